@@ -1,0 +1,162 @@
+// Records carried by the server's JSON replies. Every record may carry more keys
+// than listed; code that passes a record on must keep them (hence the index signatures).
+
+/** A record id: a number or a text, exactly as the server sent it. */
+export type Id = number | string;
+
+/** A point in time: milliseconds since 1970-01-01 UTC, or an ISO 8601 date-time text. */
+export type Timestamp = number | string;
+
+export interface ApiResponse<T = unknown> {
+  code: number;
+  result?: T;
+  message?: string;
+  [extra: string]: unknown;
+}
+
+export interface User {
+  /** The empty text in the signed-out placeholder record. */
+  id: Id;
+  nickName?: string;
+  portraitUri?: string;
+  brief?: string;
+  sex?: 'm' | 'f' | string;
+  year?: string;
+  month?: string;
+  day?: string;
+  phone?: number | string;
+  qq?: string;
+  weibo?: string;
+  weixin?: string;
+  /** Session token issued at sign-in; sent as `Authorization: Bearer`. */
+  token?: string;
+  [extra: string]: unknown;
+}
+
+export interface Lesson {
+  id: Id;
+  seqId: number;
+  english: string;
+  chinese: string;
+  poster: string;
+  audioPath: string;
+  videoPath: string;
+  /** True while the lesson is NOT on the user's difficult list. */
+  difficult: boolean;
+  commentCount: number;
+  [extra: string]: unknown;
+}
+
+export interface DifficultEntry {
+  lessonId: Id;
+  poster: string;
+  audioPath: string;
+  english: string;
+  chinese: string;
+  [extra: string]: unknown;
+}
+
+export interface WordpadEntry {
+  english: string;
+  phoneticSymbol: string;
+  chinese: string;
+  [extra: string]: unknown;
+}
+
+export interface LessonType {
+  id: Id;
+  title: string;
+  imageUrl: string;
+  [extra: string]: unknown;
+}
+
+export interface Comment {
+  id: Id;
+  content: string;
+  nickName: string;
+  portraitUri: string;
+  ts: Timestamp;
+  likeCount: number;
+  alreadyLike: boolean;
+  [extra: string]: unknown;
+}
+
+export interface Recording {
+  id: Id;
+  audioPath: string;
+  english: string;
+  ts: Timestamp;
+  [extra: string]: unknown;
+}
+
+export interface Video {
+  title: string;
+  imagePath: string;
+  videoPath: string;
+  duration: string;
+  amount: number | string;
+  [extra: string]: unknown;
+}
+
+// Results that are not records.
+
+export interface VersionInfo {
+  appVersion: string | number;
+  downloadPath: string;
+  [extra: string]: unknown;
+}
+
+export interface StudyCount {
+  studyCount: number;
+  lessonCount: number;
+  studyPercent: string;
+  lessCount: number;
+  userCount: number;
+  beatPercent: string;
+  [extra: string]: unknown;
+}
+
+export interface ReviewPage {
+  reviewListList: Lesson[];
+  typeId: number;
+  [extra: string]: unknown;
+}
+
+export interface LessonPage {
+  lessonList: Lesson[];
+  count: number;
+  [extra: string]: unknown;
+}
+
+/** `type` 1: SMS code wrong; 2: expired; anything else: done. */
+export interface CodeOutcome {
+  type: number | string;
+  [extra: string]: unknown;
+}
+
+export interface RegisterResult extends CodeOutcome {
+  user?: User;
+}
+
+/** One word of the sentence with its own score (0-100). */
+export interface WordScore {
+  word: string;
+  score: number;
+  [extra: string]: unknown;
+}
+
+/** Reply of the scoring upload. `type`: 1 good, 3 fair, 2 poor. */
+export interface ScoreResult {
+  type: number | string;
+  score?: number;
+  words?: WordScore[];
+  [extra: string]: unknown;
+}
+
+/** Grades the server answers in `ScoreResult.type`. */
+export const Grade = { good: 1, poor: 2, fair: 3 } as const;
+
+/** Compares a `type` so that the number and the text of the digit count alike. */
+export function isType(value: unknown, digit: 1 | 2): boolean {
+  return value === digit || value === String(digit);
+}

@@ -1,0 +1,48 @@
+#!/usr/bin/env bash
+# Installs what is missing: Debian packages (when root or passwordless sudo), npm dependencies.
+# Usage: scripts/ensure.sh [runtime|test]. Fast when nothing is missing.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+mode="${1:-runtime}"
+# command-or-file : Debian package
+runtime_pkgs=(
+  "ffmpeg:ffmpeg"
+  "ffprobe:ffmpeg"
+  "espeak-ng:espeak-ng"
+  "/usr/share/pocketsphinx/model/en-us/en-us:pocketsphinx-en-us"
+  "/usr/lib/x86_64-linux-gnu/libpocketsphinx.so.3:libpocketsphinx3"
+  "pocketsphinx_continuous:pocketsphinx"
+  "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc:fonts-noto-cjk"
+)
+test_pkgs=("chromium:chromium" "pg_ctlcluster:postgresql")
+
+want=("${runtime_pkgs[@]}")
+[ "$mode" = test ] && want+=("${test_pkgs[@]}")
+
+missing=()
+for entry in "${want[@]}"; do
+  probe="${entry%%:*}"; pkg="${entry##*:}"
+  if [[ "$probe" == /* ]]; then [ -e "$probe" ] && continue
+  else command -v "$probe" >/dev/null 2>&1 && continue; fi
+  [[ " ${missing[*]-} " == *" $pkg "* ]] || missing+=("$pkg")
+done
+
+if [ ${#missing[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ]; then sudo=""; elif sudo -n true 2>/dev/null; then sudo="sudo -n"; else sudo=none; fi
+  if [ "$sudo" = none ]; then
+    echo "Missing Debian packages. Run: sudo apt-get install -y ${missing[*]}" >&2
+    echo "Continuing with what is installed." >&2
+  else
+    echo "Installing Debian packages: ${missing[*]}"
+    export DEBIAN_FRONTEND=noninteractive
+    $sudo apt-get update -qq || true
+    $sudo apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  fi
+fi
+
+# npm dependencies: install when node_modules is absent or older than the lock file.
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "Installing npm dependencies"
+  npm install --no-audit --no-fund --include=optional
+fi
