@@ -1,0 +1,27 @@
+import type { ScoreResult } from '@quorvel/contract';
+
+/** What the scorer made of one recording. */
+export type ScoreOutcome =
+  | { kind: 'graded'; result: ScoreResult }
+  /** Not gradable (not audio, engine down): answered as an envelope with this code and message. */
+  | { kind: 'refused'; code: number; message: string };
+
+export interface ScorerHealth {
+  ok: boolean;
+  engine: string;
+  detail?: string;
+}
+
+/** Scores a recording (any supported container, as uploaded) against the expected sentence. */
+export interface Scorer {
+  score(audio: Buffer, english: string, signal?: AbortSignal): Promise<ScoreOutcome>;
+  health(): Promise<ScorerHealth>;
+  close(): Promise<void>;
+}
+
+/** Answers honestly that no grading is available. */
+export const unavailableScorer: Scorer = {
+  score: async () => ({ kind: 'refused', code: 503, message: '评分服务暂不可用' }),
+  health: async () => ({ ok: false, engine: 'none', detail: 'no scoring engine configured' }),
+  close: async () => undefined,
+};
