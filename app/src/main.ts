@@ -5,6 +5,8 @@ import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { AppRoot } from './shell/app.root';
 import { routes } from './shell/app.routes';
 
+// The platform services (platform/*) are root-level factories that pick the browser or the
+// Capacitor implementation; tests replace them with fakes through their injection tokens.
 bootstrapApplication(AppRoot, {
   providers: [
     provideZonelessChangeDetection(),

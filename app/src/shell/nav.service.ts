@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { type IonRouterOutlet, NavController } from '@ionic/angular';
 import { type ScreenName, screens, tabs } from './screens';
 
-type Params = Record<string, unknown>;
+export type NavParams = Record<string, unknown>;
 
 /**
  * Pushes named screens onto the shown tab's stack (or the root stack) and hands their
@@ -13,34 +13,59 @@ type Params = Record<string, unknown>;
 export class NavService {
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
-  private readonly pending = new Map<string, Params>();
+  private readonly pending = new Map<string, NavParams>();
+  /** The outlet that activated a screen last: the active stack. */
+  private topOutlet?: IonRouterOutlet;
 
-  /** Opens the named screen on the current stack with the given parameters. */
-  push(name: ScreenName, params: Params = {}): Promise<boolean> {
+  constructor() {
+    // Ionic tells its NavController which outlet is on top; keep a view of it for canGoBack.
+    const setTopOutlet = this.nav.setTopOutlet.bind(this.nav);
+    this.nav.setTopOutlet = (outlet: IonRouterOutlet) => {
+      this.topOutlet = outlet;
+      setTopOutlet(outlet);
+    };
+  }
+
+  /** Opens the named screen on the current stack; `params` reach it as the very same objects. */
+  push(name: ScreenName, params: NavParams = {}): Promise<boolean> {
     const segment = screens[name].segment;
     this.pending.set(segment, params);
     const tab = this.currentTab();
     return this.nav.navigateForward(tab ? `/tabs/${tab}/${segment}` : `/${segment}`);
   }
 
-  /** Pushes a fresh tab container on top of the current stack. */
-  pushTabs(): Promise<boolean> {
-    return this.nav.navigateForward('/tabs/home', { replaceUrl: false });
-  }
-
-  /** Parameters handed to the screen with this route segment (empty after a reload). */
-  params<T extends Params = Params>(segment: string): Partial<T> {
+  /** Parameters handed to the screen with this route segment; empty when it was opened without (a reload). */
+  params<T extends NavParams = NavParams>(segment: string): Partial<T> {
     return (this.pending.get(segment) ?? {}) as Partial<T>;
   }
 
+  /** Whether the active stack, or a stack below it, has a screen to go back to. */
+  canGoBack(): boolean {
+    for (let outlet = this.topOutlet; outlet; outlet = outlet.parentOutlet ?? undefined) {
+      if (outlet.canGoBack()) return true;
+    }
+    return false;
+  }
+
+  /** Pops the top screen of the active stack; false when there was none to pop. */
   pop(): Promise<boolean> {
-    return this.nav.pop().then(() => true);
+    return this.nav.pop();
   }
 
   /** Replaces the root of the navigation: no way back to what was there. */
   setRoot(target: 'TabsPage' | ScreenName): Promise<boolean> {
-    const url = target === 'TabsPage' ? '/tabs/home' : `/${screens[target].segment}`;
+    const url = target === 'TabsPage' ? `/tabs/${tabs[0].segment}` : `/${screens[target].segment}`;
     return this.nav.navigateRoot(url, { replaceUrl: true });
+  }
+
+  /**
+   * Opens the tab container afresh after a registration or a sign-in: the current tab's
+   * stack goes back to its first screen and the study tab is shown.
+   */
+  async pushTabs(): Promise<boolean> {
+    const tab = this.currentTab();
+    if (tab && tab !== tabs[0].segment) await this.nav.navigateRoot(`/tabs/${tab}`, { animated: false });
+    return this.nav.navigateRoot(`/tabs/${tabs[0].segment}`);
   }
 
   /** The tab whose stack is shown, or undefined on the root stack. */

@@ -1,8 +1,14 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { NavigationEnd, Router } from '@angular/router';
 import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { albums, playCircle, person } from 'ionicons/icons';
+import { albums, person, playCircle } from 'ionicons/icons';
+import { filter, map } from 'rxjs';
 import { tabs } from './screens';
+
+/** Whether the address shows a screen pushed onto a tab's stack (not the tab's first screen). */
+export const isPushedUrl = (url: string) => /^\/tabs\/[^/?#]+\/[^/?#]/.test(url);
 
 /** The tab container: three tabs, each with a navigation stack of its own. */
 @Component({
@@ -11,7 +17,7 @@ import { tabs } from './screens';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-tabs>
-      <ion-tab-bar slot="bottom">
+      <ion-tab-bar slot="bottom" [class.q-hidden]="pushed()">
         @for (tab of tabs; track tab.segment) {
           <ion-tab-button [tab]="tab.segment">
             <ion-icon [name]="tab.icon"></ion-icon>
@@ -21,12 +27,26 @@ import { tabs } from './screens';
       </ion-tab-bar>
     </ion-tabs>
   `,
+  styles: `
+    ion-tab-bar.q-hidden {
+      display: none;
+    }
+  `,
 })
 export class TabsPage {
+  private readonly router = inject(Router);
   readonly tabs = tabs;
   readonly tab1Root = tabs[0].segment;
   readonly tab2Root = tabs[1].segment;
   readonly tab3Root = tabs[2].segment;
+  /** True while a pushed screen is shown: the tab bar is hidden then. */
+  readonly pushed = toSignal(
+    this.router.events.pipe(
+      filter((e) => e instanceof NavigationEnd),
+      map(() => isPushedUrl(this.router.url)),
+    ),
+    { initialValue: isPushedUrl(this.router.url) },
+  );
 
   constructor() {
     addIcons({ albums, playCircle, person });
