@@ -1,0 +1,191 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { operations } from '@quorvel/contract';
+import { DataService, TransportError } from './data.service';
+import { AppConfig } from './app-config';
+import { HTTP_TRANSPORT, type HttpAnswer, type HttpRequest } from '../platform/http';
+import { FILE_TRANSFER, type UploadRequest } from '../platform/file-transfer';
+
+class FakeHttp {
+  sent: HttpRequest[] = [];
+  answer: () => Promise<HttpAnswer> = async () => ({ status: 200, text: '{"code":200,"result":{"a":1}}' });
+  send(request: HttpRequest) {
+    this.sent.push(request);
+    return this.answer();
+  }
+}
+
+class FakeTransfer {
+  sent: UploadRequest[] = [];
+  answer: () => Promise<HttpAnswer> = async () => ({ status: 200, text: '{"code":200,"result":{"type":1}}' });
+  upload(request: UploadRequest) {
+    this.sent.push(request);
+    return this.answer();
+  }
+  download = async () => undefined;
+}
+
+const md5 = 'e10adc3949ba59abbe56e057f20f883e';
+
+// [call, verb, path and query, body text (undefined: no body)]
+const cases: [string, (d: DataService) => Promise<unknown>, 'GET' | 'POST', string, string | undefined][] = [
+  ['getVersion', (d) => d.getVersion('com.quorvel.english', 1), 'GET', '/api/user/getVersion?packageName=com.quorvel.english&platform=1', undefined],
+  ['validateCard', (d) => d.validateCard(7), 'GET', '/api/card/validate?userId=7', undefined],
+  ['addCard is a GET', (d) => d.addCard('u7'), 'GET', '/api/card/add?userId=u7', undefined],
+  ['getLesson', (d) => d.getLesson('u7'), 'GET', '/api/lesson/getLesson?userId=u7', undefined],
+  ['getNextLesson signed out', (d) => d.getNextLesson(3, ''), 'GET', '/api/lesson/getNextLesson?seqId=3&userId=', undefined],
+  ['getLessonById', (d) => d.getLessonById('u7', 12), 'GET', '/api/lesson/getLessonById?userId=u7&lessonId=12', undefined],
+  ['addDifficult puts lessonId first', (d) => d.addDifficult('u7', 12, 2), 'POST', '/api/lesson/addDifficult?lessonId=12&userId=u7&type=2', ''],
+  ['getWordPadList', (d) => d.getWordPadList(12), 'GET', '/api/lesson/getWordPad?lessonId=12', undefined],
+  ['getLessonType', (d) => d.getLessonType(1, 10), 'GET', '/api/lesson/getLessonType?page=1&pageSize=10', undefined],
+  [
+    'getLessonList: empty typeId, keyword with + & # last',
+    (d) => d.getLessonList('', 'a+b&c#d=e 好', 1, 10),
+    'GET',
+    '/api/lesson/getLessonList?typeId=&page=1&pageSize=10&searchTitle=a%2Bb%26c%23d%3De%20%E5%A5%BD',
+    undefined,
+  ],
+  ['getDifficultList: empty keyword', (d) => d.getDifficultList('u7', '', 2, 10), 'GET', '/api/lesson/getDifficultList?userId=u7&page=2&pageSize=10&searchTitle=', undefined],
+  ['getReviewList', (d) => d.getReviewList(42, 'go', 1, 10), 'GET', '/api/lesson/getReviewList?seqId=42&page=1&pageSize=10&searchTitle=go', undefined],
+  ['getStudyCount', (d) => d.getStudyCount('u7'), 'GET', '/api/lesson/getStudyCount?userId=u7', undefined],
+  ['getDifficult', (d) => d.getDifficult('u7', 12), 'GET', '/api/lesson/getDifficult?lessonId=12&userId=u7', undefined],
+  ['getCommentList', (d) => d.getCommentList(12, '', 1, 10), 'GET', '/api/comment/getCommentList?lessonId=12&userId=&page=1&pageSize=10', undefined],
+  ['addComment carries the text in the query', (d) => d.addComment(12, 'u7', '1+1=2 & #好'), 'POST', '/api/comment/addComment?lessonId=12&userId=u7&content=1%2B1%3D2%20%26%20%23%E5%A5%BD', ''],
+  ['addLike', (d) => d.addLike(5, 'u7'), 'POST', '/api/comment/addLike?commentId=5&userId=u7', ''],
+  ['removeLike', (d) => d.removeLike(5, 'u7'), 'POST', '/api/comment/removeLike?commentId=5&userId=u7', ''],
+  ['getRecordingList', (d) => d.getRecordingList('u7', 3, 10), 'GET', '/api/recording/getRecordingList?userId=u7&page=3&pageSize=10', undefined],
+  ['deleteRecording', (d) => d.deleteRecording(9), 'POST', '/api/recording/deleteRecording?id=9', ''],
+  ['compare', (d) => d.compare('a/b c.mp3'), 'GET', '/api/recording/compare?sourcePath=a%2Fb%20c.mp3', undefined],
+  ['getVideoList', (d) => d.getVideoList('', 1, 10), 'GET', '/api/video/getVideoList?userId=&page=1&pageSize=10', undefined],
+  ['login: phone as a number, password as typed', (d) => d.login({ password: 'p"w 1', phone: '13800138000', extra: 1 }), 'POST', '/api/user/login', '{"phone":13800138000,"password":"p\\"w 1"}'],
+  ['validateUser, phone form', (d) => d.validateUser({ phone: 13912345678 }), 'POST', '/api/user/validateUser', '{"phone":13912345678}'],
+  ['validateUser, social form', (d) => d.validateUser({ weixin: 'ox1', qq: '', weibo: 'old' }), 'POST', '/api/user/validateUser', '{"qq":"","weibo":"old","weixin":"ox1"}'],
+  ['getCode: empty code and password travel as texts', (d) => d.getCode({ phone: '13800138000', code: '', password: '' }, 2), 'POST', '/api/user/sendCode?type=2', '{"phone":13800138000,"code":"","password":""}'],
+  ['register: code loses leading zeros', (d) => d.register({ phone: '13800138000', code: '012345', password: md5 }), 'POST', '/api/user/register', `{"phone":13800138000,"code":12345,"password":"${md5}"}`],
+  ['setPassword', (d) => d.setPassword({ code: 654321, phone: 13800138000, password: md5 }), 'POST', '/api/user/setPassword', `{"phone":13800138000,"code":654321,"password":"${md5}"}`],
+  [
+    'qqLogin keeps key order',
+    (d) => d.qqLogin({ qq: 'Q1', nickName: '小明', sex: 'm', portraitUri: 'http://p/a.png', description: '', weibo: '', weixin: '' }),
+    'POST',
+    '/api/user/qqLogin',
+    '{"nickName":"小明","sex":"m","portraitUri":"http://p/a.png","description":"","qq":"Q1","weibo":"","weixin":""}',
+  ],
+  [
+    'updateUser: absent sex left out, empty texts sent',
+    (d) => d.updateUser({ brief: 'hi', id: 7, nickName: '', year: '2000', month: '01', day: '' }),
+    'POST',
+    '/api/user/update',
+    '{"id":7,"nickName":"","year":"2000","month":"01","day":"","brief":"hi"}',
+  ],
+  ['saveFeedBack: empty phone stays empty text', (d) => d.saveFeedBack({ userId: '', content: '好', phone: '' }), 'POST', '/api/user/saveFeedBack', '{"userId":"","content":"好","phone":""}'],
+];
+
+describe('DataService', () => {
+  let http: FakeHttp;
+  let transfer: FakeTransfer;
+  let data: DataService;
+
+  beforeEach(() => {
+    AppConfig.reset();
+    http = new FakeHttp();
+    transfer = new FakeTransfer();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: HTTP_TRANSPORT, useValue: http },
+        { provide: FILE_TRANSFER, useValue: transfer },
+      ],
+    });
+    data = TestBed.inject(DataService);
+  });
+  afterEach(() => AppConfig.reset());
+
+  describe('wire form of each operation', () => {
+    it.each(cases)('%s', async (_name, call, verb, pathAndQuery, body) => {
+      const reply = await call(data);
+      expect(reply).toEqual({ code: 200, result: { a: 1 } });
+      expect(http.sent).toHaveLength(1);
+      const [sent] = http.sent;
+      expect(sent.method).toBe(verb);
+      expect(sent.url).toBe(AppConfig.getUrl() + pathAndQuery);
+      expect(sent.body).toBe(body);
+      expect(sent.headers?.['Authorization']).toBeUndefined();
+    });
+
+    it('covers every operation of the contract', async () => {
+      for (const [, call] of cases) await call(data);
+      const paths = new Set(http.sent.map((sent) => new URL(sent.url).pathname));
+      for (const op of operations) expect(paths, op.method).toContain(op.path);
+    });
+  });
+
+  it('sends the bearer token of the current user', async () => {
+    AppConfig.setUser({ id: 7, token: 'tok-abc' });
+    await data.getLesson(7);
+    await data.login({ phone: '13800138000', password: 'x' });
+    for (const sent of http.sent) expect(sent.headers?.['Authorization']).toBe('Bearer tok-abc');
+  });
+
+  it('sends no token to outside addresses', async () => {
+    AppConfig.setUser({ id: 7, token: 'tok-abc' });
+    await data.getQQInfo('https://graph.example/user?x=1');
+    expect(http.sent[0]).toEqual({ method: 'GET', url: 'https://graph.example/user?x=1' });
+  });
+
+  describe('failures are distinct', () => {
+    it.each([
+      ['no answer', () => Promise.reject(new TypeError('Failed to fetch')), 'network', undefined],
+      ['HTTP error status', async () => ({ status: 502, text: '<html>bad gateway</html>' }), 'http', 502],
+      ['answer that is not JSON', async () => ({ status: 200, text: 'oops' }), 'parse', 200],
+    ] as const)('%s', async (_name, answer, kind, status) => {
+      http.answer = answer as () => Promise<HttpAnswer>;
+      const error = await data.getLesson(1).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(TransportError);
+      expect((error as TransportError).kind).toBe(kind);
+      expect((error as TransportError).status).toBe(status);
+    });
+
+    it('hands a reply with another code to the caller unchanged', async () => {
+      http.answer = async () => ({ status: 200, text: '{"code":401,"message":"请先登录","extra":[1]}' });
+      await expect(data.getLesson(1)).resolves.toEqual({ code: 401, message: '请先登录', extra: [1] });
+    });
+  });
+
+  describe('uploads', () => {
+    it('sends the fields in their order, the file in "file" with the given name, and the token', async () => {
+      AppConfig.setUser({ id: 'u7', token: 't1' });
+      const reply = await data.upload('uploadAudio', 'data/u7_12.wav', { chinese: '你好', english: 'Hello', lessonId: 12, userId: 'u7' }, 'name.wav');
+      expect(reply).toEqual({ code: 200, result: { type: 1 } });
+      const [sent] = transfer.sent;
+      expect(sent.url).toBe(AppConfig.getUrl() + '/api/recording/uploadAudio');
+      expect(sent.path).toBe('data/u7_12.wav');
+      expect(sent.fileKey).toBe('file');
+      expect(sent.fileName).toBe('name.wav');
+      expect(Object.entries(sent.params)).toEqual([
+        ['userId', 'u7'],
+        ['lessonId', '12'],
+        ['english', 'Hello'],
+        ['chinese', '你好'],
+      ]);
+      expect(sent.headers).toEqual({ Authorization: 'Bearer t1' });
+    });
+
+    it('feedback pictures carry id and index as texts and no file name', async () => {
+      await data.upload('uploadFeedBack', 'tmp/p.jpg', { index: 0, id: 31 });
+      expect(Object.entries(transfer.sent[0].params)).toEqual([
+        ['id', '31'],
+        ['index', '0'],
+      ]);
+      expect(transfer.sent[0].fileName).toBeUndefined();
+    });
+
+    it('reports a failed transfer and an error status as failures', async () => {
+      transfer.answer = () => Promise.reject(new Error('offline'));
+      await expect(data.upload('compare', 'tmp/a.wav', { english: 'Hi' })).rejects.toMatchObject({ kind: 'network' });
+      transfer.answer = async () => ({ status: 413, text: '' });
+      await expect(data.upload('compare', 'tmp/a.wav', { english: 'Hi' })).rejects.toMatchObject({ kind: 'http', status: 413 });
+    });
+  });
+});
