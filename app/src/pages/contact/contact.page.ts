@@ -1,19 +1,81 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chevronForward } from 'ionicons/icons';
+import type { User } from '@quorvel/contract';
+import { AppConfig } from '../../services/app-config';
+import { NavService } from '../../shell/nav.service';
+import type { ScreenName } from '../../shell/screens';
+import { platformName } from '../../platform/native';
 
-// Not built yet: an empty named screen so that navigation to it works.
+/** The Me tab: who is signed in, and the way to the learner's own pages. */
 @Component({
   selector: 'q-contact',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button text="" defaultHref="/tabs/home"></ion-back-button></ion-buttons>
-        <ion-title>我的</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  templateUrl: './contact.page.html',
+  styleUrl: './contact.page.scss',
 })
-export class ContactPage {}
+export class ContactPage {
+  private readonly nav = inject(NavService);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  readonly showHeader = platformName() === 'ios';
+  flag = false;
+  userId: User['id'] = '';
+  user: User = { id: '' };
+
+  readonly entries: { text: string; icon: string; open: () => void }[] = [
+    { text: '复习', icon: 'assets/img/me_review.svg', open: () => this.myreview() },
+    { text: '难点', icon: 'assets/img/me_difficult.svg', open: () => this.mydifficulty() },
+    { text: '我的录音', icon: 'assets/img/me_recording.svg', open: () => this.myrecording() },
+    { text: '使用帮助', icon: 'assets/img/me_help.svg', open: () => this.help() },
+    { text: '意见反馈', icon: 'assets/img/me_feedback.svg', open: () => this.feedback() },
+  ];
+
+  constructor() {
+    addIcons({ chevronForward });
+  }
+
+  ionViewWillEnter(): void {
+    const current = AppConfig.getUser();
+    if (current.id !== '' && current.id !== undefined && current.id !== null) {
+      this.flag = true;
+      this.userId = current.id;
+      this.user = current;
+    }
+    this.cdr.markForCheck();
+  }
+
+  login(): void {
+    void this.nav.push('LoginPage');
+  }
+
+  myinfo(): void {
+    void this.nav.push('MyinfoPage');
+  }
+
+  myreview(): void {
+    this.signedInPush('ReviewPage');
+  }
+
+  mydifficulty(): void {
+    this.signedInPush('DifficultPage');
+  }
+
+  myrecording(): void {
+    this.signedInPush('RecordingPage');
+  }
+
+  help(): void {
+    void this.nav.push('HelpPage');
+  }
+
+  feedback(): void {
+    void this.nav.push('FeedbackPage');
+  }
+
+  private signedInPush(name: ScreenName): void {
+    void this.nav.push(this.userId === '' ? 'LoginPage' : name);
+  }
+}

@@ -1,19 +1,36 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/angular';
+import { CodeFormPage } from '../register/code-form';
 
-// Not built yet: an empty named screen so that navigation to it works.
+/** Sets a new password for a registered number after SMS verification, then goes back. */
 @Component({
   selector: 'q-get-password',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonInput, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button text="" defaultHref="/tabs/home"></ion-back-button></ion-buttons>
-        <ion-title>找回密码</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  templateUrl: '../register/code-form.html',
+  styleUrl: '../register/code-form.scss',
 })
-export class GetPasswordPage {}
+export class GetPasswordPage extends CodeFormPage {
+  protected readonly type = 2;
+  readonly title = '找回密码';
+  readonly submitText = '完 成';
+  readonly withAgreement = false;
+  readonly showGreement = false;
+
+  submitForm(): void {
+    this.next();
+  }
+
+  next(): void {
+    this.submit(
+      (user) => this.dataService.setPassword(user),
+      '设置失败',
+      () => {
+        this.toastCtrl.showToast('设置成功', 1000);
+        setTimeout(() => void this.nav.pop(), 1000);
+      },
+    );
+  }
+
+  agreement(): void {}
+}

@@ -1,19 +1,244 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import {
+  ActionSheetController,
+  AlertController,
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonDatetime,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { camera, chevronForward, close, image } from 'ionicons/icons';
+import type { User } from '@quorvel/contract';
+import { AppConfig } from '../../services/app-config';
+import { DataService, TransportError } from '../../services/data.service';
+import { StorageService } from '../../services/storage.service';
+import { ToastService } from '../../services/toast.service';
+import { debugLog } from '../../services/debug-log';
+import { NavService } from '../../shell/nav.service';
+import { PICTURES, type PictureRequest } from '../../platform/camera';
+import { platformName } from '../../platform/native';
 
-// Not built yet: an empty named screen so that navigation to it works.
+/** Body of `updateUser`: every value travels, the empty text meaning "not changed in this visit". */
+export interface UpdateUser {
+  id: User['id'];
+  nickName: string;
+  year: string;
+  month: string;
+  day: string;
+  sex: string;
+  brief: string;
+}
+
+type Changeable = Exclude<keyof UpdateUser, 'id'>;
+
+const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+
+/** Profile editing: avatar, nickname, birthday, gender, introduction, and sign-out. */
 @Component({
   selector: 'q-myinfo',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonIcon, IonModal, IonDatetime, IonSelect, IonSelectOption],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button text="" defaultHref="/tabs/home"></ion-back-button></ion-buttons>
-        <ion-title>个人信息</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  templateUrl: './myinfo.page.html',
+  styleUrl: './myinfo.page.scss',
 })
-export class MyinfoPage {}
+export class MyinfoPage {
+  private readonly toastCtrl = inject(ToastService);
+  private readonly dataService = inject(DataService);
+  private readonly storageService = inject(StorageService);
+  private readonly nav = inject(NavService);
+  private readonly alerts = inject(AlertController);
+  private readonly sheets = inject(ActionSheetController);
+  private readonly pictures = inject(PICTURES);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  user: User = { id: '' };
+  updateUser: UpdateUser = { id: '', nickName: '', year: '', month: '', day: '', sex: '', brief: '' };
+  birthday = '';
+  actionSheet: HTMLIonActionSheetElement | undefined;
+  /** Latest day the date control offers. */
+  readonly today = isoDate(new Date());
+
+  constructor() {
+    addIcons({ camera, image, close, chevronForward });
+  }
+
+  ionViewWillEnter(): void {
+    this.user = AppConfig.getUser();
+    this.updateUser.id = this.user.id;
+    this.updateUser.sex = typeof this.user.sex === 'string' ? this.user.sex : '';
+    const { year, month, day } = this.user;
+    this.birthday = present(year) && present(month) && present(day) ? `${year}-${month}-${day}` : '';
+    this.cdr.markForCheck();
+  }
+
+  ionViewWillLeave(): void {
+    void this.actionSheet?.dismiss().catch(() => undefined);
+  }
+
+  /** The birthday as the control shows it, "YYYY-MM-DD". */
+  get birthdayText(): string {
+    return isoBirthday(this.birthday);
+  }
+
+  async updatePhoto(): Promise<void> {
+    const icons = platformName() !== 'ios';
+    const request = (source: PictureRequest['source']): PictureRequest => ({
+      source,
+      quality: 30,
+      allowEdit: true,
+      cameraDirection: 'front',
+      saveToPhotoAlbum: source === 'camera',
+    });
+    this.actionSheet = await this.sheets.create({
+      cssClass: 'q-photo-sheet',
+      buttons: [
+        { text: '拍照', role: 'destructive', icon: icons ? 'camera' : undefined, handler: () => this.takePicture(request('camera')) },
+        { text: '从相册选择一张照片', icon: icons ? 'image' : undefined, handler: () => this.takePicture(request('library')) },
+        { text: '取消', role: 'cancel', icon: icons ? 'close' : undefined },
+      ],
+    });
+    await this.actionSheet.present();
+  }
+
+  private takePicture(request: PictureRequest): void {
+    this.pictures.getPicture(request).then(
+      (path) => this.uploadPhoto(path),
+      (e) => debugLog('picture', e),
+    );
+  }
+
+  uploadPhoto(path: string): void {
+    if (AppConfig.getNetWork() === false) return this.toastCtrl.showToast('无网络连接,头像上传失败', 2000);
+    this.dataService.upload<string>('uploadPhoto', path, { id: String(this.updateUser.id) }, 'avatar.jpg').then(
+      (res) => {
+        if (res.code !== 200 || typeof res.result !== 'string' || !res.result) {
+          return this.toastCtrl.showToast('头像上传失败', 2000);
+        }
+        this.user.portraitUri = res.result;
+        this.storageService.save('user', this.user);
+        AppConfig.setUser(this.user);
+        this.cdr.markForCheck();
+      },
+      (e) => {
+        debugLog('avatar upload', e);
+        // An HTTP status other than success is a refusal; no answer at all shows nothing.
+        if (e instanceof TransportError && e.kind !== 'network') this.toastCtrl.showToast('头像上传失败', 2000);
+      },
+    );
+  }
+
+  updateNickName(nickName: string | undefined): void {
+    void this.editText('修改昵称', nickName, '昵称不能为空', 'nickName');
+  }
+
+  updateBrief(brief: string | undefined): void {
+    void this.editText('修改个人简介', brief, '简介不能为空', 'brief');
+  }
+
+  /** The date control's confirmed value. */
+  onDate(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | string[] | null }>).detail?.value;
+    const text = Array.isArray(value) ? value[0] : value;
+    if (!text) return;
+    this.birthday = text.slice(0, 10);
+    this.changeDate();
+  }
+
+  changeDate(): void {
+    const [year = '', month = '', day = ''] = this.birthday.split('-');
+    this.updateUser.year = year;
+    this.updateUser.month = month;
+    this.updateUser.day = day;
+    this.send(['year', 'month', 'day']);
+  }
+
+  onSex(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string }>).detail?.value;
+    if (value !== 'm' && value !== 'f') return;
+    this.updateUser.sex = value;
+    this.changeSex();
+  }
+
+  changeSex(): void {
+    this.send(['sex']);
+  }
+
+  async logout(): Promise<void> {
+    const alert = await this.alerts.create({
+      subHeader: '确定退出该账号么?',
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '确定', handler: () => this.signOut() },
+      ],
+    });
+    await alert.present();
+  }
+
+  private signOut(): void {
+    this.storageService.remove('user');
+    this.user = { id: '' };
+    AppConfig.setUser(this.user);
+    void this.nav.push('LoginPage', { logout: true });
+  }
+
+  private async editText(title: string, current: string | undefined, emptyToast: string, key: 'nickName' | 'brief'): Promise<void> {
+    const alert = await this.alerts.create({
+      header: title,
+      inputs: [{ name: 'value', type: 'text', value: current ?? '' }],
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        {
+          text: '保存',
+          handler: (data: { value?: string }) => {
+            const value = data?.value ?? '';
+            if (value === '') {
+              this.toastCtrl.showToast(emptyToast, 1000);
+              return;
+            }
+            this.updateUser[key] = value;
+            this.send([key]);
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Sends `updateUser`; on acceptance the named fields are copied into the shared user and stored. */
+  private send(changed: Changeable[]): void {
+    if (AppConfig.getNetWork() === false) return this.toastCtrl.showToast('无网络连接', 2000);
+    this.dataService.updateUser({ ...this.updateUser }).then(
+      (res) => {
+        if (res.code === 200) {
+          this.toastCtrl.showToast('修改成功', 1000);
+          for (const key of changed) this.user[key] = this.updateUser[key];
+          this.storageService.save('user', this.user);
+          AppConfig.setUser(this.user);
+          this.cdr.markForCheck();
+        } else if (res.code === 400 && typeof res.message === 'string' && res.message) {
+          // Refused input (a text over the server's limit): say why rather than nothing.
+          this.toastCtrl.showToast(res.message, 1000);
+        }
+      },
+      (e) => debugLog('updateUser', e),
+    );
+  }
+}
+
+function isoDate(d: Date): string {
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/** "1990-5-3" → "1990-05-03"; anything that is not a date → "". */
+export function isoBirthday(birthday: string): string {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(birthday);
+  return m ? `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}` : '';
+}

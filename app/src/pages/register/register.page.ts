@@ -1,19 +1,80 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/angular';
+import type { RegisterResult, User } from '@quorvel/contract';
+import { AppConfig } from '../../services/app-config';
+import { isNative } from '../../platform/native';
+import { debugLog } from '../../services/debug-log';
+import { CodeFormPage } from './code-form';
 
-// Not built yet: an empty named screen so that navigation to it works.
+/** A new account from phone number, SMS code and password; the new user is signed in at once. */
 @Component({
   selector: 'q-register',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonInput, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button text="" defaultHref="/tabs/home"></ion-back-button></ion-buttons>
-        <ion-title>注册</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  templateUrl: './code-form.html',
+  styleUrl: './code-form.scss',
 })
-export class RegisterPage {}
+export class RegisterPage extends CodeFormPage {
+  protected readonly type = 1;
+  readonly title = '注册';
+  readonly submitText = '注册';
+  readonly withAgreement = true;
+  /** False while the on-screen keyboard is open: the agreement line `greement` is hidden then. */
+  showGreement = true;
+
+  private readonly keyboardShown = () => this.setGreement(false);
+  private readonly keyboardHidden = () => this.setGreement(true);
+
+  constructor() {
+    super();
+    // Let the form scroll natively while the keyboard is open (iOS blocks it by default).
+    if (isNative()) {
+      void import('@capacitor/keyboard')
+        .then(({ Keyboard }) => Keyboard.setScroll({ isDisabled: false }))
+        .catch((e) => debugLog('keyboard scroll', e));
+    }
+  }
+
+  ionViewWillEnter(): void {
+    window.addEventListener('ionKeyboardDidShow', this.keyboardShown);
+    window.addEventListener('ionKeyboardDidHide', this.keyboardHidden);
+  }
+
+  ionViewWillLeave(): void {
+    window.removeEventListener('ionKeyboardDidShow', this.keyboardShown);
+    window.removeEventListener('ionKeyboardDidHide', this.keyboardHidden);
+  }
+
+  override ngOnDestroy(): void {
+    super.ngOnDestroy();
+    this.ionViewWillLeave();
+  }
+
+  submitForm(): void {
+    this.register();
+  }
+
+  register(): void {
+    this.submit(
+      (user) => this.dataService.register(user),
+      '注册失败',
+      (res) => {
+        const user = (res.result as RegisterResult | undefined)?.user as User;
+        this.toastCtrl.showToast('注册成功', 1000);
+        AppConfig.setUser(user);
+        this.storageService.save('user', user);
+        AppConfig.setInit(false);
+        setTimeout(() => void this.nav.pushTabs(), 1000);
+      },
+    );
+  }
+
+  agreement(): void {
+    void this.nav.push('AgreementPage');
+  }
+
+  private setGreement(shown: boolean): void {
+    this.showGreement = shown;
+    this.cdr.markForCheck();
+  }
+}

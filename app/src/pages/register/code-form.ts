@@ -1,0 +1,144 @@
+import { ChangeDetectorRef, Directive, OnDestroy, inject } from '@angular/core';
+import { md5 } from 'js-md5';
+import { type ApiResponse, type CodeOutcome, isType } from '@quorvel/contract';
+import { AppConfig } from '../../services/app-config';
+import { DataService } from '../../services/data.service';
+import { StorageService } from '../../services/storage.service';
+import { ToastService } from '../../services/toast.service';
+import { NavService } from '../../shell/nav.service';
+import { type NumericField, isEmptyField, isMobileNumber, numericValue } from '../login/phone';
+
+const NETWORK_TROUBLE = '网络异常,请稍后再试';
+
+/** MD5 of the text's UTF-8 bytes, as 32 lowercase hexadecimal digits. */
+export const passwordDigest = (password: string): string => md5(password);
+
+/**
+ * The SMS-verified form shared by registration and password reset: phone, SMS code with its
+ * 60-second countdown, and a password sent as its MD5 digest.
+ */
+@Directive()
+export abstract class CodeFormPage implements OnDestroy {
+  protected readonly toastCtrl = inject(ToastService);
+  protected readonly dataService = inject(DataService);
+  protected readonly storageService = inject(StorageService);
+  protected readonly nav = inject(NavService);
+  protected readonly cdr = inject(ChangeDetectorRef);
+
+  /** `type` of `getCode`: 1 registration, 2 password reset. */
+  protected abstract readonly type: 1 | 2;
+
+  user: { phone: NumericField; code: NumericField; password: string } = { phone: '', code: '', password: '' };
+  validateUser: { phone: NumericField } = { phone: '' };
+  password: string | undefined;
+  flag = false;
+  showCodeButton = true;
+  time = 61;
+
+  private countdown?: ReturnType<typeof setTimeout>;
+
+  ngOnDestroy(): void {
+    clearTimeout(this.countdown);
+  }
+
+  onPhone(event: Event): void {
+    this.user.phone = this.digitsOf(event);
+  }
+
+  onCode(event: Event): void {
+    this.user.code = this.digitsOf(event);
+  }
+
+  onPassword(event: Event): void {
+    this.password = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
+  }
+
+  /** Asks the server to send an SMS code, after checking that the number suits this form. */
+  getCode(): void {
+    this.time = 61;
+    if (!this.phoneOk()) return;
+    if (AppConfig.getNetWork() === false) return this.toastCtrl.showToast('无网络连接', 2000);
+    this.validateUser.phone = this.user.phone;
+    this.dataService.validateUser(this.validateUser).then(
+      (res) => {
+        const known = res.code === 200;
+        if (this.type === 1 && known) return this.toastCtrl.showToast('手机号已注册', 1000);
+        if (this.type === 2 && !known) return this.toastCtrl.showToast('手机号未注册,请前往注册页面', 1000);
+        this.showTime();
+        this.dataService.getCode(this.user, this.type).then(
+          (sent) => {
+            if (sent.code !== 200) this.toastCtrl.showToast('服务端异常', 1000);
+          },
+          () => this.toastCtrl.showToast(NETWORK_TROUBLE, 1000),
+        );
+      },
+      () => this.toastCtrl.showToast(NETWORK_TROUBLE, 1000),
+    );
+  }
+
+  /** One step of the countdown; the first call hides the code button. */
+  showTime(): void {
+    this.showCodeButton = false;
+    this.time -= 1;
+    if (this.time > 0) {
+      this.countdown = setTimeout(() => this.showTime(), 1000);
+    } else {
+      this.showCodeButton = true;
+    }
+    this.cdr.markForCheck();
+  }
+
+  /** Checks the form and sends it; `onDone` handles an answer that is neither refusal nor code error. */
+  protected submit(send: (user: CodeFormPage['user']) => Promise<ApiResponse<CodeOutcome>>, failure: string, onDone: (res: ApiResponse<CodeOutcome>) => void): void {
+    if (this.flag) return;
+    if (!this.phoneOk()) return;
+    if (isEmptyField(this.user.code)) return this.toastCtrl.showToast('验证码不能为空', 1000);
+    const password = this.password ?? '';
+    if (password === '') return this.toastCtrl.showToast('密码不能为空', 1000);
+    if (password.length < 6 || password.length > 16) return this.toastCtrl.showToast('密码长度不对', 1000);
+    if (AppConfig.getNetWork() === false) return this.toastCtrl.showToast('无网络连接', 2000);
+    this.flag = true;
+    this.user.password = passwordDigest(password);
+    send(this.user).then(
+      (res) => {
+        const type = res.result?.type;
+        if (res.code !== 200) {
+          this.refused(failure);
+        } else if (isType(type, 1)) {
+          this.refused('验证码错误');
+        } else if (isType(type, 2)) {
+          this.refused('验证码超出有效时间');
+        } else {
+          onDone(res);
+        }
+      },
+      () => this.refused(NETWORK_TROUBLE),
+    );
+  }
+
+  private refused(toast: string): void {
+    this.toastCtrl.showToast(toast, 1000);
+    this.flag = false;
+    this.cdr.markForCheck();
+  }
+
+  private phoneOk(): boolean {
+    const { phone } = this.user;
+    if (isEmptyField(phone)) {
+      this.toastCtrl.showToast('手机号不能为空', 1000);
+      return false;
+    }
+    if (!isMobileNumber(phone)) {
+      this.toastCtrl.showToast('手机号格式不对', 1000);
+      return false;
+    }
+    return true;
+  }
+
+  private digitsOf(event: Event): NumericField {
+    const input = event.target as HTMLIonInputElement | null;
+    const { text, value } = numericValue((event as CustomEvent<{ value?: string | null }>).detail?.value);
+    if (input && input.value !== text) input.value = text;
+    return value;
+  }
+}

@@ -1,0 +1,51 @@
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { AppConfig } from '../services/app-config';
+import { SignInCancelled, type SignInKits } from './signin';
+import { acceptCallback, callbackParams, type FetchJson, webSignInKits } from './signin-web';
+
+/**
+ * Phones: the services' web authorisation in the in-app browser. None of the three has a
+ * maintained Capacitor 7 kit, so the pages are the same as on the web; the callback page,
+ * served by our server, returns through the app's address scheme
+ * ("com.quorvel.english://oauth?url=…"), which the native projects register.
+ */
+export function nativeSignInKits(fetchJson: FetchJson): SignInKits {
+  return webSignInKits(fetchJson, authorizeInBrowser, `${AppConfig.getUrl()}/`);
+}
+
+let pending: { stop: (e: Error) => void } | undefined;
+
+async function authorizeInBrowser(url: string, state: string): Promise<URLSearchParams> {
+  pending?.stop(new SignInCancelled('superseded'));
+  let opened: PluginListenerHandle | undefined;
+  let closed: PluginListenerHandle | undefined;
+  const result = new Promise<URLSearchParams>((resolve, reject) => {
+    const finish = () => {
+      pending = undefined;
+      void opened?.remove();
+      void closed?.remove();
+    };
+    const stop = (e: Error) => {
+      finish();
+      reject(e);
+    };
+    pending = { stop };
+    void App.addListener('appUrlOpen', ({ url: back }) => {
+      if (!back.includes('://oauth?')) return;
+      const inner = new URL(back).searchParams.get('url');
+      if (!inner || !inner.startsWith(`${AppConfig.getUrl()}/`)) return;
+      finish();
+      void Browser.close().catch(() => undefined);
+      try {
+        resolve(acceptCallback(callbackParams(inner), state));
+      } catch (e) {
+        reject(e);
+      }
+    }).then((h) => (opened = h));
+    void Browser.addListener('browserFinished', () => stop(new SignInCancelled('closed'))).then((h) => (closed = h));
+  });
+  await Browser.open({ url, presentationStyle: 'popover' });
+  return result;
+}
