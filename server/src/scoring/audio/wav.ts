@@ -1,0 +1,74 @@
+/** Samples of a PCM or float WAV file, channels apart, as floats in [-1, 1]. */
+export interface WavAudio {
+  rate: number;
+  channels: Float32Array[];
+}
+
+export class WavError extends Error {}
+
+const PCM = 1;
+const FLOAT = 3;
+const EXTENSIBLE = 0xfffe;
+
+/**
+ * Reads a RIFF/WAVE file with integer PCM (8-32 bit) or 32/64-bit float samples.
+ * Returns undefined for other codecs inside a WAV (ADPCM, GSM, ...), which ffmpeg handles.
+ * `maxSeconds` stops reading early; a data size past the end of the file (streamed writers) is clipped.
+ */
+export function readWav(buf: Buffer, maxSeconds = Infinity): WavAudio | undefined {
+  if (buf.length < 12) throw new WavError('truncated header');
+  let at = 12;
+  let fmt: { format: number; channels: number; rate: number; bits: number; align: number } | undefined;
+  while (at + 8 <= buf.length) {
+    const id = buf.toString('latin1', at, at + 4);
+    const size = buf.readUInt32LE(at + 4);
+    const body = at + 8;
+    if (id === 'fmt ') {
+      if (size < 16 || body + 16 > buf.length) throw new WavError('bad fmt chunk');
+      let format = buf.readUInt16LE(body);
+      if (format === EXTENSIBLE && size >= 40) format = buf.readUInt16LE(body + 24);
+      fmt = {
+        format,
+        channels: buf.readUInt16LE(body + 2),
+        rate: buf.readUInt32LE(body + 4),
+        align: buf.readUInt16LE(body + 12),
+        bits: buf.readUInt16LE(body + 14),
+      };
+    } else if (id === 'data') {
+      if (!fmt) throw new WavError('data before fmt');
+      const end = size === 0 || size === 0xffffffff ? buf.length : Math.min(buf.length, body + size);
+      return samples(buf.subarray(body, end), fmt, maxSeconds);
+    }
+    at = body + size + (size & 1);
+  }
+  throw new WavError('no audio data');
+}
+
+function samples(
+  data: Buffer,
+  fmt: { format: number; channels: number; rate: number; bits: number; align: number },
+  maxSeconds: number,
+): WavAudio | undefined {
+  const { format, channels: nch, rate, bits } = fmt;
+  if (format !== PCM && format !== FLOAT) return undefined;
+  if (nch < 1 || nch > 16 || rate < 4000 || rate > 384000) throw new WavError('bad format values');
+  const bytes = bits / 8;
+  const validBits = format === PCM ? [8, 16, 24, 32] : [32, 64];
+  if (!validBits.includes(bits)) return undefined;
+  const frame = bytes * nch;
+  const frames = Math.min(Math.floor(data.length / frame), Math.floor(maxSeconds * rate));
+  const channels = Array.from({ length: nch }, () => new Float32Array(frames));
+  for (let i = 0; i < frames; i++) {
+    for (let c = 0; c < nch; c++) {
+      const o = i * frame + c * bytes;
+      let v: number;
+      if (format === FLOAT) v = bits === 32 ? data.readFloatLE(o) : data.readDoubleLE(o);
+      else if (bits === 8) v = (data[o] - 128) / 128;
+      else if (bits === 16) v = data.readInt16LE(o) / 32768;
+      else if (bits === 24) v = data.readIntLE(o, 3) / 8388608;
+      else v = data.readInt32LE(o) / 2147483648;
+      channels[c][i] = v;
+    }
+  }
+  return { rate, channels };
+}

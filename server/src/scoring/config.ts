@@ -1,0 +1,91 @@
+/** Settings of the scorer; every field has a default. */
+export interface ScorerConfig {
+  /** Decoders (worker threads); defaults to the number of cores. */
+  poolSize?: number;
+  /** Acoustic model directory and pronunciation dictionary (Debian's pocketsphinx-en-us). */
+  hmm?: string;
+  dict?: string;
+  /** Extra PocketSphinx arguments, e.g. { '-topn': '1' }. */
+  decoderArgs?: Record<string, string>;
+  /** Also decode a free phone loop as the reference of each word (twice the work). */
+  phoneLoop?: boolean;
+  ffmpeg?: string;
+  espeak?: string;
+  /** 'auto' (PocketSphinx, else the fallback), 'pocketsphinx' or 'dtw'. */
+  engine?: 'auto' | 'pocketsphinx' | 'dtw';
+  /** The fallback's reference recording of a sentence; synthesised when absent. */
+  referenceAudio?: (english: string) => Promise<Buffer | undefined>;
+  thresholds?: Partial<Thresholds>;
+  log?: (msg: string) => void;
+}
+
+/**
+ * Where grades change, in one place. Goodness of pronunciation (GOP) is the per-frame acoustic
+ * score of the expected words less that of the best free choice of sounds over the same frames;
+ * 0 means "as good as anything could fit", more negative means further from the expected words.
+ */
+export interface Thresholds {
+  /** GOP per frame at and above which a word scores 100 (a clear native reading sits above it). */
+  gopFull: number;
+  /** GOP per frame at and below which a word scores 0 (other words, mumbling). */
+  gopZero: number;
+  /** Sentence score (0-100) from which the grade is good, and from which it is fair. */
+  goodAt: number;
+  fairAt: number;
+  /** Share of the speech that the alignment could only put into silence or filler, above which the sentence counts as different or repeated. */
+  extraSpeechShare: number;
+  /** A frame is speech when it is this many dB above the noise floor ... */
+  speechAboveFloorDb: number;
+  /** ... and above this level (dBFS): quiet rooms sit near -60, speech at a phone's distance near -30. */
+  silenceDb: number;
+  /** Less speech than this (seconds) is silence. */
+  minSpeechSeconds: number;
+  /** Recordings shorter than this (seconds) are too short to be a sentence. */
+  minSeconds: number;
+  /** Recordings longer than this (seconds) are too long; decoding stops there. */
+  maxSeconds: number;
+  /** Speech shorter than this per expected phone is far too fast to be the sentence. */
+  minSecondsPerPhone: number;
+  /** Speech longer than this per expected phone, plus the slack, is far too long. */
+  maxSecondsPerPhone: number;
+  slackSeconds: number;
+  /** Speech-to-noise ratio (dB) below which the reply says the recording is noisy. */
+  noisyBelowDb: number;
+  /** Audio kept either side of the speech for the decoder (seconds). */
+  padSeconds: number;
+}
+
+export const DEFAULT_THRESHOLDS: Thresholds = {
+  gopFull: -6,
+  gopZero: -40,
+  goodAt: 70,
+  fairAt: 45,
+  extraSpeechShare: 0.2,
+  speechAboveFloorDb: 8,
+  silenceDb: -50,
+  minSpeechSeconds: 0.2,
+  minSeconds: 0.3,
+  maxSeconds: 30,
+  minSecondsPerPhone: 0.02,
+  maxSecondsPerPhone: 0.4,
+  slackSeconds: 3,
+  noisyBelowDb: 15,
+  padSeconds: 0.25,
+};
+
+export const MODEL_DIR = '/usr/share/pocketsphinx/model/en-us';
+
+export function resolveConfig(config: ScorerConfig) {
+  return {
+    hmm: config.hmm ?? `${MODEL_DIR}/en-us`,
+    dict: config.dict ?? `${MODEL_DIR}/cmudict-en-us.dict`,
+    decoderArgs: config.decoderArgs ?? {},
+    phoneLoop: config.phoneLoop ?? true,
+    ffmpeg: config.ffmpeg ?? 'ffmpeg',
+    espeak: config.espeak ?? 'espeak-ng',
+    engine: config.engine ?? 'auto',
+    thresholds: { ...DEFAULT_THRESHOLDS, ...config.thresholds },
+    log: config.log ?? ((msg: string) => console.warn(msg)),
+  };
+}
+export type ResolvedConfig = ReturnType<typeof resolveConfig>;

@@ -1,0 +1,96 @@
+import { existsSync } from 'node:fs';
+import { AudioDecodeError, decodeAudio } from './audio/decode.js';
+import { energyProfile } from './audio/energy.js';
+import { sniffAudio } from './audio/sniff.js';
+import type { ResolvedConfig } from './config.js';
+import { assess, extraSpeechShare, gatedResult, measureTokens } from './grade.js';
+import { gateReason, speechWindow } from './gates.js';
+import { BUSY, NO_SENTENCE, NOT_AUDIO, UNDECODABLE } from './messages.js';
+import type { Scorer, ScoreOutcome, ScorerHealth } from './scorer.js';
+import { DecoderPool } from './sphinx/pool.js';
+import type { GrammarWord } from './sphinx/protocol.js';
+import { type Pronunciations, loadDictionary } from './text/dictionary.js';
+import { G2p } from './text/g2p.js';
+import { normaliseSentence } from './text/normalise.js';
+
+export const ENGINE = 'pocketsphinx';
+
+/** Goodness-of-pronunciation scoring with PocketSphinx decoders on worker threads. */
+export class SphinxScorer implements Scorer {
+  private constructor(
+    private readonly config: ResolvedConfig,
+    private readonly pool: DecoderPool,
+    private readonly dict: Pronunciations,
+    private readonly g2p: G2p,
+  ) {}
+
+  /** Rejects with the reason when the model, dictionary or libraries are missing. */
+  static async start(config: ResolvedConfig, poolSize: number): Promise<SphinxScorer> {
+    if (!existsSync(`${config.hmm}/mdef`)) throw new Error(`acoustic model missing: ${config.hmm}`);
+    if (!existsSync(config.dict)) throw new Error(`pronunciation dictionary missing: ${config.dict}`);
+    const pool = await DecoderPool.start({ hmm: config.hmm, args: config.decoderArgs }, poolSize);
+    return new SphinxScorer(config, pool, loadDictionary(config.dict), new G2p(config.espeak));
+  }
+
+  async score(audio: Buffer, english: string, signal?: AbortSignal): Promise<ScoreOutcome> {
+    const t = this.config.thresholds;
+    const format = sniffAudio(audio);
+    if (!format) return { kind: 'refused', code: 400, message: NOT_AUDIO };
+    const sentence = normaliseSentence(english ?? '', (w) => this.dict.has(w));
+    if (sentence.spoken.length === 0) return { kind: 'refused', code: 400, message: NO_SENTENCE };
+
+    let pcm;
+    try {
+      pcm = await decodeAudio(audio, format, { maxSeconds: t.maxSeconds, ffmpeg: this.config.ffmpeg, timeoutMs: 15000, signal });
+    } catch (err) {
+      if (err instanceof AudioDecodeError) return { kind: 'refused', code: 400, message: UNDECODABLE };
+      throw err;
+    }
+    const words = await this.grammarWords(sentence.spoken.map((s) => s.token));
+    const phones = words.reduce((n, w) => n + w.prons[0].split(' ').length, 0);
+    const energy = energyProfile(pcm.samples, t);
+    const gate = gateReason(pcm, energy, phones, t);
+    if (gate) return { kind: 'graded', result: gatedResult(sentence.written, gate, ENGINE) };
+
+    const { from, to } = speechWindow(energy, pcm.samples.length, t);
+    const window = pcm.samples.slice(from, to);
+    let align, loop;
+    try {
+      [align, loop] = await Promise.all([
+        this.pool.run({ kind: 'align', pcm: window, words }, signal),
+        this.config.phoneLoop ? this.pool.run({ kind: 'loop', pcm: window }, signal) : undefined,
+      ]);
+    } catch (err) {
+      if (signal?.aborted) throw err;
+      this.config.log(`scoring: decoder failed: ${(err as Error).message}`);
+      return { kind: 'refused', code: 503, message: BUSY };
+    }
+    const result = assess(
+      {
+        written: sentence.written,
+        wordOf: sentence.spoken.map((s) => s.word),
+        measures: measureTokens(words.map((w) => w.token), align.segments, loop?.segments),
+        extraShare: extraSpeechShare(align.segments, energy.speech, from / (16000 / 100)),
+        noisy: energy.snrDb < t.noisyBelowDb,
+        engine: ENGINE,
+      },
+      t,
+    );
+    return { kind: 'graded', result };
+  }
+
+  async health(): Promise<ScorerHealth> {
+    return { ok: this.pool.size > 0, engine: ENGINE, detail: `${this.pool.size} decoders` };
+  }
+
+  close(): Promise<void> {
+    return this.pool.close();
+  }
+
+  /** Tokens in order with their pronunciations: the dictionary's, else espeak-ng's. */
+  private async grammarWords(tokens: string[]): Promise<GrammarWord[]> {
+    const missing = tokens.filter((w) => !this.dict.has(w));
+    const guessed = missing.length ? await this.g2p.phones(missing) : new Map<string, string>();
+    return tokens.map((token) => ({ token, prons: this.dict.get(token) ?? [guessed.get(token)!] }));
+  }
+}
