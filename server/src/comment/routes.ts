@@ -1,0 +1,124 @@
+import type { Comment } from '@quorvel/contract';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import type { Context } from '../context.js';
+import type { Db } from '../db/schema.js';
+import { optionalUser, requireUser } from '../http/auth.js';
+import { badRequest, notFound, ok } from '../http/envelope.js';
+import { optionalId, paging, requiredId, text } from '../http/params.js';
+import { routeSchema } from '../http/schemas.js';
+
+type Query = Record<string, unknown>;
+export const MAX_COMMENT_LENGTH = 500;
+
+function commentQuery(db: Db, viewer: number | undefined) {
+  return db
+    .selectFrom('comment')
+    .innerJoin('app_user', 'app_user.id', 'comment.user_id')
+    .select(['comment.id', 'comment.lesson_id', 'comment.user_id', 'comment.content', 'comment.created_at'])
+    .select(['app_user.nick_name', 'app_user.portrait_uri'])
+    .select((eb) => [
+      eb
+        .selectFrom('comment_like')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('comment_like.comment_id', '=', 'comment.id')
+        .as('like_count'),
+      viewer === undefined
+        ? sql<number>`0`.as('liked')
+        : eb
+            .exists(
+              eb
+                .selectFrom('comment_like')
+                .select('comment_like.user_id')
+                .whereRef('comment_like.comment_id', '=', 'comment.id')
+                .where('comment_like.user_id', '=', viewer),
+            )
+            .as('liked'),
+    ]);
+}
+
+type Row = Awaited<ReturnType<ReturnType<typeof commentQuery>['executeTakeFirstOrThrow']>>;
+
+const toComment = (r: Row): Comment => ({
+  id: r.id,
+  lessonId: r.lesson_id,
+  userId: r.user_id,
+  content: r.content,
+  nickName: r.nick_name,
+  portraitUri: r.portrait_uri,
+  ts: Number(r.created_at),
+  likeCount: Number(r.like_count ?? 0),
+  alreadyLike: r.liked === true || Number(r.liked) === 1,
+});
+
+export async function commentRoutes(app: FastifyInstance) {
+  const ctx: Context = app.ctx;
+  const db = ctx.db;
+
+  /** Newest first; `alreadyLike` is the asking user's. */
+  app.get('/api/comment/getCommentList', { schema: routeSchema('getCommentList') }, async (req) => {
+    const q = req.query as Query;
+    const lessonId = requiredId(q.lessonId, 'lessonId');
+    const viewer = await optionalUser(db, req, optionalId(q.userId, 'userId'));
+    const { limit, offset } = paging(q.page, q.pageSize);
+    const rows = await commentQuery(db, viewer)
+      .where('comment.lesson_id', '=', lessonId)
+      .orderBy('comment.created_at', 'desc')
+      .orderBy('comment.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+    return ok(rows.map(toComment));
+  });
+
+  app.post('/api/comment/addComment', { schema: routeSchema('addComment') }, async (req) => {
+    const q = req.query as Query;
+    const lessonId = requiredId(q.lessonId, 'lessonId');
+    const uid = await requireUser(db, req, optionalId(q.userId, 'userId'));
+    const content = text(q.content, 'content', MAX_COMMENT_LENGTH).trim();
+    if (!content) throw badRequest('评论内容不能为空');
+    const lesson = await db.selectFrom('lesson').select('id').where('id', '=', lessonId).executeTakeFirst();
+    if (!lesson) throw notFound('课程不存在');
+    const { id } = await db
+      .insertInto('comment')
+      .values({ lesson_id: lessonId, user_id: uid, content, created_at: ctx.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return ok(toComment(await commentQuery(db, uid).where('comment.id', '=', id).executeTakeFirstOrThrow()));
+  });
+
+  const likeTarget = async (q: Query, req: Parameters<typeof requireUser>[1]) => {
+    const commentId = requiredId(q.commentId, 'commentId');
+    const uid = await requireUser(db, req, optionalId(q.userId, 'userId'));
+    const comment = await db.selectFrom('comment').select('id').where('id', '=', commentId).executeTakeFirst();
+    if (!comment) throw notFound('评论不存在');
+    return { commentId, uid };
+  };
+  const likeCount = async (commentId: number) =>
+    Number(
+      (
+        await db
+          .selectFrom('comment_like')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('comment_id', '=', commentId)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  /** One like per user and comment: repeating it changes nothing. */
+  app.post('/api/comment/addLike', { schema: routeSchema('addLike') }, async (req) => {
+    const { commentId, uid } = await likeTarget(req.query as Query, req);
+    await db
+      .insertInto('comment_like')
+      .values({ comment_id: commentId, user_id: uid, created_at: ctx.now() })
+      .onConflict((oc) => oc.columns(['comment_id', 'user_id']).doNothing())
+      .execute();
+    return ok({ likeCount: await likeCount(commentId), alreadyLike: true });
+  });
+
+  app.post('/api/comment/removeLike', { schema: routeSchema('removeLike') }, async (req) => {
+    const { commentId, uid } = await likeTarget(req.query as Query, req);
+    await db.deleteFrom('comment_like').where('comment_id', '=', commentId).where('user_id', '=', uid).execute();
+    return ok({ likeCount: await likeCount(commentId), alreadyLike: false });
+  });
+}

@@ -1,0 +1,138 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface VersionSetting {
+  appVersion: string;
+  downloadPath: string;
+}
+
+export interface Config {
+  port: number;
+  mediaPort: number;
+  host: string;
+  dataDir: string;
+  appDir: string;
+  /** postgres://… or undefined for SQLite under dataDir. */
+  databaseUrl?: string;
+  /** PostgreSQL schema to work in (tests give each file its own). */
+  databaseSchema?: string;
+  publicBaseUrl: string;
+  mediaBaseUrl: string;
+  production: boolean;
+  /** Development helpers: SMS outbox and open-platform simulators. */
+  devHelpers: boolean;
+  checkinTimeZone: string;
+  /** Origins allowed by CORS: the web app and the Capacitor shells. */
+  appOrigins: string[];
+  /** Key for signed recording addresses. */
+  fileSecret: string;
+  /** Lifetime of a signed recording address, in seconds. */
+  fileUrlTtl: number;
+  nodeId: string;
+  sms: { provider: 'outbox' | 'webhook'; webhookUrl?: string; webhookToken?: string };
+  wechat: { appId: string; secret: string; api: string };
+  qq: { appId: string; api: string };
+  weibo: { appKey: string; secret: string; api: string };
+  versions: { packageName: string; android: VersionSetting; ios: VersionSetting };
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535 * 1000) throw new Error(`${name} must be a whole number`);
+  return n;
+}
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/** A secret from the environment, or one generated once and kept in dataDir (never logged). */
+function persistedSecret(dataDir: string, name: string, value: string | undefined): string {
+  if (value) return value;
+  const file = join(dataDir, 'secrets', name);
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, secret, { mode: 0o600 });
+  return secret;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const port = int(env.PORT, 8050, 'PORT');
+  const mediaPort = int(env.MEDIA_PORT, 8051, 'MEDIA_PORT');
+  const production = env.NODE_ENV === 'production';
+  const dataDir = resolve(env.DATA_DIR || join(repoRoot, 'data'));
+  mkdirSync(dataDir, { recursive: true });
+  const publicBaseUrl = trimSlash(env.PUBLIC_BASE_URL || `http://localhost:${port}`);
+  const mediaBaseUrl = trimSlash(env.MEDIA_BASE_URL || `http://localhost:${mediaPort}`);
+  const devHelpers = !production;
+  const self = `http://127.0.0.1:${port}/dev/open`;
+  const origins = new Set([
+    new URL(publicBaseUrl).origin,
+    `http://localhost:${port}`,
+    `http://127.0.0.1:${port}`,
+    'capacitor://localhost',
+    'ionic://localhost',
+    'http://localhost',
+    'https://localhost',
+  ]);
+  if (devHelpers) origins.add('http://localhost:4200');
+  for (const o of (env.CORS_ORIGINS ?? '').split(',')) if (o.trim()) origins.add(trimSlash(o.trim()));
+  // Development secrets are generated per data directory; production must configure its own.
+  const devSecret = (name: string, value: string | undefined) =>
+    value || (devHelpers ? persistedSecret(dataDir, name, undefined) : '');
+  return {
+    port,
+    mediaPort,
+    host: env.HOST || '0.0.0.0',
+    dataDir,
+    appDir: resolve(env.APP_DIR || join(repoRoot, 'app/dist/browser')),
+    databaseUrl: env.DATABASE_URL || undefined,
+    databaseSchema: env.DATABASE_SCHEMA || undefined,
+    publicBaseUrl,
+    mediaBaseUrl,
+    production,
+    devHelpers,
+    checkinTimeZone: env.TZ_CHECKIN || 'Asia/Shanghai',
+    appOrigins: [...origins],
+    fileSecret: persistedSecret(dataDir, 'file-url-key', env.FILE_URL_SECRET),
+    fileUrlTtl: int(env.FILE_URL_TTL, 6 * 3600, 'FILE_URL_TTL'),
+    nodeId: env.NODE_ID || 'local',
+    sms: {
+      provider: env.SMS_PROVIDER === 'webhook' ? 'webhook' : 'outbox',
+      webhookUrl: env.SMS_WEBHOOK_URL,
+      webhookToken: env.SMS_WEBHOOK_TOKEN,
+    },
+    wechat: {
+      appId: env.WECHAT_APPID || 'wx0000000000000000',
+      secret: devSecret('wechat-secret', env.WECHAT_SECRET),
+      api: trimSlash(env.WECHAT_API || (devHelpers ? `${self}/wechat` : 'https://api.weixin.qq.com')),
+    },
+    qq: {
+      appId: env.QQ_APPID || '100000000',
+      api: trimSlash(env.QQ_API || (devHelpers ? `${self}/qq` : 'https://graph.qq.com')),
+    },
+    weibo: {
+      appKey: env.WEIBO_APPKEY || '1000000000',
+      secret: devSecret('weibo-secret', env.WEIBO_SECRET),
+      api: trimSlash(env.WEIBO_API || (devHelpers ? `${self}/weibo` : 'https://api.weibo.com')),
+    },
+    versions: {
+      packageName: env.APP_PACKAGE || 'com.quorvel.english',
+      android: {
+        appVersion: env.APP_VERSION_ANDROID || '0.1.0',
+        downloadPath: env.APP_DOWNLOAD_ANDROID || `${publicBaseUrl}/download/quorvel.apk`,
+      },
+      ios: { appVersion: env.APP_VERSION_IOS || '0.1.0', downloadPath: env.APP_DOWNLOAD_IOS || '' },
+    },
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}

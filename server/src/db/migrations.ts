@@ -1,0 +1,159 @@
+import type { Kysely } from 'kysely';
+import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
+import type { Dialect } from './connect.js';
+
+function migrations(dialect: Dialect): Record<string, Migration> {
+  // An auto-numbered primary key in either dialect.
+  const serial = (t: any) =>
+    dialect === 'postgres'
+      ? t.addColumn('id', 'serial', (c: any) => c.primaryKey())
+      : t.addColumn('id', 'integer', (c: any) => c.primaryKey().autoIncrement());
+  return {
+    '001_initial': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('lesson_type')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('image', 'text', (c) => c.notNull())
+          .addColumn('ord', 'integer', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('lesson')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('seq_id', 'integer', (c) => c.notNull())
+          .addColumn('type_id', 'integer', (c) => c.notNull())
+          .addColumn('english', 'text', (c) => c.notNull())
+          .addColumn('chinese', 'text', (c) => c.notNull())
+          .addColumn('poster', 'text', (c) => c.notNull())
+          .addColumn('audio', 'text', (c) => c.notNull())
+          .addColumn('video', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('lesson_seq').on('lesson').column('seq_id').execute();
+        await db.schema.createIndex('lesson_type_seq').on('lesson').columns(['type_id', 'seq_id']).execute();
+        await db.schema
+          .createTable('word')
+          .addColumn('lesson_id', 'integer', (c) => c.notNull())
+          .addColumn('ord', 'integer', (c) => c.notNull())
+          .addColumn('english', 'text', (c) => c.notNull())
+          .addColumn('phonetic', 'text', (c) => c.notNull())
+          .addColumn('chinese', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('word_pk', ['lesson_id', 'ord'])
+          .execute();
+        await db.schema
+          .createTable('video')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('image', 'text', (c) => c.notNull())
+          .addColumn('video', 'text', (c) => c.notNull())
+          .addColumn('duration', 'text', (c) => c.notNull())
+          .addColumn('amount', 'integer', (c) => c.notNull())
+          .addColumn('ord', 'integer', (c) => c.notNull())
+          .execute();
+        await serial(db.schema.createTable('app_user'))
+          .addColumn('phone', 'text', (c: any) => c.unique())
+          .addColumn('password_hash', 'text')
+          .addColumn('nick_name', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('portrait_uri', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('brief', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('sex', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('year', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('month', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('day', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('qq', 'text', (c: any) => c.unique())
+          .addColumn('weibo', 'text', (c: any) => c.unique())
+          .addColumn('weixin', 'text', (c: any) => c.unique())
+          .addColumn('current_lesson_id', 'integer')
+          .addColumn('created_at', 'bigint', (c: any) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('session')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.id').onDelete('cascade'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await serial(db.schema.createTable('sms_code'))
+          .addColumn('phone', 'text', (c: any) => c.notNull())
+          .addColumn('purpose', 'integer', (c: any) => c.notNull())
+          .addColumn('code', 'text', (c: any) => c.notNull())
+          .addColumn('ip', 'text', (c: any) => c.notNull())
+          .addColumn('created_at', 'bigint', (c: any) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c: any) => c.notNull())
+          .addColumn('attempts', 'integer', (c: any) => c.notNull().defaultTo(0))
+          .addColumn('consumed', 'integer', (c: any) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex('sms_code_phone').on('sms_code').columns(['phone', 'created_at']).execute();
+        await db.schema.createIndex('sms_code_ip').on('sms_code').columns(['ip', 'created_at']).execute();
+        await serial(db.schema.createTable('throttle'))
+          .addColumn('kind', 'text', (c: any) => c.notNull())
+          .addColumn('key', 'text', (c: any) => c.notNull())
+          .addColumn('at', 'bigint', (c: any) => c.notNull())
+          .execute();
+        await db.schema.createIndex('throttle_key').on('throttle').columns(['kind', 'key', 'at']).execute();
+        await db.schema
+          .createTable('difficult')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.id').onDelete('cascade'))
+          .addColumn('lesson_id', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('difficult_pk', ['user_id', 'lesson_id'])
+          .execute();
+        await serial(db.schema.createTable('comment'))
+          .addColumn('lesson_id', 'integer', (c: any) => c.notNull())
+          .addColumn('user_id', 'integer', (c: any) => c.notNull().references('app_user.id').onDelete('cascade'))
+          .addColumn('content', 'text', (c: any) => c.notNull())
+          .addColumn('created_at', 'bigint', (c: any) => c.notNull())
+          .execute();
+        await db.schema.createIndex('comment_lesson').on('comment').columns(['lesson_id', 'created_at']).execute();
+        await db.schema
+          .createTable('comment_like')
+          .addColumn('comment_id', 'integer', (c) => c.notNull().references('comment.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.id').onDelete('cascade'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('comment_like_pk', ['comment_id', 'user_id'])
+          .execute();
+        await serial(db.schema.createTable('recording'))
+          .addColumn('user_id', 'integer', (c: any) => c.notNull().references('app_user.id').onDelete('cascade'))
+          .addColumn('lesson_id', 'integer', (c: any) => c.notNull())
+          .addColumn('english', 'text', (c: any) => c.notNull())
+          .addColumn('chinese', 'text', (c: any) => c.notNull())
+          .addColumn('file', 'text', (c: any) => c.notNull().unique())
+          .addColumn('created_at', 'bigint', (c: any) => c.notNull())
+          .execute();
+        await db.schema.createIndex('recording_user').on('recording').columns(['user_id', 'created_at']).execute();
+        await db.schema
+          .createTable('card')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.id').onDelete('cascade'))
+          .addColumn('day', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('card_pk', ['user_id', 'day'])
+          .execute();
+        await serial(db.schema.createTable('feedback'))
+          .addColumn('user_id', 'integer', (c: any) => c.references('app_user.id').onDelete('set null'))
+          .addColumn('content', 'text', (c: any) => c.notNull())
+          .addColumn('phone', 'text', (c: any) => c.notNull())
+          .addColumn('created_at', 'bigint', (c: any) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('feedback_picture')
+          .addColumn('feedback_id', 'integer', (c) => c.notNull().references('feedback.id').onDelete('cascade'))
+          .addColumn('idx', 'integer', (c) => c.notNull())
+          .addColumn('file', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('feedback_picture_pk', ['feedback_id', 'idx'])
+          .execute();
+        await serial(db.schema.createTable('pending_file'))
+          .addColumn('file', 'text', (c: any) => c.notNull())
+          .addColumn('node', 'text', (c: any) => c.notNull())
+          .addColumn('created_at', 'bigint', (c: any) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+  const migrator = new Migrator({ db, provider });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error;
+}

@@ -1,0 +1,162 @@
+import type { Generated, Kysely } from 'kysely';
+
+// Times are milliseconds since 1970-01-01 UTC.
+
+export interface LessonTypeTable {
+  id: number;
+  title: string;
+  image: string;
+  ord: number;
+}
+
+export interface LessonTable {
+  id: number;
+  seq_id: number;
+  type_id: number;
+  english: string;
+  chinese: string;
+  poster: string;
+  audio: string;
+  video: string;
+}
+
+export interface WordTable {
+  lesson_id: number;
+  ord: number;
+  english: string;
+  phonetic: string;
+  chinese: string;
+}
+
+export interface VideoTable {
+  id: number;
+  title: string;
+  image: string;
+  video: string;
+  duration: string;
+  amount: number;
+  ord: number;
+}
+
+export interface UserTable {
+  id: Generated<number>;
+  phone: string | null;
+  password_hash: string | null;
+  nick_name: string;
+  portrait_uri: string;
+  brief: string;
+  sex: string;
+  year: string;
+  month: string;
+  day: string;
+  qq: string | null;
+  weibo: string | null;
+  weixin: string | null;
+  current_lesson_id: number | null;
+  created_at: number;
+}
+
+export interface SessionTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+}
+
+export interface SmsCodeTable {
+  id: Generated<number>;
+  phone: string;
+  purpose: number;
+  code: string;
+  ip: string;
+  created_at: number;
+  expires_at: number;
+  attempts: number;
+  consumed: number;
+}
+
+export interface ThrottleTable {
+  id: Generated<number>;
+  kind: string;
+  key: string;
+  at: number;
+}
+
+export interface DifficultTable {
+  user_id: number;
+  lesson_id: number;
+  created_at: number;
+}
+
+export interface CommentTable {
+  id: Generated<number>;
+  lesson_id: number;
+  user_id: number;
+  content: string;
+  created_at: number;
+}
+
+export interface CommentLikeTable {
+  comment_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+export interface RecordingTable {
+  id: Generated<number>;
+  user_id: number;
+  lesson_id: number;
+  english: string;
+  chinese: string;
+  file: string;
+  created_at: number;
+}
+
+export interface CardTable {
+  user_id: number;
+  day: string;
+  created_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number | null;
+  content: string;
+  phone: string;
+  created_at: number;
+}
+
+export interface FeedbackPictureTable {
+  feedback_id: number;
+  idx: number;
+  file: string;
+  created_at: number;
+}
+
+/** Stored files that may be removed unless a record refers to them (uploads in flight, deletions). */
+export interface PendingFileTable {
+  id: Generated<number>;
+  file: string;
+  node: string;
+  created_at: number;
+}
+
+export interface Database {
+  lesson_type: LessonTypeTable;
+  lesson: LessonTable;
+  word: WordTable;
+  video: VideoTable;
+  app_user: UserTable;
+  session: SessionTable;
+  sms_code: SmsCodeTable;
+  throttle: ThrottleTable;
+  difficult: DifficultTable;
+  comment: CommentTable;
+  comment_like: CommentLikeTable;
+  recording: RecordingTable;
+  card: CardTable;
+  feedback: FeedbackTable;
+  feedback_picture: FeedbackPictureTable;
+  pending_file: PendingFileTable;
+}
+
+export type Db = Kysely<Database>;

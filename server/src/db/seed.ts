@@ -1,0 +1,72 @@
+import { existsSync, readFileSync } from 'node:fs';
+import type { CourseManifest } from '@quorvel/content';
+import type { Db } from './schema.js';
+
+export function readManifest(file: string): CourseManifest | undefined {
+  if (!existsSync(file)) return undefined;
+  const manifest = JSON.parse(readFileSync(file, 'utf8')) as CourseManifest;
+  if (manifest?.version !== 1 || !Array.isArray(manifest.lessons) || !Array.isArray(manifest.types)) {
+    throw new Error(`${file} is not a course manifest of version 1`);
+  }
+  return manifest;
+}
+
+/**
+ * Upserts the course by id in one transaction. Users' data (difficult marks, comments,
+ * recordings) refer to lesson ids and stay untouched; lessons that left the manifest stay too,
+ * so nothing that refers to them dangles.
+ */
+export async function seedCourse(db: Db, manifest: CourseManifest): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    for (const [ord, t] of manifest.types.entries()) {
+      const row = { id: t.id, title: t.title, image: t.image, ord };
+      await tx
+        .insertInto('lesson_type')
+        .values(row)
+        .onConflict((oc) => oc.column('id').doUpdateSet({ title: row.title, image: row.image, ord }))
+        .execute();
+    }
+    for (const l of manifest.lessons) {
+      const row = {
+        id: l.id,
+        seq_id: l.seqId,
+        type_id: l.typeId,
+        english: l.english,
+        chinese: l.chinese,
+        poster: l.poster,
+        audio: l.audio,
+        video: l.video,
+      };
+      const { id: _id, ...update } = row;
+      await tx
+        .insertInto('lesson')
+        .values(row)
+        .onConflict((oc) => oc.column('id').doUpdateSet(update))
+        .execute();
+      await tx.deleteFrom('word').where('lesson_id', '=', l.id).execute();
+      if (l.words.length) {
+        await tx
+          .insertInto('word')
+          .values(
+            l.words.map((w, ord) => ({
+              lesson_id: l.id,
+              ord,
+              english: w.english,
+              phonetic: w.phoneticSymbol,
+              chinese: w.chinese,
+            })),
+          )
+          .execute();
+      }
+    }
+    for (const [ord, v] of (manifest.videos ?? []).entries()) {
+      const row = { id: v.id, title: v.title, image: v.image, video: v.video, duration: v.duration, amount: v.amount, ord };
+      const { id: _id, ...update } = row;
+      await tx
+        .insertInto('video')
+        .values(row)
+        .onConflict((oc) => oc.column('id').doUpdateSet(update))
+        .execute();
+    }
+  });
+}

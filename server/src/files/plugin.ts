@@ -1,0 +1,26 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.js';
+
+const NAME = /^[A-Za-z0-9_-]{22}\.[a-z0-9]{2,5}$/;
+
+/**
+ * Stored uploads: recordings only through signed, expiring addresses; avatars public under
+ * their unguessable names; feedback pictures never. Anything else is 404.
+ */
+export async function filesPlugin(app: FastifyInstance) {
+  const ctx: Context = app.ctx;
+  app.get('/files/recordings/:name', { schema: { hide: true } }, async (req, reply) => {
+    const { name } = req.params as { name: string };
+    const q = req.query as Record<string, unknown>;
+    if (!NAME.test(name) || !ctx.signer.verify(`recordings/${name}`, q.e, q.s, ctx.now())) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('未找到');
+    }
+    return reply.header('cache-control', 'private, max-age=3600').sendFile(`recordings/${name}`, ctx.store.root, { cacheControl: false });
+  });
+
+  app.get('/files/avatars/:name', { schema: { hide: true } }, async (req, reply) => {
+    const { name } = req.params as { name: string };
+    if (!NAME.test(name)) return reply.code(404).type('text/plain; charset=utf-8').send('未找到');
+    return reply.sendFile(`avatars/${name}`, ctx.store.root, { maxAge: 7 * 24 * 3600 * 1000, immutable: true });
+  });
+}

@@ -1,0 +1,58 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Db } from '../db/schema.js';
+import { forbidden, notSignedIn } from './envelope.js';
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('base64url');
+
+/** A new session for the user; only the token's hash is stored. */
+export async function issueSession(db: Db, userId: number, now: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db.insertInto('session').values({ token_hash: hashToken(token), user_id: userId, created_at: now }).execute();
+  return token;
+}
+
+const resolved = new WeakMap<FastifyRequest, Promise<number | undefined>>();
+
+/** The user of the bearer token, undefined without one; a token that is not valid is refused. */
+export function tokenUser(db: Db, req: FastifyRequest): Promise<number | undefined> {
+  let found = resolved.get(req);
+  if (!found) {
+    found = lookup(db, req.headers.authorization);
+    resolved.set(req, found);
+  }
+  return found;
+}
+
+async function lookup(db: Db, header: string | undefined): Promise<number | undefined> {
+  if (!header) return undefined;
+  const m = /^Bearer\s+([A-Za-z0-9_-]{20,100})\s*$/.exec(header);
+  if (!m) throw notSignedIn();
+  const row = await db
+    .selectFrom('session')
+    .select('user_id')
+    .where('token_hash', '=', hashToken(m[1]))
+    .executeTakeFirst();
+  if (!row) throw notSignedIn();
+  return row.user_id;
+}
+
+/**
+ * For operations that need a session: 401 without a valid token, 403 when the user named
+ * in the request is someone else. Without a named user the token's user is meant.
+ */
+export async function requireUser(db: Db, req: FastifyRequest, named?: number): Promise<number> {
+  const uid = await tokenUser(db, req);
+  if (uid === undefined) throw notSignedIn();
+  if (named !== undefined && named !== uid) throw forbidden();
+  return uid;
+}
+
+/** For operations that work signed out: a named user must be the token's user. */
+export async function optionalUser(db: Db, req: FastifyRequest, named?: number): Promise<number | undefined> {
+  const uid = await tokenUser(db, req);
+  if (named === undefined) return undefined;
+  if (uid === undefined) throw notSignedIn();
+  if (named !== uid) throw forbidden();
+  return uid;
+}

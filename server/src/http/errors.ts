@@ -1,0 +1,53 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError } from './envelope.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The reply's HTTP status follows the envelope's code (the avatar upload is read by status). */
+    httpStatus?: boolean;
+  }
+}
+
+const isApi = (req: FastifyRequest) => req.url.startsWith('/api/');
+
+function envelopeOf(err: FastifyError | ApiError): { code: number; message: string } {
+  if (err instanceof ApiError) return { code: err.code, message: err.message };
+  const fe = err as FastifyError;
+  if (fe.validation) return { code: 400, message: `参数格式错误: ${fe.validation[0]?.instancePath || ''} ${fe.validation[0]?.message ?? ''}`.trim() };
+  switch (fe.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return { code: 413, message: '请求内容太大' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { code: 415, message: '不支持的请求类型' };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return { code: 400, message: '请求内容无效' };
+  }
+  const status = fe.statusCode ?? 500;
+  if (status >= 400 && status < 500) return { code: status, message: '请求无效' };
+  return { code: 500, message: '服务器内部错误' };
+}
+
+export function installErrorHandling(app: FastifyInstance) {
+  app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    const env = envelopeOf(err);
+    if (env.code >= 500) req.log.error({ err }, 'request failed');
+    const status = !isApi(req) || req.routeOptions.config?.httpStatus ? env.code : 200;
+    return reply.code(status).send(env);
+  });
+}
+
+/** Bodies are parsed as JSON whatever type is declared; an empty body is no body. */
+export function installBodyParsing(app: FastifyInstance, bodyLimit: number) {
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit }, (_req, body, done) => {
+    const text = String(body).trim();
+    if (!text) return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(400, '请求内容不是有效的JSON'), undefined);
+    }
+  });
+}

@@ -1,0 +1,36 @@
+import { type Operation, type OperationName, operationByName } from '@quorvel/contract';
+import { Type } from 'typebox';
+
+// Request schemas derived from the contract's table: every query parameter a bounded text
+// (ids and numbers are parsed by the handlers, which answer precise messages), every body key
+// a JSON text or number.
+
+const longFields: Record<string, number> = { content: 2000, searchTitle: 200, sourcePath: 2000 };
+
+export function querySchema(op: Operation) {
+  const props = Object.fromEntries(
+    op.query.map((name) => [name, Type.Optional(Type.String({ maxLength: longFields[name] ?? 100 }))]),
+  );
+  return Type.Object(props);
+}
+
+const bodyValue = Type.Union([Type.String({ maxLength: 4000 }), Type.Number(), Type.Null()]);
+
+export function bodySchema(op: Operation) {
+  const props = Object.fromEntries((op.body ?? []).map((name) => [name, Type.Optional(bodyValue)]));
+  return Type.Object(props);
+}
+
+/** Fastify route schema of an operation, tagged with its area for the API docs. */
+export function routeSchema(name: OperationName, summary?: string) {
+  const op = operationByName[name];
+  const area = op.path.split('/')[2];
+  return {
+    tags: [area],
+    summary: summary ?? name,
+    querystring: querySchema(op),
+    ...(op.body ? { body: bodySchema(op) } : {}),
+  };
+}
+
+export const op = (name: OperationName) => operationByName[name];

@@ -1,0 +1,73 @@
+import { sharePages, sharePictures } from '@quorvel/contract';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Context } from '../context.js';
+import { lessonQuery, toLesson } from '../lesson/records.js';
+import { esc, page } from './html.js';
+
+const SLOGAN = '跟着经典学口语，聆听欧美外教原汁原味发音，分分钟流利说英语';
+
+/** The two pages that shared links open. Every value is escaped. */
+export async function pagesPlugin(app: FastifyInstance) {
+  const ctx: Context = app.ctx;
+  const { config } = ctx;
+  const picture = (path: string) => config.mediaBaseUrl + path;
+  const actions = `<div class="actions">
+<a class="btn primary" href="${esc(config.publicBaseUrl + '/')}">打开Quorvel英语</a>
+<a class="btn ghost" href="${esc(config.versions.android.downloadPath)}">下载App</a>
+</div>`;
+  const send = (reply: FastifyReply, html: string, status = 200) =>
+    reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'public, max-age=300').send(html);
+
+  app.get(sharePages.study, { schema: { hide: true } }, async (req, reply) => {
+    const raw = (req.query as Record<string, unknown>).lessonId;
+    const id = typeof raw === 'string' && /^[1-9]\d{0,11}$/.test(raw.trim()) ? Number(raw.trim()) : undefined;
+    const row = id === undefined ? undefined : await lessonQuery(ctx.db, undefined).where('lesson.id', '=', id).executeTakeFirst();
+    const url = config.publicBaseUrl + sharePages.study + (id !== undefined ? `?lessonId=${id}` : '');
+    if (!row) {
+      return send(
+        reply,
+        page({
+          title: 'Quorvel英语',
+          description: SLOGAN,
+          image: picture(sharePictures.study),
+          url,
+          body: `<main><div class="hero"><p class="big">📖</p><h2>这句课文找不到了</h2><p>链接可能有误，或课文已经更新。<br>打开Quorvel英语，每天一句，跟读练口语。</p></div></main>${actions}`,
+        }),
+        id === undefined ? 400 : 404,
+      );
+    }
+    const lesson = toLesson(config, row);
+    return send(
+      reply,
+      page({
+        title: `${lesson.english} | Quorvel英语`,
+        description: `${lesson.chinese} —— ${SLOGAN}`,
+        image: lesson.poster || picture(sharePictures.study),
+        url,
+        body: `<main>
+<img class="poster" src="${esc(lesson.poster)}" alt="${esc(lesson.chinese)}">
+<p class="en">${esc(lesson.english)}</p>
+<p class="zh">${esc(lesson.chinese)}</p>
+<audio controls preload="none" src="${esc(lesson.audioPath)}"></audio>
+<p class="note">听一听原声，再打开App跟读打分</p>
+</main>${actions}`,
+      }),
+    );
+  });
+
+  app.get(sharePages.punchCard, { schema: { hide: true } }, async (_req, reply) =>
+    send(
+      reply,
+      page({
+        title: 'Quorvel英语 · 每日打卡',
+        description: '我在Quorvel英语坚持每天学一句英语，邀请你一起来打卡！',
+        image: picture(sharePictures.punchCard),
+        url: config.publicBaseUrl + sharePages.punchCard,
+        body: `<main>
+<img class="poster" src="${esc(picture(sharePictures.punchCard))}" alt="每日打卡">
+<div class="hero"><h2>每天一句，坚持打卡</h2><p>${esc(SLOGAN)}<br>和我一起，每天进步一点点。</p></div>
+</main>${actions}`,
+      }),
+    ),
+  );
+}

@@ -1,0 +1,153 @@
+import { existsSync } from 'node:fs';
+import { access, constants } from 'node:fs/promises';
+import { join } from 'node:path';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { cardRoutes } from './card/routes.js';
+import { commentRoutes } from './comment/routes.js';
+import type { Config } from './config.js';
+import type { Context } from './context.js';
+import { connect, ping } from './db/connect.js';
+import { migrate } from './db/migrations.js';
+import { readManifest, seedCourse } from './db/seed.js';
+import { devPlugin } from './dev/plugin.js';
+import { filesPlugin } from './files/plugin.js';
+import { UrlSigner } from './files/signing.js';
+import { FileStore } from './files/store.js';
+import { installBodyParsing, installErrorHandling } from './http/errors.js';
+import { loggerOptions } from './http/logging.js';
+import { lessonRoutes } from './lesson/routes.js';
+import { pagesPlugin } from './pages/plugin.js';
+import { recordingRoutes } from './recording/routes.js';
+import { createScorer, type Scorer } from './scoring/index.js';
+import { outboxSender, type SmsSender, webhookSender } from './sms/sender.js';
+import { userRoutes } from './user/routes.js';
+import { videoRoutes } from './video/routes.js';
+
+export interface ServerDeps {
+  scorer?: Scorer;
+  sms?: SmsSender;
+  fetch?: typeof fetch;
+  now?: () => number;
+  logger?: boolean;
+}
+
+const BODY_LIMIT = 64 * 1024;
+
+export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: deps.logger === false ? false : loggerOptions(config),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: process.env.TRUST_PROXY === '1',
+    return503OnClosing: true,
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
+  });
+  const conn = await connect({ databaseUrl: config.databaseUrl, schema: config.databaseSchema, dataDir: config.dataDir });
+  app.addHook('onClose', () => conn.close());
+  await migrate(conn.db, conn.dialect);
+
+  const manifestFile = join(config.dataDir, 'course', 'manifest.json');
+  const manifest = readManifest(manifestFile);
+  if (manifest) {
+    await seedCourse(conn.db, manifest);
+    app.log.info({ lessons: manifest.lessons.length, types: manifest.types.length }, 'course seeded');
+  } else {
+    app.log.warn({ manifest: manifestFile }, 'no course manifest: starting with an empty course');
+  }
+
+  const scorer = deps.scorer ?? (await createScorer());
+  if (!deps.scorer) app.addHook('onClose', () => scorer.close());
+  const store = new FileStore(config.dataDir, conn.db, config.nodeId);
+  const recovered = await store.recover();
+  if (recovered.partial || recovered.orphans) app.log.warn(recovered, 'removed unfinished uploads');
+
+  const outbound = deps.fetch ?? globalThis.fetch;
+  const ctx: Context = {
+    config,
+    db: conn.db,
+    dialect: conn.dialect,
+    store,
+    signer: new UrlSigner(config.publicBaseUrl, config.fileSecret, config.fileUrlTtl),
+    scorer,
+    sms: deps.sms ?? (config.sms.provider === 'webhook' ? webhookSender(config.sms, outbound) : outboxSender(app.log, config.devHelpers)),
+    fetch: outbound,
+    now: deps.now ?? Date.now,
+  };
+  app.decorate('ctx', ctx);
+
+  installBodyParsing(app, BODY_LIMIT);
+  installErrorHandling(app);
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, !origin || config.appOrigins.includes(origin)),
+    methods: ['GET', 'POST', 'HEAD'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 2, fields: 20 } });
+  await app.register(swagger, {
+    openapi: { info: { title: 'Quorvel英语 API', version: '1' }, servers: [{ url: config.publicBaseUrl }] },
+  });
+  await app.register(swaggerUi, { routePrefix: '/api/docs' });
+
+  const appDirReady = existsSync(join(config.appDir, 'index.html'));
+  if (!appDirReady) app.log.warn({ appDir: config.appDir }, 'web app not built: "/" answers a notice');
+  await app.register(fastifyStatic, {
+    root: appDirReady ? config.appDir : store.root,
+    serve: appDirReady,
+    wildcard: true,
+    index: ['index.html'],
+    cacheControl: false,
+    setHeaders: (res, path) => {
+      // Hashed bundles may be cached for long; index.html must always be fresh.
+      res.setHeader('cache-control', /\.[0-9a-z]{8,}\.(js|css)$/i.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+
+  await app.register(userRoutes);
+  await app.register(lessonRoutes);
+  await app.register(commentRoutes);
+  await app.register(recordingRoutes);
+  await app.register(videoRoutes);
+  await app.register(cardRoutes);
+  await app.register(pagesPlugin);
+  await app.register(filesPlugin);
+  if (config.devHelpers) await app.register(devPlugin);
+
+  app.get('/health', { schema: { hide: true } }, async (_req, reply) => {
+    const [database, scoring, storage] = await Promise.all([
+      ping(conn.db),
+      scorer.health().catch((e) => ({ ok: false, engine: 'unknown', detail: String(e) })),
+      access(store.root, constants.W_OK).then(
+        () => true,
+        () => false,
+      ),
+    ]);
+    const healthy = database && storage;
+    return reply.code(healthy ? 200 : 503).send({
+      status: healthy ? (scoring.ok ? 'ok' : 'degraded') : 'fail',
+      database,
+      storage,
+      scorer: scoring,
+      dialect: conn.dialect,
+    });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    const clientRoute = req.method === 'GET' && !/^\/(api|files|dev|health)(\/|$)/.test(path) && !/\.[a-z0-9]{1,5}$/i.test(path);
+    if (clientRoute && appDirReady) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', config.appDir);
+    }
+    if (clientRoute && path === '/') {
+      return reply.type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>Quorvel英语</title><p>网页版尚未构建：请先运行 npm run build:app。</p>');
+    }
+    if (path.startsWith('/api/')) return reply.code(404).send({ code: 404, message: '接口不存在' });
+    return reply.code(404).type('text/plain; charset=utf-8').send('未找到');
+  });
+
+  return app;
+}

@@ -1,0 +1,40 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from '../config.js';
+
+export interface SmsSender {
+  /** Delivers the text message; rejects when the provider refused it. */
+  send(phone: string, code: string, purpose: number): Promise<void>;
+}
+
+export const smsText = (code: string) => `【Quorvel英语】您的验证码是${code}，5分钟内有效。请勿告诉他人。`;
+
+/** Local use: nothing leaves the machine; the code is in the database (read by GET /dev/sms). */
+export function outboxSender(log: FastifyBaseLogger, development: boolean): SmsSender {
+  return {
+    async send(phone, code, purpose) {
+      if (development) log.info({ sms: { phone: maskPhone(phone), code, purpose } }, 'sms outbox');
+      else log.info({ sms: { phone: maskPhone(phone), purpose } }, 'sms outbox (not delivered)');
+    },
+  };
+}
+
+/** A provider reached through an HTTP gateway: POST {phone, text} with a bearer token. */
+export function webhookSender(config: Config['sms'], fetchImpl: typeof fetch): SmsSender {
+  return {
+    async send(phone, code) {
+      if (!config.webhookUrl) throw new Error('SMS_WEBHOOK_URL is not set');
+      const res = await fetchImpl(config.webhookUrl, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(config.webhookToken ? { authorization: `Bearer ${config.webhookToken}` } : {}),
+        },
+        body: JSON.stringify({ phone, text: smsText(code) }),
+        signal: AbortSignal.timeout(10_000),
+      });
+      if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`);
+    },
+  };
+}
+
+export const maskPhone = (phone: string) => (phone.length > 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****');
