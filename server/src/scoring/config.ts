@@ -16,6 +16,8 @@ export interface ScorerConfig {
   /** The fallback's reference recording of a sentence; synthesised when absent. */
   referenceAudio?: (english: string) => Promise<Buffer | undefined>;
   thresholds?: Partial<Thresholds>;
+  /** Adds each word's raw GOP to the reply (for calibration). */
+  detail?: boolean;
   log?: (msg: string) => void;
 }
 
@@ -32,6 +34,8 @@ export interface Thresholds {
   /** Sentence score (0-100) from which the grade is good, and from which it is fair. */
   goodAt: number;
   fairAt: number;
+  /** A word scoring below this was not said as written (another word, left out): the grade is at best fair. */
+  wordMissedBelow: number;
   /** Share of the speech that the alignment could only put into silence or filler, above which the sentence counts as different or repeated. */
   extraSpeechShare: number;
   /** A frame is speech when it is this many dB above the noise floor ... */
@@ -60,6 +64,7 @@ export const DEFAULT_THRESHOLDS: Thresholds = {
   gopZero: -40,
   goodAt: 70,
   fairAt: 45,
+  wordMissedBelow: 20,
   extraSpeechShare: 0.2,
   speechAboveFloorDb: 8,
   silenceDb: -50,
@@ -85,6 +90,7 @@ export function resolveConfig(config: ScorerConfig) {
     espeak: config.espeak ?? 'espeak-ng',
     engine: config.engine ?? 'auto',
     thresholds: { ...DEFAULT_THRESHOLDS, ...config.thresholds },
+    detail: config.detail ?? false,
     log: config.log ?? ((msg: string) => console.warn(msg)),
   };
 }

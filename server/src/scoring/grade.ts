@@ -1,4 +1,4 @@
-import { Grade, type ScoreResult } from '@quorvel/contract';
+import { Grade, type ScoreResult, type WordScore } from '@quorvel/contract';
 import type { Thresholds } from './config.js';
 import type { Segment } from './sphinx/ffi.js';
 
@@ -87,26 +87,36 @@ export interface Assessment {
   extraShare: number;
   noisy: boolean;
   engine: string;
+  /** Adds the mean GOP of each word's tokens. */
+  detail?: boolean;
 }
 
 /**
  * Word scores are the mean of their tokens; the sentence score is the mean over words, lowered
  * by the share of speech the alignment swallowed as filler (another or a repeated sentence).
  * A sentence the alignment did not finish is graded on the words it reached, the rest at 0.
+ * Swallowed speech or a word that was clearly not said keeps the grade below good.
  */
 export function assess(a: Assessment, t: Thresholds): ScoreResult {
-  const sums = a.written.map(() => ({ sum: 0, n: 0 }));
+  const sums = a.written.map(() => ({ sum: 0, n: 0, gop: 0 }));
   a.measures.forEach((m, i) => {
     const acc = sums[a.wordOf[i]];
     acc.sum += wordScore(m.gop, t);
+    acc.gop += m.gop ?? t.gopZero * 2;
     acc.n += 1;
   });
-  const words = a.written.map((word, i) => ({ word, score: Math.round(sums[i].sum / Math.max(1, sums[i].n)) }));
+  const words = a.written.map((word, i) => {
+    const n = Math.max(1, sums[i].n);
+    const w: WordScore = { word, score: Math.round(sums[i].sum / n) };
+    if (a.detail) w.gop = Math.round((sums[i].gop / n) * 10) / 10;
+    return w;
+  });
   const mean = words.reduce((s, w) => s + w.score, 0) / Math.max(1, words.length);
   const swallowed = a.extraShare > t.extraSpeechShare;
   const score = Math.round(mean * (1 - Math.min(1, a.extraShare)));
   const result: ScoreResult = { type: gradeOf(score, t), score, words, engine: a.engine };
-  if (swallowed && result.type === Grade.good) result.type = Grade.fair;
+  const missed = words.some((w) => w.score < t.wordMissedBelow);
+  if ((swallowed || missed) && result.type === Grade.good) result.type = Grade.fair;
   const reasons: Reason[] = [];
   if (a.measures.some((m) => m.gop === undefined)) reasons.push('incomplete');
   if (swallowed) reasons.push('extra_speech');

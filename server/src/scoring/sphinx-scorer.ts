@@ -73,6 +73,7 @@ export class SphinxScorer implements Scorer {
         extraShare: extraSpeechShare(align.segments, energy.speech, from / (16000 / 100)),
         noisy: energy.snrDb < t.noisyBelowDb,
         engine: ENGINE,
+        detail: this.config.detail,
       },
       t,
     );

@@ -1,0 +1,170 @@
+/**
+ * Builds labelled sets and prints how well the scorer separates them:
+ * each recording against its own sentence, other sentences, its first half, a sentence with one
+ * word substituted, and with white noise at 20/10/5 dB. Usage: npm run eval:scoring [-- --detail]
+ * Thresholds can be tried with SCORING_THRESHOLDS='{"goodAt":70}'.
+ */
+import { decodeAudio } from '../src/scoring/audio/decode.js';
+import { energyProfile } from '../src/scoring/audio/energy.js';
+import { sniffAudio } from '../src/scoring/audio/sniff.js';
+import { DEFAULT_THRESHOLDS } from '../src/scoring/config.js';
+import { createScorer, type Scorer } from '../src/scoring/index.js';
+import { auc, gaussian, percentile } from './metrics.js';
+import { SUBSTITUTES } from './sentences.js';
+import { type Clip, calibrationSet, hasTestData, humanEvaluationSet, syntheticEvaluationSet } from './sets.js';
+
+type Condition = 'right' | 'other' | 'truncated' | 'substituted' | 'noise20' | 'noise10' | 'noise5';
+const CONDITIONS: Condition[] = ['right', 'other', 'truncated', 'substituted', 'noise20', 'noise10', 'noise5'];
+
+interface Trial {
+  clip: Clip;
+  condition: Condition;
+  score: number;
+  type: number;
+  words: { word: string; score: number; gop?: number }[];
+  substitutedAt?: number;
+}
+
+const detail = process.argv.includes('--detail');
+const thresholds = process.env.SCORING_THRESHOLDS ? JSON.parse(process.env.SCORING_THRESHOLDS) : {};
+
+function wav(samples: Int16Array): Buffer {
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0);
+  head.writeUInt32LE(36 + samples.length * 2, 4);
+  head.write('WAVEfmt ', 8);
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(16000, 24);
+  head.writeUInt32LE(32000, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write('data', 36);
+  head.writeUInt32LE(samples.length * 2, 40);
+  return Buffer.concat([head, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength)]);
+}
+
+async function pcmOf(clip: Clip): Promise<Int16Array> {
+  const pcm = await decodeAudio(clip.wav, sniffAudio(clip.wav)!, { maxSeconds: 60, ffmpeg: 'ffmpeg', timeoutMs: 10000 });
+  return pcm.samples;
+}
+
+/** White noise at `snrDb` below the speech power (measured over speech frames only). */
+function withNoise(samples: Int16Array, snrDb: number, seed: number): Int16Array {
+  const energy = energyProfile(samples, DEFAULT_THRESHOLDS);
+  let power = 0;
+  let n = 0;
+  for (let f = 0; f < energy.speech.length; f++) {
+    if (!energy.speech[f]) continue;
+    for (let i = f * 160; i < (f + 1) * 160; i++) power += samples[i] * samples[i];
+    n += 160;
+  }
+  const sigma = Math.sqrt(power / Math.max(1, n) / 10 ** (snrDb / 10));
+  const noise = gaussian(seed);
+  return samples.map((v) => Math.max(-32768, Math.min(32767, Math.round(v + sigma * noise()))));
+}
+
+/** Replaces the longest word (ties: the later) with a common word unlike it. */
+function substitute(english: string, seed: number): { text: string; at: number } {
+  const words = english.split(/\s+/);
+  let at = 0;
+  words.forEach((w, i) => {
+    if (w.replace(/\W/g, '').length >= words[at].replace(/\W/g, '').length) at = i;
+  });
+  const core = words[at].replace(/\W/g, '').toLowerCase();
+  const pool = SUBSTITUTES.filter((s) => s !== core);
+  const tail = words[at].match(/[.,!?;:]+$/)?.[0] ?? '';
+  words[at] = pool[seed % pool.length] + tail;
+  return { text: words.join(' '), at };
+}
+
+async function runSet(scorer: Scorer, clips: Clip[]): Promise<Trial[]> {
+  const sentences = [...new Set(clips.map((c) => c.english))];
+  const jobs: (() => Promise<Trial>)[] = [];
+  for (const [ci, clip] of clips.entries()) {
+    const samples = await pcmOf(clip);
+    const own = sentences.indexOf(clip.english);
+    const others = [1, 5, 9].map((k) => sentences[(own + k) % sentences.length]).filter((s) => s !== clip.english);
+    const trial = (condition: Condition, audio: Buffer, english: string, substitutedAt?: number) => async () => {
+      const out = await scorer.score(audio, english);
+      if (out.kind !== 'graded') throw new Error(`${clip.id} ${condition}: refused ${out.message}`);
+      const r = out.result;
+      return { clip, condition, score: r.score ?? 0, type: Number(r.type), words: r.words ?? [], substitutedAt } as Trial;
+    };
+    jobs.push(trial('right', wav(samples), clip.english));
+    for (const o of others) jobs.push(trial('other', wav(samples), o));
+    jobs.push(trial('truncated', wav(samples.slice(0, samples.length >> 1)), clip.english));
+    const sub = substitute(clip.english, ci);
+    jobs.push(trial('substituted', wav(samples), sub.text, sub.at));
+    for (const snr of [20, 10, 5] as const) jobs.push(trial(`noise${snr}`, wav(withNoise(samples, snr, ci + snr)), clip.english));
+  }
+  // Keep every decoder busy, no more.
+  const results: Trial[] = [];
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      while (next < jobs.length) results.push(await jobs[next++]());
+    }),
+  );
+  return results;
+}
+
+const fmt = (x: number) => (Number.isNaN(x) ? '  -  ' : x.toFixed(3));
+
+function report(name: string, trials: Trial[]) {
+  const by = (c: Condition) => trials.filter((t) => t.condition === c);
+  const right = by('right').map((t) => t.score);
+  const clips = new Set(trials.map((t) => t.clip.id)).size;
+  console.log(`\n## ${name}: ${clips} recordings, ${trials.length} scorings`);
+  console.log('| condition | n | AUC vs right | good | fair | poor | score p10 | p50 | p90 |');
+  console.log('|---|---|---|---|---|---|---|---|---|');
+  for (const c of CONDITIONS) {
+    const ts = by(c);
+    const scores = ts.map((t) => t.score);
+    const count = (type: number) => ts.filter((t) => t.type === type).length;
+    const a = c === 'right' ? NaN : auc(right, scores);
+    console.log(
+      `| ${c} | ${ts.length} | ${fmt(a)} | ${count(1)} | ${count(3)} | ${count(2)} | ${percentile(scores, 0.1)} | ${percentile(scores, 0.5)} | ${percentile(scores, 0.9)} |`,
+    );
+  }
+  const pos: number[] = [];
+  const neg: number[] = [];
+  for (const t of by('substituted')) t.words.forEach((w, i) => (i === t.substitutedAt ? neg : pos).push(w.score));
+  console.log(`word-level AUC, substituted word vs the other words: ${fmt(auc(pos, neg))} (${neg.length} substituted, ${pos.length} kept)`);
+  const rank = { 1: 2, 3: 1, 2: 0 } as Record<number, number>;
+  let rises = 0;
+  for (const id of new Set(trials.map((t) => t.clip.id))) {
+    const seq = (['right', 'noise20', 'noise10', 'noise5'] as Condition[]).map(
+      (c) => rank[trials.find((t) => t.clip.id === id && t.condition === c)!.type],
+    );
+    if (seq.some((g, i) => i > 0 && g > seq[i - 1])) rises++;
+  }
+  console.log(`recordings whose grade rises as noise rises: ${rises} of ${clips}`);
+  const speakers = [...new Set(trials.map((t) => t.clip.speaker))];
+  if (speakers.length > 1) {
+    console.log('right sentence by speaker: ' + speakers.map((s) => {
+      const ts = by('right').filter((t) => t.clip.speaker === s);
+      return `${s} ${ts.filter((t) => t.type === 1).length}/${ts.length} good`;
+    }).join('; '));
+  }
+  if (detail) {
+    for (const t of trials.filter((t) => t.condition === 'right' || t.condition === 'substituted')) {
+      console.log(`  ${t.clip.id} ${t.condition} ${t.score} ${t.words.map((w) => `${w.word}:${w.score}/${w.gop}`).join(' ')}`);
+    }
+  }
+}
+
+const scorer = await createScorer({ thresholds, detail: true });
+if ((await scorer.health()).engine === 'none') {
+  console.error('PocketSphinx is not available; install pocketsphinx-en-us and libpocketsphinx3');
+  process.exit(1);
+}
+if (!hasTestData()) console.log('pocketsphinx-testdata is not installed: the human set and the cards are left out');
+const started = performance.now();
+report('Calibration (flite slt, awb, kal16; test data cards and go-forward)', await runSet(scorer, calibrationSet()));
+report('Evaluation, human speech (LibriVox reader of the test data)', await runSet(scorer, humanEvaluationSet()));
+report('Evaluation, synthetic speakers (flite rms and kal, espeak-ng m3 and f2)', await runSet(scorer, syntheticEvaluationSet()));
+console.log(`\nthresholds: ${JSON.stringify({ ...DEFAULT_THRESHOLDS, ...thresholds })}`);
+console.log(`took ${((performance.now() - started) / 1000).toFixed(1)} s`);
+await scorer.close();
