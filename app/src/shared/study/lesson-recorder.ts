@@ -1,0 +1,250 @@
+import { Injectable, inject, signal } from '@angular/core';
+import type { ApiResponse, Lesson, ScoreResult, WordScore } from '@quorvel/contract';
+import { APP_PLATFORM } from '../../platform/app-platform';
+import { AUDIO_PLAYERS } from '../../platform/audio-player';
+import { APP_FILES } from '../../platform/files';
+import { PERMISSIONS } from '../../platform/permissions';
+import { AUDIO_MEDIA, type MediaFile } from '../../platform/recorder';
+import { AppConfig } from '../../services/app-config';
+import { DataService } from '../../services/data.service';
+import { debugLog } from '../../services/debug-log';
+import { ToastService } from '../../services/toast.service';
+import { NavService } from '../../shell/nav.service';
+
+/** What the screen that owns the recorder tells it. */
+export interface RecorderHost {
+  /** Id of the signed-in user shown by the screen; empty when signed out. */
+  userId(): string;
+  /** The lesson shown. */
+  lesson(): Lesson;
+  /** Whether play-back pushes `LoginPage` when nobody is signed in. */
+  readonly playbackNeedsUser: boolean;
+}
+
+/** Which result overlay shows: 0 none, else the number in its name (`resultPop1` …). */
+export type ResultPop = 0 | 1 | 2 | 3;
+
+/** How a word of the score reply is coloured. */
+export type WordGrade = 'good' | 'fair' | 'poor';
+export const WORD_GOOD = 80;
+export const WORD_FAIR = 60;
+
+export interface GradedWord {
+  word: string;
+  score: number;
+  grade: WordGrade;
+}
+
+export interface UploadAudioFields {
+  userId: string;
+  lessonId: string;
+  english: string;
+  chinese: string;
+}
+
+/** The overlay for a score reply's `type`: 1 → picture 1, 2 → picture 3, anything else → picture 2. */
+export function resultPopFor(type: unknown): 1 | 2 | 3 {
+  if (type === 1 || type === '1') return 1;
+  if (type === 2 || type === '2') return 3;
+  return 2;
+}
+
+export function gradeWords(words: unknown): GradedWord[] {
+  if (!Array.isArray(words)) return [];
+  return words
+    .filter((w): w is WordScore => !!w && typeof w.word === 'string' && Number.isFinite(Number(w.score)))
+    .map((w) => {
+      const score = Number(w.score);
+      return { word: w.word, score, grade: score >= WORD_GOOD ? 'good' : score >= WORD_FAIR ? 'fair' : 'poor' };
+    });
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/**
+ * Recording, play-back and scoring of the lesson a screen shows. Each screen provides its
+ * own instance (its own recording state) and calls `attach` with itself.
+ */
+@Injectable()
+export class LessonRecorder {
+  private readonly platform = inject(APP_PLATFORM);
+  private readonly permissions = inject(PERMISSIONS);
+  private readonly files = inject(APP_FILES);
+  private readonly media = inject(AUDIO_MEDIA);
+  private readonly dataService = inject(DataService);
+  private readonly toastCtrl = inject(ToastService);
+  private readonly nav = inject(NavService);
+  private readonly resultAudio = inject(AUDIO_PLAYERS).create();
+  private host!: RecorderHost;
+
+  /** Local path of the recording last recorded or played on this screen. */
+  filePath = '';
+  /** The media object last created on `filePath`. */
+  recordData: MediaFile | undefined;
+  uploadAudio: UploadAudioFields = { userId: '', lessonId: '', english: '', chinese: '' };
+
+  /** The recording overlay (`soundRecording`). */
+  readonly soundRecording = signal(false);
+  readonly resultPop = signal<ResultPop>(0);
+  /** The words of the last score reply, coloured by their scores. */
+  readonly resultWords = signal<GradedWord[]>([]);
+
+  /** True from a press that started a recording to its release. */
+  private recording = false;
+  /** The last recording's file being written; play-back and scoring wait for it. */
+  private written: Promise<void> = Promise.resolve();
+
+  attach(host: RecorderHost): void {
+    this.host = host;
+  }
+
+  /** Touch start on the record button: sign-in and permission gate, then `luyin`. */
+  startLuyin(): void {
+    if (!this.host.userId()) {
+      void this.nav.push('LoginPage');
+      return;
+    }
+    if (this.platform.is('android')) {
+      if (AppConfig.WRITE_EXTERNAL_STORAGE && AppConfig.RECORD_AUDIO) this.luyin();
+      else this.askPermissions();
+      return;
+    }
+    this.luyin();
+  }
+
+  /** Shows the recording overlay and starts recording into the user's file for the lesson. */
+  luyin(): void {
+    this.soundRecording.set(true);
+    this.recording = true;
+    this.filePath = this.pathFor(this.host.userId(), this.host.lesson().id);
+    const media = this.media.create(this.filePath);
+    this.recordData = media;
+    media.startRecord().catch((e) => {
+      debugLog('recording failed to start', e);
+      if (this.recordData !== media) return;
+      media.release();
+      if (this.recording) {
+        this.recording = false;
+        this.soundRecording.set(false);
+      }
+      this.toastCtrl.showToast('无法录音,请检查麦克风权限', 2000);
+    });
+  }
+
+  /** Touch end (or a cancelled touch): stops and releases the recorder, then uploads the file. */
+  endLuyin(): void {
+    if (!this.host.userId() || !this.recording) return;
+    this.recording = false;
+    this.soundRecording.set(false);
+    const media = this.recordData!;
+    const path = this.filePath;
+    const lesson = this.host.lesson();
+    const written = media.stopRecord().finally(() => media.release());
+    this.written = written.catch(() => undefined);
+    this.uploadAudio = {
+      userId: text(this.host.userId()),
+      lessonId: text(lesson.id),
+      english: text(lesson.english),
+      chinese: text(lesson.chinese),
+    };
+    const fields = { ...this.uploadAudio };
+    if (!AppConfig.getNetWork()) {
+      this.toastCtrl.showToast('无网络连接,上传失败', 2000);
+      written.catch((e) => debugLog('recording failed', e));
+      return;
+    }
+    written
+      .then(() => this.dataService.upload('uploadAudio', path, fields, this.uploadName()))
+      .then((reply) => {
+        if (reply.code === 200) this.toastCtrl.showToast('上传成功', 2000);
+        else debugLog('recording upload refused', reply);
+      })
+      .catch((e) => debugLog('recording upload failed', e));
+  }
+
+  /** Plays the learner's recording of the lesson shown. */
+  playLuyin(): void {
+    this.recordData?.release();
+    this.recordData = undefined;
+    if (this.host.playbackNeedsUser && !this.host.userId()) {
+      void this.nav.push('LoginPage');
+      return;
+    }
+    this.filePath = this.pathFor(this.host.userId(), this.host.lesson().id);
+    const media = this.media.create(this.filePath);
+    this.recordData = media;
+    void this.written.then(() => media.play()).catch((e) => debugLog('play-back failed', e));
+  }
+
+  /** Uploads the recording for scoring and shows the grade with its sound. */
+  compare(): void {
+    if (!this.filePath) {
+      this.toastCtrl.showToast('请先录音...', 1000);
+      return;
+    }
+    this.toastCtrl.showToast('评分中,请稍后...', 1000);
+    const path = this.filePath;
+    const english = text(this.host.lesson().english);
+    this.written
+      .then(() => this.dataService.upload<ScoreResult>('compare', path, { english }, this.uploadName()))
+      .then((reply) => this.showGrade(reply))
+      .catch((e) => debugLog('score request failed', e));
+  }
+
+  /** A tap on a result overlay hides all three; a sound still playing plays on. */
+  hideResult(): void {
+    this.resultPop.set(0);
+  }
+
+  /** The lesson shown was replaced: a score tap must not send the previous lesson's file. */
+  lessonChanged(): void {
+    this.filePath = '';
+  }
+
+  /** Ends a recording or play-back in progress (the screen is going away). */
+  release(): void {
+    if (this.recording) {
+      this.recording = false;
+      this.soundRecording.set(false);
+    }
+    this.recordData?.release();
+    this.recordData = undefined;
+  }
+
+  /** The recording file of a user and a lesson: one fixed path, so a new recording replaces the old. */
+  pathFor(userId: string, lessonId: unknown): string {
+    if (this.platform.is('ios')) {
+      return `${this.files.tempDirectory().replace(/^file:\/\//, '')}${userId}_${text(lessonId)}.wav`;
+    }
+    return `${this.files.dataDirectory()}${userId}_${text(lessonId)}.mp3`;
+  }
+
+  private uploadName(): string {
+    return this.platform.is('ios') ? 'name.wav' : 'name.mp3';
+  }
+
+  private showGrade(reply: ApiResponse<ScoreResult>): void {
+    if (!reply || typeof reply !== 'object' || !reply.result || typeof reply.result !== 'object') {
+      debugLog('score reply without result', reply);
+      if (typeof reply?.message === 'string' && reply.message) this.toastCtrl.showToast(reply.message, 2000);
+      return;
+    }
+    const pop = resultPopFor(reply.result.type);
+    this.resultWords.set(gradeWords(reply.result.words));
+    this.resultPop.set(pop);
+    this.resultAudio.play(`assets/audio/resultPop${pop}.mp3`).catch((e) => debugLog('grade sound failed', e));
+  }
+
+  private askPermissions(): void {
+    this.permissions
+      .request('WRITE_EXTERNAL_STORAGE')
+      .catch(() => false)
+      .then((granted) => {
+        if (granted) AppConfig.WRITE_EXTERNAL_STORAGE = true;
+        return this.permissions.request('RECORD_AUDIO').catch(() => false);
+      })
+      .then((granted) => {
+        if (granted) AppConfig.RECORD_AUDIO = true;
+      });
+  }
+}
