@@ -1,19 +1,51 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, type ElementRef, viewChild, type AfterViewInit } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import type { SwiperContainer } from 'swiper/element';
+import { startSlides } from '../../shell/slides';
 
-// Not built yet: an empty named screen so that navigation to it works.
+/** The help pictures, one per slide, with a pager. */
 @Component({
   selector: 'q-help',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button text="" defaultHref="/tabs/home"></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"><ion-back-button text="" defaultHref="/tabs/contact"></ion-back-button></ion-buttons>
         <ion-title>帮助</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content></ion-content>
+    <ion-content [scrollY]="false">
+      <swiper-container #show init="false" class="help-slides">
+        @for (picture of pictures; track picture) {
+          <swiper-slide><img [src]="picture" alt="" draggable="false" /></swiper-slide>
+        }
+      </swiper-container>
+    </ion-content>
+  `,
+  styles: `
+    .help-slides {
+      height: 100%;
+      --pager-color: #2fb36f;
+    }
+    swiper-slide {
+      background: #f4f7f6;
+      overflow-y: auto;
+    }
+    img {
+      display: block;
+      width: 100%;
+      height: auto;
+      user-select: none;
+    }
   `,
 })
-export class HelpPage {}
+export class HelpPage implements AfterViewInit {
+  private readonly container = viewChild.required<ElementRef<SwiperContainer>>('show');
+  readonly pictures = ['assets/imgs/help3.png', 'assets/imgs/help4.png'];
+
+  ngAfterViewInit(): void {
+    startSlides(this.container().nativeElement);
+  }
+}
