@@ -1,0 +1,209 @@
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { type Config, loadConfig } from '../src/config.js';
+import type { Scorer, ScoreOutcome } from '../src/scoring/index.js';
+import { buildServer } from '../src/server.js';
+
+export const fixtureManifest = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'manifest.json');
+
+export interface TestServer {
+  app: FastifyInstance;
+  config: Config;
+  dataDir: string;
+  clock: { now: number };
+  scorer: FakeScorer;
+  close(): Promise<void>;
+}
+
+export class FakeScorer implements Scorer {
+  next: ScoreOutcome = { kind: 'graded', result: { type: 1, score: 92, words: [] } };
+  calls: { bytes: number; english: string }[] = [];
+  async score(audio: Buffer, english: string): Promise<ScoreOutcome> {
+    this.calls.push({ bytes: audio.length, english });
+    return this.next;
+  }
+  async health() {
+    return { ok: true, engine: 'fake' };
+  }
+  async close() {}
+}
+
+/**
+ * A server on a fresh data directory with the fixture course, on SQLite or (TEST_DB=postgres)
+ * on its own PostgreSQL schema. Outbound calls to the open platforms come back into the server.
+ */
+export async function startServer(env: Record<string, string> = {}, opts: { manifest?: string | null } = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-server-'));
+  if (opts.manifest !== null) {
+    mkdirSync(join(dataDir, 'course'), { recursive: true });
+    copyFileSync(opts.manifest ?? fixtureManifest, join(dataDir, 'course', 'manifest.json'));
+  }
+  const postgres = process.env.TEST_DB === 'postgres';
+  const schema = postgres ? `t_${randomBytes(6).toString('hex')}` : undefined;
+  const config = loadConfig({
+    PORT: '18090',
+    MEDIA_PORT: '18091',
+    DATA_DIR: dataDir,
+    APP_DIR: join(dataDir, 'app'),
+    ...(postgres ? { DATABASE_URL: process.env.TEST_DATABASE_URL!, DATABASE_SCHEMA: schema! } : {}),
+    ...env,
+  });
+  const clock = { now: Date.UTC(2026, 5, 1, 4, 0, 0) };
+  const scorer = new FakeScorer();
+  let app: FastifyInstance;
+  const fetchIntoServer = (async (input: string | URL, init?: RequestInit) => {
+    const url = new URL(String(input));
+    const res = await app.inject({
+      method: (init?.method ?? 'GET') as 'GET',
+      url: url.pathname + url.search,
+      headers: (init?.headers ?? {}) as Record<string, string>,
+      payload: init?.body as string | undefined,
+    });
+    return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? '') } });
+  }) as typeof fetch;
+  app = await buildServer(config, { scorer, fetch: fetchIntoServer, now: () => clock.now, logger: false });
+  await app.ready();
+  return {
+    app,
+    config,
+    dataDir,
+    clock,
+    scorer,
+    async close() {
+      await app.close();
+      if (schema) {
+        const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+        await client.connect();
+        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+        await client.end();
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Reply {
+  status: number;
+  body: any;
+  headers: Record<string, unknown>;
+}
+
+/** Calls an operation: GET/POST with query values, an optional JSON body and bearer token. */
+export async function call(
+  app: FastifyInstance,
+  method: 'GET' | 'POST',
+  path: string,
+  opts: { query?: Record<string, unknown>; body?: unknown; token?: string; raw?: string; headers?: Record<string, string>; ip?: string } = {},
+): Promise<Reply> {
+  const qs = opts.query
+    ? '?' + Object.entries(opts.query).map(([k, v]) => `${k}=${encodeURIComponent(v === undefined ? '' : String(v))}`).join('&')
+    : '';
+  const headers: Record<string, string> = { ...(opts.headers ?? {}) };
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  let payload: string | undefined;
+  if (opts.raw !== undefined) payload = opts.raw;
+  else if (opts.body !== undefined) {
+    payload = JSON.stringify(opts.body);
+    headers['content-type'] ??= 'application/json';
+  }
+  const res = await app.inject({ method, url: path + qs, headers, payload, remoteAddress: opts.ip ?? '127.0.0.1' });
+  let body: any = res.body;
+  try {
+    body = JSON.parse(res.body);
+  } catch {
+    /* not JSON */
+  }
+  return { status: res.statusCode, body, headers: res.headers as Record<string, unknown> };
+}
+
+/** A multipart form with text fields and an optional file in the field "file". */
+export function form(fields: Record<string, unknown>, file?: { data: Buffer; name?: string; type?: string }) {
+  const boundary = `----quorvel${randomBytes(8).toString('hex')}`;
+  const parts: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${String(v)}\r\n`));
+  }
+  if (file) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name ?? 'name.mp3'}"\r\nContent-Type: ${file.type ?? 'application/octet-stream'}\r\n\r\n`,
+      ),
+      file.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+export async function upload(
+  app: FastifyInstance,
+  path: string,
+  fields: Record<string, unknown>,
+  file?: { data: Buffer; name?: string },
+  token?: string,
+): Promise<Reply> {
+  const f = form(fields, file);
+  const res = await app.inject({
+    method: 'POST',
+    url: path,
+    payload: f.payload,
+    headers: { ...f.headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+  });
+  let body: any = res.body;
+  try {
+    body = JSON.parse(res.body);
+  } catch {
+    /* not JSON */
+  }
+  return { status: res.statusCode, body, headers: res.headers as Record<string, unknown> };
+}
+
+export const md5 = async (text: string) => (await import('node:crypto')).createHash('md5').update(text).digest('hex');
+
+let phoneSeq = 0;
+/** A fresh valid mobile number per call. */
+export const newPhone = () => 13800000000 + (process.pid % 1000) * 1000 + ++phoneSeq;
+
+/** Registers a user through the SMS flow and answers the `User` with its token. */
+export async function registerUser(t: TestServer, password = 'secret1'): Promise<{ id: number; token: string; phone: number; [k: string]: any }> {
+  const phone = newPhone();
+  // Each user from its own address: sends are capped per address and day.
+  const ip = `10.0.${(phone >> 8) & 255}.${phone & 255}`;
+  const sent = await call(t.app, 'POST', '/api/user/sendCode', { query: { type: 1 }, body: { phone, code: '', password: '' }, ip });
+  if (sent.body.code !== 200) throw new Error(`sendCode: ${JSON.stringify(sent.body)}`);
+  const code = (await call(t.app, 'GET', '/dev/sms', { query: { phone } })).body.result.code;
+  const reg = await call(t.app, 'POST', '/api/user/register', { body: { phone, code, password: await md5(password) } });
+  if (reg.body.code !== 200 || !reg.body.result.user) throw new Error(`register: ${JSON.stringify(reg.body)}`);
+  return { ...reg.body.result.user, phone };
+}
+
+// Minimal valid media bytes.
+export const wavBytes = () => {
+  const data = Buffer.alloc(3200);
+  const h = Buffer.alloc(44);
+  h.write('RIFF', 0);
+  h.writeUInt32LE(36 + data.length, 4);
+  h.write('WAVE', 8);
+  h.write('fmt ', 12);
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20);
+  h.writeUInt16LE(1, 22);
+  h.writeUInt32LE(16000, 24);
+  h.writeUInt32LE(32000, 28);
+  h.writeUInt16LE(2, 32);
+  h.writeUInt16LE(16, 34);
+  h.write('data', 36);
+  h.writeUInt32LE(data.length, 40);
+  return Buffer.concat([h, data]);
+};
+export const pngBytes = () =>
+  Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    'base64',
+  );

@@ -1,0 +1,113 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { AudioDecodeError, decodeAudio } from '../../src/scoring/audio/decode.js';
+import { energyProfile } from '../../src/scoring/audio/energy.js';
+import { resample } from '../../src/scoring/audio/resample.js';
+import { type AudioFormat, sniffAudio } from '../../src/scoring/audio/sniff.js';
+import { readWav } from '../../src/scoring/audio/wav.js';
+import { encoded, removeFixtures, tone, wav16 } from './audio-fixtures.js';
+
+const formats: [string, string[], AudioFormat][] = [
+  ['a.wav', ['-c:a', 'pcm_s16le'], 'wav'],
+  ['a.mp3', ['-c:a', 'libmp3lame', '-b:a', '64k'], 'mp3'],
+  ['a.webm', ['-c:a', 'libopus'], 'webm'],
+  ['a.opus', ['-c:a', 'libopus', '-f', 'ogg'], 'ogg-opus'],
+  ['a.ogg', ['-c:a', 'libvorbis'], 'ogg-vorbis'],
+  // The mp4 muxer writes its index after the audio: the case a pipe cannot read.
+  ['a.m4a', ['-c:a', 'aac'], 'mp4'],
+  ['a.aac', ['-c:a', 'aac', '-f', 'adts'], 'aac'],
+  ['a.flac', ['-c:a', 'flac'], 'flac'],
+];
+const clips = formats.map(([name, args, format]) => ({ name, format, bytes: encoded(name, args) }));
+const options = { maxSeconds: 30, ffmpeg: 'ffmpeg', timeoutMs: 10000 };
+afterAll(removeFixtures);
+
+describe('audio sniffing', () => {
+  it.each(clips)('knows $name by its bytes', ({ bytes, format }) => {
+    expect(sniffAudio(bytes)).toBe(format);
+  });
+
+  it.each([
+    ['AMR', Buffer.from('#!AMR\n\x3c\x00\x00', 'latin1'), 'amr'],
+    ['CAF', Buffer.from('caff\x00\x01\x00\x00', 'latin1'), 'caf'],
+    ['PNG', Buffer.from('\x89PNG\r\n\x1a\n\x00\x00\x00\x0dIHDR', 'latin1'), undefined],
+    ['JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46]), undefined],
+    ['text', Buffer.from('hello, this is not a recording'), undefined],
+    ['empty', Buffer.alloc(0), undefined],
+    ['a lone frame-sync byte pair', Buffer.from([0xff, 0xfb, 0x90, 0x64, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]), undefined],
+    ['RIFF that is not WAVE', Buffer.from('RIFF\x00\x00\x00\x00AVI LIST', 'latin1'), undefined],
+  ])('%s → %s', (_name, bytes, format) => {
+    expect(sniffAudio(bytes)).toBe(format);
+  });
+
+  it('ignores the name: an MP3 renamed .wav is still MP3', () => {
+    const mp3 = clips.find((c) => c.format === 'mp3')!.bytes;
+    expect(sniffAudio(mp3)).toBe('mp3');
+  });
+});
+
+describe('audio decoding', () => {
+  it.each(clips)('$name decodes to about one second of 16 kHz mono', async ({ bytes, format }) => {
+    const pcm = await decodeAudio(bytes, format, options);
+    expect(pcm.decoder).toBe(format === 'wav' ? 'wav' : format === 'mp3' ? 'mp3' : 'ffmpeg');
+    // Encoders add a little padding; the tone itself must be there at full length.
+    expect(pcm.samples.length).toBeGreaterThan(15000);
+    expect(pcm.samples.length).toBeLessThan(17500);
+    const middle = energyProfile(pcm.samples, { speechAboveFloorDb: 8, silenceDb: -50 }).db.slice(10, 90);
+    expect(Math.min(...middle)).toBeGreaterThan(-30);
+  });
+
+  it('stops at the limit and says the recording was longer', async () => {
+    const long = wav16(tone(3));
+    const pcm = await decodeAudio(long, 'wav', { ...options, maxSeconds: 2 });
+    expect(pcm.samples.length).toBe(32000);
+    expect(pcm.truncated).toBe(true);
+    expect((await decodeAudio(long, 'wav', { ...options, maxSeconds: 3 })).truncated).toBe(false);
+  });
+
+  it('refuses bytes that look like audio but are not', async () => {
+    const fake = Buffer.concat([Buffer.from('OggS'), Buffer.alloc(200, 7)]);
+    await expect(decodeAudio(fake, 'ogg', options)).rejects.toBeInstanceOf(AudioDecodeError);
+    await expect(decodeAudio(Buffer.from('RIFF\0\0\0\0WAVE', 'latin1'), 'wav', options)).rejects.toBeInstanceOf(AudioDecodeError);
+  });
+
+  it('reads 8-bit, 24-bit and float WAV, and mixes stereo down', () => {
+    const wav = (format: number, bits: number, channels: number, data: Buffer) => {
+      const head = Buffer.alloc(44);
+      head.write('RIFF', 0);
+      head.writeUInt32LE(36 + data.length, 4);
+      head.write('WAVEfmt ', 8);
+      head.writeUInt32LE(16, 16);
+      head.writeUInt16LE(format, 20);
+      head.writeUInt16LE(channels, 22);
+      head.writeUInt32LE(8000, 24);
+      head.writeUInt32LE((8000 * channels * bits) / 8, 28);
+      head.writeUInt16LE((channels * bits) / 8, 32);
+      head.writeUInt16LE(bits, 34);
+      head.write('data', 36);
+      head.writeUInt32LE(data.length, 40);
+      return Buffer.concat([head, data]);
+    };
+    expect(readWav(wav(1, 8, 1, Buffer.from([128, 192, 64])))!.channels[0]).toEqual(Float32Array.from([0, 0.5, -0.5]));
+    const b24 = Buffer.alloc(6);
+    b24.writeIntLE(4194304, 0, 3);
+    b24.writeIntLE(-8388608, 3, 3);
+    expect(readWav(wav(1, 24, 1, b24))!.channels[0]).toEqual(Float32Array.from([0.5, -1]));
+    const f32 = Buffer.alloc(8);
+    f32.writeFloatLE(0.25, 0);
+    f32.writeFloatLE(-0.75, 4);
+    const stereo = readWav(wav(3, 32, 2, f32))!;
+    expect(stereo.channels.map((c) => c[0])).toEqual([0.25, -0.75]);
+    // ADPCM inside a WAV is left to ffmpeg.
+    expect(readWav(wav(2, 4, 1, Buffer.alloc(8)))).toBeUndefined();
+  });
+
+  it('resamples without changing the level of speech-band tones or letting aliases through', () => {
+    const rate = 48000;
+    const sine = (f: number) => Float32Array.from({ length: rate }, (_, i) => 0.5 * Math.sin((2 * Math.PI * f * i) / rate));
+    const rms = (x: Float32Array) => Math.sqrt(x.slice(1000, -1000).reduce((s, v) => s + v * v, 0) / (x.length - 2000));
+    expect(resample(sine(1000), rate).length).toBe(16000);
+    expect(rms(resample(sine(1000), rate))).toBeCloseTo(0.5 / Math.SQRT2, 2);
+    // 12 kHz would fold onto 4 kHz at 16 kHz; the low-pass removes it.
+    expect(rms(resample(sine(12000), rate))).toBeLessThan(0.01);
+  });
+});

@@ -1,0 +1,126 @@
+import { Grade } from '@quorvel/contract';
+import { describe, expect, it } from 'vitest';
+import { energyProfile } from '../../src/scoring/audio/energy.js';
+import { DEFAULT_THRESHOLDS as T } from '../../src/scoring/config.js';
+import { gateReason, speechWindow } from '../../src/scoring/gates.js';
+import { assess, extraSpeechShare, gradeOf, measureTokens, wordScore } from '../../src/scoring/grade.js';
+import { tone } from './audio-fixtures.js';
+
+const seg = (word: string, start: number, end: number, ascr: number) => ({ word, start, end, ascr });
+const concat = (...parts: Int16Array[]) => Int16Array.from(parts.flatMap((p) => [...p]));
+const quiet = (s: number) => new Int16Array(Math.round(s * 16000));
+const pcm = (samples: Int16Array, truncated = false) => ({ samples, truncated, decoder: 'wav' as const });
+const profile = (samples: Int16Array) => energyProfile(samples, T);
+
+describe('grade mapping', () => {
+  it.each([
+    [100, Grade.good],
+    [T.goodAt, Grade.good],
+    [T.goodAt - 1, Grade.fair],
+    [T.fairAt, Grade.fair],
+    [T.fairAt - 1, Grade.poor],
+    [0, Grade.poor],
+  ])('score %i → type %i', (score, type) => expect(gradeOf(score, T)).toBe(type));
+
+  it('maps GOP linearly between the two anchors, clamped, and a word never reached to 0', () => {
+    expect(wordScore(T.gopFull + 5, T)).toBe(100);
+    expect(wordScore((T.gopFull + T.gopZero) / 2, T)).toBe(50);
+    expect(wordScore(T.gopZero - 5, T)).toBe(0);
+    expect(wordScore(undefined, T)).toBe(0);
+  });
+});
+
+describe('word measures from the two searches', () => {
+  it('pairs tokens with aligned words across fillers and alternates, against the loop over the same frames', () => {
+    const align = [seg('<sil>', 0, 9, -100), seg('read(2)', 10, 29, -400), seg('[NOISE]', 30, 34, -50), seg('it', 35, 44, -300)];
+    const loop = [seg('SIL', 0, 9, -90), seg('R', 10, 19, -100), seg('EH', 20, 29, -100), seg('IH', 30, 44, -150)];
+    const m = measureTokens(['read', 'it'], align, loop);
+    expect(m[0]).toEqual({ gop: (-400 - -200) / 20, frames: 20 });
+    // The loop's IH covers 30-44; two thirds of it lie under "it".
+    expect(m[1].gop).toBeCloseTo((-300 - -100) / 10);
+  });
+
+  it('leaves the tokens the alignment never reached without a measure', () => {
+    const m = measureTokens(['one', 'two', 'three'], [seg('one', 0, 9, -10), seg('two', 10, 19, -10)]);
+    expect(m.map((x) => x.gop === undefined)).toEqual([false, false, true]);
+  });
+
+  it('counts speech frames that only silence or filler could cover', () => {
+    const speech = new Uint8Array(100).fill(1, 0, 80);
+    const align = [seg('hello', 0, 39, 0), seg('<sil>', 40, 99, 0)];
+    expect(extraSpeechShare(align, speech, 0)).toBeCloseTo(40 / 80);
+    // With the decoder window starting 20 frames in, frame 0 of the alignment is frame 20 of the recording.
+    expect(extraSpeechShare([seg('<sil>', 0, 9, 0)], speech, 20)).toBeCloseTo(10 / 80);
+  });
+});
+
+describe('assessment of a sentence', () => {
+  const base = { written: ['Good', 'morning,', 'Tom!'], wordOf: [0, 1, 2], extraShare: 0, noisy: false, engine: 'test' };
+  const good = { gop: T.gopFull, frames: 20 };
+
+  it('grades a clean reading good with every word as written', () => {
+    const r = assess({ ...base, measures: [good, good, good] }, T);
+    expect(r).toEqual({
+      type: Grade.good,
+      score: 100,
+      words: [{ word: 'Good', score: 100 }, { word: 'morning,', score: 100 }, { word: 'Tom!', score: 100 }],
+      engine: 'test',
+    });
+  });
+
+  it('keeps a sentence with one clearly wrong word below good', () => {
+    const r = assess({ ...base, written: ['a', 'b', 'c', 'd', 'e', 'f'], wordOf: [0, 1, 2, 3, 4, 5], measures: [good, good, good, good, good, { gop: T.gopZero, frames: 20 }] }, T);
+    expect(r.score).toBeGreaterThanOrEqual(T.goodAt);
+    expect(r.type).toBe(Grade.fair);
+  });
+
+  it('lowers the grade for speech swallowed as filler and says so', () => {
+    const r = assess({ ...base, measures: [good, good, good], extraShare: 0.5 }, T);
+    expect(r.score).toBe(50);
+    expect(r.type).toBe(Grade.fair);
+    expect(r.reason).toBe('extra_speech');
+  });
+
+  it('marks an unfinished alignment and a noisy recording in the reason', () => {
+    const r = assess({ ...base, measures: [good, good, { frames: 0 }], noisy: true }, T);
+    expect(r.words![2].score).toBe(0);
+    expect(r.reason).toBe('incomplete,noisy');
+  });
+
+  it('averages the tokens of one written word', () => {
+    const r = assess({ ...base, written: ['$15'], wordOf: [0, 0], measures: [good, { gop: T.gopZero, frames: 9 }] }, T);
+    expect(r.words).toEqual([{ word: '$15', score: 50 }]);
+  });
+});
+
+describe('gates before decoding', () => {
+  const speechLike = (s: number) => concat(quiet(0.5), tone(s), quiet(0.5));
+
+  it.each([
+    ['digital silence', pcm(quiet(2)), 'silence'],
+    ['room hiss only', pcm(Int16Array.from({ length: 32000 }, (_, i) => ((i * 7919) % 61) - 30)), 'silence'],
+    ['a click', pcm(concat(quiet(1), tone(0.03), quiet(1))), 'silence'],
+    ['under a third of a second', pcm(tone(0.2)), 'too_short'],
+    ['cut at the decode limit', pcm(speechLike(2), true), 'too_long'],
+    ['far too short for ten phones', pcm(speechLike(0.15)), 'too_short'],
+    ['far too long for ten phones', pcm(speechLike(8)), 'too_long'],
+    ['a plausible reading', pcm(speechLike(1)), undefined],
+  ])('%s → %s', (_name, audio, reason) => {
+    expect(gateReason(audio, profile(audio.samples), 10, T)).toBe(reason);
+  });
+
+  it('decodes only the speech and its padding', () => {
+    const samples = concat(quiet(1), tone(1), quiet(1));
+    const w = speechWindow(profile(samples), samples.length, T);
+    expect(w.from).toBe((100 - T.padSeconds * 100) * 160);
+    expect(w.to).toBe((200 + T.padSeconds * 100) * 160);
+  });
+
+  it('measures the speech-to-noise ratio of a noisy recording', () => {
+    const noise = (s: number) => Int16Array.from({ length: s * 16000 }, (_, i) => Math.round(600 * Math.sin(i * 1.7) * Math.sin(i * 0.013)));
+    const noisy = concat(noise(1), tone(1, 3000).map((v, i) => v + noise(1)[i]), noise(1));
+    const p = profile(noisy);
+    expect(p.snrDb).toBeLessThan(T.noisyBelowDb);
+    expect(profile(concat(quiet(1), tone(1), quiet(1))).snrDb).toBeGreaterThan(40);
+  });
+});
