@@ -96,18 +96,22 @@ describe('assessment of a sentence', () => {
 describe('gates before decoding', () => {
   const speechLike = (s: number) => concat(quiet(0.5), tone(s), quiet(0.5));
 
-  it.each([
-    ['digital silence', pcm(quiet(2)), 'silence'],
-    ['room hiss only', pcm(Int16Array.from({ length: 32000 }, (_, i) => ((i * 7919) % 61) - 30)), 'silence'],
-    ['a click', pcm(concat(quiet(1), tone(0.03), quiet(1))), 'silence'],
-    ['under a third of a second', pcm(tone(0.2)), 'too_short'],
-    ['cut at the decode limit', pcm(speechLike(2), true), 'too_long'],
-    ['far too short for ten phones', pcm(speechLike(0.15)), 'too_short'],
-    ['far too long for ten phones', pcm(speechLike(8)), 'too_long'],
-    ['a plausible reading', pcm(speechLike(1)), undefined],
-  ])('%s → %s', (_name, audio, reason) => {
-    expect(gateReason(audio, profile(audio.samples), 10, T)).toBe(reason);
-  });
+  const cases: [string, ReturnType<typeof pcm>, number, string | undefined][] = [
+    ['digital silence', pcm(quiet(2)), 10, 'silence'],
+    ['room hiss only', pcm(Int16Array.from({ length: 32000 }, (_, i) => ((i * 7919) % 61) - 30)), 10, 'silence'],
+    ['a click', pcm(concat(quiet(1), tone(0.03), quiet(1))), 10, 'silence'],
+    ['under a third of a second', pcm(tone(0.2)), 10, 'too_short'],
+    ['cut at the decode limit', pcm(speechLike(2), true), 10, 'too_long'],
+    ['far too short for thirty phones', pcm(speechLike(0.4)), 30, 'too_short'],
+    ['far too long for ten phones', pcm(speechLike(8)), 10, 'too_long'],
+    ['a plausible reading', pcm(speechLike(1)), 10, undefined],
+  ];
+  it.each(cases.map(([name, audio, phones, reason]) => ({ name, audio, phones, reason })))(
+    '$name → $reason',
+    ({ audio, phones, reason }) => {
+      expect(gateReason(audio, profile(audio.samples), phones, T)).toBe(reason);
+    },
+  );
 
   it('decodes only the speech and its padding', () => {
     const samples = concat(quiet(1), tone(1), quiet(1));
@@ -117,8 +121,11 @@ describe('gates before decoding', () => {
   });
 
   it('measures the speech-to-noise ratio of a noisy recording', () => {
-    const noise = (s: number) => Int16Array.from({ length: s * 16000 }, (_, i) => Math.round(600 * Math.sin(i * 1.7) * Math.sin(i * 0.013)));
-    const noisy = concat(noise(1), tone(1, 3000).map((v, i) => v + noise(1)[i]), noise(1));
+    let seed = 1;
+    const random = () => ((seed = (seed * 48271) % 2147483647) / 2147483647) * 2 - 1;
+    const noise = (s: number) => Int16Array.from({ length: s * 16000 }, () => Math.round(1500 * random()));
+    const hiss = noise(1);
+    const noisy = concat(noise(1), tone(1, 3000).map((v, i) => v + hiss[i]), noise(1));
     const p = profile(noisy);
     expect(p.snrDb).toBeLessThan(T.noisyBelowDb);
     expect(profile(concat(quiet(1), tone(1), quiet(1))).snrDb).toBeGreaterThan(40);

@@ -28,8 +28,8 @@ export interface DecodeOptions {
 export class AudioDecodeError extends Error {}
 
 export async function decodeAudio(buf: Buffer, format: AudioFormat, opts: DecodeOptions): Promise<Pcm> {
-  // Read one sample past the limit so that "longer than the limit" is known without decoding more.
-  const limit = opts.maxSeconds + 1 / TARGET_RATE;
+  // Read a little past the limit so that "longer than the limit" is known without decoding more.
+  const limit = opts.maxSeconds + 0.01;
   if (format === 'wav') {
     let wav;
     try {

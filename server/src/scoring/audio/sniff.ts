@@ -42,10 +42,10 @@ export function sniffAudio(buf: Buffer): AudioFormat | undefined {
     return isMpegAudioFrame(buf, at) || buf.length <= at ? 'mp3' : undefined;
   }
   if (isAdts(buf, 0)) return 'aac';
-  // A bare MPEG stream: require a second frame header where the first one says it ends.
+  // A bare MPEG stream: a whole first frame, and a second frame header where the first one ends.
   if (isMpegAudioFrame(buf, 0)) {
     const len = mpegFrameLength(buf, 0);
-    return len > 0 && (buf.length <= len + 4 || isMpegAudioFrame(buf, len)) ? 'mp3' : undefined;
+    return len > 0 && buf.length >= len && (buf.length < len + 4 || isMpegAudioFrame(buf, len)) ? 'mp3' : undefined;
   }
   return undefined;
 }

@@ -1,0 +1,63 @@
+import { existsSync } from 'node:fs';
+import { Grade } from '@quorvel/contract';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MODEL_DIR } from '../../src/scoring/config.js';
+import { createScorer, type Scorer, type ScoreOutcome } from '../../src/scoring/index.js';
+import { NO_SENTENCE, NOT_AUDIO } from '../../src/scoring/messages.js';
+import { removeFixtures, spoken, tone, wav16 } from './audio-fixtures.js';
+
+const installed = existsSync(`${MODEL_DIR}/en-us/mdef`) && existsSync('/usr/lib/x86_64-linux-gnu/libpocketsphinx.so.3');
+
+const graded = (o: ScoreOutcome) => {
+  if (o.kind !== 'graded') throw new Error(`refused: ${o.message}`);
+  return o.result;
+};
+
+describe.skipIf(!installed)('PocketSphinx scorer', () => {
+  let scorer: Scorer;
+  beforeAll(async () => {
+    scorer = await createScorer({ poolSize: 2 });
+  });
+  afterAll(async () => {
+    await scorer?.close();
+    removeFixtures();
+  });
+
+  it('says which engine is active', async () => {
+    expect(await scorer.health()).toMatchObject({ ok: true, engine: 'pocketsphinx' });
+  });
+
+  it('scores the sentence that was read far above another sentence, word by word', async () => {
+    const audio = spoken('Would you like some more tea?');
+    const [right, wrong] = await Promise.all([
+      scorer.score(audio, 'Would you like some more tea?').then(graded),
+      scorer.score(audio, 'The children are playing in the garden.').then(graded),
+    ]);
+    expect(right.words!.map((w) => w.word)).toEqual(['Would', 'you', 'like', 'some', 'more', 'tea?']);
+    expect(wrong.words!.map((w) => w.word)).toEqual(['The', 'children', 'are', 'playing', 'in', 'the', 'garden.']);
+    expect(right.type).not.toBe(Grade.poor);
+    expect(wrong.type).toBe(Grade.poor);
+    expect(right.score! - wrong.score!).toBeGreaterThan(30);
+    expect(right.engine).toBe('pocketsphinx');
+  });
+
+  it('scores words the dictionary lacks through their guessed pronunciation', async () => {
+    const audio = spoken('Quorvel helps me speak.');
+    const right = graded(await scorer.score(audio, 'Quorvel helps me speak.'));
+    const wrong = graded(await scorer.score(audio, 'Nobody knows the answer.'));
+    expect(right.words!.map((w) => w.word)).toEqual(['Quorvel', 'helps', 'me', 'speak.']);
+    expect(right.score! - wrong.score!).toBeGreaterThan(30);
+  });
+
+  it('grades silence poor without decoding, and refuses what is not audio or has no sentence', async () => {
+    const silent = graded(await scorer.score(wav16(new Int16Array(32000)), 'Hello there.'));
+    expect(silent).toMatchObject({ type: Grade.poor, score: 0, reason: 'silence' });
+    expect(silent.words).toEqual([{ word: 'Hello', score: 0 }, { word: 'there.', score: 0 }]);
+    expect(await scorer.score(Buffer.from('not a recording at all'), 'Hello')).toEqual({
+      kind: 'refused',
+      code: 400,
+      message: NOT_AUDIO,
+    });
+    expect(await scorer.score(wav16(tone(1)), ' ?! ')).toMatchObject({ kind: 'refused', code: 400, message: NO_SENTENCE });
+  });
+});
