@@ -10,6 +10,7 @@ runtime_pkgs=(
   "ffmpeg:ffmpeg"
   "ffprobe:ffmpeg"
   "espeak-ng:espeak-ng"
+  "flite:flite"
   "/usr/share/pocketsphinx/model/en-us/en-us:pocketsphinx-en-us"
   "/usr/lib/x86_64-linux-gnu/libpocketsphinx.so.3:libpocketsphinx3"
   "pocketsphinx_continuous:pocketsphinx"

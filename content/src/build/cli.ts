@@ -1,0 +1,47 @@
+// npm run course:build — builds the course media and manifest, printing a one-line summary.
+import { SingleBar } from 'cli-progress';
+import { CourseInvalid } from '../course/load.js';
+import { buildCourse } from './build.js';
+import { ToolMissing } from './tools.js';
+
+function argValue(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+async function main(): Promise<number> {
+  const jobs = argValue('--jobs');
+  let bar: SingleBar | undefined;
+  try {
+    const s = await buildCourse({
+      courseDir: argValue('--course'),
+      concurrency: jobs ? Number(jobs) : undefined,
+      onPlan: (toBuild, total) => {
+        if (toBuild && process.stderr.isTTY) {
+          bar = new SingleBar({ format: 'course |{bar}| {value}/{total} outputs · {eta}s left', stream: process.stderr, hideCursor: true });
+          bar.start(total, 0);
+        }
+      },
+      onProgress: (done) => bar?.update(done),
+    });
+    bar?.stop();
+    for (const f of s.failed) console.error(`failed: ${f.path}: ${f.error}`);
+    const removed = s.removed.length ? `, removed ${s.removed.length}` : '';
+    console.log(
+      `course: ${s.units} units, ${s.lessons} lessons, ${s.videos} short videos · built ${s.built.length}, skipped ${s.skipped}, failed ${s.failed.length}${removed} · ${s.seconds.toFixed(1)} s · media ${mb(s.mediaBytes)}` +
+        (s.failed.length ? ' · manifest not written' : ''),
+    );
+    return s.failed.length ? 1 : 0;
+  } catch (e) {
+    bar?.stop();
+    if (e instanceof CourseInvalid || e instanceof ToolMissing) {
+      console.error(`course: ${e.message}`);
+      return 1;
+    }
+    throw e;
+  }
+}
+
+process.exitCode = await main();
