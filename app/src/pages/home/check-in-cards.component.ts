@@ -47,7 +47,7 @@ import { ChangeDetectionStrategy, Component, input, output } from '@angular/core
     }
     .close { position: absolute; top: 8px; right: 8px; width: 32px; height: 32px; padding: 0; border: 0; background: none; cursor: pointer; }
     .close img { width: 32px; height: 32px; }
-    .mottos { padding-top: 70px; }
+    .mottos { padding-top: 26px; }
     .en { margin: 0 0 4px; font-size: 15px; font-weight: 600; line-height: 1.45; }
     .zh { margin: 0 0 14px; font-size: 13px; color: #6f7a74; line-height: 1.5; }
     .success { width: 96px; height: 96px; margin: 8px auto 6px; display: block; }

@@ -27,6 +27,7 @@ import type { SwipeDirection } from '../../shared/study/swipe';
 import { StudyTabBar } from '../../shared/study/tab-bar';
 import { VideoFullscreen } from '../../shared/study/video-fullscreen';
 import { WordpadPanelComponent } from '../../shared/study/wordpad-panel.component';
+import { AppLayerDirective } from '../../shared/study/app-layer.directive';
 import { CheckInCardsComponent } from './check-in-cards.component';
 
 /** The lesson shown before any is chosen. */
@@ -65,6 +66,7 @@ const NO_ARROW_LESSON = 900;
     SharePanelComponent,
     RecordingOverlaysComponent,
     CheckInCardsComponent,
+    AppLayerDirective,
   ],
   providers: [LessonRecorder],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -103,6 +105,8 @@ export class HomePage {
   readonly cardFoot = signal(true);
   readonly audioPlaying = signal(false);
   readonly words = signal<WordpadEntry[]>([]);
+  /** Whether this screen is the one shown (its full-screen overlays live at the app's top level). */
+  readonly pageShown = signal(true);
 
   readonly tabBar = new StudyTabBar(() => this.host.nativeElement);
   readonly fullscreen = new VideoFullscreen(inject(ORIENTATION), inject(IMMERSIVE), isIosDevice(), {
@@ -149,6 +153,7 @@ export class HomePage {
 
   async ionViewWillEnter(): Promise<void> {
     this.userId = currentUserId();
+    this.pageShown.set(true);
     this.lesson.set(this.lesson());
     let type = 'unknown';
     try {
@@ -174,6 +179,7 @@ export class HomePage {
   }
 
   ionViewWillLeave(): void {
+    this.pageShown.set(false);
     this.player?.pause();
     this.share.set(false);
     this.wordpad.set(false);

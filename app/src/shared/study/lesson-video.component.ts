@@ -48,14 +48,14 @@ import { debugLog } from '../../services/debug-log';
             <svg class="q-i-play" viewBox="0 0 24 24"><path d="M8 5.5v13l10.5-6.5z" /></svg>
             <svg class="q-i-pause" viewBox="0 0 24 24"><path d="M7 5h3.5v14H7zm6.5 0H17v14h-3.5z" /></svg>
           </media-play-button>
-          <media-time class="q-player-time" type="current" pad-minutes></media-time>
+          <media-time class="q-player-time" type="current" pad-minutes="true"></media-time>
           <media-time-slider class="q-player-seek" aria-label="进度">
             <div class="q-seek-track"></div>
             <div class="q-seek-buffered"></div>
             <div class="q-seek-played"></div>
             <div class="q-seek-thumb"></div>
           </media-time-slider>
-          <media-time class="q-player-time" type="duration" pad-minutes></media-time>
+          <media-time class="q-player-time" type="duration" pad-minutes="true"></media-time>
           <media-mute-button class="q-player-btn" aria-label="静音">
             <svg class="q-i-sound" viewBox="0 0 24 24">
               <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" />
