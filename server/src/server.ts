@@ -48,7 +48,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   });
   const conn = await connect({ databaseUrl: config.databaseUrl, schema: config.databaseSchema, dataDir: config.dataDir });
   app.addHook('onClose', () => conn.close());
-  await migrate(conn.db, conn.dialect);
+  await migrate(conn.db, conn.dialect, conn.dialect === 'postgres' ? config.databaseSchema : undefined);
 
   const manifestFile = join(config.dataDir, 'course', 'manifest.json');
   const manifest = readManifest(manifestFile);
@@ -103,7 +103,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     cacheControl: false,
     setHeaders: (res, path) => {
       // Hashed bundles may be cached for long; index.html must always be fresh.
-      res.setHeader('cache-control', /\.[0-9a-z]{8,}\.(js|css)$/i.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      res.setHeader('cache-control', /[-.][0-9A-Za-z]{8,}\.(js|css)$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
 

@@ -30,7 +30,7 @@ describe('recordings', () => {
     expect(played.headers['content-type']).toMatch(/audio\/(wav|x-wav|wave)/);
     expect(played.rawPayload.equals(wavBytes())).toBe(true);
 
-    const tampered = address.pathname + address.search.replace(/s=./, 's=A');
+    const tampered = address.pathname + address.search.replace(/s=(.)/, (_m, c) => `s=${c === 'A' ? 'B' : 'A'}`);
     const unsigned = address.pathname;
     const otherFile = address.pathname.replace(/\/[^/]+$/, '/AAAAAAAAAAAAAAAAAAAAAA.wav') + address.search;
     for (const url of [tampered, unsigned, otherFile, '/files/recordings/../secrets/file-url-key', '/files/feedback/x.png']) {

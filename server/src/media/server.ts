@@ -13,7 +13,7 @@ import { loggerOptions } from '../http/logging.js';
 export async function buildMediaServer(config: Config, opts: { logger?: boolean } = {}): Promise<FastifyInstance> {
   const root = join(config.dataDir, 'media');
   mkdirSync(root, { recursive: true });
-  const app = Fastify({ logger: opts.logger === false ? false : loggerOptions(config), disableRequestLogging: true });
+  const app = Fastify({ logger: opts.logger === false ? false : { ...loggerOptions(config), level: 'warn' } });
   await app.register(cors, { origin: '*', methods: ['GET', 'HEAD'] });
   await app.register(fastifyStatic, {
     root,

@@ -1,0 +1,130 @@
+import { operations } from '@quorvel/contract';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, registerUser, startServer, type TestServer, upload } from './helpers.js';
+
+let t: TestServer;
+let user: Awaited<ReturnType<typeof registerUser>>;
+beforeAll(async () => {
+  t = await startServer();
+  user = await registerUser(t);
+});
+afterAll(() => t.close());
+
+const tables = ['app_user', 'difficult', 'comment', 'comment_like', 'recording', 'card', 'feedback', 'lesson', 'word'] as const;
+async function snapshot() {
+  const out: Record<string, unknown[]> = {};
+  for (const table of tables) out[table] = await t.app.ctx.db.selectFrom(table).selectAll().execute();
+  return out;
+}
+
+const hostile = fc.oneof(
+  fc.string(),
+  fc.string({ unit: 'grapheme' }),
+  fc.integer(),
+  fc.double(),
+  fc.constantFrom(
+    "1' OR '1'='1",
+    '1; DROP TABLE app_user; --',
+    '../../../etc/passwd',
+    '..%2F..%2Fsecrets',
+    '%00',
+    '\u0000',
+    '99999999999999999999999',
+    '-1',
+    '0',
+    '1e5',
+    '0x10',
+    ' 1 ',
+    '😀'.repeat(300),
+    'x'.repeat(5000),
+    '<script>alert(1)</script>',
+    '',
+  ),
+);
+const bodyValue = fc.oneof(hostile, fc.constant(null), fc.boolean(), fc.array(fc.integer(), { maxLength: 3 }), fc.dictionary(fc.string({ maxLength: 3 }), fc.integer(), { maxKeys: 2 }));
+
+function expectRefusalShape(body: any) {
+  expect(typeof body.code).toBe('number');
+  if (body.code !== 200) {
+    expect(typeof body.message).toBe('string');
+    expect(body.message.length).toBeGreaterThan(0);
+  }
+}
+
+describe('hostile input to every operation', () => {
+  const ops = operations.filter((o) => o.method !== 'getCode');
+  it.each(ops.map((o) => [o.method, o] as const))('%s never fails with a server error and changes nothing when it refuses', async (_m, op) => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.record(Object.fromEntries(op.query.map((q) => [q, hostile]))),
+        fc.record(Object.fromEntries((op.body ?? []).map((k) => [k, bodyValue]))),
+        fc.boolean(),
+        async (query, body, signedIn) => {
+          const before = await snapshot();
+          const res = await call(t.app, op.verb, op.path, { query, body: op.body ? body : undefined, token: signedIn ? user.token : undefined });
+          expect(res.status).toBe(200);
+          expectRefusalShape(res.body);
+          if (res.body.code !== 200) expect(await snapshot()).toEqual(before);
+        },
+      ),
+      { numRuns: 25 },
+    );
+  });
+
+  it('sendCode refuses hostile phones and types without sending', async () => {
+    await fc.assert(
+      fc.asyncProperty(hostile, hostile, async (phone, type) => {
+        fc.pre(!/^1[3-9]\d{9}$/.test(String(phone).trim()) || !['1', '2'].includes(String(type).trim()));
+        const before = await t.app.ctx.db.selectFrom('sms_code').selectAll().execute();
+        const res = await call(t.app, 'POST', '/api/user/sendCode', { query: { type }, body: { phone, code: '', password: '' } });
+        expect(res.status).toBe(200);
+        expect(res.body.code).not.toBe(200);
+        expect(await t.app.ctx.db.selectFrom('sms_code').selectAll().execute()).toEqual(before);
+      }),
+      { numRuns: 40 },
+    );
+  });
+});
+
+describe('malformed requests', () => {
+  it.each([
+    ['malformed JSON', '{"phone": 138', 'application/json'],
+    ['JSON of the wrong shape', '[1,2,3]', 'application/json'],
+    ['a JSON text that is a string', '"13800138000"', 'text/plain'],
+    ['form encoding', 'phone=13800138000&password=x', 'application/x-www-form-urlencoded'],
+    ['a body over the limit', JSON.stringify({ phone: 13800138000, password: 'x'.repeat(70_000) }), 'application/json'],
+  ])('login with %s gets a refusal envelope', async (_what, raw, type) => {
+    const res = await call(t.app, 'POST', '/api/user/login', { raw, headers: { 'content-type': type } });
+    expect(res.status).toBe(200);
+    expect(res.body.code).not.toBe(200);
+    expect(res.body.message).toEqual(expect.any(String));
+  });
+
+  it('reads a JSON body whatever content type is declared', async () => {
+    const res = await call(t.app, 'POST', '/api/user/login', { raw: JSON.stringify({ phone: user.phone, password: 'secret1' }), headers: { 'content-type': 'text/plain;charset=UTF-8' } });
+    expect(res.body.code).toBe(200);
+  });
+
+  it('accepts the empty body of the query-only POSTs with a JSON content type', async () => {
+    const res = await call(t.app, 'POST', '/api/lesson/addDifficult', { query: { lessonId: 1, userId: user.id, type: 2 }, raw: '', headers: { 'content-type': 'application/json' }, token: user.token });
+    expect(res.body.code).toBe(200);
+  });
+
+  it.each([
+    ['no multipart', async () => call(t.app, 'POST', '/api/recording/uploadAudio', { body: { userId: user.id }, token: user.token })],
+    ['a broken multipart body', async () => {
+      const r = await t.app.inject({ method: 'POST', url: '/api/recording/uploadAudio', payload: '--x\r\nContent-Disposition: form-data; name="file"\r\n\r\nabc', headers: { 'content-type': 'multipart/form-data; boundary=x', authorization: `Bearer ${user.token}` } });
+      return { status: r.statusCode, body: JSON.parse(r.body) };
+    }],
+    ['no file', async () => upload(t.app, '/api/recording/uploadAudio', { userId: user.id, lessonId: 1, english: '', chinese: '' }, undefined, user.token)],
+    ['a path as lesson id', async () => upload(t.app, '/api/recording/uploadAudio', { userId: user.id, lessonId: '../1', english: '', chinese: '' }, { data: Buffer.from('RIFF0000WAVEfmt ') }, user.token)],
+  ])('uploadAudio with %s is refused', async (_w, send) => {
+    const before = await snapshot();
+    const res = await send();
+    expect(res.status).toBe(200);
+    expect(res.body.code).toBeGreaterThanOrEqual(400);
+    expect(res.body.code).toBeLessThan(500);
+    expect(await snapshot()).toEqual(before);
+  });
+});

@@ -1,0 +1,141 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildMediaServer } from '../src/media/server.js';
+import { call, fixtureManifest, startServer, type TestServer } from './helpers.js';
+
+let t: TestServer;
+let media: FastifyInstance;
+beforeAll(async () => {
+  // A lesson whose texts try to break out of the page.
+  const manifest = JSON.parse(readFileSync(fixtureManifest, 'utf8'));
+  manifest.lessons[1].english = `</title><script>alert("x")</script>`;
+  manifest.lessons[1].chinese = `"><img src=x onerror=alert(1)>`;
+  const dir = join(process.cwd(), 'node_modules', '.cache');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `manifest-${process.pid}-${process.env.TEST_DB}.json`);
+  writeFileSync(file, JSON.stringify(manifest));
+  t = await startServer({}, { manifest: file });
+  mkdirSync(join(t.dataDir, 'media', '900', '1'), { recursive: true });
+  mkdirSync(join(t.dataDir, 'media', 'image', 'share'), { recursive: true });
+  writeFileSync(join(t.dataDir, 'media', '900', '1', '1.mp4'), Buffer.alloc(10_000, 7));
+  writeFileSync(join(t.dataDir, 'media', 'image', 'share', 'study.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0, 0, 0, 0, 0, 0]));
+  media = await buildMediaServer(t.config, { logger: false });
+});
+afterAll(async () => {
+  await media.close();
+  await t.close();
+});
+
+describe('share pages', () => {
+  it('shows the lesson with title, description and picture meta tags', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/studyShare.html?lessonId=1' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/text\/html; charset=utf-8/);
+    expect(res.body).toContain('<title>Good afternoon | Quorvel英语</title>');
+    expect(res.body).toMatch(/<meta name="description" content="下午好/);
+    expect(res.body).toContain(`<meta property="og:image" content="${t.config.mediaBaseUrl}/900/poster/1.jpg">`);
+    expect(res.body).toContain(`src="${t.config.mediaBaseUrl}/900/audio/1.mp3"`);
+    expect(res.body).toContain('打开Quorvel英语');
+    expect(res.body).toContain('name="viewport"');
+  });
+
+  it('escapes every value', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/studyShare.html?lessonId=2' });
+    expect(res.body).not.toContain('<script>alert');
+    expect(res.body).not.toContain('<img src=x');
+    expect(res.body).toContain('&lt;/title&gt;&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;');
+  });
+
+  it.each(['', 'abc', '-1', '1%27%20or%201=1', '999999', '1&lessonId=2<'])('answers lessonId=%s with a friendly page', async (id) => {
+    const res = await t.app.inject({ method: 'GET', url: `/studyShare.html?lessonId=${id}` });
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.headers['content-type']).toMatch(/text\/html/);
+    expect(res.body).toContain('这句课文找不到了');
+    expect(res.body).not.toMatch(/error|stack/i);
+  });
+
+  it('shows the check-in invitation', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/punchCardShare.html' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain(`${t.config.mediaBaseUrl}/image/share/punchcard.jpg`);
+    expect(res.body).toContain('每日打卡');
+  });
+});
+
+describe('media host', () => {
+  it('answers range requests with content type and cache headers', async () => {
+    const whole = await media.inject({ method: 'GET', url: '/900/1/1.mp4' });
+    expect(whole.statusCode).toBe(200);
+    expect(whole.headers['content-type']).toBe('video/mp4');
+    expect(whole.headers['accept-ranges']).toBe('bytes');
+    expect(whole.headers['cache-control']).toMatch(/max-age=86400/);
+    const part = await media.inject({ method: 'GET', url: '/900/1/1.mp4', headers: { range: 'bytes=100-199' } });
+    expect(part.statusCode).toBe(206);
+    expect(part.headers['content-range']).toBe('bytes 100-199/10000');
+    expect(part.rawPayload.length).toBe(100);
+    expect((await media.inject({ method: 'GET', url: '/image/share/study.jpg' })).headers['content-type']).toBe('image/jpeg');
+  });
+
+  it.each(['/900/1/missing.mp4', '/../quorvel.db', '/%2e%2e/quorvel.db', '/900/'])('refuses %s', async (url) => {
+    const res = await media.inject({ method: 'GET', url });
+    expect([403, 404]).toContain(res.statusCode);
+    expect(res.body).not.toContain('1.mp4');
+  });
+});
+
+describe('the web app and operations', () => {
+  it('serves the built app with a fallback to index.html for client routes', async () => {
+    mkdirSync(join(t.dataDir, 'webapp'), { recursive: true });
+    writeFileSync(join(t.dataDir, 'webapp', 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(t.dataDir, 'webapp', 'main-ABCDEFGH.js'), 'console.log(1)');
+    const served = await startServer({ APP_DIR: join(t.dataDir, 'webapp') });
+    try {
+      const root = await served.app.inject({ method: 'GET', url: '/' });
+      expect(root.body).toContain('<title>app</title>');
+      const route = await served.app.inject({ method: 'GET', url: '/tabs/study/lesson-detail' });
+      expect(route.statusCode).toBe(200);
+      expect(route.body).toContain('<title>app</title>');
+      const bundle = await served.app.inject({ method: 'GET', url: '/main-ABCDEFGH.js' });
+      expect(bundle.headers['cache-control']).toMatch(/immutable/);
+      expect((await served.app.inject({ method: 'GET', url: '/missing.js' })).statusCode).toBe(404);
+      expect((await call(served.app, 'GET', '/api/nothing')).body.code).toBe(404);
+    } finally {
+      await served.close();
+    }
+  });
+
+  it('reports health and serves the API description', async () => {
+    const health = await call(t.app, 'GET', '/health');
+    expect(health.status).toBe(200);
+    expect(health.body).toMatchObject({ status: 'ok', database: true, storage: true, scorer: { ok: true } });
+    const docs = await t.app.inject({ method: 'GET', url: '/api/docs/json' });
+    expect(JSON.parse(docs.body).paths['/api/lesson/getLesson']).toBeDefined();
+  });
+
+  it('allows the app’s origins and no others', async () => {
+    const allowed = await t.app.inject({ method: 'GET', url: '/api/lesson/getLessonType', headers: { origin: 'capacitor://localhost' } });
+    expect(allowed.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    const denied = await t.app.inject({ method: 'GET', url: '/api/lesson/getLessonType', headers: { origin: 'https://evil.example' } });
+    expect(denied.headers['access-control-allow-origin']).toBeUndefined();
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/dev/open/wechat/sns/userinfo',
+      headers: { origin: t.config.publicBaseUrl, 'access-control-request-method': 'GET' },
+    });
+    expect(preflight.headers['access-control-allow-origin']).toBe(t.config.publicBaseUrl);
+  });
+
+  it('has no development helpers in production', async () => {
+    const prod = await startServer({ NODE_ENV: 'production', WECHAT_SECRET: 'configured-secret' });
+    try {
+      for (const url of ['/dev/sms?phone=13800138000', '/dev/open/wechat/sns/auth?access_token=a&openid=b']) {
+        expect((await prod.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+      }
+      expect(prod.config.wechat.api).toBe('https://api.weixin.qq.com');
+    } finally {
+      await prod.close();
+    }
+  });
+});
