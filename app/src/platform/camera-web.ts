@@ -85,7 +85,7 @@ export function encodeJpeg(canvas: HTMLCanvasElement, quality: number): Promise<
 const CROP_TEMPLATE =
   '<cropper-canvas background style="height:100%">' +
   '<cropper-image translatable scalable></cropper-image>' +
-  '<cropper-shade hidden></cropper-shade>' +
+  '<cropper-shade theme-color="rgba(0,0,0,0.55)"></cropper-shade>' +
   '<cropper-handle action="move" plain></cropper-handle>' +
   '<cropper-selection initial-coverage="0.85" aspect-ratio="1" movable resizable outlined>' +
   '<cropper-grid role="grid" bordered covered></cropper-grid>' +
