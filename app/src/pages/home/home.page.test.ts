@@ -1,0 +1,486 @@
+import { ElementRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import type { Lesson, User } from '@quorvel/contract';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Fakes, flush, platformFakes } from '../../platform/fakes';
+import { AppConfig } from '../../services/app-config';
+import { HomeStartup, type StudyHooks } from '../../shell/home-startup';
+import { LessonRecorder } from '../../shared/study/lesson-recorder';
+import { FakeVideo, type StudyFakes, studyFakes } from '../../shared/study/study-fakes';
+import { HomePage } from './home.page';
+
+const lesson = (id: number, extra: Partial<Lesson> = {}): Lesson => ({
+  id,
+  seqId: 1000 + id,
+  english: `Sentence ${id}`,
+  chinese: `句子${id}`,
+  poster: `http://m/${id}.jpg`,
+  audioPath: `http://m/${id}.mp3`,
+  videoPath: `http://m/${id}.mp4`,
+  difficult: true,
+  commentCount: 0,
+  ...extra,
+});
+
+describe('HomePage', () => {
+  let fakes: Fakes;
+  let study: StudyFakes;
+  let hooks: StudyHooks;
+  let tabs: HTMLElement;
+  let page: HomePage;
+
+  const build = () => {
+    page = TestBed.runInInjectionContext(() => new HomePage());
+    return page;
+  };
+  const toasts = () => fakes.toasts.shown;
+  const stored = (key: string) => {
+    const v = fakes.engine.values.get(key);
+    return v === undefined ? undefined : JSON.parse(v);
+  };
+  const tabBarHidden = () => tabs.querySelector('ion-tab-bar')!.classList.contains('q-study-hidden');
+  const signIn = (user: User = { id: 7, nickName: '小明' }) => AppConfig.setUser(user);
+  /** Shows the screen as Ionic does: about to be shown, then shown. */
+  const show = async () => {
+    await page.ionViewWillEnter();
+    page.ionViewDidEnter();
+    await flush();
+  };
+
+  beforeEach(() => {
+    AppConfig.reset();
+    AppConfig.setNetWork(true);
+    const p = platformFakes();
+    const s = studyFakes();
+    fakes = p.fakes;
+    study = s.fakes;
+    tabs = document.createElement('ion-tabs');
+    tabs.innerHTML = '<div class="host"></div><ion-tab-bar></ion-tab-bar>';
+    document.body.append(tabs);
+    TestBed.configureTestingModule({
+      providers: [
+        ...p.providers,
+        ...s.providers,
+        LessonRecorder,
+        { provide: HomeStartup, useValue: { run: (h: StudyHooks) => (hooks = h) } },
+        { provide: ElementRef, useValue: new ElementRef(tabs.querySelector('.host')) },
+      ],
+    });
+  });
+  afterEach(() => {
+    tabs.remove();
+    AppConfig.reset();
+    vi.useRealTimers();
+  });
+
+  describe('construction', () => {
+    it('without a stored lesson shows the default lesson and makes 1001 the sequence number', () => {
+      build();
+      hooks.chooseLesson();
+      expect(page.lesson()).toMatchObject({
+        id: 1,
+        seqId: 1001,
+        english: 'Good afternoon',
+        chinese: '下午好',
+        poster: 'assets/imgs/default.jpg',
+        audioPath: AppConfig.getMediaUrl() + '/900/audio/1.mp3',
+        videoPath: AppConfig.getMediaUrl() + '/900/1/1.mp4',
+        difficult: true,
+      });
+      expect(AppConfig.getSeqId()).toBe(1001);
+      expect(AppConfig.getStorageLesson()).toBe(page.lesson());
+      expect(stored('lesson')).toBeUndefined();
+    });
+
+    it('shows the stored lesson with its sequence number', () => {
+      const l = lesson(12);
+      AppConfig.setStorageLesson(l);
+      build();
+      hooks.chooseLesson();
+      expect(page.lesson()).toBe(l);
+      expect(AppConfig.getSeqId()).toBe(1012);
+    });
+
+    it('first run: the help overlay hides the record buttons until it is tapped', () => {
+      build();
+      hooks.showFirstHelp();
+      expect([page.help1(), page.cardFoot()]).toEqual([true, false]);
+      page.hideHelp();
+      expect([page.help1(), page.cardFoot()]).toEqual([false, true]);
+    });
+
+    it('a restored user becomes the screen user and gets the check-in check once', async () => {
+      build();
+      signIn();
+      hooks.restoredUser(AppConfig.getUser());
+      expect(page.userId).toBe('7');
+      expect(study.data.of('validateCard').map((c) => c.args)).toEqual([['7']]);
+      await show();
+      expect(study.data.of('validateCard')).toHaveLength(1);
+    });
+
+    it('the back button pauses the video', () => {
+      build();
+      const video = new FakeVideo();
+      page.onPlayerReady(video);
+      hooks.pauseVideo();
+      expect(video.paused).toBe(1);
+    });
+  });
+
+  describe('about to be shown', () => {
+    it('loads the signed-in user\'s lesson, stores it, and makes the check-in check once', async () => {
+      build();
+      hooks.chooseLesson();
+      signIn();
+      await page.ionViewWillEnter();
+      expect(study.data.of('getLesson').map((c) => c.args)).toEqual([['7']]);
+      expect(study.data.of('validateCard')).toHaveLength(1);
+      page.wordpadData = [{ english: 'old', phoneticSymbol: '', chinese: '' }];
+      study.data.answer('getLesson', { code: 200, result: lesson(20) });
+      await flush();
+      expect(page.lesson().id).toBe(20);
+      expect(stored('lesson').id).toBe(20);
+      expect(AppConfig.getSeqId()).toBe(1020);
+      expect(page.wordpadData).toEqual([]);
+      await page.ionViewWillEnter();
+      expect(study.data.of('getLesson')).toHaveLength(2);
+      expect(study.data.of('validateCard')).toHaveLength(1);
+    });
+
+    it('signed out loads nothing', async () => {
+      build();
+      await page.ionViewWillEnter();
+      expect(study.data.calls).toEqual([]);
+    });
+
+    it('with connection type "none" says so at every showing and loads nothing', async () => {
+      build();
+      signIn();
+      fakes.network.type = 'none';
+      await page.ionViewWillEnter();
+      await page.ionViewWillEnter();
+      expect(toasts()).toEqual([
+        ['无网络连接', 2000],
+        ['无网络连接', 2000],
+      ]);
+      expect(study.data.calls).toEqual([]);
+    });
+
+    it('a refused lesson reply keeps the lesson shown', async () => {
+      build();
+      hooks.chooseLesson();
+      signIn();
+      await page.ionViewWillEnter();
+      study.data.answer('getLesson', { code: 401, message: '请先登录' });
+      await flush();
+      expect(page.lesson().id).toBe(1);
+    });
+  });
+
+  describe('help arrow', () => {
+    it('stays hidden on lesson 900 and, once shown on another lesson, stays', async () => {
+      AppConfig.setStorageLesson(lesson(900));
+      build();
+      hooks.chooseLesson();
+      await show();
+      expect(page.helpArrow()).toBe(false);
+      page.lesson.set(lesson(901));
+      await show();
+      expect(page.helpArrow()).toBe(true);
+      page.lesson.set(lesson(900));
+      await show();
+      expect(page.helpArrow()).toBe(true);
+    });
+  });
+
+  describe('swipe to the next lesson', () => {
+    beforeEach(() => {
+      build();
+      hooks.chooseLesson();
+    });
+
+    it('a left swipe asks for the lesson after the one shown, signed out too, behind a loading indicator', async () => {
+      page.swipeEvent('left');
+      expect(study.loading.shown).toEqual(['Please wait...']);
+      expect(study.data.of('getNextLesson')[0].args).toEqual([1001, '']);
+      page.recorder.filePath = 'data/7_1.mp3';
+      page.wordpadData = [{ english: 'x', phoneticSymbol: '', chinese: '' }];
+      study.data.answer('getNextLesson', { code: 200, result: lesson(2) });
+      await flush();
+      expect(study.loading.open).toBe(0);
+      expect(page.lesson().id).toBe(2);
+      expect(stored('lesson').id).toBe(2);
+      expect(AppConfig.getSeqId()).toBe(1002);
+      expect(page.wordpadData).toEqual([]);
+      expect(page.recorder.filePath).toBe('');
+    });
+
+    it.each(['right', 'up', 'down'] as const)('a %s swipe does nothing', (direction) => {
+      page.swipeEvent(direction);
+      expect(study.data.calls).toEqual([]);
+    });
+
+    it('does nothing while the video is full screen', () => {
+      const video = new FakeVideo();
+      page.onPlayerReady(video);
+      video.fullscreen = true;
+      page.swipeEvent('left');
+      expect(study.data.calls).toEqual([]);
+    });
+
+    it('past the last lesson says the course is over and keeps the lesson', async () => {
+      page.swipeEvent('left');
+      study.data.answer('getNextLesson', { code: 404, message: '没有下一课' });
+      await flush();
+      expect(toasts()).toEqual([['本期课程已全部结束', 1000]]);
+      expect(page.lesson().id).toBe(1);
+      expect(study.loading.open).toBe(0);
+    });
+
+    it('without an answer closes the indicator and says the network failed', async () => {
+      page.swipeEvent('left');
+      study.data.fail('getNextLesson');
+      await flush();
+      expect(study.loading.open).toBe(0);
+      expect(toasts()).toEqual([['网络异常,请稍后再试', 1000]]);
+      expect(page.lesson().id).toBe(1);
+    });
+
+    it('without a network asks nothing', () => {
+      AppConfig.setNetWork(false);
+      page.swipeEvent('left');
+      expect(toasts()).toEqual([['无网络连接', 2000]]);
+      expect(study.data.calls).toEqual([]);
+    });
+  });
+
+  describe('difficult toggle', () => {
+    beforeEach(() => {
+      AppConfig.setStorageLesson(lesson(5));
+      build();
+      hooks.chooseLesson();
+      signIn();
+      page.userId = '7';
+    });
+
+    it('adds with type 2, then removes with type 1, storing the lesson each time', async () => {
+      page.difficult(2);
+      expect(study.data.of('addDifficult')[0].args).toEqual(['7', 5, 2]);
+      study.data.answer('addDifficult', { code: 200 });
+      await flush();
+      expect(page.lesson().difficult).toBe(false);
+      expect(stored('lesson').difficult).toBe(false);
+      page.difficult(1);
+      study.data.answer('addDifficult', { code: 200 });
+      await flush();
+      expect(page.lesson().difficult).toBe(true);
+      expect(stored('lesson').difficult).toBe(true);
+      expect(toasts()).toEqual([
+        ['已添加到我的难点', 1000],
+        ['已从我的难点中移除', 1000],
+      ]);
+    });
+
+    it('a refused toggle changes and shows nothing', async () => {
+      page.difficult(2);
+      study.data.answer('addDifficult', { code: 500 });
+      await flush();
+      expect(page.lesson().difficult).toBe(true);
+      expect(toasts()).toEqual([]);
+    });
+
+    it('signed out pushes LoginPage; without network says so', () => {
+      page.userId = '';
+      page.difficult(2);
+      expect(study.nav.pushed).toEqual([['LoginPage', undefined]]);
+      page.userId = '7';
+      AppConfig.setNetWork(false);
+      page.difficult(2);
+      expect(toasts()).toEqual([['无网络连接', 2000]]);
+      expect(study.data.calls).toEqual([]);
+    });
+  });
+
+  describe('comments, search and the audio button', () => {
+    beforeEach(() => {
+      build();
+      hooks.chooseLesson();
+    });
+
+    it('comments need a user and get the lesson record itself', () => {
+      page.showComment();
+      page.userId = '7';
+      page.showComment();
+      page.search();
+      expect(study.nav.pushed).toEqual([
+        ['LoginPage', undefined],
+        ['CommentPage', { lesson: page.lesson() }],
+        ['SearchPage', undefined],
+      ]);
+      expect(study.nav.pushed[1][1]!['lesson']).toBe(page.lesson());
+    });
+
+    it('plays the lesson audio with the playing look until the clip ends', () => {
+      page.playAudio();
+      const player = study.players.find((p) => p.played.length)!;
+      expect(player.played).toEqual([page.lesson().audioPath]);
+      expect(page.audioPlaying()).toBe(true);
+      page.playAudio();
+      expect(page.audioPlaying()).toBe(true);
+      player.end();
+      expect(page.audioPlaying()).toBe(false);
+    });
+
+    it('plays nothing without a network', () => {
+      AppConfig.setNetWork(false);
+      page.playAudio();
+      expect(toasts()).toEqual([['无网络连接', 2000]]);
+      expect(study.players.every((p) => p.played.length === 0)).toBe(true);
+    });
+  });
+
+  describe('word pad', () => {
+    beforeEach(() => {
+      build();
+      hooks.chooseLesson();
+    });
+    const words = [{ english: 'good', phoneticSymbol: '/ɡʊd/', chinese: '好的' }];
+
+    it('fetches the words once, opens the panel over a hidden tab bar, and closes it', async () => {
+      page.share.set(true);
+      page.showWordpad();
+      expect(page.share()).toBe(false);
+      expect(study.data.of('getWordPadList')[0].args).toEqual([1]);
+      study.data.answer('getWordPadList', { code: 200, result: words });
+      await flush();
+      expect([page.wordpad(), tabBarHidden()]).toEqual([true, true]);
+      expect(page.words()).toEqual(words);
+      page.hideWordpad();
+      expect([page.wordpad(), tabBarHidden()]).toEqual([false, false]);
+      page.showWordpad();
+      expect(page.wordpad()).toBe(true);
+      expect(study.data.of('getWordPadList')).toHaveLength(1);
+    });
+
+    it('drops a reply that arrives after the lesson changed', async () => {
+      page.showWordpad();
+      page.swipeEvent('left');
+      study.data.answer('getNextLesson', { code: 200, result: lesson(2) });
+      await flush();
+      study.data.answer('getWordPadList', { code: 200, result: words });
+      await flush();
+      expect(page.wordpad()).toBe(false);
+      expect(page.wordpadData).toEqual([]);
+    });
+
+    it('needs a network only while the words are not loaded', () => {
+      AppConfig.setNetWork(false);
+      page.showWordpad();
+      expect(toasts()).toEqual([['无网络连接', 2000]]);
+      page.wordpadData = words;
+      page.showWordpad();
+      expect(page.wordpad()).toBe(true);
+    });
+  });
+
+  describe('check-in', () => {
+    beforeEach(() => {
+      build();
+      hooks.chooseLesson();
+      signIn();
+    });
+
+    it.each([
+      [{ code: 200, result: true }, true],
+      [{ code: 200, result: false }, false],
+      [{ code: 401 }, false],
+    ])('the check answered %j shows the card: %s', async (reply, shown) => {
+      await page.ionViewWillEnter();
+      study.data.answer('validateCard', reply);
+      await flush();
+      expect(page.punchCard()).toBe(shown);
+    });
+
+    it('checking in shows the day count; sharing it opens the panel and hides the card', async () => {
+      page.userId = '7';
+      page.isShowCard();
+      study.data.answer('validateCard', { code: 200, result: true });
+      await flush();
+      page.addCard();
+      expect(study.data.of('addCard')[0].args).toEqual(['7']);
+      study.data.answer('addCard', { code: 200, result: 7 });
+      await flush();
+      expect([page.punchCard(), page.shareCard(), page.cardCount()]).toEqual([false, true, 7]);
+      page.showShare(2);
+      expect([page.share(), page.shareCard(), tabBarHidden(), page.shareType]).toEqual([true, false, true, 2]);
+      page.hideShare();
+      expect([page.share(), page.shareCard(), tabBarHidden()]).toEqual([false, false, false]);
+    });
+
+    it('a refused check-in keeps the card; close hides both', async () => {
+      page.punchCard.set(true);
+      page.addCard();
+      study.data.answer('addCard', { code: 500 });
+      await flush();
+      expect(page.punchCard()).toBe(true);
+      page.closeShare();
+      expect([page.punchCard(), page.shareCard()]).toEqual([false, false]);
+    });
+  });
+
+  describe('sharing', () => {
+    beforeEach(() => {
+      AppConfig.setStorageLesson(lesson(12));
+      build();
+      hooks.chooseLesson();
+      signIn({ id: 7, nickName: '小明' });
+    });
+
+    it('the lesson share to moments links to the lesson; success closes the panel', async () => {
+      page.wordpad.set(true);
+      page.showShare(1);
+      expect(page.wordpad()).toBe(false);
+      page.wechat_share(1);
+      await flush();
+      expect(study.kits.sent[0]).toMatchObject({ service: 'wechat', scene: 1 });
+      expect(study.kits.sent[0].card.link).toBe(`${AppConfig.STUDY_SHARE}?lessonId=12`);
+      expect([page.share(), tabBarHidden()]).toEqual([false, false]);
+    });
+
+    it('the check-in share to QQ invites with the day count', async () => {
+      page.cardCount.set(7);
+      page.showShare(2);
+      page.qq_share();
+      await flush();
+      expect(study.kits.sent[0].card).toMatchObject({
+        title: '小明已在Quorvel英语学习第7天，想邀请你一起体验',
+        description: 'Quorvel英语',
+      });
+    });
+
+    it('a failed share leaves the panel open and says nothing', async () => {
+      study.kits.fails = true;
+      page.showShare(1);
+      page.sina_share();
+      await flush();
+      expect(page.share()).toBe(true);
+      expect(toasts()).toEqual([]);
+    });
+  });
+
+  describe('full screen and leaving', () => {
+    it('the full-screen button hides both panels; leaving pauses the video and restores the tab bar', () => {
+      build();
+      const video = new FakeVideo();
+      page.onPlayerReady(video);
+      page.showShare(1);
+      video.tapButton();
+      expect([page.share(), page.wordpad(), video.fullscreen, page.isFullScreen]).toEqual([false, false, true, true]);
+      expect(tabBarHidden()).toBe(true);
+      page.ionViewWillLeave();
+      expect(video.paused).toBe(1);
+      expect(tabBarHidden()).toBe(false);
+    });
+  });
+});

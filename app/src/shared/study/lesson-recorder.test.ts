@@ -1,0 +1,263 @@
+import { TestBed } from '@angular/core/testing';
+import type { Lesson } from '@quorvel/contract';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type Fakes, flush, platformFakes } from '../../platform/fakes';
+import { AppConfig } from '../../services/app-config';
+import { LessonRecorder, gradeWords, resultPopFor } from './lesson-recorder';
+import { type StudyFakes, studyFakes } from './study-fakes';
+
+const lesson = (id: number, english = 'Good afternoon'): Lesson =>
+  ({ id, seqId: 1000 + id, english, chinese: '下午好', difficult: true, commentCount: 0 }) as Lesson;
+
+describe('LessonRecorder', () => {
+  let fakes: Fakes;
+  let study: StudyFakes;
+  let recorder: LessonRecorder;
+  let host: { userId: string; lesson: Lesson; playbackNeedsUser: boolean };
+
+  beforeEach(() => {
+    AppConfig.reset();
+    AppConfig.setNetWork(true);
+    const p = platformFakes();
+    const s = studyFakes();
+    fakes = p.fakes;
+    study = s.fakes;
+    TestBed.configureTestingModule({ providers: [...p.providers, ...s.providers, LessonRecorder] });
+    recorder = TestBed.inject(LessonRecorder);
+    host = { userId: '12', lesson: lesson(34), playbackNeedsUser: true };
+    recorder.attach({ userId: () => host.userId, lesson: () => host.lesson, playbackNeedsUser: host.playbackNeedsUser });
+  });
+  afterEach(() => AppConfig.reset());
+
+  const toasts = () => fakes.toasts.shown;
+  const grade = () => recorder.resultPop();
+  const sounds = () => study.players[0].played;
+
+  describe('press and release', () => {
+    it('shows the overlay while recording, then uploads the file with the lesson texts', async () => {
+      recorder.startLuyin();
+      expect(recorder.soundRecording()).toBe(true);
+      const file = study.media.last();
+      expect(file.path).toBe('data/12_34.mp3');
+      recorder.endLuyin();
+      expect(recorder.soundRecording()).toBe(false);
+      await flush();
+      expect(file.log).toEqual(['start', 'stop', 'release']);
+      const [upload] = study.data.of('upload');
+      expect(upload.args).toEqual([
+        'uploadAudio',
+        'data/12_34.mp3',
+        { userId: '12', lessonId: '34', english: 'Good afternoon', chinese: '下午好' },
+        'name.mp3',
+      ]);
+      study.data.answer('upload', { code: 200, result: 5 });
+      await flush();
+      expect(toasts()).toEqual([['上传成功', 2000]]);
+    });
+
+    it('without a network keeps the file and tells the learner', async () => {
+      AppConfig.setNetWork(false);
+      recorder.startLuyin();
+      recorder.endLuyin();
+      await flush();
+      expect(study.data.of('upload')).toHaveLength(0);
+      expect(toasts()).toEqual([['无网络连接,上传失败', 2000]]);
+    });
+
+    it('a refused or failed upload shows nothing', async () => {
+      recorder.startLuyin();
+      recorder.endLuyin();
+      await flush();
+      study.data.answer('upload', { code: 400, message: '不是音频' });
+      recorder.startLuyin();
+      recorder.endLuyin();
+      await flush();
+      study.data.fail('upload');
+      await flush();
+      expect(toasts()).toEqual([]);
+    });
+
+    it('signed out: a press pushes LoginPage and the release does nothing', async () => {
+      host.userId = '';
+      recorder.startLuyin();
+      recorder.endLuyin();
+      await flush();
+      expect(study.nav.pushed).toEqual([['LoginPage', undefined]]);
+      expect(study.media.created).toHaveLength(0);
+      expect(recorder.soundRecording()).toBe(false);
+    });
+
+    it('a release without a press that recorded does nothing', async () => {
+      recorder.endLuyin();
+      await flush();
+      expect(study.data.calls).toHaveLength(0);
+    });
+
+    it('a microphone that cannot start hides the overlay and says why', async () => {
+      const create = study.media.create.bind(study.media);
+      study.media.create = (path) => Object.assign(create(path), { startRecord: () => Promise.reject(new Error('denied')) });
+      recorder.startLuyin();
+      expect(recorder.soundRecording()).toBe(true);
+      await flush();
+      expect(recorder.soundRecording()).toBe(false);
+      expect(toasts()).toEqual([['无法录音,请检查麦克风权限', 2000]]);
+      recorder.endLuyin();
+      await flush();
+      expect(study.data.of('upload')).toHaveLength(0);
+    });
+  });
+
+  describe('Android permission gate', () => {
+    beforeEach(() => (fakes.platform.name = 'android'));
+
+    it('asks for storage, then audio whatever the answer, records nothing, and records once both are granted', async () => {
+      recorder.startLuyin();
+      expect(recorder.soundRecording()).toBe(false);
+      expect(fakes.permissions.asked).toEqual(['WRITE_EXTERNAL_STORAGE']);
+      fakes.permissions.answer('WRITE_EXTERNAL_STORAGE', false);
+      await flush();
+      expect(fakes.permissions.asked).toEqual(['WRITE_EXTERNAL_STORAGE', 'RECORD_AUDIO']);
+      fakes.permissions.answer('RECORD_AUDIO', true);
+      await flush();
+      expect([AppConfig.WRITE_EXTERNAL_STORAGE, AppConfig.RECORD_AUDIO]).toEqual([false, true]);
+      recorder.endLuyin();
+      expect(study.media.created).toHaveLength(0);
+
+      AppConfig.WRITE_EXTERNAL_STORAGE = true;
+      recorder.startLuyin();
+      expect(recorder.soundRecording()).toBe(true);
+      expect(study.media.last().path).toBe('data/12_34.mp3');
+    });
+  });
+
+  it('iOS records to the temporary directory without "file://" and names the upload name.wav', async () => {
+    fakes.platform.name = 'ios';
+    recorder.startLuyin();
+    recorder.endLuyin();
+    await flush();
+    expect(study.media.last().path).toBe('/tmp/12_34.wav');
+    expect(study.data.of('upload')[0].args[3]).toBe('name.wav');
+  });
+
+  describe('scoring', () => {
+    it('before any recording or play-back asks for a recording', () => {
+      recorder.compare();
+      expect(toasts()).toEqual([['请先录音...', 1000]]);
+      expect(study.data.calls).toHaveLength(0);
+    });
+
+    it('after a play-back scores that file with the lesson text, without looking at the network', async () => {
+      AppConfig.setNetWork(false);
+      recorder.playLuyin();
+      recorder.compare();
+      await flush();
+      expect(toasts()).toEqual([['评分中,请稍后...', 1000]]);
+      expect(study.data.of('upload')[0].args).toEqual(['compare', 'data/12_34.mp3', { english: 'Good afternoon' }, 'name.mp3']);
+    });
+
+    it.each([
+      [1, 1],
+      ['1', 1],
+      [2, 3],
+      ['2', 3],
+      [3, 2],
+      [0, 2],
+      [undefined, 2],
+      ['good', 2],
+    ])('type %j shows resultPop%i with its own sound', async (type, pop) => {
+      recorder.playLuyin();
+      recorder.compare();
+      await flush();
+      study.data.answer('upload', { code: 200, result: { type } });
+      await flush();
+      expect(grade()).toBe(pop);
+      expect(sounds()).toEqual([`assets/audio/resultPop${pop}.mp3`]);
+    });
+
+    it('reads the grade whatever the envelope code says', async () => {
+      recorder.playLuyin();
+      recorder.compare();
+      await flush();
+      study.data.answer('upload', { code: 500, result: { type: 1 } });
+      await flush();
+      expect(grade()).toBe(1);
+    });
+
+    it('a reply without result, or no reply, shows no overlay; a server message is shown', async () => {
+      recorder.playLuyin();
+      recorder.compare();
+      recorder.compare();
+      await flush();
+      study.data.answer('upload', { code: 503, message: '评分服务繁忙,请稍后再试' });
+      study.data.fail('upload');
+      await flush();
+      expect(grade()).toBe(0);
+      expect(toasts().slice(2)).toEqual([['评分服务繁忙,请稍后再试', 2000]]);
+    });
+
+    it('colours the words of the reply and hides every overlay on a tap', async () => {
+      recorder.playLuyin();
+      recorder.compare();
+      await flush();
+      study.data.answer('upload', {
+        code: 200,
+        result: { type: 3, score: 70, words: [{ word: 'Good', score: 91 }, { word: 'afternoon', score: 42 }] },
+      });
+      await flush();
+      expect(recorder.resultWords().map((w) => [w.word, w.grade])).toEqual([
+        ['Good', 'good'],
+        ['afternoon', 'poor'],
+      ]);
+      recorder.hideResult();
+      expect(grade()).toBe(0);
+      recorder.compare();
+      await flush();
+      expect(study.data.of('upload')).toHaveLength(2);
+    });
+
+    it('a new lesson needs a new recording before scoring', () => {
+      recorder.playLuyin();
+      recorder.lessonChanged();
+      recorder.compare();
+      expect(toasts()).toEqual([['请先录音...', 1000]]);
+    });
+  });
+
+  describe('play-back', () => {
+    it('releases the previous media object and plays the file of the lesson shown', async () => {
+      recorder.playLuyin();
+      const first = study.media.last();
+      host.lesson = lesson(35);
+      recorder.playLuyin();
+      await flush();
+      expect(first.log).toContain('release');
+      expect(study.media.last().path).toBe('data/12_35.mp3');
+      expect(study.media.last().log).toEqual(['play']);
+    });
+
+    it('signed out on the study screen releases and pushes LoginPage', async () => {
+      recorder.playLuyin();
+      const first = study.media.last();
+      host.userId = '';
+      recorder.playLuyin();
+      expect(first.log).toContain('release');
+      expect(study.nav.pushed).toEqual([['LoginPage', undefined]]);
+      expect(study.media.created).toHaveLength(1);
+    });
+  });
+});
+
+describe('grades and word colours', () => {
+  it('maps types as the server sends them', () => {
+    expect([1, '1', 2, '2', 3, null, {}].map(resultPopFor)).toEqual([1, 1, 3, 3, 2, 2, 2]);
+  });
+
+  it('grades words by score and skips malformed entries', () => {
+    expect(gradeWords([{ word: 'a', score: 80 }, { word: 'b', score: 60 }, { word: 'c', score: 59 }, { score: 9 }, null])).toEqual([
+      { word: 'a', score: 80, grade: 'good' },
+      { word: 'b', score: 60, grade: 'fair' },
+      { word: 'c', score: 59, grade: 'poor' },
+    ]);
+    expect(gradeWords('x')).toEqual([]);
+  });
+});
