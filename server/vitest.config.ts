@@ -1,15 +1,16 @@
 import { defineConfig } from 'vitest/config';
 
-// The suite runs on SQLite always and once more on PostgreSQL when TEST_DATABASE_URL is set.
-const databases = ['sqlite', ...(process.env.TEST_DATABASE_URL ? ['postgres'] : [])];
-
+// The suite runs on SQLite, and its database tests (test/) once more on PostgreSQL when
+// TEST_DATABASE_URL is set. Tests beside the code (src/) need no database and run once.
 export default defineConfig({
   test: {
     testTimeout: 30_000,
     hookTimeout: 60_000,
-    projects: databases.map((db) => ({
-      extends: true,
-      test: { name: db, include: ['test/**/*.test.ts', 'src/**/*.test.ts'], exclude: ['src/scoring/**'], env: { TEST_DB: db } },
-    })),
+    projects: [
+      { extends: true, test: { name: 'sqlite', include: ['test/**/*.test.ts', 'src/**/*.test.ts'], env: { TEST_DB: 'sqlite' } } },
+      ...(process.env.TEST_DATABASE_URL
+        ? [{ extends: true, test: { name: 'postgres', include: ['test/**/*.test.ts'], env: { TEST_DB: 'postgres' } } }]
+        : []),
+    ],
   },
 });

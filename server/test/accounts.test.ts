@@ -8,7 +8,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const sendCode = (phone: number, type: 1 | 2, ip = '127.0.0.1') =>
+const sendCode = (phone: number, type: number, ip = '127.0.0.1') =>
   call(t.app, 'POST', '/api/user/sendCode', { query: { type }, body: { phone, code: '', password: '' }, ip });
 const outbox = async (phone: number) => (await call(t.app, 'GET', '/dev/sms', { query: { phone } })).body.result?.code;
 const register = async (phone: number, code: unknown, password = 'secret1') =>

@@ -117,7 +117,7 @@ describe('study statistics', () => {
   it('counts studied lessons and the learners beaten', async () => {
     const fresh = await startServer();
     try {
-      const users = [];
+      const users: Awaited<ReturnType<typeof registerUser>>[] = [];
       for (let i = 0; i < 4; i++) users.push(await registerUser(fresh));
       const record = (u: (typeof users)[0], lessonId: number) =>
         upload(fresh.app, '/api/recording/uploadAudio', { userId: u.id, lessonId, english: '', chinese: '' }, { data: wavBytes() }, u.token);

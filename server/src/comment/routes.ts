@@ -2,6 +2,7 @@ import type { Comment } from '@quorvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Context } from '../context.js';
+import { precompiled } from '../db/precompiled.js';
 import type { Db } from '../db/schema.js';
 import { optionalUser, requireUser } from '../http/auth.js';
 import { badRequest, notFound, ok } from '../http/envelope.js';
@@ -39,6 +40,16 @@ function commentQuery(db: Db, viewer: number | undefined) {
 
 type Row = Awaited<ReturnType<ReturnType<typeof commentQuery>['executeTakeFirstOrThrow']>>;
 
+const page = (db: Db, viewer: number | undefined, p: Record<string, any>) =>
+  commentQuery(db, viewer)
+    .where('comment.lesson_id', '=', p.lesson)
+    .orderBy('comment.created_at', 'desc')
+    .orderBy('comment.id', 'desc')
+    .limit(p.limit)
+    .offset(p.offset);
+const pageSignedOut = precompiled(['lesson', 'limit', 'offset'], (db: Db, p) => page(db, undefined, p));
+const pageFor = precompiled(['lesson', 'viewer', 'limit', 'offset'], (db: Db, p) => page(db, p.viewer, p));
+
 const toComment = (r: Row): Comment => ({
   id: r.id,
   lessonId: r.lesson_id,
@@ -61,13 +72,10 @@ export async function commentRoutes(app: FastifyInstance) {
     const lessonId = requiredId(q.lessonId, 'lessonId');
     const viewer = await optionalUser(db, req, optionalId(q.userId, 'userId'));
     const { limit, offset } = paging(q.page, q.pageSize);
-    const rows = await commentQuery(db, viewer)
-      .where('comment.lesson_id', '=', lessonId)
-      .orderBy('comment.created_at', 'desc')
-      .orderBy('comment.id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute();
+    const rows =
+      viewer === undefined
+        ? await pageSignedOut(db, { lesson: lessonId, limit, offset })
+        : await pageFor(db, { lesson: lessonId, viewer, limit, offset });
     return ok(rows.map(toComment));
   });
 

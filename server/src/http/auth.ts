@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import { precompiled } from '../db/precompiled.js';
 import type { Db } from '../db/schema.js';
 import { forbidden, notSignedIn } from './envelope.js';
 
@@ -11,6 +12,10 @@ export async function issueSession(db: Db, userId: number, now: number): Promise
   await db.insertInto('session').values({ token_hash: hashToken(token), user_id: userId, created_at: now }).execute();
   return token;
 }
+
+const sessionByHash = precompiled(['hash'], (db: Db, p) =>
+  db.selectFrom('session').select('user_id').where('token_hash', '=', p.hash),
+);
 
 const resolved = new WeakMap<FastifyRequest, Promise<number | undefined>>();
 
@@ -28,11 +33,7 @@ async function lookup(db: Db, header: string | undefined): Promise<number | unde
   if (!header) return undefined;
   const m = /^Bearer\s+([A-Za-z0-9_-]{20,100})\s*$/.exec(header);
   if (!m) throw notSignedIn();
-  const row = await db
-    .selectFrom('session')
-    .select('user_id')
-    .where('token_hash', '=', hashToken(m[1]))
-    .executeTakeFirst();
+  const [row] = await sessionByHash(db, { hash: hashToken(m[1]) });
   if (!row) throw notSignedIn();
   return row.user_id;
 }

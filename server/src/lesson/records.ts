@@ -2,6 +2,7 @@ import type { Lesson } from '@quorvel/contract';
 import { type ExpressionBuilder, type SelectQueryBuilder, sql } from 'kysely';
 import type { Config } from '../config.js';
 import { mediaUrl } from '../context.js';
+import { precompiled } from '../db/precompiled.js';
 import type { Database, Db } from '../db/schema.js';
 
 export interface LessonRow {
@@ -56,4 +57,36 @@ export function toLesson(config: Config, row: LessonRow): Lesson {
     difficult: !(row.on_list === true || Number(row.on_list) === 1),
     commentCount: Number(row.comment_count ?? 0),
   };
+}
+
+// The reads every study screen makes, built once.
+const byIdSignedOut = precompiled(['id'], (db: Db, p) => lessonQuery(db, undefined).where('lesson.id', '=', p.id));
+const byIdFor = precompiled(['id', 'user'], (db: Db, p) => lessonQuery(db, p.user).where('lesson.id', '=', p.id));
+const firstId = precompiled([], (db: Db) => db.selectFrom('lesson').select('id').orderBy('seq_id').limit(1));
+const afterSignedOut = precompiled(['seq'], (db: Db, p) =>
+  lessonQuery(db, undefined).where('seq_id', '>', p.seq).orderBy('seq_id').limit(1),
+);
+const afterFor = precompiled(['seq', 'user'], (db: Db, p) =>
+  lessonQuery(db, p.user).where('seq_id', '>', p.seq).orderBy('seq_id').limit(1),
+);
+const currentOf = precompiled(['user'], (db: Db, p) => db.selectFrom('app_user').select('current_lesson_id').where('id', '=', p.user));
+
+export async function lessonById(db: Db, id: number, userId: number | undefined): Promise<LessonRow | undefined> {
+  const rows = userId === undefined ? await byIdSignedOut(db, { id }) : await byIdFor(db, { id, user: userId });
+  return rows[0];
+}
+
+export async function lessonAfter(db: Db, seqId: number, userId: number | undefined): Promise<LessonRow | undefined> {
+  const rows = userId === undefined ? await afterSignedOut(db, { seq: seqId }) : await afterFor(db, { seq: seqId, user: userId });
+  return rows[0];
+}
+
+/** The lesson the user last reached, else the first; undefined for an unknown user or an empty course. */
+export async function currentLesson(db: Db, userId: number): Promise<LessonRow | null | undefined> {
+  const [user] = await currentOf(db, { user: userId });
+  if (!user) return null;
+  const reached = user.current_lesson_id ? await lessonById(db, user.current_lesson_id, userId) : undefined;
+  if (reached) return reached;
+  const [first] = await firstId(db, {});
+  return first ? lessonById(db, first.id, userId) : undefined;
 }

@@ -6,7 +6,7 @@ import { optionalUser, requireUser } from '../http/auth.js';
 import { badRequest, notFound, ok } from '../http/envelope.js';
 import { likePattern, optionalId, paging, requiredId, text } from '../http/params.js';
 import { routeSchema } from '../http/schemas.js';
-import { lessonQuery, toLesson } from './records.js';
+import { currentLesson, lessonAfter, lessonById, lessonQuery, toLesson } from './records.js';
 
 type Query = Record<string, unknown>;
 
@@ -18,23 +18,13 @@ export async function lessonRoutes(app: FastifyInstance) {
   const search = (term: string) =>
     sql<boolean>`(english ${sql.raw(like)} ${likePattern(term)} escape '\\' or chinese ${sql.raw(like)} ${likePattern(term)} escape '\\')`;
 
-  const firstLesson = () => lessonQuery(db, undefined).orderBy('seq_id').limit(1).executeTakeFirst();
-  const noLessons = () => notFound('暂无课程');
-
   /** The lesson the user last reached; the first lesson for a new user. */
   app.get('/api/lesson/getLesson', { schema: routeSchema('getLesson') }, async (req) => {
     const q = req.query as Query;
     const uid = await requireUser(db, req, optionalId(q.userId, 'userId'));
-    const user = await db.selectFrom('app_user').select('current_lesson_id').where('id', '=', uid).executeTakeFirst();
-    if (!user) throw notFound('用户不存在');
-    let row = user.current_lesson_id
-      ? await lessonQuery(db, uid).where('lesson.id', '=', user.current_lesson_id).executeTakeFirst()
-      : undefined;
-    if (!row) {
-      const first = await firstLesson();
-      row = first && (await lessonQuery(db, uid).where('lesson.id', '=', first.id).executeTakeFirst());
-    }
-    if (!row) throw noLessons();
+    const row = await currentLesson(db, uid);
+    if (row === null) throw notFound('用户不存在');
+    if (!row) throw notFound('暂无课程');
     return ok(toLesson(config, row));
   });
 
@@ -43,7 +33,7 @@ export async function lessonRoutes(app: FastifyInstance) {
     const q = req.query as Query;
     const seqId = requiredId(q.seqId, 'seqId');
     const uid = await optionalUser(db, req, optionalId(q.userId, 'userId'));
-    const row = await lessonQuery(db, uid).where('seq_id', '>', seqId).orderBy('seq_id').limit(1).executeTakeFirst();
+    const row = await lessonAfter(db, seqId, uid);
     if (!row) throw notFound('已经是最后一课了');
     if (uid !== undefined) await db.updateTable('app_user').set({ current_lesson_id: row.id }).where('id', '=', uid).execute();
     return ok(toLesson(config, row));
@@ -53,7 +43,7 @@ export async function lessonRoutes(app: FastifyInstance) {
     const q = req.query as Query;
     const lessonId = requiredId(q.lessonId, 'lessonId');
     const uid = await optionalUser(db, req, optionalId(q.userId, 'userId'));
-    const row = await lessonQuery(db, uid).where('lesson.id', '=', lessonId).executeTakeFirst();
+    const row = await lessonById(db, lessonId, uid);
     if (!row) throw notFound('课程不存在');
     return ok(toLesson(config, row));
   });

@@ -1,0 +1,97 @@
+// Throughput of two signed-in reads (getLesson, getCommentList) on SQLite with seeded data,
+// against a bare Fastify route served by the same process in the same run. The load generator
+// (autocannon) runs as a separate process so it does not share the server's event loop.
+import { execFile } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import Fastify from 'fastify';
+import { loadConfig } from '../src/config.js';
+import { unavailableScorer } from '../src/scoring/scorer.js';
+import { buildServer } from '../src/server.js';
+import { md5Hex } from '../src/user/password.js';
+
+const run = promisify(execFile);
+const here = dirname(fileURLToPath(import.meta.url));
+const autocannon = join(here, '../../node_modules/.bin/autocannon');
+const duration = Number(process.env.BENCH_SECONDS ?? 8);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 20);
+
+const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
+mkdirSync(join(dataDir, 'course'));
+copyFileSync(join(here, '../test/fixtures/manifest.json'), join(dataDir, 'course/manifest.json'));
+const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', APP_DIR: join(dataDir, 'none') });
+const app = await buildServer(config, { scorer: unavailableScorer, logger: false });
+
+// Seed: one signed-in learner, 40 comments on lesson 1 by 4 authors, with likes.
+const json = async (method: 'GET' | 'POST', url: string, body?: unknown, token?: string, ip = '127.0.0.1') =>
+  JSON.parse(
+    (
+      await app.inject({
+        method,
+        url,
+        payload: body === undefined ? undefined : JSON.stringify(body),
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        remoteAddress: ip,
+      })
+    ).body,
+  );
+const users: { id: number; token: string }[] = [];
+for (let i = 0; i < 4; i++) {
+  const phone = 13900000000 + i;
+  await json('POST', '/api/user/sendCode?type=1', { phone, code: '', password: '' }, undefined, `10.1.0.${i}`);
+  const { code } = await app.ctx.db.selectFrom('sms_code').select('code').where('phone', '=', String(phone)).executeTakeFirstOrThrow();
+  users.push((await json('POST', '/api/user/register', { phone, code: Number(code), password: md5Hex('bench-pass') })).result.user);
+}
+for (let i = 0; i < 40; i++) {
+  const author = users[i % users.length];
+  const c = await json('POST', `/api/comment/addComment?lessonId=1&userId=${author.id}&content=${encodeURIComponent(`第${i}条评论 comment ${i}`)}`, undefined, author.token);
+  for (const u of users.slice(0, i % 3)) await json('POST', `/api/comment/addLike?commentId=${c.result.id}&userId=${u.id}`, undefined, u.token);
+}
+const me = users[0];
+await app.listen({ port: 0, host: '127.0.0.1' });
+const apiPort = (app.server.address() as { port: number }).port;
+
+const bare = Fastify({ logger: false });
+bare.get('/bare', async () => ({ code: 200, result: { id: 1, english: 'Good afternoon', chinese: '下午好' } }));
+await bare.listen({ port: 0, host: '127.0.0.1' });
+const barePort = (bare.server.address() as { port: number }).port;
+
+interface Figures {
+  rps: number;
+  p99: number;
+  non2xx: number;
+}
+async function load(url: string, token?: string): Promise<Figures> {
+  const args = ['-j', '-c', String(connections), '-d', String(duration), ...(token ? ['-H', `authorization=Bearer ${token}`] : []), url];
+  const { stdout } = await run(autocannon, args, { maxBuffer: 16 * 1024 * 1024 });
+  const r = JSON.parse(stdout);
+  return { rps: r.requests.average, p99: r.latency.p99, non2xx: r.non2xx + r.errors };
+}
+
+const check = await json('GET', `/api/comment/getCommentList?lessonId=1&userId=${me.id}&page=1&pageSize=10`, undefined, me.token);
+if (check.code !== 200 || check.result.length !== 10) throw new Error('seeded comment list is not answered');
+
+console.log(`bench:api  SQLite, ${connections} connections, ${duration} s per target, Node ${process.version}`);
+const baseline = await load(`http://127.0.0.1:${barePort}/bare`);
+const targets = [
+  ['getLesson', `http://127.0.0.1:${apiPort}/api/lesson/getLesson?userId=${me.id}`],
+  ['getCommentList', `http://127.0.0.1:${apiPort}/api/comment/getCommentList?lessonId=1&userId=${me.id}&page=1&pageSize=10`],
+] as const;
+const rows: [string, Figures][] = [['bare Fastify route', baseline]];
+for (const [name, url] of targets) rows.push([name, await load(url, me.token)]);
+
+console.log('target                 req/s     p99 ms   ratio to bare   errors');
+for (const [name, f] of rows) {
+  console.log(
+    `${name.padEnd(20)} ${f.rps.toFixed(0).padStart(8)} ${f.p99.toFixed(1).padStart(9)} ${(f.rps / baseline.rps).toFixed(2).padStart(14)} ${String(f.non2xx).padStart(8)}`,
+  );
+}
+const worst = Math.min(...rows.slice(1).map(([, f]) => f.rps / baseline.rps));
+console.log(`lowest ratio ${worst.toFixed(2)} (goal: at least 0.50)`);
+
+await app.close();
+await bare.close();
+rmSync(dataDir, { recursive: true, force: true });
