@@ -2,7 +2,8 @@
  * Builds labelled sets and prints how well the scorer separates them:
  * each recording against its own sentence, other sentences, its first half, a sentence with one
  * word substituted, and with white noise at 20/10/5 dB. Usage: npm run eval:scoring [-- --detail]
- * Thresholds can be tried with SCORING_THRESHOLDS='{"goodAt":70}'.
+ * Thresholds can be tried with SCORING_THRESHOLDS='{"goodAt":70}', decoder arguments with
+ * SCORING_DECODER_ARGS='{"-topn":"1"}', and the alignment alone with SCORING_PHONE_LOOP=0.
  */
 import { decodeAudio } from '../src/scoring/audio/decode.js';
 import { energyProfile } from '../src/scoring/audio/energy.js';
@@ -27,6 +28,8 @@ interface Trial {
 
 const detail = process.argv.includes('--detail');
 const thresholds = process.env.SCORING_THRESHOLDS ? JSON.parse(process.env.SCORING_THRESHOLDS) : {};
+const decoderArgs = process.env.SCORING_DECODER_ARGS ? JSON.parse(process.env.SCORING_DECODER_ARGS) : undefined;
+const phoneLoop = process.env.SCORING_PHONE_LOOP === undefined ? undefined : process.env.SCORING_PHONE_LOOP !== '0';
 
 function wav(samples: Int16Array): Buffer {
   const head = Buffer.alloc(44);
@@ -155,7 +158,7 @@ function report(name: string, trials: Trial[]) {
   }
 }
 
-const scorer = await createScorer({ thresholds, detail: true });
+const scorer = await createScorer({ thresholds, decoderArgs, phoneLoop, detail: true });
 if ((await scorer.health()).engine === 'none') {
   console.error('PocketSphinx is not available; install pocketsphinx-en-us and libpocketsphinx3');
   process.exit(1);
@@ -166,5 +169,6 @@ report('Calibration (flite slt, awb, kal16; test data cards and go-forward)', aw
 report('Evaluation, human speech (LibriVox reader of the test data)', await runSet(scorer, humanEvaluationSet()));
 report('Evaluation, synthetic speakers (flite rms and kal, espeak-ng m3 and f2)', await runSet(scorer, syntheticEvaluationSet()));
 console.log(`\nthresholds: ${JSON.stringify({ ...DEFAULT_THRESHOLDS, ...thresholds })}`);
+console.log(`phone loop: ${phoneLoop ?? 'default'}; decoder arguments: ${JSON.stringify(decoderArgs ?? 'default')}`);
 console.log(`took ${((performance.now() - started) / 1000).toFixed(1)} s`);
 await scorer.close();

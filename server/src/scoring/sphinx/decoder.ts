@@ -19,7 +19,6 @@ export const DECODER_DEFAULTS: Record<string, string> = {
   '-allphone_ci': 'yes',
   '-bestpath': 'no',
   '-topn': '2',
-  '-logfn': '/dev/null',
 };
 
 let seedDict: string | undefined;

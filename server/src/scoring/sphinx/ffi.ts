@@ -50,6 +50,7 @@ export function loadSphinx(libs = DEFAULT_LIBRARIES): SphinxApi {
   koffi.opaque('arg_t');
 
   const ckd_free = base.func('void ckd_free(void *ptr)');
+  const err_set_logfp = base.func('void err_set_logfp(void *stream)');
   const HeapStr = koffi.disposable('ps_heap_str', 'str', ckd_free);
   const cmd_ln_init = base.func('cmd_ln_t *cmd_ln_init(cmd_ln_t *inout, const arg_t *defn, int strict, ...)');
   const cmd_ln_free_r = base.func('int cmd_ln_free_r(cmd_ln_t *cmdln)');
@@ -76,6 +77,10 @@ export function loadSphinx(libs = DEFAULT_LIBRARIES): SphinxApi {
   );
   const ps_get_n_frames = ps.func('int ps_get_n_frames(ps_decoder_t *ps)');
   const ps_get_logmath = ps.func('logmath_t *ps_get_logmath(ps_decoder_t *ps)');
+
+  // The library's log is one process-wide FILE; "-logfn" reopens and closes it on every
+  // decoder start, which races between threads. Switch it off once instead.
+  err_set_logfp(null);
 
   cached = {
     cmdLnInit(args) {

@@ -40,7 +40,8 @@ export class DecoderPool {
   static async start(settings: DecoderSettings, size: number): Promise<DecoderPool> {
     const pool = new DecoderPool(settings);
     try {
-      await Promise.all(Array.from({ length: size }, () => pool.addSlot()));
+      // One after another: model loading touches the library's process-wide state.
+      for (let i = 0; i < size; i++) await pool.addSlot();
     } catch (err) {
       await pool.close();
       throw err;
