@@ -11,6 +11,8 @@ for ws in contract content server app; do
   echo "== unit tests: $ws"
   npm test -w "$ws" --silent || status=1
 done
+echo "== course media for the end-to-end tests"
+npm run course:build --silent || status=1
 echo "== end-to-end tests"
 npm test -w e2e --silent || status=1
 exit $status

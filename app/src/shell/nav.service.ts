@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { type IonRouterOutlet, NavController } from '@ionic/angular';
+import { type IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { NavController } from '@ionic/angular/nav-controller';
 import { type ScreenName, screens, tabs } from './screens';
 
 export type NavParams = Record<string, unknown>;

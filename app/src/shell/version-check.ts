@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, LoadingController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import type { VersionInfo } from '@quorvel/contract';
 import { DataService } from '../services/data.service';
 import { ToastService } from '../services/toast.service';
