@@ -65,6 +65,19 @@ describe('registration and reset forms', () => {
       expect(page.flag).toBe(false);
     });
 
+    it.each([
+      ['phone', (p: CodeFormPage) => (p.onPhone(typed('138')), p.onPhone(typed(''))), '手机号不能为空'],
+      ['code', (p: CodeFormPage) => (p.onCode(typed('12')), p.onCode(typed(''))), '验证码不能为空'],
+      ['code of no digits', (p: CodeFormPage) => p.onCode(typed('abc')), '验证码不能为空'],
+    ] as [string, (p: CodeFormPage) => void, string][])('a %s field emptied again counts as empty', (_n, edit, toast) => {
+      const page = build(make);
+      fill(page, '13800138000', '123456', 'secret1');
+      edit(page);
+      submit(page);
+      expect(f.toasts.shown).toEqual([[toast, 1000]]);
+      expect(f.server.sent).toEqual([]);
+    });
+
     it('submit without network: the 2000 ms toast, nothing sent', () => {
       AppConfig.setNetWork(false);
       const page = build(make);
