@@ -69,18 +69,21 @@ export async function makeClip(layers: { background: string; caption: string }, 
     await sharp(Buffer.from(layers.background)).png().toFile(bg);
     await sharp(Buffer.from(layers.caption)).png().toFile(cap);
     const total = (CLIP_LEAD + speechSeconds + CLIP_TAIL).toFixed(3);
-    const lead = CLIP_LEAD.toFixed(3);
-    const speech = speechSeconds.toFixed(3);
+    const frames = Math.ceil(Number(total) * 25);
+    // Each picture is decoded once and repeated in the filter graph (a looped input decodes it every frame).
+    const still = (input: string, format: string, name: string): string =>
+      `[${input}]format=${format},loop=loop=${frames}:size=1:start=0,setpts=N/25/TB[${name}]`;
     const filter =
-      `[1:v]format=rgba,fade=in:st=0.15:d=0.45:alpha=1[cap];` +
-      `[0:v][cap]overlay=0:0[withcap];` +
-      `[withcap][2:v]overlay=x='-w+W*min(1\\,max(0\\,(t-${lead})/${speech}))':y=H-h[v];` +
+      `${still('0:v', 'yuv420p', 'bg')};${still('1:v', 'yuva420p', 'caption')};` +
+      `[caption]fade=in:st=0.15:d=0.45:alpha=1[fading];[bg][fading]overlay=0:0:format=yuv420[withcap];` +
+      `[2:v]format=yuva420p[bar];` +
+      `[withcap][bar]overlay=x='-w+W*min(1\\,max(0\\,(t-${CLIP_LEAD.toFixed(3)})/${speechSeconds.toFixed(3)}))':y=H-h:format=yuv420[v];` +
       `[3:a]adelay=${Math.round(CLIP_LEAD * 1000)}:all=1,apad[a]`;
     await run('ffmpeg', [
       '-v', 'error', '-y',
-      '-loop', '1', '-framerate', '25', '-t', total, '-i', bg,
-      '-loop', '1', '-framerate', '25', '-t', total, '-i', cap,
-      '-f', 'lavfi', '-i', `color=c=white@0.85:s=960x8:r=25:d=${total},format=rgba`,
+      '-i', bg,
+      '-i', cap,
+      '-f', 'lavfi', '-i', `color=c=white@0.85:s=960x8:r=25:d=${total}`,
       '-i', audio,
       '-filter_complex', filter, '-map', '[v]', '-map', '[a]', '-t', total,
       ...H264, ...AAC, '-threads', '1', ...MP4, tmp,

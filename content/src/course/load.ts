@@ -107,6 +107,17 @@ class SourceFile {
   }
 }
 
+/** The parser notices a missing closing quote at the end of the file; the quote was opened on the last line with an odd count of it. */
+function syntaxErrorLine(text: string, line: number, message: string): number {
+  const quote = /Missing closing (["'])quote/.exec(message)?.[1];
+  if (!quote) return line;
+  const lines = text.split('\n');
+  for (let i = Math.min(line, lines.length) - 1; i >= 0; i--) {
+    if ((lines[i]!.split(quote).length - 1) % 2 === 1) return i + 1;
+  }
+  return line;
+}
+
 function fieldName(path: Path): string {
   return path.map((seg, i) => (typeof seg === 'number' ? `[${seg}]` : i === 0 ? seg : `.${seg}`)).join('');
 }
@@ -138,10 +149,11 @@ class Checker {
 
   /** Parses and checks one file against its schema; undefined when it has errors. */
   read<T>(absPath: string, schema: TSchema): { file: SourceFile; value: T } | undefined {
-    const file = new SourceFile(relative(this.root, absPath), readFileSync(absPath, 'utf8'));
+    const text = readFileSync(absPath, 'utf8');
+    const file = new SourceFile(relative(this.root, absPath), text);
     if (file.doc.errors.length) {
       for (const e of file.doc.errors) {
-        this.errors.push(new CourseError(file.name, file.lineAt(e.pos[0]), '', e.message.split('\n')[0]!));
+        this.errors.push(new CourseError(file.name, syntaxErrorLine(text, file.lineAt(e.pos[0]), e.message), '', e.message.split('\n')[0]!));
       }
       return undefined;
     }
@@ -230,13 +242,19 @@ export function loadCourse(dir: string): Course {
   const lessons: CourseLesson[] = [];
   const lessonWhere = new Map<number, string>();
   let last: { seqId: number; where: string; unitIndex: number; unitId: number } | undefined;
+  // Lesson references are checked only when every lesson file could be read, so one broken file gives one error.
+  let allLessonsRead = !!unitsFile;
   for (const name of lessonFiles) {
     const read = check.read<LessonFile>(join(lessonsDir, name), LessonFile);
-    if (!read) continue;
+    if (!read) {
+      allLessonsRead = false;
+      continue;
+    }
     const { file, value } = read;
     const unitIndex = unitAt.get(value.unit);
     if (unitIndex === undefined) {
       if (unitsFile) check.report(file, ['unit'], `unit ${value.unit} is not in units.yaml`);
+      allLessonsRead = false;
       continue;
     }
     if (last && unitIndex < last.unitIndex) {
@@ -295,7 +313,7 @@ export function loadCourse(dir: string): Course {
     videosFile.value.forEach((v, i) => {
       if (ids.has(v.id)) return check.report(videosFile.file, [i, 'id'], `duplicate id ${v.id}`);
       ids.add(v.id);
-      const unknown = v.lessons.findIndex((id) => !lessonWhere.has(id));
+      const unknown = allLessonsRead ? v.lessons.findIndex((id) => !lessonWhere.has(id)) : -1;
       if (unknown >= 0) return check.report(videosFile.file, [i, 'lessons', unknown], `lesson ${v.lessons[unknown]} does not exist`);
       videos.push({ ...v, lessons: [...v.lessons] });
     });
