@@ -1,0 +1,215 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type Phone,
+  type RunningServer,
+  api,
+  launchBrowser,
+  newPhone,
+  readStorage,
+  screenshot,
+  seedStorage,
+  shown,
+  signUp,
+  startServer,
+  swipe,
+} from '../src/index.js';
+
+// A small course of our own, so that the sentences and their spoken readings are known.
+const LESSONS = [
+  { english: 'Nice to meet you', chinese: '很高兴见到你', words: [['nice', '/naɪs/', '美好的'], ['meet', '/miːt/', '遇见']] },
+  { english: 'How are you today', chinese: '你今天好吗', words: [['how', '/haʊ/', '怎样'], ['today', '/təˈdeɪ/', '今天']] },
+  { english: 'Thank you very much', chinese: '非常感谢', words: [['thank', '/θæŋk/', '感谢'], ['much', '/mʌtʃ/', '许多']] },
+];
+
+const run = (cmd: string, args: string[]) => execFileSync(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+
+/** A spoken reading with silence around it, as the fake microphone plays it. */
+function reading(dir: string, name: string, text: string): string {
+  const raw = join(dir, `${name}-raw.wav`);
+  const out = join(dir, `${name}.wav`);
+  run('flite', ['-voice', 'slt', '-t', text, '-o', raw]);
+  run('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', out, 'pad', '0.3', '3']);
+  return out;
+}
+
+/** Data directory with the course manifest and its media (poster, audio, video per lesson). */
+function buildCourse(dir: string): void {
+  const media = join(dir, 'media', 'study');
+  mkdirSync(media, { recursive: true });
+  mkdirSync(join(dir, 'course'), { recursive: true });
+  const lessons = LESSONS.map((l, i) => {
+    const n = i + 1;
+    const voice = reading(media, `a${n}`, l.english);
+    run('ffmpeg', ['-y', '-loglevel', 'error', '-i', voice, '-codec:a', 'libmp3lame', '-q:a', '5', join(media, `a${n}.mp3`)]);
+    run('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=0x2f7d6a:s=640x360:d=4`, '-i', voice,
+      '-shortest', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', join(media, `v${n}.mp4`)]);
+    run('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=0x3a7ca5:s=640x360`, '-frames:v', '1', join(media, `p${n}.jpg`)]);
+    return {
+      id: 500 + n,
+      seqId: 5000 + n,
+      typeId: 1,
+      english: l.english,
+      chinese: l.chinese,
+      poster: `/study/p${n}.jpg`,
+      audio: `/study/a${n}.mp3`,
+      video: `/study/v${n}.mp4`,
+      words: l.words.map(([english, phoneticSymbol, chinese]) => ({ english, phoneticSymbol, chinese })),
+    };
+  });
+  const manifest = { version: 1, types: [{ id: 1, title: '问候', image: '/study/p1.jpg' }], lessons, videos: [] };
+  writeFileSync(join(dir, 'course', 'manifest.json'), JSON.stringify(manifest));
+}
+
+/** The grade overlay shown: 3 good (picture 1), 2 fair (picture 2), 1 poor (picture 3). */
+async function gradeShown(page: Page): Promise<number> {
+  const pop = page.locator('.resultPop');
+  await pop.waitFor({ timeout: 30_000 });
+  const src = await pop.locator('img.picture').getAttribute('src');
+  return { 'assets/imgs/result_pop1.png': 3, 'assets/imgs/result_pop2.png': 2, 'assets/imgs/result_pop3.png': 1 }[src ?? ''] ?? 0;
+}
+
+/** Presses and holds the record button for `ms`, as a learner reading the sentence. */
+async function record(page: Page, ms: number): Promise<void> {
+  const box = (await shown(page, '.foot-btn.record').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await shown(page, '.soundRecording').waitFor();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
+
+describe('study tab', () => {
+  let work: string;
+  let server: RunningServer;
+  let browsers: Browser[] = [];
+  let phone: Phone;
+  let user: Awaited<ReturnType<typeof signUp>>;
+  let wrongReading: string;
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'quorvel-study-'));
+    const data = join(work, 'data');
+    buildCourse(data);
+    const rightReading = reading(work, 'right', LESSONS[0].english);
+    wrongReading = reading(work, 'wrong', 'The weather is cold and windy outside');
+    server = await startServer({ env: { DATA_DIR: data } });
+    browsers.push(await launchBrowser({ fakeAudio: rightReading }));
+    phone = await newPhone(browsers[0], server.baseUrl);
+    user = await signUp(server.baseUrl);
+    await seedStorage(phone.page, { launched: true, user });
+  });
+  afterAll(async () => {
+    for (const b of browsers) await b.close();
+    await server?.stop();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('shows the learner’s lesson with its video, plays its audio and opens the word pad', async () => {
+    const { page } = phone;
+    await page.goto('/tabs/home');
+    await shown(page, 'q-study-card .english').getByText('Nice to meet you').waitFor();
+    await shown(page, 'q-study-card .chinese').getByText('很高兴见到你').waitFor();
+    // A new learner gets the check-in card; close it to study.
+    await shown(page, '.punchCard').waitFor();
+    await screenshot(page, 'study-checkin-card');
+    await shown(page, '.punchCard .close').click();
+    await shown(page, '.punchCard').waitFor({ state: 'detached' });
+
+    const player = shown(page, 'media-player');
+    await expect.poll(() => player.getAttribute('src')).toBe(`${server.mediaUrl}/study/v1.mp4`);
+    // Total time as mm:ss once the video's metadata arrived (the media host answers Range requests).
+    await shown(page, 'media-player media-time[type="duration"]').getByText(/^00:0[1-9]$/).waitFor({ timeout: 15_000 });
+    await screenshot(page, 'study-lesson');
+
+    await shown(page, 'q-study-card .audio').click();
+    await shown(page, 'q-study-card .audio img[src$="home_icon_playing.png"]').waitFor();
+    await shown(page, 'q-study-card .audio img[src$="home_icon_play.png"]').waitFor({ timeout: 10_000 });
+
+    await shown(page, '.wordpad-link').click();
+    const pad = shown(page, 'q-wordpad-panel');
+    await pad.getByText('meet').waitFor();
+    expect(await pad.locator('.sub').first().textContent()).toBe('/naɪs/\u00a0\u00a0\u00a0美好的');
+    expect(await page.locator('ion-tab-bar').isVisible()).toBe(false);
+    await screenshot(page, 'study-wordpad');
+    await pad.getByText('返回').click();
+    await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
+  });
+
+  it('marks the sentence difficult and unmarks it, as the server records', async () => {
+    const { page } = phone;
+    const listed = async () =>
+      (await api<{ lessonId: number }[]>(server.baseUrl, '/api/lesson/getDifficultList', {
+        query: { userId: String(user.id), page: 1, pageSize: 10, searchTitle: '' },
+        token: user.token as string,
+      })).result?.map((e) => e.lessonId) ?? [];
+    await shown(page, '.action.difficult').click();
+    await page.getByText('已添加到我的难点').waitFor();
+    await shown(page, '.action.difficult.marked').waitFor();
+    expect(await listed()).toEqual([501]);
+    expect(await readStorage(page, 'lesson')).toMatchObject({ id: 501, difficult: false });
+    await shown(page, '.action.difficult.marked').click();
+    await page.getByText('已从我的难点中移除').waitFor();
+    await shown(page, '.action.difficult:not(.marked)').waitFor();
+    expect(await listed()).toEqual([]);
+  });
+
+  it('records a reading of the sentence, uploads it and grades it; another sentence grades worse', async () => {
+    const { page } = phone;
+    await shown(page, '.foot-btn.examine').click();
+    await page.getByText('请先录音...').waitFor();
+
+    await record(page, 2600);
+    await page.getByText('上传成功').waitFor({ timeout: 15_000 });
+    const recordings = await api<unknown[]>(server.baseUrl, '/api/recording/getRecordingList', {
+      query: { userId: String(user.id), page: 1, pageSize: 10 },
+      token: user.token as string,
+    });
+    expect(recordings.result).toHaveLength(1);
+
+    await shown(page, '.foot-btn.examine').click();
+    const right = await gradeShown(page);
+    expect(await page.locator('.resultPop .words').textContent()).toContain('meet');
+    await screenshot(page, 'study-grade-right');
+    await page.locator('.resultPop').click();
+    await page.locator('.resultPop').waitFor({ state: 'detached' });
+
+    // The same learner reads another sentence into the same lesson.
+    const other = await launchBrowser({ fakeAudio: wrongReading });
+    browsers.push(other);
+    const second = await newPhone(other, server.baseUrl);
+    await seedStorage(second.page, { launched: true, user });
+    await second.page.goto('/tabs/home');
+    await shown(second.page, 'q-study-card .english').getByText('Nice to meet you').waitFor();
+    await shown(second.page, '.punchCard .close').click();
+    await record(second.page, 2600);
+    await second.page.getByText('上传成功').waitFor({ timeout: 15_000 });
+    await shown(second.page, '.foot-btn.examine').click();
+    const wrong = await gradeShown(second.page);
+    await screenshot(second.page, 'study-grade-wrong');
+    expect(right).toBe(3);
+    expect(wrong).toBeLessThan(right);
+    await second.context.close();
+  });
+
+  it('swipes to the next lesson, which then needs a new recording before scoring', async () => {
+    const { page } = phone;
+    await swipe(page, 'left');
+    await shown(page, 'q-study-card .english').getByText('How are you today').waitFor();
+    expect(await readStorage(page, 'lesson')).toMatchObject({ id: 502, seqId: 5002 });
+    await shown(page, '.foot-btn.examine').click();
+    await page.getByText('请先录音...').waitFor();
+    await swipe(page, 'right');
+    await swipe(page, 'left');
+    await shown(page, 'q-study-card .english').getByText('Thank you very much').waitFor();
+    await swipe(page, 'left');
+    await page.getByText('本期课程已全部结束').waitFor();
+    await shown(page, 'q-study-card .english').getByText('Thank you very much').waitFor();
+    await screenshot(page, 'study-last-lesson');
+    expect(phone.errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+  });
+});
