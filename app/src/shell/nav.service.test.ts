@@ -1,0 +1,99 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { NavService } from './nav.service';
+
+class FakeNavController {
+  calls: [string, string][] = [];
+  navigateForward = vi.fn(async (url: string) => (this.calls.push(['forward', url]), true));
+  navigateRoot = vi.fn(async (url: string) => (this.calls.push(['root', url]), true));
+  pop = vi.fn(async () => true);
+  setTopOutlet = vi.fn();
+}
+
+const outlet = (canGoBack: boolean, parentOutlet?: IonRouterOutlet) => ({ canGoBack: () => canGoBack, parentOutlet }) as unknown as IonRouterOutlet;
+
+describe('NavService', () => {
+  let nav: NavService;
+  let ionic: FakeNavController;
+  let setTopOutlet: FakeNavController['setTopOutlet'];
+  const router = { url: '/tabs/home' };
+
+  beforeEach(() => {
+    ionic = new FakeNavController();
+    setTopOutlet = ionic.setTopOutlet;
+    router.url = '/tabs/home';
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: NavController, useValue: ionic },
+        { provide: Router, useValue: router },
+      ],
+    });
+    nav = TestBed.inject(NavService);
+  });
+
+  it('pushes onto the shown tab’s stack, or the root stack outside the tabs', async () => {
+    await nav.push('LessonDetailPage');
+    router.url = '/tabs/about/lesson-detail';
+    await nav.push('CommentPage');
+    router.url = '/welcome';
+    await nav.push('AgreementPage');
+    expect(ionic.calls).toEqual([
+      ['forward', '/tabs/home/lesson-detail'],
+      ['forward', '/tabs/about/comment'],
+      ['forward', '/agreement'],
+    ]);
+  });
+
+  it('hands the parameters over as the very same objects', async () => {
+    const lesson = { id: 1, commentCount: 0 };
+    await nav.push('CommentPage', { lesson });
+    const got = nav.params<{ lesson: typeof lesson }>('comment').lesson!;
+    expect(got).toBe(lesson);
+    got.commentCount++;
+    expect(lesson.commentCount).toBe(1);
+  });
+
+  it('gives a screen opened without parameters an empty set', () => {
+    expect(nav.params('lesson-detail')).toEqual({});
+  });
+
+  it('replaces the root with the tabs or a named screen', async () => {
+    await nav.setRoot('TabsPage');
+    await nav.setRoot('WelcomePage');
+    expect(ionic.calls).toEqual([
+      ['root', '/tabs/home'],
+      ['root', '/welcome'],
+    ]);
+  });
+
+  it('opens the tabs afresh: the current tab’s stack back to its first screen, then the study tab', async () => {
+    router.url = '/tabs/contact/register';
+    await nav.pushTabs();
+    expect(ionic.calls).toEqual([
+      ['root', '/tabs/contact'],
+      ['root', '/tabs/home'],
+    ]);
+  });
+
+  describe('canGoBack', () => {
+    it.each([
+      ['no outlet yet', undefined, false],
+      ['a tab at its first screen under a root stack of one', outlet(false, outlet(false)), false],
+      ['a pushed screen on a tab', outlet(true, outlet(false)), true],
+      ['a screen on the root stack above the tabs', outlet(false, outlet(true)), true],
+    ])('%s', (_name, top, expected) => {
+      if (top) TestBed.inject(NavController).setTopOutlet(top);
+      expect(nav.canGoBack()).toBe(expected);
+    });
+
+    it('still tells Ionic which outlet is on top', () => {
+      const original = setTopOutlet;
+      const top = outlet(true);
+      TestBed.inject(NavController).setTopOutlet(top);
+      expect(original).toHaveBeenCalledWith(top);
+    });
+  });
+});
