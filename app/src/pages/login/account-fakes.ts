@@ -2,7 +2,10 @@
 import { ChangeDetectorRef, type Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { vi } from 'vitest';
-import { ActionSheetController, AlertController, LoadingController, Platform } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { Platform } from '@ionic/angular/platform';
 import { HTTP_TRANSPORT, type HttpAnswer, type HttpRequest } from '../../platform/http';
 import { FILE_TRANSFER, type UploadRequest } from '../../platform/file-transfer';
 import { APP_PLATFORM } from '../../platform/app-platform';
