@@ -44,7 +44,9 @@ const render = (svg, width) => sharp(Buffer.from(svg), { density: 144 }).resize(
 
 for (const [source, target, width] of art) {
   const image = render(readFileSync(join(assets, source)), width);
-  const out = target.endsWith('.jpg') ? image.jpeg({ quality: 84, mozjpeg: true }) : image.png({ compressionLevel: 9 });
+  const out = target.endsWith('.jpg')
+    ? image.jpeg({ quality: 84, mozjpeg: true })
+    : image.png({ compressionLevel: 9 });
   const info = await out.toFile(join(assets, target));
   console.log(`${target}  ${info.width}x${info.height}  ${(info.size / 1024).toFixed(1)} kB`);
 }
@@ -53,36 +55,91 @@ for (const [source, target, width] of art) {
 // opacity set per frame, then joined into an animated PNG.
 const work = mkdtempSync(join(tmpdir(), 'quorvel-art-'));
 try {
-  const playing = readFileSync(join(assets, 'imgs/home_icon_playing.svg'), 'utf8').replace(/<style>[\s\S]*?<\/style>/, '');
+  const playing = readFileSync(join(assets, 'imgs/home_icon_playing.svg'), 'utf8').replace(
+    /<style>[\s\S]*?<\/style>/,
+    '',
+  );
   const frames = 12;
   for (let i = 0; i < frames; i++) {
     const phase = (k) => 0.25 + 0.75 * (0.5 - 0.5 * Math.cos(2 * Math.PI * (i / frames - k)));
     const svg = playing
       .replace('class="w1"', `opacity="${phase(0).toFixed(2)}"`)
       .replace('class="w2"', `opacity="${phase(1 / 3).toFixed(2)}"`);
-    await render(svg, 120).png().toFile(join(work, `f${String(i).padStart(2, '0')}.png`));
+    await render(svg, 120)
+      .png()
+      .toFile(join(work, `f${String(i).padStart(2, '0')}.png`));
   }
-  execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-framerate', String(frames / 0.9), '-i', join(work, 'f%02d.png'),
-    '-plays', '0', '-f', 'apng', join(assets, 'imgs/home_icon_playing.png')]);
+  execFileSync('ffmpeg', [
+    '-y',
+    '-loglevel',
+    'error',
+    '-framerate',
+    String(frames / 0.9),
+    '-i',
+    join(work, 'f%02d.png'),
+    '-plays',
+    '0',
+    '-f',
+    'apng',
+    join(assets, 'imgs/home_icon_playing.png'),
+  ]);
   console.log('imgs/home_icon_playing.png  animated');
 
   // Grade sounds: 1 a bright rising arpeggio, 2 a friendly two-note chime, 3 a soft falling pair.
   const sounds = {
-    resultPop1: [['pluck', 'C5', 0.12], ['pluck', 'E5', 0.12], ['pluck', 'G5', 0.12], ['pluck', 'C6', 0.45]],
-    resultPop2: [['sine', 'G4', 0.16], ['sine', 'D5', 0.5]],
-    resultPop3: [['triangle', 'E4', 0.22], ['triangle', 'B3', 0.6]],
+    resultPop1: [
+      ['pluck', 'C5', 0.12],
+      ['pluck', 'E5', 0.12],
+      ['pluck', 'G5', 0.12],
+      ['pluck', 'C6', 0.45],
+    ],
+    resultPop2: [
+      ['sine', 'G4', 0.16],
+      ['sine', 'D5', 0.5],
+    ],
+    resultPop3: [
+      ['triangle', 'E4', 0.22],
+      ['triangle', 'B3', 0.6],
+    ],
   };
   for (const [name, notes] of Object.entries(sounds)) {
     const parts = notes.map(([wave, note, length], i) => {
       const file = join(work, `${name}-${i}.wav`);
-      execFileSync('sox', ['-n', '-r', '44100', '-c', '1', file, 'synth', String(length), wave, note,
-        'fade', 'h', '0.005', String(length), String(length * 0.7), 'gain', '-6']);
+      execFileSync('sox', [
+        '-n',
+        '-r',
+        '44100',
+        '-c',
+        '1',
+        file,
+        'synth',
+        String(length),
+        wave,
+        note,
+        'fade',
+        'h',
+        '0.005',
+        String(length),
+        String(length * 0.7),
+        'gain',
+        '-6',
+      ]);
       return file;
     });
     const joined = join(work, `${name}.wav`);
     execFileSync('sox', [...parts, joined, 'reverb', '30', 'gain', '-n', '-3']);
-    execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-i', joined, '-codec:a', 'libmp3lame', '-q:a', '4',
-      join(assets, `audio/${name}.mp3`)]);
+    execFileSync('ffmpeg', [
+      '-y',
+      '-loglevel',
+      'error',
+      '-i',
+      joined,
+      '-codec:a',
+      'libmp3lame',
+      '-q:a',
+      '4',
+      join(assets, `audio/${name}.mp3`),
+    ]);
     console.log(`audio/${name}.mp3`);
   }
 } finally {

@@ -21,12 +21,34 @@ import {
 
 // A small course of our own, so that the sentences and their spoken readings are known.
 const LESSONS = [
-  { english: 'Nice to meet you', chinese: '很高兴见到你', words: [['nice', '/naɪs/', '美好的'], ['meet', '/miːt/', '遇见']] },
-  { english: 'How are you today', chinese: '你今天好吗', words: [['how', '/haʊ/', '怎样'], ['today', '/təˈdeɪ/', '今天']] },
-  { english: 'Thank you very much', chinese: '非常感谢', words: [['thank', '/θæŋk/', '感谢'], ['much', '/mʌtʃ/', '许多']] },
+  {
+    english: 'Nice to meet you',
+    chinese: '很高兴见到你',
+    words: [
+      ['nice', '/naɪs/', '美好的'],
+      ['meet', '/miːt/', '遇见'],
+    ],
+  },
+  {
+    english: 'How are you today',
+    chinese: '你今天好吗',
+    words: [
+      ['how', '/haʊ/', '怎样'],
+      ['today', '/təˈdeɪ/', '今天'],
+    ],
+  },
+  {
+    english: 'Thank you very much',
+    chinese: '非常感谢',
+    words: [
+      ['thank', '/θæŋk/', '感谢'],
+      ['much', '/mʌtʃ/', '许多'],
+    ],
+  },
 ];
 
-const run = (cmd: string, args: string[]) => execFileSync(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+const run = (cmd: string, args: string[]) =>
+  execFileSync(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
 
 /** A spoken reading with silence around it, as the fake microphone plays it. */
 function reading(dir: string, name: string, text: string): string {
@@ -45,10 +67,51 @@ function buildCourse(dir: string): void {
   const lessons = LESSONS.map((l, i) => {
     const n = i + 1;
     const voice = reading(media, `a${n}`, l.english);
-    run('ffmpeg', ['-y', '-loglevel', 'error', '-i', voice, '-codec:a', 'libmp3lame', '-q:a', '5', join(media, `a${n}.mp3`)]);
-    run('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=0x2f7d6a:s=640x360:d=4`, '-i', voice,
-      '-shortest', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', join(media, `v${n}.mp4`)]);
-    run('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=0x3a7ca5:s=640x360`, '-frames:v', '1', join(media, `p${n}.jpg`)]);
+    run('ffmpeg', [
+      '-y',
+      '-loglevel',
+      'error',
+      '-i',
+      voice,
+      '-codec:a',
+      'libmp3lame',
+      '-q:a',
+      '5',
+      join(media, `a${n}.mp3`),
+    ]);
+    run('ffmpeg', [
+      '-y',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      `color=c=0x2f7d6a:s=640x360:d=4`,
+      '-i',
+      voice,
+      '-shortest',
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-movflags',
+      '+faststart',
+      join(media, `v${n}.mp4`),
+    ]);
+    run('ffmpeg', [
+      '-y',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      `color=c=0x3a7ca5:s=640x360`,
+      '-frames:v',
+      '1',
+      join(media, `p${n}.jpg`),
+    ]);
     return {
       id: 500 + n,
       seqId: 5000 + n,
@@ -58,10 +121,19 @@ function buildCourse(dir: string): void {
       poster: `/study/p${n}.jpg`,
       audio: `/study/a${n}.mp3`,
       video: `/study/v${n}.mp4`,
-      words: l.words.map(([english, phoneticSymbol, chinese]) => ({ english, phoneticSymbol, chinese })),
+      words: l.words.map(([english, phoneticSymbol, chinese]) => ({
+        english,
+        phoneticSymbol,
+        chinese,
+      })),
     };
   });
-  const manifest = { version: 1, types: [{ id: 1, title: '问候', image: '/study/p1.jpg' }], lessons, videos: [] };
+  const manifest = {
+    version: 1,
+    types: [{ id: 1, title: '问候', image: '/study/p1.jpg' }],
+    lessons,
+    videos: [],
+  };
   writeFileSync(join(dir, 'course', 'manifest.json'), JSON.stringify(manifest));
 }
 
@@ -70,7 +142,13 @@ async function gradeShown(page: Page): Promise<number> {
   const pop = page.locator('.resultPop');
   await pop.waitFor({ timeout: 30_000 });
   const src = await pop.locator('img.picture').getAttribute('src');
-  return { 'assets/imgs/result_pop1.png': 3, 'assets/imgs/result_pop2.png': 2, 'assets/imgs/result_pop3.png': 1 }[src ?? ''] ?? 0;
+  return (
+    {
+      'assets/imgs/result_pop1.png': 3,
+      'assets/imgs/result_pop2.png': 2,
+      'assets/imgs/result_pop3.png': 1,
+    }[src ?? ''] ?? 0
+  );
 }
 
 /** Presses and holds the record button for `ms`, as a learner reading the sentence. */
@@ -123,12 +201,16 @@ describe('study tab', () => {
     const player = shown(page, 'media-player');
     await expect.poll(() => player.getAttribute('src')).toBe(`${server.mediaUrl}/study/v1.mp4`);
     // Total time as mm:ss once the video's metadata arrived (the media host answers Range requests).
-    await shown(page, 'media-player media-time[type="duration"]').getByText(/^00:0[1-9]$/).waitFor({ timeout: 15_000 });
+    await shown(page, 'media-player media-time[type="duration"]')
+      .getByText(/^00:0[1-9]$/)
+      .waitFor({ timeout: 15_000 });
     await screenshot(page, 'study-lesson');
 
     await shown(page, 'q-study-card .audio').click();
     await shown(page, 'q-study-card .audio img[src$="home_icon_playing.png"]').waitFor();
-    await shown(page, 'q-study-card .audio img[src$="home_icon_play.png"]').waitFor({ timeout: 10_000 });
+    await shown(page, 'q-study-card .audio img[src$="home_icon_play.png"]').waitFor({
+      timeout: 10_000,
+    });
 
     await shown(page, '.wordpad-link').click();
     const pad = shown(page, 'q-wordpad-panel');
@@ -143,10 +225,12 @@ describe('study tab', () => {
   it('marks the sentence difficult and unmarks it, as the server records', async () => {
     const { page } = phone;
     const listed = async () =>
-      (await api<{ lessonId: number }[]>(server.baseUrl, '/api/lesson/getDifficultList', {
-        query: { userId: String(user.id), page: 1, pageSize: 10, searchTitle: '' },
-        token: user.token as string,
-      })).result?.map((e) => e.lessonId) ?? [];
+      (
+        await api<{ lessonId: number }[]>(server.baseUrl, '/api/lesson/getDifficultList', {
+          query: { userId: String(user.id), page: 1, pageSize: 10, searchTitle: '' },
+          token: user.token as string,
+        })
+      ).result?.map((e) => e.lessonId) ?? [];
     await shown(page, '.action.difficult').click();
     await page.getByText('已添加到我的难点').waitFor();
     await shown(page, '.action.difficult.marked').waitFor();

@@ -16,10 +16,12 @@ export class IonicLoading implements Loading {
 
   show(text: string): LoadingHandle {
     let dismissed = false;
-    const overlay = this.controller.create({ message: text, spinner: 'crescent', cssClass: 'q-loading' }).then((l) => {
-      if (!dismissed) void l.present();
-      return l;
-    });
+    const overlay = this.controller
+      .create({ message: text, spinner: 'crescent', cssClass: 'q-loading' })
+      .then((l) => {
+        if (!dismissed) void l.present();
+        return l;
+      });
     return {
       dismiss: () => {
         dismissed = true;

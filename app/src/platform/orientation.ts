@@ -13,18 +13,27 @@ export interface Orientation {
 /** Browser: the Screen Orientation API, which most browsers grant only in full screen. */
 export const webOrientation: Orientation = {
   lock(orientation) {
-    const screenOrientation = typeof screen === 'undefined' ? undefined : (screen.orientation as ScreenOrientation & {
-      lock?: (o: string) => Promise<void>;
-    });
+    const screenOrientation =
+      typeof screen === 'undefined'
+        ? undefined
+        : (screen.orientation as ScreenOrientation & {
+            lock?: (o: string) => Promise<void>;
+          });
     if (!screenOrientation?.lock) return;
     screenOrientation.lock(orientation).catch((e) => {
       debugLog('orientation lock refused', orientation, e);
       // Browsers lock only in full screen: try again once the document enters it.
-      if (orientation !== 'landscape' || typeof document === 'undefined' || document.fullscreenElement) return;
+      if (
+        orientation !== 'landscape' ||
+        typeof document === 'undefined' ||
+        document.fullscreenElement
+      )
+        return;
       document.addEventListener(
         'fullscreenchange',
         () => {
-          if (document.fullscreenElement) screenOrientation.lock!(orientation).catch(() => undefined);
+          if (document.fullscreenElement)
+            screenOrientation.lock!(orientation).catch(() => undefined);
         },
         { once: true },
       );
@@ -34,7 +43,9 @@ export const webOrientation: Orientation = {
 
 export const nativeOrientation: Orientation = {
   lock(orientation) {
-    ScreenOrientation.lock({ orientation }).catch((e) => debugLog('orientation lock failed', orientation, e));
+    ScreenOrientation.lock({ orientation }).catch((e) =>
+      debugLog('orientation lock failed', orientation, e),
+    );
   },
 };
 

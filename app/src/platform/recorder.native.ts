@@ -26,7 +26,11 @@ export class NativeAudioMedia implements AudioMedia {
         await starting;
         starting = undefined;
         const result = await CapacitorAudioRecorder.stopRecording();
-        const blob = result.blob ?? (result.uri ? await (await fetch(Capacitor.convertFileSrc(result.uri))).blob() : undefined);
+        const blob =
+          result.blob ??
+          (result.uri
+            ? await (await fetch(Capacitor.convertFileSrc(result.uri))).blob()
+            : undefined);
         if (!blob) throw new Error('recorder returned no audio');
         await files.write(path, blob);
       },

@@ -62,7 +62,12 @@ interface Capture {
 
 async function startCapture(): Promise<Capture> {
   const stream = await navigator.mediaDevices.getUserMedia({
-    audio: { channelCount: 1, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+    audio: {
+      channelCount: 1,
+      echoCancellation: false,
+      noiseSuppression: false,
+      autoGainControl: false,
+    },
   });
   const context = new AudioContext();
   const chunks: Float32Array[] = [];
@@ -77,7 +82,10 @@ async function startCapture(): Promise<Capture> {
       } finally {
         URL.revokeObjectURL(url);
       }
-      const worklet = new AudioWorkletNode(context, 'quorvel-capture', { numberOfInputs: 1, numberOfOutputs: 0 });
+      const worklet = new AudioWorkletNode(context, 'quorvel-capture', {
+        numberOfInputs: 1,
+        numberOfOutputs: 0,
+      });
       worklet.port.onmessage = (e: MessageEvent<Float32Array>) => chunks.push(e.data);
       node = worklet;
     } else {
@@ -151,7 +159,8 @@ export function resample(input: Float32Array, from: number, to: number): Float32
 export function encodeWav(samples: Float32Array, rate: number): Blob {
   const buffer = new ArrayBuffer(44 + samples.length * 2);
   const view = new DataView(buffer);
-  const text = (at: number, s: string) => [...s].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
+  const text = (at: number, s: string) =>
+    [...s].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
   text(0, 'RIFF');
   view.setUint32(4, 36 + samples.length * 2, true);
   text(8, 'WAVE');

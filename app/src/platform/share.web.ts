@@ -65,13 +65,25 @@ async function showQrDialog(doc: Document, card: ShareCard, scene: WechatScene):
     backdrop.setAttribute('role', 'dialog');
     backdrop.setAttribute('aria-label', '微信扫码分享');
     Object.assign(backdrop.style, {
-      position: 'fixed', inset: '0', zIndex: '30000', display: 'flex', alignItems: 'center',
-      justifyContent: 'center', background: 'rgba(0,0,0,.55)',
+      position: 'fixed',
+      inset: '0',
+      zIndex: '30000',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      background: 'rgba(0,0,0,.55)',
     });
     const box = doc.createElement('div');
     Object.assign(box.style, {
-      width: '78%', maxWidth: '300px', background: '#fff', borderRadius: '14px', padding: '20px 18px 14px',
-      textAlign: 'center', fontSize: '14px', color: '#333', boxShadow: '0 10px 30px rgba(0,0,0,.25)',
+      width: '78%',
+      maxWidth: '300px',
+      background: '#fff',
+      borderRadius: '14px',
+      padding: '20px 18px 14px',
+      textAlign: 'center',
+      fontSize: '14px',
+      color: '#333',
+      boxShadow: '0 10px 30px rgba(0,0,0,.25)',
     });
     const heading = doc.createElement('div');
     heading.textContent = scene === 1 ? '分享到朋友圈' : '分享给微信好友';
@@ -79,7 +91,12 @@ async function showQrDialog(doc: Document, card: ShareCard, scene: WechatScene):
     const img = doc.createElement('img');
     img.src = image;
     img.alt = card.link;
-    Object.assign(img.style, { width: '200px', height: '200px', display: 'block', margin: '0 auto' });
+    Object.assign(img.style, {
+      width: '200px',
+      height: '200px',
+      display: 'block',
+      margin: '0 auto',
+    });
     const hint = doc.createElement('div');
     hint.textContent = '打开微信“扫一扫”，扫描二维码后分享';
     Object.assign(hint.style, { margin: '12px 0 4px', color: '#666' });
@@ -93,8 +110,13 @@ async function showQrDialog(doc: Document, card: ShareCard, scene: WechatScene):
       b.type = 'button';
       b.textContent = text;
       Object.assign(b.style, {
-        flex: '1', height: '40px', border: 'none', borderRadius: '20px', fontSize: '15px',
-        background: primary ? '#2fb36f' : '#f0f0f0', color: primary ? '#fff' : '#555',
+        flex: '1',
+        height: '40px',
+        border: 'none',
+        borderRadius: '20px',
+        fontSize: '15px',
+        background: primary ? '#2fb36f' : '#f0f0f0',
+        color: primary ? '#fff' : '#555',
       });
       b.addEventListener('click', () => {
         backdrop.remove();

@@ -16,7 +16,9 @@ export interface VideoControl {
 }
 
 /** True on iPhones and iPads, natively or in their browsers: video full screen is native there. */
-export const isIosDevice = (nav: Navigator | undefined = typeof navigator === 'undefined' ? undefined : navigator): boolean => {
+export const isIosDevice = (
+  nav: Navigator | undefined = typeof navigator === 'undefined' ? undefined : navigator,
+): boolean => {
   if (!nav) return false;
   const ua = nav.userAgent;
   return /iPhone|iPad|iPod/.test(ua) || (/Macintosh/.test(ua) && nav.maxTouchPoints > 1);

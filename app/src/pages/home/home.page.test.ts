@@ -38,7 +38,8 @@ describe('HomePage', () => {
     const v = fakes.engine.values.get(key);
     return v === undefined ? undefined : JSON.parse(v);
   };
-  const tabBarHidden = () => tabs.querySelector('ion-tab-bar')!.classList.contains('q-study-hidden');
+  const tabBarHidden = () =>
+    tabs.querySelector('ion-tab-bar')!.classList.contains('q-study-hidden');
   const signIn = (user: User = { id: 7, nickName: '小明' }) => AppConfig.setUser(user);
   /** Shows the screen as Ionic does: about to be shown, then shown. */
   const show = async () => {
@@ -129,7 +130,7 @@ describe('HomePage', () => {
   });
 
   describe('about to be shown', () => {
-    it('loads the signed-in user\'s lesson, stores it, and makes the check-in check once', async () => {
+    it("loads the signed-in user's lesson, stores it, and makes the check-in check once", async () => {
       build();
       hooks.chooseLesson();
       signIn();
@@ -413,7 +414,12 @@ describe('HomePage', () => {
       await flush();
       expect([page.punchCard(), page.shareCard(), page.cardCount()]).toEqual([false, true, 7]);
       page.showShare(2);
-      expect([page.share(), page.shareCard(), tabBarHidden(), page.shareType]).toEqual([true, false, true, 2]);
+      expect([page.share(), page.shareCard(), tabBarHidden(), page.shareType]).toEqual([
+        true,
+        false,
+        true,
+        2,
+      ]);
       page.hideShare();
       expect([page.share(), page.shareCard(), tabBarHidden()]).toEqual([false, false, false]);
     });
@@ -476,7 +482,12 @@ describe('HomePage', () => {
       page.onPlayerReady(video);
       page.showShare(1);
       video.tapButton();
-      expect([page.share(), page.wordpad(), video.fullscreen, page.isFullScreen]).toEqual([false, false, true, true]);
+      expect([page.share(), page.wordpad(), video.fullscreen, page.isFullScreen]).toEqual([
+        false,
+        false,
+        true,
+        true,
+      ]);
       expect(tabBarHidden()).toBe(true);
       page.ionViewWillLeave();
       expect(video.paused).toBe(1);

@@ -1,6 +1,14 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
 import type { Lesson, User, WordpadEntry } from '@quorvel/contract';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { searchOutline } from 'ionicons/icons';
 import { AUDIO_PLAYERS } from '../../platform/audio-player';
@@ -118,7 +126,11 @@ export class HomePage {
 
   constructor() {
     addIcons({ searchOutline });
-    this.recorder.attach({ userId: () => this.userId, lesson: () => this.lesson(), playbackNeedsUser: true });
+    this.recorder.attach({
+      userId: () => this.userId,
+      lesson: () => this.lesson(),
+      playbackNeedsUser: true,
+    });
     inject(HomeStartup).run({
       restoredUser: (user: User) => {
         this.userId = user.id === undefined || user.id === null ? '' : String(user.id);

@@ -13,8 +13,20 @@ const httpStudyPicture = studyPicture.replace(/^https:/, 'http:');
 const punchPicture = media + '/image/share/punchcard.jpg';
 const beatPicture = media + '/image/share/beat.jpg';
 
-const lessonShare: ShareContext = { screen: 'study', shareType: 1, lessonId: 12, nickName: '小明', cardCount: 7 };
-const checkInShare: ShareContext = { screen: 'study', shareType: 2, lessonId: 12, nickName: '小明', cardCount: 7 };
+const lessonShare: ShareContext = {
+  screen: 'study',
+  shareType: 1,
+  lessonId: 12,
+  nickName: '小明',
+  cardCount: 7,
+};
+const checkInShare: ShareContext = {
+  screen: 'study',
+  shareType: 2,
+  lessonId: 12,
+  nickName: '小明',
+  cardCount: 7,
+};
 const detail: ShareContext = { screen: 'detail' };
 const review: ShareContext = { screen: 'review', lessCount: 35 };
 const boast = (n: number) => `我在Quorvel学习英语，现在已击败${n}人！哈哈哈哈你也来挑战吧！`;
@@ -41,9 +53,12 @@ describe('share payloads', () => {
     expect(sharePayload('qq', { ...checkInShare, shareType: undefined }).title).toBe(INVITE);
   });
 
-  it.each([[undefined], [0], [-3]])('the review boast says 0 learners for a count of %j', (lessCount) => {
-    expect(sharePayload('wechat', { screen: 'review', lessCount }).description).toBe(boast(0));
-  });
+  it.each([[undefined], [0], [-3]])(
+    'the review boast says 0 learners for a count of %j',
+    (lessCount) => {
+      expect(sharePayload('wechat', { screen: 'review', lessCount }).description).toBe(boast(0));
+    },
+  );
 
   it('the WeChat lesson thumbnail is addressed with plain http', () => {
     const picture = sharePayload('wechat', lessonShare).picture;

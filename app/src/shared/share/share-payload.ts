@@ -8,14 +8,22 @@ export const STUDY_SLOGAN = '跟着经典学口语，聆听欧美外教原汁原
 
 /** What is being shared, and from which screen. */
 export type ShareContext =
-  | { screen: 'study'; shareType: number | undefined; lessonId: Id; nickName: string | undefined; cardCount: number | undefined }
+  | {
+      screen: 'study';
+      shareType: number | undefined;
+      lessonId: Id;
+      nickName: string | undefined;
+      cardCount: number | undefined;
+    }
   | { screen: 'detail' }
   | { screen: 'review'; lessCount: number | undefined };
 
 export type ShareService = 'wechat' | 'qq' | 'weibo';
 
-export const checkInInvitation = (nickName: string | undefined, cardCount: number | undefined): string =>
-  `${nickName ?? ''}已在Quorvel英语学习第${cardCount ?? ''}天，想邀请你一起体验`;
+export const checkInInvitation = (
+  nickName: string | undefined,
+  cardCount: number | undefined,
+): string => `${nickName ?? ''}已在Quorvel英语学习第${cardCount ?? ''}天，想邀请你一起体验`;
 
 /** The number of learners beaten is shown only when above 0. */
 export const resultBoast = (lessCount: number | undefined): string =>
@@ -39,11 +47,26 @@ export function sharePayload(service: ShareService, context: ShareContext): Shar
       } else {
         const invitation = checkInInvitation(context.nickName, context.cardCount);
         return service === 'wechat'
-          ? { title: PRODUCT_TITLE, description: invitation, picture: picture('punchCard'), link: AppConfig.PUNCH_CARD_SHARE }
-          : { title: invitation, description: PRODUCT_TITLE, picture: picture('punchCard'), link: AppConfig.PUNCH_CARD_SHARE };
+          ? {
+              title: PRODUCT_TITLE,
+              description: invitation,
+              picture: picture('punchCard'),
+              link: AppConfig.PUNCH_CARD_SHARE,
+            }
+          : {
+              title: invitation,
+              description: PRODUCT_TITLE,
+              picture: picture('punchCard'),
+              link: AppConfig.PUNCH_CARD_SHARE,
+            };
       }
     case 'detail':
-      return { title: PRODUCT_TITLE, description: STUDY_SLOGAN, picture: picture('study'), link: AppConfig.PUNCH_CARD_SHARE };
+      return {
+        title: PRODUCT_TITLE,
+        description: STUDY_SLOGAN,
+        picture: picture('study'),
+        link: AppConfig.PUNCH_CARD_SHARE,
+      };
     case 'review':
       return {
         title: PRODUCT_TITLE,

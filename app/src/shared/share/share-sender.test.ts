@@ -15,11 +15,17 @@ describe('ShareSender', () => {
 
   it('hands the card and the scene to the kit and reports its success', async () => {
     expect(await sender.wechat(1, { screen: 'detail' })).toBe(true);
-    expect(kits.sent[0]).toMatchObject({ service: 'wechat', scene: 1, card: { title: 'Quorvel英语' } });
+    expect(kits.sent[0]).toMatchObject({
+      service: 'wechat',
+      scene: 1,
+      card: { title: 'Quorvel英语' },
+    });
   });
 
   it('reports a kit failure as false instead of throwing', async () => {
     kits.fails = true;
-    expect(await Promise.all([sender.qq({ screen: 'detail' }), sender.weibo({ screen: 'detail' })])).toEqual([false, false]);
+    expect(
+      await Promise.all([sender.qq({ screen: 'detail' }), sender.weibo({ screen: 'detail' })]),
+    ).toEqual([false, false]);
   });
 });

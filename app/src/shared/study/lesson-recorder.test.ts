@@ -7,7 +7,14 @@ import { LessonRecorder, gradeWords, resultPopFor } from './lesson-recorder';
 import { type StudyFakes, studyFakes } from './study-fakes';
 
 const lesson = (id: number, english = 'Good afternoon'): Lesson =>
-  ({ id, seqId: 1000 + id, english, chinese: '下午好', difficult: true, commentCount: 0 }) as Lesson;
+  ({
+    id,
+    seqId: 1000 + id,
+    english,
+    chinese: '下午好',
+    difficult: true,
+    commentCount: 0,
+  }) as Lesson;
 
 describe('LessonRecorder', () => {
   let fakes: Fakes;
@@ -25,7 +32,11 @@ describe('LessonRecorder', () => {
     TestBed.configureTestingModule({ providers: [...p.providers, ...s.providers, LessonRecorder] });
     recorder = TestBed.inject(LessonRecorder);
     host = { userId: '12', lesson: lesson(34), playbackNeedsUser: true };
-    recorder.attach({ userId: () => host.userId, lesson: () => host.lesson, playbackNeedsUser: host.playbackNeedsUser });
+    recorder.attach({
+      userId: () => host.userId,
+      lesson: () => host.lesson,
+      playbackNeedsUser: host.playbackNeedsUser,
+    });
   });
   afterEach(() => AppConfig.reset());
 
@@ -95,7 +106,8 @@ describe('LessonRecorder', () => {
 
     it('a microphone that cannot start hides the overlay and says why', async () => {
       const create = study.media.create.bind(study.media);
-      study.media.create = (path) => Object.assign(create(path), { startRecord: () => Promise.reject(new Error('denied')) });
+      study.media.create = (path) =>
+        Object.assign(create(path), { startRecord: () => Promise.reject(new Error('denied')) });
       recorder.startLuyin();
       expect(recorder.soundRecording()).toBe(true);
       await flush();
@@ -152,7 +164,12 @@ describe('LessonRecorder', () => {
       recorder.compare();
       await flush();
       expect(toasts()).toEqual([['评分中,请稍后...', 1000]]);
-      expect(study.data.of('upload')[0].args).toEqual(['compare', 'data/12_34.mp3', { english: 'Good afternoon' }, 'name.mp3']);
+      expect(study.data.of('upload')[0].args).toEqual([
+        'compare',
+        'data/12_34.mp3',
+        { english: 'Good afternoon' },
+        'name.mp3',
+      ]);
     });
 
     it.each([
@@ -201,7 +218,14 @@ describe('LessonRecorder', () => {
       await flush();
       study.data.answer('upload', {
         code: 200,
-        result: { type: 3, score: 70, words: [{ word: 'Good', score: 91 }, { word: 'afternoon', score: 42 }] },
+        result: {
+          type: 3,
+          score: 70,
+          words: [
+            { word: 'Good', score: 91 },
+            { word: 'afternoon', score: 42 },
+          ],
+        },
       });
       await flush();
       expect(recorder.resultWords().map((w) => [w.word, w.grade])).toEqual([
@@ -253,7 +277,15 @@ describe('grades and word colours', () => {
   });
 
   it('grades words by score and skips malformed entries', () => {
-    expect(gradeWords([{ word: 'a', score: 80 }, { word: 'b', score: 60 }, { word: 'c', score: 59 }, { score: 9 }, null])).toEqual([
+    expect(
+      gradeWords([
+        { word: 'a', score: 80 },
+        { word: 'b', score: 60 },
+        { word: 'c', score: 59 },
+        { score: 9 },
+        null,
+      ]),
+    ).toEqual([
       { word: 'a', score: 80, grade: 'good' },
       { word: 'b', score: 60, grade: 'fair' },
       { word: 'c', score: 59, grade: 'poor' },

@@ -52,10 +52,16 @@ export function resultPopFor(type: unknown): 1 | 2 | 3 {
 export function gradeWords(words: unknown): GradedWord[] {
   if (!Array.isArray(words)) return [];
   return words
-    .filter((w): w is WordScore => !!w && typeof w.word === 'string' && Number.isFinite(Number(w.score)))
+    .filter(
+      (w): w is WordScore => !!w && typeof w.word === 'string' && Number.isFinite(Number(w.score)),
+    )
     .map((w) => {
       const score = Number(w.score);
-      return { word: w.word, score, grade: score >= WORD_GOOD ? 'good' : score >= WORD_FAIR ? 'fair' : 'poor' };
+      return {
+        word: w.word,
+        score,
+        grade: score >= WORD_GOOD ? 'good' : score >= WORD_FAIR ? 'fair' : 'poor',
+      };
     });
 }
 
@@ -186,7 +192,9 @@ export class LessonRecorder {
     const path = this.filePath;
     const english = text(this.host.lesson().english);
     this.written
-      .then(() => this.dataService.upload<ScoreResult>('compare', path, { english }, this.uploadName()))
+      .then(() =>
+        this.dataService.upload<ScoreResult>('compare', path, { english }, this.uploadName()),
+      )
       .then((reply) => this.showGrade(reply))
       .catch((e) => debugLog('score request failed', e));
   }
@@ -226,13 +234,16 @@ export class LessonRecorder {
   private showGrade(reply: ApiResponse<ScoreResult>): void {
     if (!reply || typeof reply !== 'object' || !reply.result || typeof reply.result !== 'object') {
       debugLog('score reply without result', reply);
-      if (typeof reply?.message === 'string' && reply.message) this.toastCtrl.showToast(reply.message, 2000);
+      if (typeof reply?.message === 'string' && reply.message)
+        this.toastCtrl.showToast(reply.message, 2000);
       return;
     }
     const pop = resultPopFor(reply.result.type);
     this.resultWords.set(gradeWords(reply.result.words));
     this.resultPop.set(pop);
-    this.resultAudio.play(`assets/audio/resultPop${pop}.mp3`).catch((e) => debugLog('grade sound failed', e));
+    this.resultAudio
+      .play(`assets/audio/resultPop${pop}.mp3`)
+      .catch((e) => debugLog('grade sound failed', e));
   }
 
   private askPermissions(): void {

@@ -25,11 +25,19 @@ export class FakeData {
 
   constructor() {
     const names = [
-      'getLesson', 'getNextLesson', 'getWordPadList', 'addDifficult', 'validateCard', 'addCard', 'upload',
+      'getLesson',
+      'getNextLesson',
+      'getWordPadList',
+      'addDifficult',
+      'validateCard',
+      'addCard',
+      'upload',
     ];
     for (const name of names) {
       (this as any)[name] = (...args: unknown[]) =>
-        new Promise<ApiResponse<any>>((resolve, reject) => this.calls.push({ name, args, resolve, reject }));
+        new Promise<ApiResponse<any>>((resolve, reject) =>
+          this.calls.push({ name, args, resolve, reject }),
+        );
     }
   }
 

@@ -4,7 +4,12 @@ export type SwipeDirection = 'left' | 'right' | 'up' | 'down';
 export const SWIPE_DISTANCE = 50;
 
 /** The direction of a stroke from (x0, y0) to (x1, y1), or undefined when it is too short. */
-export function swipeDirection(x0: number, y0: number, x1: number, y1: number): SwipeDirection | undefined {
+export function swipeDirection(
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+): SwipeDirection | undefined {
   const dx = x1 - x0;
   const dy = y1 - y0;
   if (Math.max(Math.abs(dx), Math.abs(dy)) < SWIPE_DISTANCE) return undefined;

@@ -10,7 +10,9 @@ describe('VideoFullscreen', () => {
   const make = (ios: boolean, withTabBar = true) => {
     const fs = new VideoFullscreen(orientation, immersive, ios, {
       hidePanels: () => log.push('hidePanels'),
-      tabBar: withTabBar ? { show: () => log.push('tabs:show'), hide: () => log.push('tabs:hide') } : undefined,
+      tabBar: withTabBar
+        ? { show: () => log.push('tabs:show'), hide: () => log.push('tabs:hide') }
+        : undefined,
     });
     fs.attach(video);
     return fs;
