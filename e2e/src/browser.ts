@@ -48,8 +48,15 @@ export interface Phone {
   errors: string[];
 }
 
-/** A phone-sized browser context (390x844, touch, zh-CN) with microphone permission. */
-export async function newPhone(browser: Browser, baseUrl: string): Promise<Phone> {
+/** The media host the web build was configured with (app/src/environments). */
+export const BUILD_MEDIA_ORIGIN = 'http://localhost:8051';
+
+/**
+ * A phone-sized browser context (390x844, touch, zh-CN) with microphone permission. Given the
+ * running server, requests to the build's media host go to that server's media host instead.
+ */
+export async function newPhone(browser: Browser, server: string | { baseUrl: string; mediaUrl: string }): Promise<Phone> {
+  const baseUrl = typeof server === 'string' ? server : server.baseUrl;
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -60,6 +67,12 @@ export async function newPhone(browser: Browser, baseUrl: string): Promise<Phone
     baseURL: baseUrl,
     permissions: ['microphone'],
   });
+  if (typeof server !== 'string' && server.mediaUrl !== BUILD_MEDIA_ORIGIN) {
+    const media = server.mediaUrl;
+    await context.route(`${BUILD_MEDIA_ORIGIN}/**`, (route) =>
+      route.continue({ url: media + route.request().url().slice(BUILD_MEDIA_ORIGIN.length) }),
+    );
+  }
   const page = await context.newPage();
   const errors = watchErrors(page);
   return { context, page, errors };

@@ -35,7 +35,7 @@ describe('start-up', () => {
   beforeAll(async () => {
     server = await startServer();
     browser = await launchBrowser();
-    phone = await newPhone(browser, server.baseUrl);
+    phone = await newPhone(browser, server);
     await phone.context.addInitScript(recordAppearances);
   });
   afterAll(async () => {
@@ -136,7 +136,7 @@ describe('start-up on a fresh phone opened at a deep address', () => {
     const server = await startServer();
     const browser = await launchBrowser();
     try {
-      const phone = await newPhone(browser, server.baseUrl);
+      const phone = await newPhone(browser, server);
       await phone.page.goto('/tabs/contact/help');
       await shown(phone.page, 'q-welcome swiper-slide img').first().waitFor();
       expect(phone.page.url()).toMatch(/\/welcome$/);
