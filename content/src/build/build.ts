@@ -10,7 +10,7 @@ import { loadCourse, type Course, type CourseLesson } from '../course/load.js';
 import { wordKey } from '../course/words.js';
 import * as art from './art.js';
 import { IPA_VOICE, transcribe } from './ipa.js';
-import { makeClip, makeShortVideo, makeSpeech, renderJpeg, RECIPES, SPEECH } from './media.js';
+import { makeClip, makeShortVideo, makeSpeech, renderJpeg, RECIPES, SPEECH, SPEECH_FILTER } from './media.js';
 import { COURSE_DIR, dataDir as defaultDataDir, mediaPath } from './paths.js';
 import { requireTools } from './tools.js';
 
@@ -246,7 +246,7 @@ function planJobs(course: Course, state: BuildState, file: (p: string) => string
     const audioPath = mediaPath.audio(lesson.id);
     const audio: Job = {
       path: audioPath,
-      key: hash('speech', lesson.english, RECIPES.SPEECH, RECIPES.MP3),
+      key: hash('speech', lesson.english, RECIPES.SPEECH, RECIPES.MP3, SPEECH_FILTER),
       deps: [],
       make: () => makeSpeech(lesson.english, file(audioPath), scratch),
     };

@@ -1,4 +1,5 @@
 // npm run course:build — builds the course media and manifest, printing a one-line summary.
+import { resolve } from 'node:path';
 import { SingleBar } from 'cli-progress';
 import { CourseInvalid } from '../course/load.js';
 import { buildCourse } from './build.js';
@@ -9,6 +10,9 @@ function argValue(name: string): string | undefined {
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
 
+/** npm runs the script inside content/; a relative path means the folder npm was started from. */
+const fromCaller = (p: string | undefined): string | undefined => (p ? resolve(process.env.INIT_CWD ?? process.cwd(), p) : undefined);
+
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 async function main(): Promise<number> {
@@ -16,7 +20,7 @@ async function main(): Promise<number> {
   let bar: SingleBar | undefined;
   try {
     const s = await buildCourse({
-      courseDir: argValue('--course'),
+      courseDir: fromCaller(argValue('--course')),
       concurrency: jobs ? Number(jobs) : undefined,
       onPlan: (toBuild, total) => {
         if (toBuild && process.stderr.isTTY) {

@@ -11,13 +11,19 @@ export const CLIP_LEAD = 0.5;
 export const CLIP_TAIL = 0.9;
 export const TITLE_CARD_SECONDS = 2;
 
+const TRIM = 'silenceremove=start_periods=1:start_threshold=-50dB';
+/** Trims the synthesiser's leading and trailing silence, then leaves a short pause at both ends. */
+export const SPEECH_FILTER = `${TRIM},areverse,${TRIM},areverse,adelay=120:all=1,apad=pad_dur=0.15`;
 const MP3 = ['-ar', '22050', '-ac', '1', '-c:a', 'libmp3lame', '-b:a', '48k'];
 const H264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'stillimage', '-crf', '24', '-pix_fmt', 'yuv420p', '-profile:v', 'main', '-r', '25'];
 const AAC = ['-c:a', 'aac', '-b:a', '64k', '-ar', '44100', '-ac', '1'];
 const MP4 = ['-movflags', '+faststart', '-f', 'mp4'];
 
-/** The argument lists, part of every output's content hash: changing a recipe rebuilds what it made. */
-export const RECIPES = { MP3, H264, AAC, MP4, SPEECH, CLIP_LEAD, CLIP_TAIL, TITLE_CARD_SECONDS };
+/**
+ * Part of every media output's content hash, so changing a recipe rebuilds what it made.
+ * Raise `version` when a recipe's code changes (its filter graph, say) rather than its arguments.
+ */
+export const RECIPES = { version: 2, MP3, H264, AAC, MP4, SPEECH, CLIP_LEAD, CLIP_TAIL, TITLE_CARD_SECONDS };
 
 /** A temporary name beside the output (same file system, so the final rename is atomic). */
 function temporary(out: string, ext: string): string {
@@ -42,9 +48,7 @@ export async function makeSpeech(english: string, out: string, scratch: string):
   const tmp = temporary(out, 'mp3');
   return discarding([wav, tmp], async () => {
     await run(SPEECH.tool, ['-voice', SPEECH.voice, '--setf', `duration_stretch=${SPEECH.stretch}`, '-t', english, '-o', wav]);
-    const trim = 'silenceremove=start_periods=1:start_threshold=-50dB';
-    const af = `${trim},areverse,${trim},areverse,adelay=120:all=1,apad=pad_dur=0.15`;
-    await run('ffmpeg', ['-v', 'error', '-y', '-i', wav, '-af', af, ...MP3, '-f', 'mp3', tmp]);
+    await run('ffmpeg', ['-v', 'error', '-y', '-i', wav, '-af', SPEECH_FILTER, ...MP3, '-f', 'mp3', tmp]);
     const seconds = await probeSeconds(tmp);
     await publish(tmp, out);
     return seconds;
