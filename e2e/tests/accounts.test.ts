@@ -87,9 +87,17 @@ describe('accounts', () => {
     return p;
   };
 
+  // Registered first thing: a new SMS code for the same number is sent a minute later at the earliest.
+  let resetUser: Awaited<ReturnType<typeof signUp>> | undefined;
+  let resetUserAt = 0;
+
   beforeAll(async () => {
     server = await startServer({ env: { WECHAT_SECRET } });
     browser = await launchBrowser();
+    if (server.real) {
+      resetUser = await signUp(server.baseUrl);
+      resetUserAt = Date.now();
+    }
   });
   afterAll(async () => {
     await browser?.close();
@@ -246,6 +254,37 @@ describe('accounts', () => {
     expect(served.headers.get('content-type')).toMatch(/image\/jpeg/);
     expect(((await readStorage(page, 'user')) as User).portraitUri).toBe(src);
   });
+
+  it('reset the password with an SMS code, then sign in with the new one', async (ctx) => {
+    if (!server.real || !resetUser) return ctx.skip();
+    const { page } = await phoneFor();
+    await openMeTab(page);
+    await shown(page, 'q-contact .user-block').click();
+    await shown(page, 'q-login .links button:has-text("忘记密码？")').click();
+    const form = shown(page, 'q-get-password');
+    await form.waitFor();
+    await form.locator('ion-input[name=phone] input').fill(resetUser.phone);
+    await new Promise((r) => setTimeout(r, Math.max(0, resetUserAt + 61_000 - Date.now())));
+    const earlier = await smsCode(server.baseUrl, resetUser.phone);
+    await form.locator('.code-button').click();
+    await form.locator('.code-time').waitFor();
+    await expect.poll(() => smsCode(server.baseUrl, resetUser!.phone), { timeout: 10_000 }).not.toBe(earlier);
+    const code = await smsCode(server.baseUrl, resetUser.phone);
+    await form.locator('ion-input[name=code] input').fill(String(code));
+    await form.locator('ion-input[name=password] input').fill('new-secret');
+    await form.locator('ion-button.submit').click();
+    await toast(page, '设置成功');
+    const login = shown(page, 'q-login');
+    await login.waitFor();
+    await login.locator('ion-input[name=phone] input').fill(resetUser.phone);
+    await login.locator('ion-input[name=password] input').fill(resetUser.password);
+    await login.locator('ion-button.submit').click();
+    await toast(page, '用户名或密码错误');
+    await login.locator('ion-input[name=password] input').fill('new-secret');
+    await login.locator('ion-button.submit').click();
+    await showsText(page, 'q-contact .name', String(resetUser.nickName));
+    expect(((await readStorage(page, 'user')) as User).id).toBe(resetUser.id);
+  }, 120_000);
 
   describe('security', () => {
     it('the built app carries no WeChat secret and never calls the secret-bearing exchange itself', () => {
