@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// The suite runs on SQLite, and its database tests (test/) once more on PostgreSQL when
-// TEST_DATABASE_URL is set. Tests beside the code (src/) need no database and run once.
+// The suite runs on SQLite, and its database tests once more on PostgreSQL when
+// TEST_DATABASE_URL is set. Scoring and tests beside the code need no database and run once.
 export default defineConfig({
   test: {
     testTimeout: 30_000,
@@ -9,7 +9,7 @@ export default defineConfig({
     projects: [
       { extends: true, test: { name: 'sqlite', include: ['test/**/*.test.ts', 'src/**/*.test.ts'], env: { TEST_DB: 'sqlite' } } },
       ...(process.env.TEST_DATABASE_URL
-        ? [{ extends: true, test: { name: 'postgres', include: ['test/**/*.test.ts'], env: { TEST_DB: 'postgres' } } }]
+        ? [{ extends: true, test: { name: 'postgres', include: ['test/**/*.test.ts'], exclude: ['test/scoring/**'], env: { TEST_DB: 'postgres' } } }]
         : []),
     ],
   },
