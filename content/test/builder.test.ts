@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -149,6 +149,31 @@ describe('course builder on a two-lesson course', () => {
     const s = await buildCourse({ courseDir: course, dataDir: data });
     expect([...s.removed].sort()).toEqual([...LESSON_2].sort());
     for (const p of LESSON_2) expect(() => statSync(media(p))).toThrow();
+  }, 60_000);
+});
+
+describe('course builder when an output fails', () => {
+  it('reports it and what is made from it, keeps the previous manifest and cleans up after an interrupted build', async () => {
+    const course = copyFixture();
+    const data = mkdtempSync(join(tmpdir(), 'course-data-'));
+    try {
+      const manifest = join(data, 'course', 'manifest.json');
+      mkdirSync(join(data, 'course', '.scratch-999999'), { recursive: true });
+      mkdirSync(join(data, 'media', '900'), { recursive: true });
+      writeFileSync(join(data, 'media', '900', '.999999-abc.mp4'), 'half a clip');
+      writeFileSync(join(data, 'media', '900', '2'), 'a file where the clip folder belongs');
+      writeFileSync(manifest, 'previous manifest');
+      const s = await buildCourse({ courseDir: course, dataDir: data, concurrency: 4 });
+      expect(s.failed.map((f) => f.path).sort()).toEqual(['/900/2/2.mp4', '/video/1.mp4']);
+      expect(s.failed.find((f) => f.path === '/video/1.mp4')?.error).toBe('an output it is made from failed');
+      expect(s.built).toHaveLength(10);
+      expect(readFileSync(manifest, 'utf8')).toBe('previous manifest');
+      expect(existsSync(join(data, 'course', '.scratch-999999'))).toBe(false);
+      expect(existsSync(join(data, 'media', '900', '.999999-abc.mp4'))).toBe(false);
+    } finally {
+      rmSync(course, { recursive: true, force: true });
+      rmSync(data, { recursive: true, force: true });
+    }
   }, 60_000);
 });
 

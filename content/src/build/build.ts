@@ -1,7 +1,7 @@
 // The course builder: plans every output with a content hash, builds what is missing or stale
 // in parallel, removes what the course no longer has, and writes the manifest.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -109,6 +109,26 @@ export async function buildCourse(options: BuildOptions = {}): Promise<BuildSumm
   const stateFile = join(courseOut, 'build-state.json');
   const manifestPath = join(courseOut, 'manifest.json');
   mkdirSync(courseOut, { recursive: true });
+  const release = lock(join(courseOut, 'build.lock'));
+  try {
+    sweepLeftovers(mediaRoot, courseOut);
+    return await build({ course, mediaRoot, scratch, stateFile, manifestPath, options, started });
+  } finally {
+    release();
+  }
+}
+
+interface BuildRun {
+  course: Course;
+  mediaRoot: string;
+  scratch: string;
+  stateFile: string;
+  manifestPath: string;
+  options: BuildOptions;
+  started: number;
+}
+
+async function build({ course, mediaRoot, scratch, stateFile, manifestPath, options, started }: BuildRun): Promise<BuildSummary> {
   const state = readState(stateFile);
   const file = (p: string): string => join(mediaRoot, p);
 
@@ -199,10 +219,9 @@ export async function buildCourse(options: BuildOptions = {}): Promise<BuildSumm
       await writeAtomic(manifestPath, text);
       manifestWritten = true;
     }
-  } else if (existsSync(manifestPath)) {
-    // A manifest naming media that failed would seed lessons that cannot play.
-    unlinkSync(manifestPath);
   }
+  // After a failure the previous manifest stays: it names media that are still in place
+  // (an output is replaced only when its new version is complete).
 
   let mediaBytes = 0;
   for (const j of jobs) if (existsSync(file(j.path))) mediaBytes += statSync(file(j.path)).size;
@@ -220,6 +239,48 @@ export async function buildCourse(options: BuildOptions = {}): Promise<BuildSumm
     manifestWritten,
     manifestPath,
   };
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** One build at a time per data folder; a lock left by a process that died is taken over. */
+function lock(file: string): () => void {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      writeFileSync(file, String(process.pid), { flag: 'wx' });
+      return () => rmSync(file, { force: true });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      const holder = Number(readFileSync(file, 'utf8'));
+      if (holder && holder !== process.pid && alive(holder)) {
+        throw new Error(`another course build (process ${holder}) is writing to ${dirname(file)}`);
+      }
+      rmSync(file, { force: true });
+    }
+  }
+  throw new Error(`cannot lock ${file}`);
+}
+
+/** Removes temporary files an interrupted build left behind (".<pid>-<random>.<ext>", ".scratch-<pid>"). */
+function sweepLeftovers(mediaRoot: string, courseOut: string): void {
+  const dead = (name: string, pattern: RegExp): boolean => {
+    const pid = Number(pattern.exec(name)?.[1]);
+    return !!pid && !alive(pid);
+  };
+  for (const name of readdirSync(courseOut)) {
+    if (dead(name, /^\.scratch-(\d+)$/)) rmSync(join(courseOut, name), { recursive: true, force: true });
+  }
+  if (!existsSync(mediaRoot)) return;
+  for (const entry of readdirSync(mediaRoot, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile() && dead(entry.name, /^\.(\d+)-[a-z0-9]+\.(?:mp3|mp4|jpg)$/)) rmSync(join(entry.parentPath, entry.name), { force: true });
+  }
 }
 
 function lessonArt(course: Course, lesson: CourseLesson, index: number): art.LessonArt {
