@@ -74,7 +74,8 @@ export function loadConfig(env: Env = process.env): Config {
   const publicBaseUrl = trimSlash(env.PUBLIC_BASE_URL || `http://localhost:${port}`);
   const mediaBaseUrl = trimSlash(env.MEDIA_BASE_URL || `http://localhost:${mediaPort}`);
   const devHelpers = !production;
-  const self = `http://127.0.0.1:${port}/dev/open`;
+  const selfHost = !env.HOST || env.HOST === '0.0.0.0' || env.HOST === '::' ? '127.0.0.1' : env.HOST;
+  const self = `http://${selfHost.includes(':') ? `[${selfHost}]` : selfHost}:${port}/dev/open`;
   const origins = new Set([
     new URL(publicBaseUrl).origin,
     `http://localhost:${port}`,

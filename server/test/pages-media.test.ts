@@ -106,6 +106,15 @@ describe('the web app and operations', () => {
     }
   });
 
+  it('offers the Android package once the operator placed it', async () => {
+    expect((await t.app.inject({ method: 'GET', url: '/download/quorvel.apk' })).statusCode).toBe(404);
+    mkdirSync(join(t.dataDir, 'download'), { recursive: true });
+    writeFileSync(join(t.dataDir, 'download', 'quorvel.apk'), Buffer.from('PK\x03\x04'));
+    const res = await t.app.inject({ method: 'GET', url: '/download/quorvel.apk' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/vnd.android.package-archive');
+  });
+
   it('reports health and serves the API description', async () => {
     const health = await call(t.app, 'GET', '/health');
     expect(health.status).toBe(200);

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 
@@ -17,6 +18,13 @@ export async function filesPlugin(app: FastifyInstance) {
     }
     return reply.header('cache-control', 'private, max-age=3600').sendFile(`recordings/${name}`, ctx.store.root, { cacheControl: false });
   });
+
+  // The Android package the version check offers, when the operator put one in dataDir/download.
+  app.get('/download/quorvel.apk', { schema: { hide: true } }, async (_req, reply) =>
+    reply
+      .type('application/vnd.android.package-archive')
+      .sendFile('quorvel.apk', join(ctx.config.dataDir, 'download'), { maxAge: 600 * 1000 }),
+  );
 
   app.get('/files/avatars/:name', { schema: { hide: true } }, async (req, reply) => {
     const { name } = req.params as { name: string };
