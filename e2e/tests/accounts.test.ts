@@ -52,15 +52,22 @@ const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(
 
 /** Waits until the shown element of `selector` reads exactly `text`. */
 const showsText = (page: Page, selector: string, text: string, timeout = 10_000) =>
-  shown(page, selector).filter({ hasText: new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`) }).first().waitFor({ timeout });
+  shown(page, selector)
+    .filter({ hasText: new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`) })
+    .first()
+    .waitFor({ timeout });
 
-const gone = (page: Page, selector: string) => page.locator(selector).waitFor({ state: 'detached' });
+const gone = (page: Page, selector: string) =>
+  page.locator(selector).waitFor({ state: 'detached' });
 
 /**
  * A WeChat grant from the simulator, as the consent page hands it to the callback page:
  * the code, exchanged through our server for the access token and openid.
  */
-async function wechatGrant(baseUrl: string, account: string): Promise<{ access_token: string; openid: string }> {
+async function wechatGrant(
+  baseUrl: string,
+  account: string,
+): Promise<{ access_token: string; openid: string }> {
   const consent = new URL('/dev/open/wechat/connect/qrconnect', baseUrl);
   consent.search = new URLSearchParams({
     appid: 'wx0000000000000000',
@@ -70,7 +77,9 @@ async function wechatGrant(baseUrl: string, account: string): Promise<{ access_t
     state: 'e2e',
   }).toString();
   const html = await (await fetch(consent)).text();
-  const link = [...html.matchAll(/<a href="([^"]+)">.*?<span>([^<]+)<\/span>/g)].find((m) => m[2] === account);
+  const link = [...html.matchAll(/<a href="([^"]+)">.*?<span>([^<]+)<\/span>/g)].find(
+    (m) => m[2] === account,
+  );
   if (!link) throw new Error(`no consent link for ${account}`);
   const code = new URL(link[1].replace(/&amp;/g, '&')).searchParams.get('code');
   const token = await api<never>(baseUrl, '/api/user/wechatToken', { query: { code: code ?? '' } });
@@ -182,7 +191,11 @@ describe('accounts', () => {
     await shown(page, 'q-contact .user-block').click();
     const other = shown(page, 'q-login .otherJoin');
     await other.waitFor();
-    const keyboard = (open: boolean) => page.evaluate((o) => window.dispatchEvent(new Event(o ? 'ionKeyboardDidShow' : 'ionKeyboardDidHide')), open);
+    const keyboard = (open: boolean) =>
+      page.evaluate(
+        (o) => window.dispatchEvent(new Event(o ? 'ionKeyboardDidShow' : 'ionKeyboardDidHide')),
+        open,
+      );
     await keyboard(true);
     await gone(page, 'q-login .otherJoin');
     await keyboard(false);
@@ -247,7 +260,9 @@ describe('accounts', () => {
     await screenshot(page, 'accounts-avatar-crop');
     await page.locator('.q-cropper button[data-act=ok]').click();
     const avatar = shown(page, 'q-myinfo img.avatar');
-    await expect.poll(() => avatar.getAttribute('src'), { timeout: 15_000 }).toMatch(/^https?:\/\//);
+    await expect
+      .poll(() => avatar.getAttribute('src'), { timeout: 15_000 })
+      .toMatch(/^https?:\/\//);
     const src = (await avatar.getAttribute('src'))!;
     const served = await fetch(src);
     expect(served.status).toBe(200);
@@ -268,7 +283,9 @@ describe('accounts', () => {
     const earlier = await smsCode(server.baseUrl, resetUser.phone);
     await form.locator('.code-button').click();
     await form.locator('.code-time').waitFor();
-    await expect.poll(() => smsCode(server.baseUrl, resetUser!.phone), { timeout: 10_000 }).not.toBe(earlier);
+    await expect
+      .poll(() => smsCode(server.baseUrl, resetUser!.phone), { timeout: 10_000 })
+      .not.toBe(earlier);
     const code = await smsCode(server.baseUrl, resetUser.phone);
     await form.locator('ion-input[name=code] input').fill(String(code));
     await form.locator('ion-input[name=password] input').fill('new-secret');
@@ -293,7 +310,10 @@ describe('accounts', () => {
       for (const file of files) {
         const text = readFileSync(file, 'utf8');
         expect(text.includes(WECHAT_SECRET), file).toBe(false);
-        expect(/sns\/oauth2\/access_token|WECHAT_APPKEY_SECRET|wechatSecret/i.test(text), file).toBe(false);
+        expect(
+          /sns\/oauth2\/access_token|WECHAT_APPKEY_SECRET|wechatSecret/i.test(text),
+          file,
+        ).toBe(false);
       }
     });
 
@@ -305,19 +325,37 @@ describe('accounts', () => {
       const proof = { qq: '', weibo: '', weixin: known, access_token: grant.access_token };
       const owner = await api<User>(server.baseUrl, '/api/user/validateUser', { body: proof });
       if (owner.code !== 200) {
-        const made = await api<User>(server.baseUrl, '/api/user/qqLogin', { body: { nickName: '张伟', sex: 'm', portraitUri: '', description: '', ...proof } });
+        const made = await api<User>(server.baseUrl, '/api/user/qqLogin', {
+          body: { nickName: '张伟', sex: 'm', portraitUri: '', description: '', ...proof },
+        });
         expect(made.code).toBe(200);
       }
-      expect((await api<User>(server.baseUrl, '/api/user/validateUser', { body: proof })).code).toBe(200);
+      expect(
+        (await api<User>(server.baseUrl, '/api/user/validateUser', { body: proof })).code,
+      ).toBe(200);
       for (const access_token of [undefined, '', 'forged-token']) {
         const reply = await api<User>(server.baseUrl, '/api/user/validateUser', {
-          body: { qq: '', weibo: '', weixin: known, ...(access_token === undefined ? {} : { access_token }) },
+          body: {
+            qq: '',
+            weibo: '',
+            weixin: known,
+            ...(access_token === undefined ? {} : { access_token }),
+          },
         });
         expect(reply.code).not.toBe(200);
         expect(reply.result ?? null).toBeNull();
       }
       const join = await api<User>(server.baseUrl, '/api/user/qqLogin', {
-        body: { nickName: 'x', sex: 'm', portraitUri: '', description: '', qq: '', weibo: '', weixin: known, access_token: 'forged-token' },
+        body: {
+          nickName: 'x',
+          sex: 'm',
+          portraitUri: '',
+          description: '',
+          qq: '',
+          weibo: '',
+          weixin: known,
+          access_token: 'forged-token',
+        },
       });
       expect(join.code).not.toBe(200);
       expect(join.result ?? null).toBeNull();

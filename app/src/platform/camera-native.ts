@@ -13,7 +13,8 @@ export class NativePictures implements PictureService {
         quality: request.quality,
         resultType: CameraResultType.Uri,
         source: request.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-        direction: request.cameraDirection === 'front' ? CameraDirection.Front : CameraDirection.Rear,
+        direction:
+          request.cameraDirection === 'front' ? CameraDirection.Front : CameraDirection.Rear,
         allowEditing: !!request.allowEdit,
         saveToGallery: !!request.saveToPhotoAlbum,
         correctOrientation: true,

@@ -29,7 +29,8 @@ export class WebPictures implements PictureService {
     const input = this.doc.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
-    if (request.source === 'camera') input.setAttribute('capture', request.cameraDirection === 'rear' ? 'environment' : 'user');
+    if (request.source === 'camera')
+      input.setAttribute('capture', request.cameraDirection === 'rear' ? 'environment' : 'user');
     input.style.display = 'none';
     this.doc.body.appendChild(input);
     return new Promise<File>((resolve, reject) => {
@@ -78,7 +79,11 @@ export function encodeJpeg(canvas: HTMLCanvasElement, quality: number): Promise<
     ctx.fillStyle = '#fff';
     ctx.fillRect(0, 0, flat.width, flat.height);
     ctx.drawImage(canvas, 0, 0);
-    flat.toBlob((b) => (b ? resolve(b) : reject(new Error('JPEG encoding failed'))), 'image/jpeg', quality / 100);
+    flat.toBlob(
+      (b) => (b ? resolve(b) : reject(new Error('JPEG encoding failed'))),
+      'image/jpeg',
+      quality / 100,
+    );
   });
 }
 
@@ -101,7 +106,10 @@ async function cropSquare(doc: Document, file: Blob, size: number): Promise<HTML
   const url = URL.createObjectURL(file);
   const overlay = doc.createElement('div');
   overlay.className = 'q-cropper';
-  overlay.setAttribute('style', 'position:fixed;inset:0;z-index:100000;background:#000;display:flex;flex-direction:column');
+  overlay.setAttribute(
+    'style',
+    'position:fixed;inset:0;z-index:100000;background:#000;display:flex;flex-direction:column',
+  );
   overlay.innerHTML =
     '<div class="q-cropper-stage" style="flex:1;min-height:0"></div>' +
     '<div style="display:flex;justify-content:space-between;padding:14px 20px calc(14px + env(safe-area-inset-bottom));background:#111">' +
@@ -112,7 +120,10 @@ async function cropSquare(doc: Document, file: Blob, size: number): Promise<HTML
   const image = new Image();
   image.src = url;
   image.alt = '';
-  const cropper = new Cropper(image, { container: overlay.querySelector('.q-cropper-stage') as HTMLElement, template: CROP_TEMPLATE });
+  const cropper = new Cropper(image, {
+    container: overlay.querySelector('.q-cropper-stage') as HTMLElement,
+    template: CROP_TEMPLATE,
+  });
   const close = () => {
     cropper.destroy();
     overlay.remove();
@@ -127,10 +138,7 @@ async function cropSquare(doc: Document, file: Blob, size: number): Promise<HTML
       } else if (act === 'ok') {
         const selection = cropper.getCropperSelection();
         if (!selection) return;
-        selection
-          .$toCanvas({ width: size, height: size })
-          .then(resolve, reject)
-          .finally(close);
+        selection.$toCanvas({ width: size, height: size }).then(resolve, reject).finally(close);
       }
     });
   });

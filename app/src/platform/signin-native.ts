@@ -44,7 +44,9 @@ async function authorizeInBrowser(url: string, state: string): Promise<URLSearch
         reject(e);
       }
     }).then((h) => (opened = h));
-    void Browser.addListener('browserFinished', () => stop(new SignInCancelled('closed'))).then((h) => (closed = h));
+    void Browser.addListener('browserFinished', () => stop(new SignInCancelled('closed'))).then(
+      (h) => (closed = h),
+    );
   });
   await Browser.open({ url, presentationStyle: 'popover' });
   return result;

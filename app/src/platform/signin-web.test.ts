@@ -1,14 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../services/app-config';
 import { SignInCancelled } from './signin';
-import { CALLBACK_MESSAGE, acceptCallback, authorizeInPopup, callbackParams, webSignInKits } from './signin-web';
+import {
+  CALLBACK_MESSAGE,
+  acceptCallback,
+  authorizeInPopup,
+  callbackParams,
+  webSignInKits,
+} from './signin-web';
 
 describe('web sign-in kits', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('reads the callback from query and fragment alike', () => {
-    expect(callbackParams('http://app/assets/oauth-callback.html?code=C1&state=s').get('code')).toBe('C1');
-    const implicit = callbackParams('http://app/assets/oauth-callback.html#access_token=T&expires_in=7776000&state=s');
+    expect(
+      callbackParams('http://app/assets/oauth-callback.html?code=C1&state=s').get('code'),
+    ).toBe('C1');
+    const implicit = callbackParams(
+      'http://app/assets/oauth-callback.html#access_token=T&expires_in=7776000&state=s',
+    );
     expect([implicit.get('access_token'), implicit.get('state')]).toEqual(['T', 's']);
   });
 
@@ -21,12 +31,20 @@ describe('web sign-in kits', () => {
   });
 
   it('WeChat: QR-code login on the configured address, with our callback page', async () => {
-    const authorize = vi.fn(async (_url: string, state: string) => new URLSearchParams({ code: 'C9', state }));
+    const authorize = vi.fn(
+      async (_url: string, state: string) => new URLSearchParams({ code: 'C9', state }),
+    );
     const kits = webSignInKits(vi.fn(), authorize, 'http://app.test/');
     await expect(kits.wechat.auth('snsapi_userinfo', '_123')).resolves.toEqual({ code: 'C9' });
     const url = new URL(authorize.mock.calls[0][0]);
     expect(url.pathname).toBe('/dev/open/wechat/connect/qrconnect');
-    expect([...url.searchParams.keys()]).toEqual(['appid', 'redirect_uri', 'response_type', 'scope', 'state']);
+    expect([...url.searchParams.keys()]).toEqual([
+      'appid',
+      'redirect_uri',
+      'response_type',
+      'scope',
+      'state',
+    ]);
     expect(url.searchParams.get('appid')).toBe(AppConfig.WECHAT_APPID);
     expect(url.searchParams.get('redirect_uri')).toBe('http://app.test/assets/oauth-callback.html');
     expect(url.searchParams.get('scope')).toBe('snsapi_login');
@@ -34,26 +52,48 @@ describe('web sign-in kits', () => {
   });
 
   it('QQ: the implicit token, then the openid from /oauth2.0/me', async () => {
-    const fetchJson = vi.fn(async (_url: string) => ({ client_id: AppConfig.QQ_APPID, openid: 'OPENID' }));
-    const authorize = vi.fn(async (_url: string, state: string) => new URLSearchParams({ access_token: 'TOKEN', state }));
-    await expect(webSignInKits(fetchJson, authorize).qq.ssoLogin()).resolves.toEqual({ userid: 'OPENID', access_token: 'TOKEN' });
+    const fetchJson = vi.fn(async (_url: string) => ({
+      client_id: AppConfig.QQ_APPID,
+      openid: 'OPENID',
+    }));
+    const authorize = vi.fn(
+      async (_url: string, state: string) => new URLSearchParams({ access_token: 'TOKEN', state }),
+    );
+    await expect(webSignInKits(fetchJson, authorize).qq.ssoLogin()).resolves.toEqual({
+      userid: 'OPENID',
+      access_token: 'TOKEN',
+    });
     expect(new URL(authorize.mock.calls[0][0]).searchParams.get('response_type')).toBe('token');
     expect(new URL(fetchJson.mock.calls[0][0]).search).toBe('?access_token=TOKEN&fmt=json');
   });
 
   it('Weibo: the code is exchanged by our server, which keeps the secret', async () => {
-    const fetchJson = vi.fn(async (_url: string) => ({ access_token: 'WT', uid: 5001, expires_in: 3600 }));
-    const authorize = vi.fn(async (_url: string, state: string) => new URLSearchParams({ code: 'WC', state }));
-    await expect(webSignInKits(fetchJson, authorize, 'http://app.test/').weibo.ssoLogin()).resolves.toEqual({ userId: '5001', access_token: 'WT' });
+    const fetchJson = vi.fn(async (_url: string) => ({
+      access_token: 'WT',
+      uid: 5001,
+      expires_in: 3600,
+    }));
+    const authorize = vi.fn(
+      async (_url: string, state: string) => new URLSearchParams({ code: 'WC', state }),
+    );
+    await expect(
+      webSignInKits(fetchJson, authorize, 'http://app.test/').weibo.ssoLogin(),
+    ).resolves.toEqual({ userId: '5001', access_token: 'WT' });
     const exchange = new URL(fetchJson.mock.calls[0][0]);
     expect(exchange.origin + exchange.pathname).toBe(AppConfig.getUrl() + '/api/user/weiboToken');
     expect(exchange.searchParams.get('code')).toBe('WC');
-    expect(exchange.searchParams.get('redirect_uri')).toBe('http://app.test/assets/oauth-callback.html');
+    expect(exchange.searchParams.get('redirect_uri')).toBe(
+      'http://app.test/assets/oauth-callback.html',
+    );
   });
 
   it('Weibo: a refused exchange is a failure, not a sign-in without id', async () => {
-    const fetchJson = vi.fn(async (_url: string) => ({ error: 'invalid_grant', error_code: 21325 }));
-    const authorize = async (_url: string, state: string) => new URLSearchParams({ code: 'WC', state });
+    const fetchJson = vi.fn(async (_url: string) => ({
+      error: 'invalid_grant',
+      error_code: 21325,
+    }));
+    const authorize = async (_url: string, state: string) =>
+      new URLSearchParams({ code: 'WC', state });
     await expect(webSignInKits(fetchJson, authorize).weibo.ssoLogin()).rejects.toThrow();
   });
 
@@ -72,8 +112,15 @@ describe('web sign-in kits', () => {
     it('takes only the callback message from its own popup on the app origin', async () => {
       const result = authorizeInPopup('http://open/authorize', 's1');
       post({ type: CALLBACK_MESSAGE, url: 'http://x/cb?code=FORGED&state=s1' }, 'http://evil.test');
-      post({ type: CALLBACK_MESSAGE, url: 'http://x/cb?code=FORGED&state=s1' }, location.origin, {});
-      post({ type: CALLBACK_MESSAGE, url: `${location.origin}/assets/oauth-callback.html?code=REAL&state=s1` });
+      post(
+        { type: CALLBACK_MESSAGE, url: 'http://x/cb?code=FORGED&state=s1' },
+        location.origin,
+        {},
+      );
+      post({
+        type: CALLBACK_MESSAGE,
+        url: `${location.origin}/assets/oauth-callback.html?code=REAL&state=s1`,
+      });
       await expect(result).resolves.toSatisfy((p: URLSearchParams) => p.get('code') === 'REAL');
       expect(popup.close).toHaveBeenCalled();
     });
@@ -87,7 +134,9 @@ describe('web sign-in kits', () => {
 
     it('a blocked popup cancels at once', async () => {
       vi.mocked(window.open).mockReturnValue(null);
-      await expect(authorizeInPopup('http://open/authorize', 's3')).rejects.toBeInstanceOf(SignInCancelled);
+      await expect(authorizeInPopup('http://open/authorize', 's3')).rejects.toBeInstanceOf(
+        SignInCancelled,
+      );
     });
   });
 });

@@ -30,7 +30,8 @@ export function randomState(): string {
 /** Checks a callback: the state must be ours and the service must not report a refusal. */
 export function acceptCallback(params: URLSearchParams, state: string): URLSearchParams {
   if (params.get('state') !== state) throw new SignInCancelled('state mismatch');
-  if (params.has('error') || params.has('error_code')) throw new SignInCancelled(params.get('error') ?? 'refused');
+  if (params.has('error') || params.has('error_code'))
+    throw new SignInCancelled(params.get('error') ?? 'refused');
   return params;
 }
 
@@ -75,7 +76,8 @@ export function authorizeInPopup(url: string, state: string): Promise<URLSearchP
   });
 }
 
-const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+const text = (v: unknown): string =>
+  typeof v === 'string' || typeof v === 'number' ? String(v) : '';
 
 /** The three services' web authorisation, against the configured open-platform addresses. */
 export function webSignInKits(

@@ -44,7 +44,11 @@ export function openPlatformBase(service: OpenPlatform): string {
 }
 
 /** An open-platform address with its query parameters in the given order. */
-export function openPlatformUrl(service: OpenPlatform, path: string, query: [string, string][]): string {
+export function openPlatformUrl(
+  service: OpenPlatform,
+  path: string,
+  query: [string, string][],
+): string {
   const text = query.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
   return `${openPlatformBase(service)}${path}${text ? '?' + text : ''}`;
 }
@@ -75,8 +79,13 @@ function lazyKits(load: () => Promise<SignInKits>): SignInKits {
   loading.catch(() => undefined);
   const ready = async () => kits ?? (await loading);
   return {
-    wechat: { auth: (scope, state) => (kits ? kits.wechat.auth(scope, state) : ready().then((k) => k.wechat.auth(scope, state))) },
+    wechat: {
+      auth: (scope, state) =>
+        kits ? kits.wechat.auth(scope, state) : ready().then((k) => k.wechat.auth(scope, state)),
+    },
     qq: { ssoLogin: () => (kits ? kits.qq.ssoLogin() : ready().then((k) => k.qq.ssoLogin())) },
-    weibo: { ssoLogin: () => (kits ? kits.weibo.ssoLogin() : ready().then((k) => k.weibo.ssoLogin())) },
+    weibo: {
+      ssoLogin: () => (kits ? kits.weibo.ssoLogin() : ready().then((k) => k.weibo.ssoLogin())),
+    },
   };
 }

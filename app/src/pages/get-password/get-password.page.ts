@@ -12,7 +12,16 @@ import { CodeFormPage } from '../register/code-form';
 /** Sets a new password for a registered number after SMS verification, then goes back. */
 @Component({
   selector: 'q-get-password',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonInput, IonButton],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonInput,
+    IonButton,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: '../register/code-form.html',
   styleUrl: '../register/code-form.scss',

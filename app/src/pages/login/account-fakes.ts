@@ -27,7 +27,10 @@ export class FakeServer {
   readonly sent: HttpRequest[] = [];
   readonly uploads: UploadRequest[] = [];
   routes: Record<string, Route> = {};
-  upload: (request: UploadRequest) => unknown = () => ({ code: 200, result: 'http://files/avatar.jpg' });
+  upload: (request: UploadRequest) => unknown = () => ({
+    code: 200,
+    result: 'http://files/avatar.jpg',
+  });
 
   /** Requests to this path, their JSON bodies parsed. */
   bodies(path: string): Record<string, unknown>[] {
@@ -59,7 +62,8 @@ export class FakeServer {
 
 function answer(value: unknown): Promise<HttpAnswer> {
   if (value instanceof Error) return Promise.reject(value);
-  if (value && typeof value === 'object' && 'status' in value && 'text' in value) return Promise.resolve(value as HttpAnswer);
+  if (value && typeof value === 'object' && 'status' in value && 'text' in value)
+    return Promise.resolve(value as HttpAnswer);
   return Promise.resolve({ status: 200, text: JSON.stringify(value) });
 }
 
@@ -95,7 +99,9 @@ export class FakeOverlays {
   /** The handler of the button with this text on the last overlay created. */
   button(text: string): (data?: unknown) => unknown {
     const last = this.created[this.created.length - 1];
-    const button = (last?.['buttons'] as { text: string; handler?: (d?: unknown) => unknown }[]).find((b) => b.text === text);
+    const button = (
+      last?.['buttons'] as { text: string; handler?: (d?: unknown) => unknown }[]
+    ).find((b) => b.text === text);
     return button?.handler ?? (() => undefined);
   }
 }
@@ -170,7 +176,10 @@ export function accountFakes(): { fakes: AccountFakes; providers: Provider[] } {
       { provide: SIGNIN_KITS, useValue: fakes.kits },
       { provide: PICTURES, useValue: fakes.pictures },
       // Screens are built without a view: nothing to check.
-      { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined, detectChanges: () => undefined } },
+      {
+        provide: ChangeDetectorRef,
+        useValue: { markForCheck: () => undefined, detectChanges: () => undefined },
+      },
     ],
   };
 }

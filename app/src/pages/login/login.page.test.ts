@@ -26,7 +26,11 @@ describe('LoginPage', () => {
   describe('password sign-in checks, in order', () => {
     const cases: [string, (p: LoginPage) => void, string][] = [
       ['untouched phone field', () => undefined, '手机号不能为空'],
-      ['phone typed and emptied again', (p) => (p.onPhone(typed('138')), p.onPhone(typed(''))), '手机号不能为空'],
+      [
+        'phone typed and emptied again',
+        (p) => (p.onPhone(typed('138')), p.onPhone(typed(''))),
+        '手机号不能为空',
+      ],
       ['second digit 2', (p) => fill(p, '12800138000', 'secret'), '手机号格式不对'],
       ['ten digits beginning with 13', (p) => fill(p, '1380013800', 'secret'), '手机号格式不对'],
       ['valid phone, empty password', (p) => fill(p, '13800138000', ''), '密码不能为空'],
@@ -123,9 +127,14 @@ describe('LoginPage', () => {
   });
 
   describe('social sign-in', () => {
-    const known = (path: string) => f.server.routes['/api/user/validateUser'] = () => ({ code: 200, result: { ...USER, [path]: 1 } });
+    const known = (path: string) =>
+      (f.server.routes['/api/user/validateUser'] = () => ({
+        code: 200,
+        result: { ...USER, [path]: 1 },
+      }));
     const unknown = () => (f.server.routes['/api/user/validateUser'] = () => ({ code: 404 }));
-    const joins = () => (f.server.routes['/api/user/qqLogin'] = () => ({ code: 200, result: USER }));
+    const joins = () =>
+      (f.server.routes['/api/user/qqLogin'] = () => ({ code: 200, result: USER }));
     const wechatToken = (reply: unknown = { access_token: 'wx-token', openid: 'wx-openid' }) =>
       (f.server.routes['/api/user/wechatToken'] = () => reply);
 
@@ -136,8 +145,12 @@ describe('LoginPage', () => {
       page.wechat_login();
       await flush();
       expect(f.server.paths()).toEqual(['/api/user/wechatToken', '/api/user/validateUser']);
-      expect(f.server.to('/api/user/wechatToken')[0].url).toMatch(/\/api\/user\/wechatToken\?code=wx-code$/);
-      expect(f.server.bodies('/api/user/validateUser')).toEqual([{ qq: '', weibo: '', weixin: 'wx-openid', access_token: 'wx-token' }]);
+      expect(f.server.to('/api/user/wechatToken')[0].url).toMatch(
+        /\/api\/user\/wechatToken\?code=wx-code$/,
+      );
+      expect(f.server.bodies('/api/user/validateUser')).toEqual([
+        { qq: '', weibo: '', weixin: 'wx-openid', access_token: 'wx-token' },
+      ]);
       expect(AppConfig.getUser().id).toBe(42);
       expect(f.loading.created.map((o) => o['message'])).toEqual(['登陆中...']);
       expect(f.loading.dismissed).toHaveLength(1);
@@ -160,13 +173,27 @@ describe('LoginPage', () => {
       wechatToken();
       unknown();
       joins();
-      f.server.routes['/dev/open/wechat/sns/userinfo'] = () => ({ openid: 'wx-openid', nickname: '微信用户', sex, headimgurl: 'http://img/w.png' });
+      f.server.routes['/dev/open/wechat/sns/userinfo'] = () => ({
+        openid: 'wx-openid',
+        nickname: '微信用户',
+        sex,
+        headimgurl: 'http://img/w.png',
+      });
       open().wechat_login();
       await flush();
       const info = f.server.to('/dev/open/wechat/sns/userinfo')[0].url;
       expect(new URL(info).search).toBe('?access_token=wx-token&openid=wx-openid');
       expect(f.server.bodies('/api/user/qqLogin')).toEqual([
-        { nickName: '微信用户', sex: expected, portraitUri: 'http://img/w.png', description: '', qq: '', weibo: '', weixin: 'wx-openid', access_token: 'wx-token' },
+        {
+          nickName: '微信用户',
+          sex: expected,
+          portraitUri: 'http://img/w.png',
+          description: '',
+          qq: '',
+          weibo: '',
+          weixin: 'wx-openid',
+          access_token: 'wx-token',
+        },
       ]);
       expect(AppConfig.getUser()).toEqual(USER);
     });
@@ -174,46 +201,86 @@ describe('LoginPage', () => {
     it.each([
       ['an error reply', { errcode: 40029, errmsg: 'invalid code' }],
       ['a reply without openid', { access_token: 'wx-token' }],
-    ])('a WeChat token exchange with %s stops with "登录失败" and sends no look-up', async (_n, reply) => {
-      wechatToken(reply);
-      open().wechat_login();
-      await flush();
-      expect(f.server.paths()).toEqual(['/api/user/wechatToken']);
-      expect(f.toasts.shown).toEqual([['登录失败', 1000]]);
-      expect(f.loading.dismissed).toHaveLength(1);
-    });
+    ])(
+      'a WeChat token exchange with %s stops with "登录失败" and sends no look-up',
+      async (_n, reply) => {
+        wechatToken(reply);
+        open().wechat_login();
+        await flush();
+        expect(f.server.paths()).toEqual(['/api/user/wechatToken']);
+        expect(f.toasts.shown).toEqual([['登录失败', 1000]]);
+        expect(f.loading.dismissed).toHaveLength(1);
+      },
+    );
 
     it('a new QQ account: profile from get_user_info with the app id, "女" gives "f"', async () => {
       unknown();
       joins();
-      f.server.routes['/dev/open/qq/user/get_user_info'] = () => ({ ret: 0, nickname: 'QQ用户', gender: '女', figureurl_qq_2: 'http://img/q.png' });
+      f.server.routes['/dev/open/qq/user/get_user_info'] = () => ({
+        ret: 0,
+        nickname: 'QQ用户',
+        gender: '女',
+        figureurl_qq_2: 'http://img/q.png',
+      });
       open().qq_login();
       await flush();
-      expect(f.server.bodies('/api/user/validateUser')).toEqual([{ qq: 'qq-openid', weibo: '', weixin: '', access_token: 'qq-token' }]);
+      expect(f.server.bodies('/api/user/validateUser')).toEqual([
+        { qq: 'qq-openid', weibo: '', weixin: '', access_token: 'qq-token' },
+      ]);
       const info = new URL(f.server.to('/dev/open/qq/user/get_user_info')[0].url);
-      expect(info.search).toBe(`?access_token=qq-token&oauth_consumer_key=${AppConfig.QQ_APPID}&openid=qq-openid`);
+      expect(info.search).toBe(
+        `?access_token=qq-token&oauth_consumer_key=${AppConfig.QQ_APPID}&openid=qq-openid`,
+      );
       expect(f.server.bodies('/api/user/qqLogin')[0]).toEqual({
-        nickName: 'QQ用户', sex: 'f', portraitUri: 'http://img/q.png', description: '', qq: 'qq-openid', weibo: '', weixin: '', access_token: 'qq-token',
+        nickName: 'QQ用户',
+        sex: 'f',
+        portraitUri: 'http://img/q.png',
+        description: '',
+        qq: 'qq-openid',
+        weibo: '',
+        weixin: '',
+        access_token: 'qq-token',
       });
     });
 
     it('a new Weibo account: uid first, gender "n" gives "f", the description is kept', async () => {
       unknown();
       joins();
-      f.server.routes['/dev/open/weibo/2/users/show.json'] = () => ({ screen_name: '微博用户', gender: 'n', avatar_large: 'http://img/b.png', description: '爱英语' });
+      f.server.routes['/dev/open/weibo/2/users/show.json'] = () => ({
+        screen_name: '微博用户',
+        gender: 'n',
+        avatar_large: 'http://img/b.png',
+        description: '爱英语',
+      });
       open().sina_login();
       await flush();
-      expect(new URL(f.server.to('/dev/open/weibo/2/users/show.json')[0].url).search).toBe('?uid=5001&access_token=wb-token');
+      expect(new URL(f.server.to('/dev/open/weibo/2/users/show.json')[0].url).search).toBe(
+        '?uid=5001&access_token=wb-token',
+      );
       expect(f.server.bodies('/api/user/qqLogin')[0]).toEqual({
-        nickName: '微博用户', sex: 'f', portraitUri: 'http://img/b.png', description: '爱英语', qq: '', weibo: '5001', weixin: '', access_token: 'wb-token',
+        nickName: '微博用户',
+        sex: 'f',
+        portraitUri: 'http://img/b.png',
+        description: '爱英语',
+        qq: '',
+        weibo: '5001',
+        weixin: '',
+        access_token: 'wb-token',
       });
     });
 
     it('each attempt starts from empty keys: a QQ id never travels with a later Weibo attempt', async () => {
       unknown();
       f.server.routes['/api/user/qqLogin'] = () => ({ code: 500 });
-      f.server.routes['/dev/open/qq/user/get_user_info'] = () => ({ ret: 0, nickname: 'q', gender: '男' });
-      f.server.routes['/dev/open/weibo/2/users/show.json'] = () => ({ screen_name: 'w', gender: 'm' });
+      f.server.routes['/dev/open/qq/user/get_user_info'] = () => ({
+        ret: 0,
+        nickname: 'q',
+        gender: '男',
+      });
+      f.server.routes['/dev/open/weibo/2/users/show.json'] = () => ({
+        screen_name: 'w',
+        gender: 'm',
+      });
       const page = open();
       page.qq_login();
       await flush();
@@ -227,7 +294,11 @@ describe('LoginPage', () => {
     it('a refused qqLogin closes the indicator and says nothing; the screen stays', async () => {
       unknown();
       f.server.routes['/api/user/qqLogin'] = () => ({ code: 500 });
-      f.server.routes['/dev/open/qq/user/get_user_info'] = () => ({ ret: 0, nickname: 'q', gender: '男' });
+      f.server.routes['/dev/open/qq/user/get_user_info'] = () => ({
+        ret: 0,
+        nickname: 'q',
+        gender: '男',
+      });
       open().qq_login();
       await flush();
       expect(f.toasts.shown).toEqual([]);
@@ -238,7 +309,10 @@ describe('LoginPage', () => {
 
     it('a user-information error stops with "登录失败" before qqLogin', async () => {
       unknown();
-      f.server.routes['/dev/open/qq/user/get_user_info'] = () => ({ ret: 100030, msg: 'token expired' });
+      f.server.routes['/dev/open/qq/user/get_user_info'] = () => ({
+        ret: 100030,
+        msg: 'token expired',
+      });
       open().qq_login();
       await flush();
       expect(f.server.to('/api/user/qqLogin')).toEqual([]);

@@ -1,4 +1,10 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  OnDestroy,
+  inject,
+} from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -40,7 +46,15 @@ export interface OutsideIds {
   weixin: string;
 }
 
-const emptyLoginUser = (): LoginUser => ({ nickName: '', sex: '', portraitUri: '', description: '', qq: '', weibo: '', weixin: '' });
+const emptyLoginUser = (): LoginUser => ({
+  nickName: '',
+  sex: '',
+  portraitUri: '',
+  description: '',
+  qq: '',
+  weibo: '',
+  weixin: '',
+});
 const emptyIds = (): OutsideIds => ({ qq: '', weibo: '', weixin: '' });
 
 /** Ends a social sign-in early with this toast. */
@@ -55,7 +69,16 @@ const SIGN_IN_FAILED = '登录失败';
 
 @Component({
   selector: 'q-login',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonInput, IonButton],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonInput,
+    IonButton,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
@@ -92,7 +115,9 @@ export class LoginPage implements OnDestroy {
     this.logout = this.nav.params<{ logout: boolean }>('login').logout === true ? true : undefined;
     this.hideBackButton = this.logout === true;
     if (this.logout) {
-      this.backAction = this.ionic.backButton.subscribeWithPriority(102, (next) => this.onBackButton(next));
+      this.backAction = this.ionic.backButton.subscribeWithPriority(102, (next) =>
+        this.onBackButton(next),
+      );
     }
   }
 
@@ -119,13 +144,17 @@ export class LoginPage implements OnDestroy {
 
   onPhone(event: Event): void {
     const input = event.target as HTMLIonInputElement;
-    const { text, value } = numericValue((event as CustomEvent<{ value?: string | null }>).detail?.value);
+    const { text, value } = numericValue(
+      (event as CustomEvent<{ value?: string | null }>).detail?.value,
+    );
     if (input && input.value !== text) input.value = text;
     this.user.phone = value;
   }
 
   onPassword(event: Event): void {
-    this.user.password = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
+    this.user.password = String(
+      (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '',
+    );
   }
 
   /** Password sign-in. */
@@ -172,78 +201,81 @@ export class LoginPage implements OnDestroy {
   wechat_login(): void {
     const state = '_' + Date.now();
     this.kits.wechat.auth('snsapi_userinfo', state).then(
-      ({ code }) => this.socialSignIn(async () => {
-        const token = await this.dataService.getAccessTokenByCode(
-          `${AppConfig.getUrl()}${wechatExchangePath}?code=${encodeURIComponent(code)}`,
-        );
-        const accessToken = textField(field(token, 'access_token'));
-        const openid = textField(field(token, 'openid'));
-        if (!accessToken || !openid) throw new SignInStopped(SIGN_IN_FAILED);
-        this.validateUser.weixin = openid;
-        if (await this.lookUp(accessToken)) return;
-        const info = await this.dataService.geWechatUserInfo(
-          openPlatformUrl('wechat', '/sns/userinfo', [
-            ['access_token', accessToken],
-            ['openid', openid],
-          ]),
-        );
-        const sex = field(info, 'sex');
-        this.loginUser.sex = sex === 1 || sex === '1' ? 'm' : 'f';
-        this.loginUser.portraitUri = textField(field(info, 'headimgurl'));
-        this.loginUser.nickName = textField(field(info, 'nickname'));
-        this.loginUser.weixin = textField(field(info, 'openid'));
-        if (!this.loginUser.weixin) throw new SignInStopped(SIGN_IN_FAILED);
-        await this.join(accessToken);
-      }),
+      ({ code }) =>
+        this.socialSignIn(async () => {
+          const token = await this.dataService.getAccessTokenByCode(
+            `${AppConfig.getUrl()}${wechatExchangePath}?code=${encodeURIComponent(code)}`,
+          );
+          const accessToken = textField(field(token, 'access_token'));
+          const openid = textField(field(token, 'openid'));
+          if (!accessToken || !openid) throw new SignInStopped(SIGN_IN_FAILED);
+          this.validateUser.weixin = openid;
+          if (await this.lookUp(accessToken)) return;
+          const info = await this.dataService.geWechatUserInfo(
+            openPlatformUrl('wechat', '/sns/userinfo', [
+              ['access_token', accessToken],
+              ['openid', openid],
+            ]),
+          );
+          const sex = field(info, 'sex');
+          this.loginUser.sex = sex === 1 || sex === '1' ? 'm' : 'f';
+          this.loginUser.portraitUri = textField(field(info, 'headimgurl'));
+          this.loginUser.nickName = textField(field(info, 'nickname'));
+          this.loginUser.weixin = textField(field(info, 'openid'));
+          if (!this.loginUser.weixin) throw new SignInStopped(SIGN_IN_FAILED);
+          await this.join(accessToken);
+        }),
       (e) => debugLog('WeChat kit', e),
     );
   }
 
   qq_login(): void {
     this.kits.qq.ssoLogin().then(
-      ({ userid, access_token }) => this.socialSignIn(async () => {
-        if (!userid) throw new SignInStopped(SIGN_IN_FAILED);
-        this.loginUser.qq = userid;
-        this.validateUser.qq = userid;
-        if (await this.lookUp(access_token)) return;
-        const info = await this.dataService.getQQInfo(
-          openPlatformUrl('qq', '/user/get_user_info', [
-            ['access_token', access_token],
-            ['oauth_consumer_key', this.QQ_APPID],
-            ['openid', userid],
-          ]),
-        );
-        const ret = field(info, 'ret');
-        if (ret !== undefined && Number(ret) !== 0) throw new SignInStopped(SIGN_IN_FAILED);
-        this.loginUser.sex = field(info, 'gender') === '男' ? 'm' : 'f';
-        this.loginUser.portraitUri = textField(field(info, 'figureurl_qq_2'));
-        this.loginUser.nickName = textField(field(info, 'nickname'));
-        await this.join(access_token);
-      }),
+      ({ userid, access_token }) =>
+        this.socialSignIn(async () => {
+          if (!userid) throw new SignInStopped(SIGN_IN_FAILED);
+          this.loginUser.qq = userid;
+          this.validateUser.qq = userid;
+          if (await this.lookUp(access_token)) return;
+          const info = await this.dataService.getQQInfo(
+            openPlatformUrl('qq', '/user/get_user_info', [
+              ['access_token', access_token],
+              ['oauth_consumer_key', this.QQ_APPID],
+              ['openid', userid],
+            ]),
+          );
+          const ret = field(info, 'ret');
+          if (ret !== undefined && Number(ret) !== 0) throw new SignInStopped(SIGN_IN_FAILED);
+          this.loginUser.sex = field(info, 'gender') === '男' ? 'm' : 'f';
+          this.loginUser.portraitUri = textField(field(info, 'figureurl_qq_2'));
+          this.loginUser.nickName = textField(field(info, 'nickname'));
+          await this.join(access_token);
+        }),
       (e) => debugLog('QQ kit', e),
     );
   }
 
   sina_login(): void {
     this.kits.weibo.ssoLogin().then(
-      ({ userId, access_token }) => this.socialSignIn(async () => {
-        if (!userId) throw new SignInStopped(SIGN_IN_FAILED);
-        this.validateUser.weibo = userId;
-        if (await this.lookUp(access_token)) return;
-        const info = await this.dataService.getWeiboInfo(
-          openPlatformUrl('weibo', '/2/users/show.json', [
-            ['uid', userId],
-            ['access_token', access_token],
-          ]),
-        );
-        if (field(info, 'error_code') !== undefined) throw new SignInStopped(SIGN_IN_FAILED);
-        this.loginUser.sex = field(info, 'gender') === 'm' ? 'm' : 'f';
-        this.loginUser.portraitUri = textField(field(info, 'avatar_large'));
-        this.loginUser.nickName = textField(field(info, 'screen_name'));
-        this.loginUser.description = textField(field(info, 'description'));
-        this.loginUser.weibo = userId;
-        await this.join(access_token);
-      }),
+      ({ userId, access_token }) =>
+        this.socialSignIn(async () => {
+          if (!userId) throw new SignInStopped(SIGN_IN_FAILED);
+          this.validateUser.weibo = userId;
+          if (await this.lookUp(access_token)) return;
+          const info = await this.dataService.getWeiboInfo(
+            openPlatformUrl('weibo', '/2/users/show.json', [
+              ['uid', userId],
+              ['access_token', access_token],
+            ]),
+          );
+          if (field(info, 'error_code') !== undefined) throw new SignInStopped(SIGN_IN_FAILED);
+          this.loginUser.sex = field(info, 'gender') === 'm' ? 'm' : 'f';
+          this.loginUser.portraitUri = textField(field(info, 'avatar_large'));
+          this.loginUser.nickName = textField(field(info, 'screen_name'));
+          this.loginUser.description = textField(field(info, 'description'));
+          this.loginUser.weibo = userId;
+          await this.join(access_token);
+        }),
       (e) => debugLog('Weibo kit', e),
     );
   }
@@ -262,7 +294,10 @@ export class LoginPage implements OnDestroy {
     } catch (e) {
       debugLog('social sign-in stopped', e);
       const offline = e instanceof TransportError && e.kind === 'network';
-      this.toastCtrl.showToast(e instanceof SignInStopped ? e.toast : offline ? NETWORK_TROUBLE : SIGN_IN_FAILED, 1000);
+      this.toastCtrl.showToast(
+        e instanceof SignInStopped ? e.toast : offline ? NETWORK_TROUBLE : SIGN_IN_FAILED,
+        1000,
+      );
     } finally {
       await loading.dismiss().catch(() => undefined);
       this.cdr.markForCheck();
@@ -271,7 +306,10 @@ export class LoginPage implements OnDestroy {
 
   /** `validateUser` with the service's id; true when the account is known and now signed in. */
   private async lookUp(accessToken: string): Promise<boolean> {
-    const res = await this.dataService.validateUser({ ...this.validateUser, access_token: accessToken });
+    const res = await this.dataService.validateUser({
+      ...this.validateUser,
+      access_token: accessToken,
+    });
     if (res.code !== 200) return false;
     this.socialDone(res.result as User);
     return true;

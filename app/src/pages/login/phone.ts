@@ -2,7 +2,10 @@
 export type NumericField = number | '';
 
 /** Keeps only the digits of what was typed; the field's value is the number they make. */
-export function numericValue(typed: string | number | null | undefined): { text: string; value: NumericField } {
+export function numericValue(typed: string | number | null | undefined): {
+  text: string;
+  value: NumericField;
+} {
   const text = String(typed ?? '').replace(/\D/g, '');
   return { text, value: text === '' ? '' : Number(text) };
 }

@@ -20,7 +20,16 @@ describe('MyinfoPage', () => {
 
   beforeEach(() => {
     f = setUpAccounts();
-    user = { id: 5, nickName: '旧名', brief: '旧简介', sex: 'f', year: '1990', month: '5', day: '3', token: 't5' };
+    user = {
+      id: 5,
+      nickName: '旧名',
+      brief: '旧简介',
+      sex: 'f',
+      year: '1990',
+      month: '5',
+      day: '3',
+      token: 't5',
+    };
     AppConfig.setUser(user);
     f.server.routes['/api/user/update'] = () => ({ code: 200 });
   });
@@ -29,7 +38,15 @@ describe('MyinfoPage', () => {
   it('takes the shared user, its id and sex, and the birthday as one text', () => {
     const page = open();
     expect(page.user).toBe(user);
-    expect(page.updateUser).toEqual({ id: 5, nickName: '', year: '', month: '', day: '', sex: 'f', brief: '' });
+    expect(page.updateUser).toEqual({
+      id: 5,
+      nickName: '',
+      year: '',
+      month: '',
+      day: '',
+      sex: 'f',
+      brief: '',
+    });
     expect(page.birthday).toBe('1990-5-3');
     expect(page.birthdayText).toBe('1990-05-03');
   });
@@ -40,7 +57,9 @@ describe('MyinfoPage', () => {
     expect(page.birthday).toBe('');
     page.onDate(new CustomEvent('ionChange', { detail: { value: '2001-09-14' } }));
     await settle();
-    expect(f.server.bodies('/api/user/update')).toEqual([{ id: 5, nickName: '', year: '2001', month: '09', day: '14', sex: 'm', brief: '' }]);
+    expect(f.server.bodies('/api/user/update')).toEqual([
+      { id: 5, nickName: '', year: '2001', month: '09', day: '14', sex: 'm', brief: '' },
+    ]);
     expect(AppConfig.getUser()).toMatchObject({ year: '2001', month: '09', day: '14' });
   });
 
@@ -64,7 +83,11 @@ describe('MyinfoPage', () => {
     ]);
     expect(AppConfig.getUser()).toBe(user);
     expect(user).toMatchObject({ nickName: '新名', sex: 'm', brief: '旧简介' });
-    expect(JSON.parse(f.engine.values.get('user')!)).toMatchObject({ nickName: '新名', sex: 'm', token: 't5' });
+    expect(JSON.parse(f.engine.values.get('user')!)).toMatchObject({
+      nickName: '新名',
+      sex: 'm',
+      token: 't5',
+    });
   });
 
   it.each([
@@ -108,12 +131,24 @@ describe('MyinfoPage', () => {
     it('offers camera, album and cancel; the camera asks for a front, cropped, quality 30 JPEG saved to the album', async () => {
       const page = open();
       await page.updatePhoto();
-      expect(f.sheets.created[0]['buttons'].map((b: { text: string }) => b.text)).toEqual(['拍照', '从相册选择一张照片', '取消']);
+      expect(f.sheets.created[0]['buttons'].map((b: { text: string }) => b.text)).toEqual([
+        '拍照',
+        '从相册选择一张照片',
+        '取消',
+      ]);
       expect(f.sheets.created[0]['buttons'][0].role).toBe('destructive');
       f.sheets.button('拍照')();
-      expect(f.pictures.getPicture).toHaveBeenCalledWith({ source: 'camera', quality: 30, allowEdit: true, cameraDirection: 'front', saveToPhotoAlbum: true });
+      expect(f.pictures.getPicture).toHaveBeenCalledWith({
+        source: 'camera',
+        quality: 30,
+        allowEdit: true,
+        cameraDirection: 'front',
+        saveToPhotoAlbum: true,
+      });
       f.sheets.button('从相册选择一张照片')();
-      expect(f.pictures.getPicture).toHaveBeenLastCalledWith(expect.objectContaining({ source: 'library', saveToPhotoAlbum: false }));
+      expect(f.pictures.getPicture).toHaveBeenLastCalledWith(
+        expect.objectContaining({ source: 'library', saveToPhotoAlbum: false }),
+      );
     });
 
     it('uploads with the id as text; on success the address becomes portraitUri and is stored', async () => {
@@ -131,7 +166,11 @@ describe('MyinfoPage', () => {
     });
 
     it.each([
-      ['an HTTP error status', () => ({ status: 413, text: '{"code":413}' }), [['头像上传失败', 2000]]],
+      [
+        'an HTTP error status',
+        () => ({ status: 413, text: '{"code":413}' }),
+        [['头像上传失败', 2000]],
+      ],
       ['no answer', () => new Error('offline'), []],
     ])('%s: the avatar stays', async (_n, reply, toasts) => {
       f.server.upload = reply;

@@ -42,7 +42,19 @@ const present = (v: unknown): boolean => v !== undefined && v !== null && v !== 
 /** Profile editing: avatar, nickname, birthday, gender, introduction, and sign-out. */
 @Component({
   selector: 'q-myinfo',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonIcon, IonModal, IonDatetime, IonSelect, IonSelectOption],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonIcon,
+    IonModal,
+    IonDatetime,
+    IonSelect,
+    IonSelectOption,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './myinfo.page.html',
   styleUrl: './myinfo.page.scss',
@@ -58,7 +70,15 @@ export class MyinfoPage {
   private readonly cdr = inject(ChangeDetectorRef);
 
   user: User = { id: '' };
-  updateUser: UpdateUser = { id: '', nickName: '', year: '', month: '', day: '', sex: '', brief: '' };
+  updateUser: UpdateUser = {
+    id: '',
+    nickName: '',
+    year: '',
+    month: '',
+    day: '',
+    sex: '',
+    brief: '',
+  };
   birthday = '';
   actionSheet: HTMLIonActionSheetElement | undefined;
   /** Latest day the date control offers. */
@@ -73,7 +93,8 @@ export class MyinfoPage {
     this.updateUser.id = this.user.id;
     this.updateUser.sex = typeof this.user.sex === 'string' ? this.user.sex : '';
     const { year, month, day } = this.user;
-    this.birthday = present(year) && present(month) && present(day) ? `${year}-${month}-${day}` : '';
+    this.birthday =
+      present(year) && present(month) && present(day) ? `${year}-${month}-${day}` : '';
     this.cdr.markForCheck();
   }
 
@@ -98,8 +119,17 @@ export class MyinfoPage {
     this.actionSheet = await this.sheets.create({
       cssClass: 'q-photo-sheet',
       buttons: [
-        { text: '拍照', role: 'destructive', icon: icons ? 'camera' : undefined, handler: () => this.takePicture(request('camera')) },
-        { text: '从相册选择一张照片', icon: icons ? 'image' : undefined, handler: () => this.takePicture(request('library')) },
+        {
+          text: '拍照',
+          role: 'destructive',
+          icon: icons ? 'camera' : undefined,
+          handler: () => this.takePicture(request('camera')),
+        },
+        {
+          text: '从相册选择一张照片',
+          icon: icons ? 'image' : undefined,
+          handler: () => this.takePicture(request('library')),
+        },
         { text: '取消', role: 'cancel', icon: icons ? 'close' : undefined },
       ],
     });
@@ -114,23 +144,27 @@ export class MyinfoPage {
   }
 
   uploadPhoto(path: string): void {
-    if (AppConfig.getNetWork() === false) return this.toastCtrl.showToast('无网络连接,头像上传失败', 2000);
-    this.dataService.upload<string>('uploadPhoto', path, { id: String(this.updateUser.id) }, 'avatar.jpg').then(
-      (res) => {
-        if (res.code !== 200 || typeof res.result !== 'string' || !res.result) {
-          return this.toastCtrl.showToast('头像上传失败', 2000);
-        }
-        this.user.portraitUri = res.result;
-        this.storageService.save('user', this.user);
-        AppConfig.setUser(this.user);
-        this.cdr.markForCheck();
-      },
-      (e) => {
-        debugLog('avatar upload', e);
-        // An HTTP status other than success is a refusal; no answer at all shows nothing.
-        if (e instanceof TransportError && e.kind !== 'network') this.toastCtrl.showToast('头像上传失败', 2000);
-      },
-    );
+    if (AppConfig.getNetWork() === false)
+      return this.toastCtrl.showToast('无网络连接,头像上传失败', 2000);
+    this.dataService
+      .upload<string>('uploadPhoto', path, { id: String(this.updateUser.id) }, 'avatar.jpg')
+      .then(
+        (res) => {
+          if (res.code !== 200 || typeof res.result !== 'string' || !res.result) {
+            return this.toastCtrl.showToast('头像上传失败', 2000);
+          }
+          this.user.portraitUri = res.result;
+          this.storageService.save('user', this.user);
+          AppConfig.setUser(this.user);
+          this.cdr.markForCheck();
+        },
+        (e) => {
+          debugLog('avatar upload', e);
+          // An HTTP status other than success is a refusal; no answer at all shows nothing.
+          if (e instanceof TransportError && e.kind !== 'network')
+            this.toastCtrl.showToast('头像上传失败', 2000);
+        },
+      );
   }
 
   updateNickName(nickName: string | undefined): void {
@@ -187,7 +221,12 @@ export class MyinfoPage {
     void this.nav.push('LoginPage', { logout: true });
   }
 
-  private async editText(title: string, current: string | undefined, emptyToast: string, key: 'nickName' | 'brief'): Promise<void> {
+  private async editText(
+    title: string,
+    current: string | undefined,
+    emptyToast: string,
+    key: 'nickName' | 'brief',
+  ): Promise<void> {
     const alert = await this.alerts.create({
       header: title,
       inputs: [{ name: 'value', type: 'text', value: current ?? '' }],

@@ -22,7 +22,10 @@ describe('registration and reset forms', () => {
     vi.useFakeTimers();
     f = setUpAccounts();
     f.server.routes['/api/user/sendCode'] = () => ({ code: 200 });
-    f.server.routes['/api/user/register'] = () => ({ code: 200, result: { type: 0, user: NEW_USER } });
+    f.server.routes['/api/user/register'] = () => ({
+      code: 200,
+      result: { type: 0, user: NEW_USER },
+    });
     f.server.routes['/api/user/setPassword'] = () => ({ code: 200, result: { type: 0 } });
   });
   afterEach(() => {
@@ -54,7 +57,13 @@ describe('registration and reset forms', () => {
       ['password emptied again', '13800138000', '123456', '', ['密码不能为空', 1000]],
       ['5 characters', '13800138000', '123456', '12345', ['密码长度不对', 1000]],
       ['17 characters', '13800138000', '123456', 'a'.repeat(17), ['密码长度不对', 1000]],
-      ['9 emoji are 18 UTF-16 units', '13800138000', '123456', '😀'.repeat(9), ['密码长度不对', 1000]],
+      [
+        '9 emoji are 18 UTF-16 units',
+        '13800138000',
+        '123456',
+        '😀'.repeat(9),
+        ['密码长度不对', 1000],
+      ],
     ];
     it.each(checks)('submit with %s: toast, nothing sent', (_n, phone, code, password, toast) => {
       const page = build(make);
@@ -66,17 +75,24 @@ describe('registration and reset forms', () => {
     });
 
     it.each([
-      ['phone', (p: CodeFormPage) => (p.onPhone(typed('138')), p.onPhone(typed(''))), '手机号不能为空'],
+      [
+        'phone',
+        (p: CodeFormPage) => (p.onPhone(typed('138')), p.onPhone(typed(''))),
+        '手机号不能为空',
+      ],
       ['code', (p: CodeFormPage) => (p.onCode(typed('12')), p.onCode(typed(''))), '验证码不能为空'],
       ['code of no digits', (p: CodeFormPage) => p.onCode(typed('abc')), '验证码不能为空'],
-    ] as [string, (p: CodeFormPage) => void, string][])('a %s field emptied again counts as empty', (_n, edit, toast) => {
-      const page = build(make);
-      fill(page, '13800138000', '123456', 'secret1');
-      edit(page);
-      submit(page);
-      expect(f.toasts.shown).toEqual([[toast, 1000]]);
-      expect(f.server.sent).toEqual([]);
-    });
+    ] as [string, (p: CodeFormPage) => void, string][])(
+      'a %s field emptied again counts as empty',
+      (_n, edit, toast) => {
+        const page = build(make);
+        fill(page, '13800138000', '123456', 'secret1');
+        edit(page);
+        submit(page);
+        expect(f.toasts.shown).toEqual([[toast, 1000]]);
+        expect(f.server.sent).toEqual([]);
+      },
+    );
 
     it('submit without network: the 2000 ms toast, nothing sent', () => {
       AppConfig.setNetWork(false);
@@ -87,19 +103,24 @@ describe('registration and reset forms', () => {
       expect(f.server.sent).toEqual([]);
     });
 
-    it.each(['a'.repeat(6), 'a'.repeat(16), '密码六个字符'])('accepts the password %j, sent as its MD5 digest with numbers for phone and code', async (password) => {
-      const page = build(make);
-      fill(page, '13800138000', '012345', password);
-      submit(page);
-      expect(page.flag).toBe(true);
-      const path = page instanceof RegisterPage ? '/api/user/register' : '/api/user/setPassword';
-      const [request] = f.server.to(path);
-      const body = JSON.parse(request.body!);
-      expect(Object.keys(body)).toEqual(['phone', 'code', 'password']);
-      expect(request.body).toMatch(/^\{"phone":13800138000,"code":12345,"password":"[0-9a-f]{32}"\}$/);
-      expect(body.password).not.toBe(password);
-      await settle();
-    });
+    it.each(['a'.repeat(6), 'a'.repeat(16), '密码六个字符'])(
+      'accepts the password %j, sent as its MD5 digest with numbers for phone and code',
+      async (password) => {
+        const page = build(make);
+        fill(page, '13800138000', '012345', password);
+        submit(page);
+        expect(page.flag).toBe(true);
+        const path = page instanceof RegisterPage ? '/api/user/register' : '/api/user/setPassword';
+        const [request] = f.server.to(path);
+        const body = JSON.parse(request.body!);
+        expect(Object.keys(body)).toEqual(['phone', 'code', 'password']);
+        expect(request.body).toMatch(
+          /^\{"phone":13800138000,"code":12345,"password":"[0-9a-f]{32}"\}$/,
+        );
+        expect(body.password).not.toBe(password);
+        await settle();
+      },
+    );
 
     it('sends the MD5 digest of the UTF-8 bytes', async () => {
       const page = build(make);
@@ -180,23 +201,26 @@ describe('registration and reset forms', () => {
     it.each([
       ['RegisterPage', () => new RegisterPage(), 404, 1],
       ['GetPasswordPage', () => new GetPasswordPage(), 200, 2],
-    ] as [string, () => Form, number, number][])('%s: sends the code request with type %#, then counts down 60 seconds', async (_n, make, lookUp, type) => {
-      f.server.routes['/api/user/validateUser'] = () => ({ code: lookUp });
-      const page = build(make);
-      page.onPhone(typed('13800138000'));
-      page.getCode();
-      await settle();
-      const [sent] = f.server.to('/api/user/sendCode');
-      expect(new URL(sent.url).search).toBe(`?type=${type === 1 ? 1 : 2}`);
-      expect(sent.body).toBe('{"phone":13800138000,"code":"","password":""}');
-      expect(page.showCodeButton).toBe(false);
-      expect(page.time).toBe(60);
-      vi.advanceTimersByTime(59_000);
-      expect(page.time).toBe(1);
-      expect(page.showCodeButton).toBe(false);
-      vi.advanceTimersByTime(1000);
-      expect(page.showCodeButton).toBe(true);
-    });
+    ] as [string, () => Form, number, number][])(
+      '%s: sends the code request with type %#, then counts down 60 seconds',
+      async (_n, make, lookUp, type) => {
+        f.server.routes['/api/user/validateUser'] = () => ({ code: lookUp });
+        const page = build(make);
+        page.onPhone(typed('13800138000'));
+        page.getCode();
+        await settle();
+        const [sent] = f.server.to('/api/user/sendCode');
+        expect(new URL(sent.url).search).toBe(`?type=${type === 1 ? 1 : 2}`);
+        expect(sent.body).toBe('{"phone":13800138000,"code":"","password":""}');
+        expect(page.showCodeButton).toBe(false);
+        expect(page.time).toBe(60);
+        vi.advanceTimersByTime(59_000);
+        expect(page.time).toBe(1);
+        expect(page.showCodeButton).toBe(false);
+        vi.advanceTimersByTime(1000);
+        expect(page.showCodeButton).toBe(true);
+      },
+    );
 
     it('a refused SMS request says "服务端异常" and the countdown runs on', async () => {
       f.server.routes['/api/user/validateUser'] = () => ({ code: 404 });

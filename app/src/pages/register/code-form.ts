@@ -28,7 +28,11 @@ export abstract class CodeFormPage implements OnDestroy {
   /** `type` of `getCode`: 1 registration, 2 password reset. */
   protected abstract readonly type: 1 | 2;
 
-  user: { phone: NumericField; code: NumericField; password: string } = { phone: '', code: '', password: '' };
+  user: { phone: NumericField; code: NumericField; password: string } = {
+    phone: '',
+    code: '',
+    password: '',
+  };
   validateUser: { phone: NumericField } = { phone: '' };
   password: string | undefined;
   flag = false;
@@ -63,7 +67,8 @@ export abstract class CodeFormPage implements OnDestroy {
       (res) => {
         const known = res.code === 200;
         if (this.type === 1 && known) return this.toastCtrl.showToast('手机号已注册', 1000);
-        if (this.type === 2 && !known) return this.toastCtrl.showToast('手机号未注册,请前往注册页面', 1000);
+        if (this.type === 2 && !known)
+          return this.toastCtrl.showToast('手机号未注册,请前往注册页面', 1000);
         this.showTime();
         this.dataService.getCode(this.user, this.type).then(
           (sent) => {
@@ -89,13 +94,18 @@ export abstract class CodeFormPage implements OnDestroy {
   }
 
   /** Checks the form and sends it; `onDone` handles an answer that is neither refusal nor code error. */
-  protected submit(send: (user: CodeFormPage['user']) => Promise<ApiResponse<CodeOutcome>>, failure: string, onDone: (res: ApiResponse<CodeOutcome>) => void): void {
+  protected submit(
+    send: (user: CodeFormPage['user']) => Promise<ApiResponse<CodeOutcome>>,
+    failure: string,
+    onDone: (res: ApiResponse<CodeOutcome>) => void,
+  ): void {
     if (this.flag) return;
     if (!this.phoneOk()) return;
     if (isEmptyField(this.user.code)) return this.toastCtrl.showToast('验证码不能为空', 1000);
     const password = this.password ?? '';
     if (password === '') return this.toastCtrl.showToast('密码不能为空', 1000);
-    if (password.length < 6 || password.length > 16) return this.toastCtrl.showToast('密码长度不对', 1000);
+    if (password.length < 6 || password.length > 16)
+      return this.toastCtrl.showToast('密码长度不对', 1000);
     if (AppConfig.getNetWork() === false) return this.toastCtrl.showToast('无网络连接', 2000);
     this.flag = true;
     this.user.password = passwordDigest(password);
@@ -137,7 +147,9 @@ export abstract class CodeFormPage implements OnDestroy {
 
   private digitsOf(event: Event): NumericField {
     const input = event.target as HTMLIonInputElement | null;
-    const { text, value } = numericValue((event as CustomEvent<{ value?: string | null }>).detail?.value);
+    const { text, value } = numericValue(
+      (event as CustomEvent<{ value?: string | null }>).detail?.value,
+    );
     if (input && input.value !== text) input.value = text;
     return value;
   }

@@ -16,7 +16,16 @@ import { CodeFormPage } from './code-form';
 /** A new account from phone number, SMS code and password; the new user is signed in at once. */
 @Component({
   selector: 'q-register',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonInput, IonButton],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonInput,
+    IonButton,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './code-form.html',
   styleUrl: './code-form.scss',
