@@ -212,6 +212,22 @@ describe('study tab', () => {
       timeout: 10_000,
     });
 
+    // The full-screen button is the screen's own: full screen without the tab bar, and back.
+    const fullscreen = () => page.evaluate(() => document.fullscreenElement?.tagName ?? '');
+    const showControls = async () => {
+      const box = (await player.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
+      await page.mouse.move(box.x + box.width / 2 + 10, box.y + box.height / 3 + 10);
+    };
+    await showControls();
+    await shown(page, 'media-fullscreen-button').click();
+    await expect.poll(fullscreen).toBe('MEDIA-PLAYER');
+    expect(await page.locator('ion-tab-bar').isVisible()).toBe(false);
+    await showControls();
+    await shown(page, 'media-fullscreen-button').click();
+    await expect.poll(fullscreen).toBe('');
+    await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
+
     await shown(page, '.wordpad-link').click();
     const pad = shown(page, 'q-wordpad-panel');
     await pad.getByText('meet').waitFor();
