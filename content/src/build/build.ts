@@ -9,7 +9,7 @@ import type { CourseManifest } from '../manifest.js';
 import { loadCourse, type Course, type CourseLesson } from '../course/load.js';
 import { wordKey } from '../course/words.js';
 import * as art from './art.js';
-import { IPA_VOICE, transcribe } from './ipa.js';
+import { dictionaryIpa, IPA_VOICE, phonemise } from './ipa.js';
 import { makeClip, makeShortVideo, makeSpeech, renderJpeg, RECIPES, SPEECH, SPEECH_FILTER } from './media.js';
 import { COURSE_DIR, dataDir as defaultDataDir, mediaPath } from './paths.js';
 import { requireTools } from './tools.js';
@@ -51,10 +51,12 @@ interface OutputState {
   seconds?: number;
 }
 
+const STATE_VERSION = 1;
+
 interface BuildState {
-  version: 1;
+  version: number;
   outputs: Record<string, OutputState>;
-  /** `${voice}|${word}` → transcription. */
+  /** `phonemes|${voice}|${word}` (lower case) → the phonemiser's output. */
   ipa: Record<string, string>;
 }
 
@@ -70,11 +72,11 @@ const hash = (...parts: unknown[]): string => createHash('sha256').update(JSON.s
 function readState(file: string): BuildState {
   try {
     const s = JSON.parse(readFileSync(file, 'utf8')) as BuildState;
-    if (s.version === 1 && s.outputs && s.ipa) return s;
+    if (s.version === STATE_VERSION && s.outputs && s.ipa) return s;
   } catch {
     // missing or unreadable: everything is rebuilt
   }
-  return { version: 1, outputs: {}, ipa: {} };
+  return { version: STATE_VERSION, outputs: {}, ipa: {} };
 }
 
 async function writeAtomic(file: string, text: string): Promise<void> {
@@ -146,8 +148,10 @@ async function build({ course, mediaRoot, scratch, stateFile, manifestPath, opti
     await requireTools([...tools]);
   }
   if (words.length) {
-    for (const [w, ipa] of await transcribe(words)) state.ipa[`${IPA_VOICE}|${wordKey(w)}`] = ipa;
+    for (const [w, raw] of await phonemise(words)) state.ipa[ipaKey(w)] = raw;
   }
+  const used = new Set(course.lessons.flatMap((l) => l.words.map((w) => ipaKey(w.english))));
+  for (const key of Object.keys(state.ipa)) if (!used.has(key)) delete state.ipa[key];
 
   const built: string[] = [];
   const failed: BuildFailure[] = [];
@@ -341,12 +345,14 @@ function planJobs(course: Course, state: BuildState, file: (p: string) => string
   return jobs;
 }
 
+const ipaKey = (word: string): string => `phonemes|${IPA_VOICE}|${wordKey(word)}`;
+
 function missingWords(course: Course, state: BuildState): string[] {
   const need = new Map<string, string>();
   for (const l of course.lessons) {
     for (const w of l.words) {
       const key = wordKey(w.english);
-      if (w.ipa || course.phonetics[key] || state.ipa[`${IPA_VOICE}|${key}`]) continue;
+      if (w.ipa || course.phonetics[key] || state.ipa[ipaKey(key)] !== undefined) continue;
       need.set(key, w.english);
     }
   }
@@ -374,7 +380,7 @@ function manifest(course: Course, state: BuildState): CourseManifest {
       video: mediaPath.video(l.id),
       words: l.words.map((w) => ({
         english: w.english,
-        phoneticSymbol: w.ipa ?? course.phonetics[wordKey(w.english)] ?? state.ipa[`${IPA_VOICE}|${wordKey(w.english)}`]!,
+        phoneticSymbol: w.ipa ?? course.phonetics[wordKey(w.english)] ?? dictionaryIpa(w.english, state.ipa[ipaKey(w.english)]!),
         chinese: w.chinese,
       })),
     })),

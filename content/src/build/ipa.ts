@@ -74,22 +74,22 @@ function syllables(ipa: string): number {
 export function dictionaryIpa(word: string, espeak: string): string {
   let ipa = espeak.trim().replace(/\s+/g, '');
   const flap = /d/i.test(word) && !/t/i.test(word) ? 'd' : 't';
-  ipa = ipa.replace(/ɹ/g, 'r').replace(/ᵻ/g, 'ɪ').replace(/ɾ/g, flap);
+  ipa = ipa.replace(/ɹ/g, 'r').replace(/ᵻ/g, 'ɪ').replace(/ɐ/g, 'ə').replace(/ɾ/g, flap);
   ipa = syllables(ipa) <= 1 ? ipa.replace(/[ˈˌ]/g, '') : moveStress(ipa);
   return `/${ipa}/`;
 }
 
-/** Transcribes words in one espeak-ng call (one word per line in, one line per word out). */
-export async function transcribe(words: string[]): Promise<Map<string, string>> {
+/** The phonemiser's own output for each word, in one espeak-ng call (one word per line in, one line per word out). */
+export async function phonemise(words: string[]): Promise<Map<string, string>> {
   const result = new Map<string, string>();
   if (!words.length) return result;
   const out = await run('espeak-ng', ['-q', '--ipa', '-v', IPA_VOICE], { input: words.map((w) => `${w}.\n`).join('') });
   const lines = out.split('\n').filter((l) => l.trim());
   if (lines.length === words.length) {
-    words.forEach((w, i) => result.set(w, dictionaryIpa(w, lines[i]!)));
+    words.forEach((w, i) => result.set(w, lines[i]!.trim()));
     return result;
   }
   // The phonemiser split or merged a line: ask word by word.
-  for (const w of words) result.set(w, dictionaryIpa(w, await run('espeak-ng', ['-q', '--ipa', '-v', IPA_VOICE, w])));
+  for (const w of words) result.set(w, (await run('espeak-ng', ['-q', '--ipa', '-v', IPA_VOICE, w])).trim());
   return result;
 }
