@@ -55,7 +55,22 @@ function reading(dir: string, name: string, text: string): string {
   const raw = join(dir, `${name}-raw.wav`);
   const out = join(dir, `${name}.wav`);
   run('flite', ['-voice', 'slt', '-t', text, '-o', raw]);
-  run('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', out, 'pad', '0.3', '3']);
+  run('ffmpeg', [
+    '-y',
+    '-loglevel',
+    'error',
+    '-i',
+    raw,
+    '-af',
+    'adelay=300,apad=pad_dur=3',
+    '-ar',
+    '48000',
+    '-ac',
+    '1',
+    '-c:a',
+    'pcm_s16le',
+    out,
+  ]);
   return out;
 }
 
