@@ -75,17 +75,17 @@ describe('LessonRecorder', () => {
       expect(toasts()).toEqual([['无网络连接,上传失败', 2000]]);
     });
 
-    it('a refused or failed upload shows nothing', async () => {
+    it("a refused upload shows the server's reason; one without answer shows nothing", async () => {
       recorder.startLuyin();
       recorder.endLuyin();
       await flush();
-      study.data.answer('upload', { code: 400, message: '不是音频' });
+      study.data.answer('upload', { code: 400, message: '录音太短,请按住话筒说完整句' });
       recorder.startLuyin();
       recorder.endLuyin();
       await flush();
       study.data.fail('upload');
       await flush();
-      expect(toasts()).toEqual([]);
+      expect(toasts()).toEqual([['录音太短,请按住话筒说完整句', 2000]]);
     });
 
     it('signed out: a press pushes LoginPage and the release does nothing', async () => {

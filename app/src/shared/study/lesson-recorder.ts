@@ -163,7 +163,7 @@ export class LessonRecorder {
       .then(() => this.dataService.upload('uploadAudio', path, fields, this.uploadName()))
       .then((reply) => {
         if (reply.code === 200) this.toastCtrl.showToast('上传成功', 2000);
-        else debugLog('recording upload refused', reply);
+        else this.refused('recording upload refused', reply);
       })
       .catch((e) => debugLog('recording upload failed', e));
   }
@@ -233,9 +233,7 @@ export class LessonRecorder {
 
   private showGrade(reply: ApiResponse<ScoreResult>): void {
     if (!reply || typeof reply !== 'object' || !reply.result || typeof reply.result !== 'object') {
-      debugLog('score reply without result', reply);
-      if (typeof reply?.message === 'string' && reply.message)
-        this.toastCtrl.showToast(reply.message, 2000);
+      this.refused('score reply without result', reply);
       return;
     }
     const pop = resultPopFor(reply.result.type);
@@ -244,6 +242,13 @@ export class LessonRecorder {
     this.resultAudio
       .play(`assets/audio/resultPop${pop}.mp3`)
       .catch((e) => debugLog('grade sound failed', e));
+  }
+
+  /** A reply that refused the recording: the server's reason, when it gives one, is shown. */
+  private refused(what: string, reply: ApiResponse<unknown> | undefined): void {
+    debugLog(what, reply);
+    if (typeof reply?.message === 'string' && reply.message)
+      this.toastCtrl.showToast(reply.message, 2000);
   }
 
   private askPermissions(): void {
