@@ -5,12 +5,14 @@ export const FONT = "'Noto Sans CJK SC', 'Noto Sans SC', sans-serif";
 export const BRAND = 'Quorvel英语';
 export const BRAND_COLOUR = '#2F7DE1';
 
-const esc = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+const esc = (s: string): string =>
+  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 /** A colour mixed towards black (amount < 0) or white (amount > 0). */
 export function shade(hex: string, amount: number): string {
   const n = parseInt(hex.slice(1), 16);
-  const mix = (c: number): number => Math.round(amount < 0 ? c * (1 + amount) : c + (255 - c) * amount);
+  const mix = (c: number): number =>
+    Math.round(amount < 0 ? c * (1 + amount) : c + (255 - c) * amount);
   const [r, g, b] = [(n >> 16) & 255, (n >> 8) & 255, n & 255].map(mix);
   return `#${((1 << 24) | (r! << 16) | (g! << 8) | b!).toString(16).slice(1)}`;
 }
@@ -26,12 +28,77 @@ function random(seed: number): () => number {
   };
 }
 
+/** Advance widths (in em) of Noto Sans CJK SC Bold, measured with the same renderer. */
+const ADVANCE: Record<string, number> = {
+  a: 0.59,
+  b: 0.64,
+  c: 0.5,
+  d: 0.64,
+  e: 0.58,
+  f: 0.36,
+  g: 0.6,
+  h: 0.64,
+  i: 0.3,
+  j: 0.31,
+  k: 0.6,
+  l: 0.32,
+  m: 0.96,
+  n: 0.64,
+  o: 0.63,
+  p: 0.64,
+  q: 0.64,
+  r: 0.44,
+  s: 0.5,
+  t: 0.4,
+  u: 0.64,
+  v: 0.58,
+  w: 0.86,
+  x: 0.56,
+  y: 0.57,
+  z: 0.51,
+  A: 0.64,
+  B: 0.68,
+  C: 0.62,
+  D: 0.71,
+  E: 0.62,
+  F: 0.59,
+  G: 0.72,
+  H: 0.76,
+  I: 0.33,
+  J: 0.52,
+  K: 0.69,
+  L: 0.58,
+  M: 0.85,
+  N: 0.75,
+  O: 0.77,
+  P: 0.67,
+  Q: 0.77,
+  R: 0.68,
+  S: 0.61,
+  T: 0.63,
+  U: 0.75,
+  V: 0.63,
+  W: 0.92,
+  X: 0.63,
+  Y: 0.58,
+  Z: 0.6,
+  '.': 0.33,
+  ',': 0.33,
+  ';': 0.33,
+  ':': 0.33,
+  "'": 0.33,
+  '’': 0.33,
+  '!': 0.37,
+  '?': 0.51,
+  '-': 0.37,
+  '(': 0.38,
+  ')': 0.38,
+  ' ': 0.23,
+};
+
 function charWidth(ch: string): number {
   if (/[\u3000-\u9fff\uff00-\uffef]/.test(ch)) return 1;
-  if (/[iljI.,;:'!|’ ]/.test(ch)) return 0.3;
-  if (/[mwMW]/.test(ch)) return 0.85;
-  if (/[A-Z]/.test(ch)) return 0.66;
-  return 0.55;
+  return ADVANCE[ch] ?? 0.59;
 }
 
 export function textWidth(text: string, size: number): number {
@@ -40,8 +107,7 @@ export function textWidth(text: string, size: number): number {
   return w;
 }
 
-/** Breaks text into lines no wider than `width`: at blanks for English, anywhere (but not before punctuation) for Chinese. */
-export function wrap(text: string, size: number, width: number): string[] {
+function greedyWrap(text: string, size: number, width: number): string[] {
   const tokens = /[\u3400-\u9fff]/.test(text) ? [...text] : text.split(/(?<= )/);
   const lines: string[] = [];
   let line = '';
@@ -57,6 +123,23 @@ export function wrap(text: string, size: number, width: number): string[] {
   return lines;
 }
 
+/**
+ * Breaks text into lines no wider than `width` (at blanks for English, between characters but not
+ * before punctuation for Chinese), as evenly as the same number of lines allows.
+ */
+export function wrap(text: string, size: number, width: number): string[] {
+  const greedy = greedyWrap(text, size, width);
+  if (greedy.length < 2) return greedy;
+  let lo = 0;
+  let hi = width;
+  for (let i = 0; i < 12; i++) {
+    const mid = (lo + hi) / 2;
+    if (greedyWrap(text, size, mid).length <= greedy.length) hi = mid;
+    else lo = mid;
+  }
+  return greedyWrap(text, size, hi);
+}
+
 /** Line icons on a 100 × 100 grid, drawn with the current stroke. */
 const ICON_PATHS: Record<string, string> = {
   chat: '<path d="M14 22h46a8 8 0 0 1 8 8v22a8 8 0 0 1-8 8H34l-14 12V60h-6a8 8 0 0 1-8-8V30a8 8 0 0 1 8-8z"/><path d="M76 38h10a6 6 0 0 1 6 6v20a6 6 0 0 1-6 6h-4v10l-12-10H52"/>',
@@ -64,16 +147,28 @@ const ICON_PATHS: Record<string, string> = {
   sun: '<circle cx="50" cy="50" r="18"/><path d="M50 12v12M50 76v12M12 50h12M76 50h12M23 23l8 8M69 69l8 8M23 77l8-8M69 31l8-8"/>',
   cup: '<path d="M20 40h48v22a20 20 0 0 1-20 20h-8a20 20 0 0 1-20-20z"/><path d="M68 46h6a10 10 0 0 1 0 20h-7"/><path d="M34 16c-4 6 4 10 0 16M48 14c-4 6 4 10 0 16"/><path d="M16 90h60"/>',
   bag: '<path d="M20 34h60l-5 54H25z"/><path d="M36 34v-8a14 14 0 0 1 28 0v8"/><path d="M36 48a14 14 0 0 0 28 0"/>',
-  plane: '<path d="M50 10c4 0 6 6 6 12v18l32 18v8l-32-10v18l10 8v6l-16-5-16 5v-6l10-8V56L12 66v-8l32-18V22c0-6 2-12 6-12z"/>',
-  briefcase: '<rect x="12" y="30" width="76" height="54" rx="8"/><path d="M36 30v-8a6 6 0 0 1 6-6h16a6 6 0 0 1 6 6v8M12 52h76M44 52v8h12v-8"/>',
-  heart: '<path d="M50 84S14 62 14 38a18 18 0 0 1 36-6 18 18 0 0 1 36 6c0 24-36 46-36 46z"/><path d="M34 44h10l4-8 6 16 4-8h8"/>',
+  plane:
+    '<path d="M50 10c4 0 6 6 6 12v18l32 18v8l-32-10v18l10 8v6l-16-5-16 5v-6l10-8V56L12 66v-8l32-18V22c0-6 2-12 6-12z"/>',
+  briefcase:
+    '<rect x="12" y="30" width="76" height="54" rx="8"/><path d="M36 30v-8a6 6 0 0 1 6-6h16a6 6 0 0 1 6 6v8M12 52h76M44 52v8h12v-8"/>',
+  heart:
+    '<path d="M50 84S14 62 14 38a18 18 0 0 1 36-6 18 18 0 0 1 36 6c0 24-36 46-36 46z"/><path d="M34 44h10l4-8 6 16 4-8h8"/>',
   bulb: '<path d="M36 66c0-10-14-16-14-32a28 28 0 0 1 56 0c0 16-14 22-14 32z"/><path d="M38 76h24M42 86h16M50 40v14M42 46l8 8 8-8"/>',
   house: '<path d="M12 48 50 16l38 32"/><path d="M22 40v46h56V40"/><path d="M42 86V62h16v24"/>',
-  check: '<rect x="14" y="20" width="72" height="66" rx="8"/><path d="M14 38h72M32 12v14M68 12v14M34 62l10 10 20-22"/>',
+  check:
+    '<rect x="14" y="20" width="72" height="66" rx="8"/><path d="M14 38h72M32 12v14M68 12v14M34 62l10 10 20-22"/>',
   star: '<path d="M50 10l12 26 28 3-21 19 6 28-25-14-25 14 6-28-21-19 28-3z"/>',
 };
 
-export function icon(name: string, x: number, y: number, size: number, colour: string, opacity = 1, stroke = 6): string {
+export function icon(
+  name: string,
+  x: number,
+  y: number,
+  size: number,
+  colour: string,
+  opacity = 1,
+  stroke = 6,
+): string {
   const scale = size / 100;
   return `<g transform="translate(${x} ${y}) scale(${scale})" fill="none" stroke="${colour}" stroke-width="${stroke}" stroke-linecap="round" stroke-linejoin="round" opacity="${opacity}">${ICON_PATHS[name] ?? ICON_PATHS.chat}</g>`;
 }
@@ -95,8 +190,20 @@ function svg(w: number, h: number, body: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" font-family="${FONT}">${body}</svg>`;
 }
 
-function lines(texts: string[], x: number, y: number, size: number, lineHeight: number, attrs: string): string {
-  return texts.map((t, i) => `<text x="${x}" y="${(y + i * lineHeight).toFixed(0)}" font-size="${size}" ${attrs}>${esc(t)}</text>`).join('');
+function lines(
+  texts: string[],
+  x: number,
+  y: number,
+  size: number,
+  lineHeight: number,
+  attrs: string,
+): string {
+  return texts
+    .map(
+      (t, i) =>
+        `<text x="${x}" y="${(y + i * lineHeight).toFixed(0)}" font-size="${size}" ${attrs}>${esc(t)}</text>`,
+    )
+    .join('');
 }
 
 export interface LessonArt {
@@ -130,7 +237,8 @@ function bubble(english: string, top: number): { svg: string; bottom: number } {
   return { svg: body, bottom: top + height + 34 };
 }
 
-const SHADOW = '<defs><filter id="shadow" x="-10%" y="-10%" width="120%" height="140%"><feDropShadow dx="0" dy="6" stdDeviation="8" flood-color="#000" flood-opacity="0.22"/></filter></defs>';
+const SHADOW =
+  '<defs><filter id="shadow" x="-10%" y="-10%" width="120%" height="140%"><feDropShadow dx="0" dy="6" stdDeviation="8" flood-color="#000" flood-opacity="0.22"/></filter></defs>';
 
 function lessonScene(l: LessonArt): { svg: string; bubbleBottom: number } {
   const { width: w, height: h } = POSTER;
@@ -164,7 +272,14 @@ export function clipLayersSvg(l: LessonArt): { background: string; caption: stri
     POSTER.width,
     POSTER.height,
     `<defs><filter id="glow"><feDropShadow dx="0" dy="2" stdDeviation="3" flood-color="#000" flood-opacity="0.45"/></filter></defs>` +
-      lines(text, 70, scene.bubbleBottom + 56, size, size * 1.35, 'font-weight="700" fill="#fff" filter="url(#glow)"'),
+      lines(
+        text,
+        70,
+        scene.bubbleBottom + 56,
+        size,
+        size * 1.35,
+        'font-weight="700" fill="#fff" filter="url(#glow)"',
+      ),
   );
   return { background: svg(POSTER.width, POSTER.height, scene.svg), caption };
 }
@@ -224,7 +339,13 @@ export function coverSvg(v: VideoArt): string {
     const x = (i % 2 ? 420 : 40) + rnd() * 60;
     return `<text x="${x.toFixed(0)}" y="${y.toFixed(0)}" font-size="34" font-weight="700" fill="#fff" opacity="0.16">${esc(s)}</text>`;
   });
-  return svg(w, h, background(w, h, v.unit.colour, v.id * 7 + 3) + quotes.join('') + icon(v.unit.icon, w - 250, h - 260, 220, '#fff', 0.3, 5));
+  return svg(
+    w,
+    h,
+    background(w, h, v.unit.colour, v.id * 7 + 3) +
+      quotes.join('') +
+      icon(v.unit.icon, w - 250, h - 260, 220, '#fff', 0.3, 5),
+  );
 }
 
 /** The first seconds of a short video: its title over the cover. */

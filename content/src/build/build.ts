@@ -1,7 +1,15 @@
 // The course builder: plans every output with a content hash, builds what is missing or stale
 // in parallel, removes what the course no longer has, and writes the manifest.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -10,7 +18,15 @@ import { loadCourse, type Course, type CourseLesson } from '../course/load.js';
 import { wordKey } from '../course/words.js';
 import * as art from './art.js';
 import { dictionaryIpa, IPA_VOICE, phonemise } from './ipa.js';
-import { makeClip, makeShortVideo, makeSpeech, renderJpeg, RECIPES, SPEECH, SPEECH_FILTER } from './media.js';
+import {
+  makeClip,
+  makeShortVideo,
+  makeSpeech,
+  renderJpeg,
+  RECIPES,
+  SPEECH,
+  SPEECH_FILTER,
+} from './media.js';
 import { COURSE_DIR, dataDir as defaultDataDir, mediaPath } from './paths.js';
 import { requireTools } from './tools.js';
 
@@ -67,7 +83,8 @@ interface Job {
   make: () => Promise<number | void>;
 }
 
-const hash = (...parts: unknown[]): string => createHash('sha256').update(JSON.stringify(parts)).digest('hex').slice(0, 32);
+const hash = (...parts: unknown[]): string =>
+  createHash('sha256').update(JSON.stringify(parts)).digest('hex').slice(0, 32);
 
 function readState(file: string): BuildState {
   try {
@@ -130,12 +147,21 @@ interface BuildRun {
   started: number;
 }
 
-async function build({ course, mediaRoot, scratch, stateFile, manifestPath, options, started }: BuildRun): Promise<BuildSummary> {
+async function build({
+  course,
+  mediaRoot,
+  scratch,
+  stateFile,
+  manifestPath,
+  options,
+  started,
+}: BuildRun): Promise<BuildSummary> {
   const state = readState(stateFile);
   const file = (p: string): string => join(mediaRoot, p);
 
   const jobs = planJobs(course, state, file, scratch);
-  const fresh = (j: Job): boolean => state.outputs[j.path]?.key === j.key && existsSync(file(j.path));
+  const fresh = (j: Job): boolean =>
+    state.outputs[j.path]?.key === j.key && existsSync(file(j.path));
   const toBuild = jobs.filter((j) => !fresh(j));
   const words = missingWords(course, state);
   options.onPlan?.(toBuild.length, jobs.length);
@@ -180,7 +206,8 @@ async function build({ course, mediaRoot, scratch, stateFile, manifestPath, opti
         }
         mkdirSync(dirname(file(job.path)), { recursive: true });
         const seconds = await limit(job.make);
-        state.outputs[job.path] = typeof seconds === 'number' ? { key: job.key, seconds } : { key: job.key };
+        state.outputs[job.path] =
+          typeof seconds === 'number' ? { key: job.key, seconds } : { key: job.key };
         built.push(job.path);
         saveSoon();
         return true;
@@ -279,17 +306,25 @@ function sweepLeftovers(mediaRoot: string, courseOut: string): void {
     return !!pid && !alive(pid);
   };
   for (const name of readdirSync(courseOut)) {
-    if (dead(name, /^\.scratch-(\d+)$/)) rmSync(join(courseOut, name), { recursive: true, force: true });
+    if (dead(name, /^\.scratch-(\d+)$/))
+      rmSync(join(courseOut, name), { recursive: true, force: true });
   }
   if (!existsSync(mediaRoot)) return;
   for (const entry of readdirSync(mediaRoot, { recursive: true, withFileTypes: true })) {
-    if (entry.isFile() && dead(entry.name, /^\.(\d+)-[a-z0-9]+\.(?:mp3|mp4|jpg)$/)) rmSync(join(entry.parentPath, entry.name), { force: true });
+    if (entry.isFile() && dead(entry.name, /^\.(\d+)-[a-z0-9]+\.(?:mp3|mp4|jpg)$/))
+      rmSync(join(entry.parentPath, entry.name), { force: true });
   }
 }
 
 function lessonArt(course: Course, lesson: CourseLesson, index: number): art.LessonArt {
   const unit = course.units.find((u) => u.id === lesson.typeId)!;
-  return { id: lesson.id, english: lesson.english, chinese: lesson.chinese, number: index + 1, unit };
+  return {
+    id: lesson.id,
+    english: lesson.english,
+    chinese: lesson.chinese,
+    number: index + 1,
+    unit,
+  };
 }
 
 function videoArt(course: Course, v: Course['videos'][number]): art.VideoArt {
@@ -298,10 +333,20 @@ function videoArt(course: Course, v: Course['videos'][number]): art.VideoArt {
   return { id: v.id, title: v.title, sentences: lessons.map((l) => l.english), unit };
 }
 
-function planJobs(course: Course, state: BuildState, file: (p: string) => string, scratch: string): Job[] {
+function planJobs(
+  course: Course,
+  state: BuildState,
+  file: (p: string) => string,
+  scratch: string,
+): Job[] {
   const jobs: Job[] = [];
   const image = (path: string, svg: string): Job => {
-    const job: Job = { path, key: hash('jpeg', svg), deps: [], make: () => renderJpeg(svg, file(path)) };
+    const job: Job = {
+      path,
+      key: hash('jpeg', svg),
+      deps: [],
+      make: () => renderJpeg(svg, file(path)),
+    };
     jobs.push(job);
     return job;
   };
@@ -322,7 +367,14 @@ function planJobs(course: Course, state: BuildState, file: (p: string) => string
       path: videoPath,
       key: hash('clip', audio.key, layers, RECIPES),
       deps: [audio],
-      make: () => makeClip(layers, file(audioPath), state.outputs[audioPath]!.seconds!, file(videoPath), scratch),
+      make: () =>
+        makeClip(
+          layers,
+          file(audioPath),
+          state.outputs[audioPath]!.seconds!,
+          file(videoPath),
+          scratch,
+        ),
     };
     clips.set(lesson.id, clip);
     jobs.push(audio, clip);
@@ -337,9 +389,20 @@ function planJobs(course: Course, state: BuildState, file: (p: string) => string
     const path = mediaPath.shortVideo(v.id);
     jobs.push({
       path,
-      key: hash('short', titleCard, parts.map((p) => p.key), RECIPES),
+      key: hash(
+        'short',
+        titleCard,
+        parts.map((p) => p.key),
+        RECIPES,
+      ),
       deps: parts,
-      make: () => makeShortVideo(titleCard, parts.map((p) => file(p.path)), file(path), scratch),
+      make: () =>
+        makeShortVideo(
+          titleCard,
+          parts.map((p) => file(p.path)),
+          file(path),
+          scratch,
+        ),
     });
   }
   return jobs;
@@ -380,7 +443,10 @@ function manifest(course: Course, state: BuildState): CourseManifest {
       video: mediaPath.video(l.id),
       words: l.words.map((w) => ({
         english: w.english,
-        phoneticSymbol: w.ipa ?? course.phonetics[wordKey(w.english)] ?? dictionaryIpa(w.english, state.ipa[ipaKey(w.english)]!),
+        phoneticSymbol:
+          w.ipa ??
+          course.phonetics[wordKey(w.english)] ??
+          dictionaryIpa(w.english, state.ipa[ipaKey(w.english)]!),
         chinese: w.chinese,
       })),
     })),

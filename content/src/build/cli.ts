@@ -11,7 +11,8 @@ function argValue(name: string): string | undefined {
 }
 
 /** npm runs the script inside content/; a relative path means the folder npm was started from. */
-const fromCaller = (p: string | undefined): string | undefined => (p ? resolve(process.env.INIT_CWD ?? process.cwd(), p) : undefined);
+const fromCaller = (p: string | undefined): string | undefined =>
+  p ? resolve(process.env.INIT_CWD ?? process.cwd(), p) : undefined;
 
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
@@ -24,7 +25,11 @@ async function main(): Promise<number> {
       concurrency: jobs ? Number(jobs) : undefined,
       onPlan: (toBuild, total) => {
         if (toBuild && process.stderr.isTTY) {
-          bar = new SingleBar({ format: 'course |{bar}| {value}/{total} outputs · {eta}s left', stream: process.stderr, hideCursor: true });
+          bar = new SingleBar({
+            format: 'course |{bar}| {value}/{total} outputs · {eta}s left',
+            stream: process.stderr,
+            hideCursor: true,
+          });
           bar.start(total, 0);
         }
       },

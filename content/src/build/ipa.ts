@@ -31,7 +31,8 @@ function consonants(run: string): string[] {
 
 function onsetLength(sounds: string[], atWordStart: boolean): number {
   if (atWordStart) return sounds.length;
-  for (let n = Math.min(3, sounds.length); n >= 2; n--) if (ONSETS.has(sounds.slice(-n).join(''))) return n;
+  for (let n = Math.min(3, sounds.length); n >= 2; n--)
+    if (ONSETS.has(sounds.slice(-n).join(''))) return n;
   return sounds.length && sounds[sounds.length - 1] !== 'ŋ' ? 1 : 0;
 }
 
@@ -63,7 +64,7 @@ function syllables(ipa: string): number {
   let count = 0;
   let inVowel = false;
   for (const ch of ipa) {
-    const v: boolean = isVowel(ch) || (inVowel && ch === "ː");
+    const v: boolean = isVowel(ch) || (inVowel && ch === 'ː');
     if (v && !inVowel) count++;
     inVowel = v;
   }
@@ -83,13 +84,16 @@ export function dictionaryIpa(word: string, espeak: string): string {
 export async function phonemise(words: string[]): Promise<Map<string, string>> {
   const result = new Map<string, string>();
   if (!words.length) return result;
-  const out = await run('espeak-ng', ['-q', '--ipa', '-v', IPA_VOICE], { input: words.map((w) => `${w}.\n`).join('') });
+  const out = await run('espeak-ng', ['-q', '--ipa', '-v', IPA_VOICE], {
+    input: words.map((w) => `${w}.\n`).join(''),
+  });
   const lines = out.split('\n').filter((l) => l.trim());
   if (lines.length === words.length) {
     words.forEach((w, i) => result.set(w, lines[i]!.trim()));
     return result;
   }
   // The phonemiser split or merged a line: ask word by word.
-  for (const w of words) result.set(w, (await run('espeak-ng', ['-q', '--ipa', '-v', IPA_VOICE, w])).trim());
+  for (const w of words)
+    result.set(w, (await run('espeak-ng', ['-q', '--ipa', '-v', IPA_VOICE, w])).trim());
   return result;
 }

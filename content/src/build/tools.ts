@@ -1,12 +1,19 @@
 // The external programs the builder runs, each from a Debian package.
 import { spawn } from 'node:child_process';
 
-const PACKAGES: Record<string, string> = { 'espeak-ng': 'espeak-ng', flite: 'flite', ffmpeg: 'ffmpeg', ffprobe: 'ffmpeg' };
+const PACKAGES: Record<string, string> = {
+  'espeak-ng': 'espeak-ng',
+  flite: 'flite',
+  ffmpeg: 'ffmpeg',
+  ffprobe: 'ffmpeg',
+};
 
 export class ToolMissing extends Error {
   constructor(readonly tool: string) {
     const pkg = PACKAGES[tool] ?? tool;
-    super(`${tool} is not installed: install the Debian package ${pkg} (sudo apt-get install ${pkg})`);
+    super(
+      `${tool} is not installed: install the Debian package ${pkg} (sudo apt-get install ${pkg})`,
+    );
   }
 }
 
@@ -22,7 +29,9 @@ export function run(tool: string, args: string[], opts: RunOptions = {}): Promis
     const err: Buffer[] = [];
     child.stdout.on('data', (d: Buffer) => out.push(d));
     child.stderr.on('data', (d: Buffer) => err.push(d));
-    child.on('error', (e: NodeJS.ErrnoException) => reject(e.code === 'ENOENT' ? new ToolMissing(tool) : e));
+    child.on('error', (e: NodeJS.ErrnoException) =>
+      reject(e.code === 'ENOENT' ? new ToolMissing(tool) : e),
+    );
     child.on('close', (code) => {
       if (code === 0) return resolve(Buffer.concat(out).toString('utf8'));
       const tail = Buffer.concat(err).toString('utf8').trim().split('\n').slice(-3).join(' | ');
@@ -35,14 +44,28 @@ export function run(tool: string, args: string[], opts: RunOptions = {}): Promis
 
 /** Checks that each tool starts; throws ToolMissing for the first that does not. */
 export async function requireTools(tools: string[]): Promise<void> {
-  const versionFlag: Record<string, string> = { ffmpeg: '-version', ffprobe: '-version', flite: '-lv', 'espeak-ng': '--version' };
+  const versionFlag: Record<string, string> = {
+    ffmpeg: '-version',
+    ffprobe: '-version',
+    flite: '-lv',
+    'espeak-ng': '--version',
+  };
   for (const tool of tools) await run(tool, [versionFlag[tool] ?? '--version']);
 }
 
 /** Duration of a media file in seconds, from ffprobe. */
 export async function probeSeconds(file: string): Promise<number> {
-  const out = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]);
+  const out = await run('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'format=duration',
+    '-of',
+    'csv=p=0',
+    file,
+  ]);
   const seconds = Number(out.trim());
-  if (!Number.isFinite(seconds) || seconds <= 0) throw new Error(`ffprobe found no duration in ${file}`);
+  if (!Number.isFinite(seconds) || seconds <= 0)
+    throw new Error(`ffprobe found no duration in ${file}`);
   return seconds;
 }

@@ -64,7 +64,9 @@ export class CourseError {
 
 export class CourseInvalid extends Error {
   constructor(readonly errors: CourseError[]) {
-    super(`the course has ${errors.length} error${errors.length === 1 ? '' : 's'}:\n${errors.map((e) => `  ${e}`).join('\n')}`);
+    super(
+      `the course has ${errors.length} error${errors.length === 1 ? '' : 's'}:\n${errors.map((e) => `  ${e}`).join('\n')}`,
+    );
   }
 }
 
@@ -78,7 +80,11 @@ class SourceFile {
     readonly name: string,
     text: string,
   ) {
-    this.doc = parseDocument(text, { lineCounter: this.lines, uniqueKeys: true, prettyErrors: false });
+    this.doc = parseDocument(text, {
+      lineCounter: this.lines,
+      uniqueKeys: true,
+      prettyErrors: false,
+    });
   }
 
   lineAt(offset: number): number {
@@ -119,7 +125,9 @@ function syntaxErrorLine(text: string, line: number, message: string): number {
 }
 
 function fieldName(path: Path): string {
-  return path.map((seg, i) => (typeof seg === 'number' ? `[${seg}]` : i === 0 ? seg : `.${seg}`)).join('');
+  return path
+    .map((seg, i) => (typeof seg === 'number' ? `[${seg}]` : i === 0 ? seg : `.${seg}`))
+    .join('');
 }
 
 const TYPE_NAMES: Record<string, string> = {
@@ -153,7 +161,14 @@ class Checker {
     const file = new SourceFile(relative(this.root, absPath), text);
     if (file.doc.errors.length) {
       for (const e of file.doc.errors) {
-        this.errors.push(new CourseError(file.name, syntaxErrorLine(text, file.lineAt(e.pos[0]), e.message), '', e.message.split('\n')[0]!));
+        this.errors.push(
+          new CourseError(
+            file.name,
+            syntaxErrorLine(text, file.lineAt(e.pos[0]), e.message),
+            '',
+            e.message.split('\n')[0]!,
+          ),
+        );
       }
       return undefined;
     }
@@ -174,13 +189,20 @@ class Checker {
     return undefined;
   }
 
-  private describe(e: { keyword: string; instancePath: string; params: Record<string, unknown> }): [Path, string][] {
+  private describe(e: {
+    keyword: string;
+    instancePath: string;
+    params: Record<string, unknown>;
+  }): [Path, string][] {
     const path = pointerPath(e.instancePath);
     switch (e.keyword) {
       case 'required':
         return (e.params.requiredProperties as string[]).map((p) => [[...path, p], 'missing']);
       case 'additionalProperties':
-        return (e.params.additionalProperties as string[]).map((p) => [[...path, p], 'unknown field']);
+        return (e.params.additionalProperties as string[]).map((p) => [
+          [...path, p],
+          'unknown field',
+        ]);
       case 'boolean':
         return [];
       case 'type': {
@@ -191,7 +213,9 @@ class Checker {
       case 'minItems':
         return [[path, 'must not be empty']];
       case 'minimum':
-        return [[path, `must be at least ${String(e.params.limit ?? e.params.minimum ?? '')}`.trim()]];
+        return [
+          [path, `must be at least ${String(e.params.limit ?? e.params.minimum ?? '')}`.trim()],
+        ];
       case 'pattern':
         return [[path, 'must be a colour like #3A7BD5']];
       case 'anyOf':
@@ -219,7 +243,12 @@ export function loadCourse(dir: string): Course {
   if (unitsFile) {
     unitsFile.value.forEach((u, i) => {
       if (unitAt.has(u.id)) return check.report(unitsFile.file, [i, 'id'], `duplicate id ${u.id}`);
-      if (!ICONS.includes(u.icon)) check.report(unitsFile.file, [i, 'icon'], `unknown icon "${u.icon}" (one of ${ICONS.join(', ')})`);
+      if (!ICONS.includes(u.icon))
+        check.report(
+          unitsFile.file,
+          [i, 'icon'],
+          `unknown icon "${u.icon}" (one of ${ICONS.join(', ')})`,
+        );
       unitAt.set(u.id, units.length);
       units.push({ ...u });
     });
@@ -236,7 +265,9 @@ export function loadCourse(dir: string): Course {
   // Lessons, in file-name order; seqIds rise through the whole course.
   const lessonsDir = join(dir, 'lessons');
   const lessonFiles = existsSync(lessonsDir)
-    ? readdirSync(lessonsDir).filter((f) => f.endsWith('.yaml') || f.endsWith('.yml')).sort()
+    ? readdirSync(lessonsDir)
+        .filter((f) => f.endsWith('.yaml') || f.endsWith('.yml'))
+        .sort()
     : [];
   if (!lessonFiles.length) check.errors.push(new CourseError('lessons/', 1, '', 'no lesson files'));
   const lessons: CourseLesson[] = [];
@@ -258,10 +289,18 @@ export function loadCourse(dir: string): Course {
       continue;
     }
     if (last && unitIndex < last.unitIndex) {
-      check.report(file, ['unit'], `unit ${value.unit} comes before unit ${last.unitId} in units.yaml, so its lessons cannot follow ${last.where}`);
+      check.report(
+        file,
+        ['unit'],
+        `unit ${value.unit} comes before unit ${last.unitId} in units.yaml, so its lessons cannot follow ${last.where}`,
+      );
     }
     value.lessons.forEach((l, i) => {
-      const at = (field: string | string[]): Path => ['lessons', i, ...(Array.isArray(field) ? field : [field])];
+      const at = (field: string | string[]): Path => [
+        'lessons',
+        i,
+        ...(Array.isArray(field) ? field : [field]),
+      ];
       const where = `${file.name}:${file.lineOf(at('id'))}`;
       let ok = true;
       const fail = (field: string | string[], message: string): void => {
@@ -272,7 +311,10 @@ export function loadCourse(dir: string): Course {
       if (seen) fail('id', `duplicate id ${l.id} (also at ${seen})`);
       else lessonWhere.set(l.id, where);
       if (last && l.seqId <= last.seqId) {
-        fail('seqId', `${l.seqId} is out of order: it must be greater than ${last.seqId}, the seqId at ${last.where}`);
+        fail(
+          'seqId',
+          `${l.seqId} is out of order: it must be greater than ${last.seqId}, the seqId at ${last.where}`,
+        );
       }
       last = { seqId: Math.max(l.seqId, last?.seqId ?? 0), where, unitIndex, unitId: value.unit };
       if (!hasChinese(l.chinese)) fail('chinese', 'must be Chinese text');
@@ -286,35 +328,55 @@ export function loadCourse(dir: string): Course {
         const key = wordKey(word);
         if (pad.has(key)) fail(['words', word], `"${word}" is listed twice`);
         else if (!order.has(key)) fail(['words', word], `"${word}" is not a word of the sentence`);
-        const entry: CourseWord = typeof meaning === 'string' ? { english: word, chinese: meaning } : { english: word, ...meaning };
+        const entry: CourseWord =
+          typeof meaning === 'string'
+            ? { english: word, chinese: meaning }
+            : { english: word, ...meaning };
         if (!hasChinese(entry.chinese)) fail(['words', word], 'the meaning must be Chinese text');
         pad.set(key, entry);
       }
       const missing = [...order.keys()].filter((k) => !pad.has(k));
       if (missing.length) fail('words', `no entry for ${missing.map((w) => `"${w}"`).join(', ')}`);
       if (!ok) return;
-      const words = [...pad.entries()].sort((a, b) => order.get(a[0])! - order.get(b[0])!).map(([, w]) => w);
-      lessons.push({ id: l.id, seqId: l.seqId, typeId: value.unit, english: l.english.trim(), chinese: l.chinese.trim(), words });
+      const words = [...pad.entries()]
+        .sort((a, b) => order.get(a[0])! - order.get(b[0])!)
+        .map(([, w]) => w);
+      lessons.push({
+        id: l.id,
+        seqId: l.seqId,
+        typeId: value.unit,
+        english: l.english.trim(),
+        chinese: l.chinese.trim(),
+        words,
+      });
     });
   }
 
   if (unitsFile && !check.errors.length) {
     unitsFile.value.forEach((u, i) => {
-      if (!lessons.some((l) => l.typeId === u.id)) check.report(unitsFile.file, [i, 'id'], `unit ${u.id} has no lessons`);
+      if (!lessons.some((l) => l.typeId === u.id))
+        check.report(unitsFile.file, [i, 'id'], `unit ${u.id} has no lessons`);
     });
   }
 
   // Short videos.
   const videos: CourseVideo[] = [];
   const videosPath = need('videos.yaml');
-  const videosFile = existsSync(videosPath) ? check.read<VideoFile>(videosPath, VideoFile) : undefined;
+  const videosFile = existsSync(videosPath)
+    ? check.read<VideoFile>(videosPath, VideoFile)
+    : undefined;
   if (videosFile) {
     const ids = new Set<number>();
     videosFile.value.forEach((v, i) => {
       if (ids.has(v.id)) return check.report(videosFile.file, [i, 'id'], `duplicate id ${v.id}`);
       ids.add(v.id);
       const unknown = allLessonsRead ? v.lessons.findIndex((id) => !lessonWhere.has(id)) : -1;
-      if (unknown >= 0) return check.report(videosFile.file, [i, 'lessons', unknown], `lesson ${v.lessons[unknown]} does not exist`);
+      if (unknown >= 0)
+        return check.report(
+          videosFile.file,
+          [i, 'lessons', unknown],
+          `lesson ${v.lessons[unknown]} does not exist`,
+        );
       videos.push({ ...v, lessons: [...v.lessons] });
     });
   }
