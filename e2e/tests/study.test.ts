@@ -327,4 +327,43 @@ describe('study tab', () => {
     await screenshot(page, 'study-last-lesson');
     expect(phone.errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
   });
+
+  it('checks in, shows the day count and shares it to QQ through its web share page', async () => {
+    const learner = await signUp(server.baseUrl);
+    const { context, page } = await newPhone(browsers[0], server.baseUrl);
+    await seedStorage(page, { launched: true, user: learner });
+    await page.goto('/tabs/home');
+    await shown(page, '.punchCard').getByText('Once time is wasted, life is wasted.').waitFor();
+    await shown(page, '.punchCard .action').click();
+    const success = shown(page, '.shareCard');
+    await success.getByText('打卡成功', { exact: true }).waitFor();
+    expect(await success.locator('.count em').textContent()).toBe('1');
+    await screenshot(page, 'study-checkin-done');
+
+    await success.getByText('打卡成功，分享给好友').click();
+    const panel = shown(page, 'q-share-panel');
+    await panel.getByText('朋友圈').waitFor();
+    await expect.poll(() => success.count()).toBe(0);
+    expect(await page.locator('ion-tab-bar').isVisible()).toBe(false);
+    await screenshot(page, 'study-share-panel');
+
+    // Only this test's own popup: the share page itself is outside and not loaded here.
+    await context.route('https://connect.qq.com/**', (route) => route.fulfill({ body: 'ok' }));
+    const [popup] = await Promise.all([
+      context.waitForEvent('page'),
+      panel.getByText('QQ').click(),
+    ]);
+    const shared = new URL(popup.url());
+    expect(shared.origin + shared.pathname).toBe(
+      'https://connect.qq.com/widget/shareqq/index.html',
+    );
+    expect(shared.searchParams.get('title')).toBe(
+      `${learner.nickName}已在Quorvel英语学习第1天，想邀请你一起体验`,
+    );
+    expect(shared.searchParams.get('desc')).toBe('Quorvel英语');
+    expect(shared.searchParams.get('url')).toBe(`${server.baseUrl}/punchCardShare.html`);
+    await panel.waitFor({ state: 'detached' });
+    await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
+    await context.close();
+  });
 });
