@@ -1,5 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -18,7 +26,11 @@ interface Stream {
 }
 
 function probe(file: string): { streams: Stream[]; seconds: number } {
-  const out = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file], { encoding: 'utf8' }));
+  const out = JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file], {
+      encoding: 'utf8',
+    }),
+  );
   return { streams: out.streams, seconds: Number(out.format.duration) };
 }
 
@@ -31,7 +43,14 @@ function rawSpeechSeconds(text: string, dir: string): number {
 
 const LESSON_1 = ['/900/audio/1.mp3', '/900/1/1.mp4', '/900/poster/1.jpg'];
 const LESSON_2 = ['/900/audio/2.mp3', '/900/2/2.mp4', '/900/poster/2.jpg'];
-const OTHERS = ['/image/type/1.jpg', '/image/share/study.jpg', '/image/share/punchcard.jpg', '/image/share/beat.jpg', '/video/1.mp4', '/video/cover/1.jpg'];
+const OTHERS = [
+  '/image/type/1.jpg',
+  '/image/share/study.jpg',
+  '/image/share/punchcard.jpg',
+  '/image/share/beat.jpg',
+  '/video/1.mp4',
+  '/video/cover/1.jpg',
+];
 
 describe('course builder on a two-lesson course', () => {
   let course: string;
@@ -55,11 +74,16 @@ describe('course builder on a two-lesson course', () => {
     expect(first.failed).toEqual([]);
     expect([...first.built].sort()).toEqual([...LESSON_1, ...LESSON_2, ...OTHERS].sort());
     expect(first.manifestWritten).toBe(true);
-    expect(first.mediaBytes).toBe([...LESSON_1, ...LESSON_2, ...OTHERS].reduce((n, p) => n + statSync(media(p)).size, 0));
+    expect(first.mediaBytes).toBe(
+      [...LESSON_1, ...LESSON_2, ...OTHERS].reduce((n, p) => n + statSync(media(p)).size, 0),
+    );
   });
 
   it('speaks each sentence as MP3 about as long as the synthesiser speaks it', () => {
-    for (const [id, text] of [[1, 'Good afternoon'], [2, 'Thank you.']] as const) {
+    for (const [id, text] of [
+      [1, 'Good afternoon'],
+      [2, 'Thank you.'],
+    ] as const) {
       const audio = probe(media(`/900/audio/${id}.mp3`));
       expect(audio.streams.map((s) => [s.codec_type, s.codec_name])).toEqual([['audio', 'mp3']]);
       expect(Math.abs(audio.seconds - rawSpeechSeconds(text, data))).toBeLessThan(0.5);
@@ -71,7 +95,12 @@ describe('course builder on a two-lesson course', () => {
       const file = media(`/900/${id}/${id}.mp4`);
       const clip = probe(file);
       const video = clip.streams.find((s) => s.codec_type === 'video')!;
-      expect(video).toMatchObject({ codec_name: 'h264', pix_fmt: 'yuv420p', width: 960, height: 540 });
+      expect(video).toMatchObject({
+        codec_name: 'h264',
+        pix_fmt: 'yuv420p',
+        width: 960,
+        height: 540,
+      });
       expect(clip.streams.find((s) => s.codec_type === 'audio')?.codec_name).toBe('aac');
       const speech = probe(media(`/900/audio/${id}.mp3`)).seconds;
       expect(clip.seconds).toBeCloseTo(CLIP_LEAD + speech + CLIP_TAIL, 1);
@@ -96,7 +125,9 @@ describe('course builder on a two-lesson course', () => {
   });
 
   it('writes the manifest the server seeds from', () => {
-    const manifest = JSON.parse(readFileSync(join(data, 'course', 'manifest.json'), 'utf8')) as CourseManifest;
+    const manifest = JSON.parse(
+      readFileSync(join(data, 'course', 'manifest.json'), 'utf8'),
+    ) as CourseManifest;
     expect(manifest.types).toEqual([{ id: 1, title: '问候寒暄', image: '/image/type/1.jpg' }]);
     expect(manifest.lessons[0]).toEqual({
       id: 1,
@@ -119,27 +150,52 @@ describe('course builder on a two-lesson course', () => {
     ]);
     const seconds = Math.round(probe(media('/video/1.mp4')).seconds);
     expect(manifest.videos).toEqual([
-      { id: 1, title: '打个招呼', image: '/video/cover/1.jpg', video: '/video/1.mp4', duration: `00:${String(seconds).padStart(2, '0')}`, amount: 12 },
+      {
+        id: 1,
+        title: '打个招呼',
+        image: '/video/cover/1.jpg',
+        video: '/video/1.mp4',
+        duration: `00:${String(seconds).padStart(2, '0')}`,
+        amount: 12,
+      },
     ]);
   });
 
   it('builds nothing on a second run', async () => {
     const again = await buildCourse({ courseDir: course, dataDir: data });
-    expect(again).toMatchObject({ built: [], failed: [], skipped: 12, manifestWritten: false, mediaBytes: first.mediaBytes });
+    expect(again).toMatchObject({
+      built: [],
+      failed: [],
+      skipped: 12,
+      manifestWritten: false,
+      mediaBytes: first.mediaBytes,
+    });
   });
 
   it('rebuilds only the edited lesson and what is made from it', async () => {
     const before = LESSON_1.map((p) => statSync(media(p)).mtimeMs);
     edit(course, 'lessons/01-first.yaml', 'english: Thank you.', 'english: Thank you very much.');
-    edit(course, 'lessons/01-first.yaml', '      you: 你\n', '      you: 你\n      very: 非常\n      much: 很多\n');
+    edit(
+      course,
+      'lessons/01-first.yaml',
+      '      you: 你\n',
+      '      you: 你\n      very: 非常\n      much: 很多\n',
+    );
     const s = await buildCourse({ courseDir: course, dataDir: data });
     expect(s.failed).toEqual([]);
     expect([...s.built].sort()).toEqual([...LESSON_2, '/video/1.mp4', '/video/cover/1.jpg'].sort());
     expect(s.words).toBe(2);
     expect(LESSON_1.map((p) => statSync(media(p)).mtimeMs)).toEqual(before);
-    const manifest = JSON.parse(readFileSync(join(data, 'course', 'manifest.json'), 'utf8')) as CourseManifest;
+    const manifest = JSON.parse(
+      readFileSync(join(data, 'course', 'manifest.json'), 'utf8'),
+    ) as CourseManifest;
     expect(manifest.lessons[1]!.english).toBe('Thank you very much.');
-    expect(manifest.lessons[1]!.words.map((w) => w.english)).toEqual(['thank', 'you', 'very', 'much']);
+    expect(manifest.lessons[1]!.words.map((w) => w.english)).toEqual([
+      'thank',
+      'you',
+      'very',
+      'much',
+    ]);
   }, 60_000);
 
   it('removes the media of a lesson that left the course', async () => {
@@ -165,7 +221,9 @@ describe('course builder when an output fails', () => {
       writeFileSync(manifest, 'previous manifest');
       const s = await buildCourse({ courseDir: course, dataDir: data, concurrency: 4 });
       expect(s.failed.map((f) => f.path).sort()).toEqual(['/900/2/2.mp4', '/video/1.mp4']);
-      expect(s.failed.find((f) => f.path === '/video/1.mp4')?.error).toBe('an output it is made from failed');
+      expect(s.failed.find((f) => f.path === '/video/1.mp4')?.error).toBe(
+        'an output it is made from failed',
+      );
       expect(s.built).toHaveLength(10);
       expect(readFileSync(manifest, 'utf8')).toBe('previous manifest');
       expect(existsSync(join(data, 'course', '.scratch-999999'))).toBe(false);
