@@ -3,7 +3,8 @@
  * each recording against its own sentence, other sentences, its first half, a sentence with one
  * word substituted, and with white noise at 20/10/5 dB. Usage: npm run eval:scoring [-- --detail]
  * Thresholds can be tried with SCORING_THRESHOLDS='{"goodAt":70}', decoder arguments with
- * SCORING_DECODER_ARGS='{"-topn":"1"}', and the alignment alone with SCORING_PHONE_LOOP=0.
+ * SCORING_DECODER_ARGS='{"-topn":"1"}', the alignment alone with SCORING_PHONE_LOOP=0, and the
+ * fallback engine with SCORING_ENGINE=dtw.
  */
 import { decodeAudio } from '../src/scoring/audio/decode.js';
 import { energyProfile } from '../src/scoring/audio/energy.js';
@@ -14,8 +15,8 @@ import { auc, gaussian, percentile } from './metrics.js';
 import { SUBSTITUTES } from './sentences.js';
 import { type Clip, calibrationSet, hasTestData, humanEvaluationSet, syntheticEvaluationSet } from './sets.js';
 
-type Condition = 'right' | 'other' | 'truncated' | 'substituted' | 'noise20' | 'noise10' | 'noise5';
-const CONDITIONS: Condition[] = ['right', 'other', 'truncated', 'substituted', 'noise20', 'noise10', 'noise5'];
+type Condition = 'right' | 'other' | 'truncated' | 'repeated' | 'substituted' | 'noise20' | 'noise10' | 'noise5';
+const CONDITIONS: Condition[] = ['right', 'other', 'truncated', 'repeated', 'substituted', 'noise20', 'noise10', 'noise5'];
 
 interface Trial {
   clip: Clip;
@@ -23,6 +24,7 @@ interface Trial {
   score: number;
   type: number;
   words: { word: string; score: number; gop?: number }[];
+  reason?: string;
   substitutedAt?: number;
 }
 
@@ -93,11 +95,16 @@ async function runSet(scorer: Scorer, clips: Clip[]): Promise<Trial[]> {
       const out = await scorer.score(audio, english);
       if (out.kind !== 'graded') throw new Error(`${clip.id} ${condition}: refused ${out.message}`);
       const r = out.result;
-      return { clip, condition, score: r.score ?? 0, type: Number(r.type), words: r.words ?? [], substitutedAt } as Trial;
+      const reason = typeof r.reason === 'string' ? r.reason : undefined;
+      return { clip, condition, score: r.score ?? 0, type: Number(r.type), words: r.words ?? [], reason, substitutedAt } as Trial;
     };
     jobs.push(trial('right', wav(samples), clip.english));
     for (const o of others) jobs.push(trial('other', wav(samples), o));
     jobs.push(trial('truncated', wav(samples.slice(0, samples.length >> 1)), clip.english));
+    const twice = new Int16Array(samples.length * 2);
+    twice.set(samples);
+    twice.set(samples, samples.length);
+    jobs.push(trial('repeated', wav(twice), clip.english));
     const sub = substitute(clip.english, ci);
     jobs.push(trial('substituted', wav(samples), sub.text, sub.at));
     for (const snr of [20, 10, 5] as const) jobs.push(trial(`noise${snr}`, wav(withNoise(samples, snr, ci + snr)), clip.english));
@@ -120,15 +127,15 @@ function report(name: string, trials: Trial[]) {
   const right = by('right').map((t) => t.score);
   const clips = new Set(trials.map((t) => t.clip.id)).size;
   console.log(`\n## ${name}: ${clips} recordings, ${trials.length} scorings`);
-  console.log('| condition | n | AUC vs right | good | fair | poor | score p10 | p50 | p90 |');
-  console.log('|---|---|---|---|---|---|---|---|---|');
+  console.log('| condition | n | AUC vs right | good | fair | poor | score p10 | p50 | p90 | said noisy |');
+  console.log('|---|---|---|---|---|---|---|---|---|---|');
   for (const c of CONDITIONS) {
     const ts = by(c);
     const scores = ts.map((t) => t.score);
     const count = (type: number) => ts.filter((t) => t.type === type).length;
     const a = c === 'right' ? NaN : auc(right, scores);
     console.log(
-      `| ${c} | ${ts.length} | ${fmt(a)} | ${count(1)} | ${count(3)} | ${count(2)} | ${percentile(scores, 0.1)} | ${percentile(scores, 0.5)} | ${percentile(scores, 0.9)} |`,
+      `| ${c} | ${ts.length} | ${fmt(a)} | ${count(1)} | ${count(3)} | ${count(2)} | ${percentile(scores, 0.1)} | ${percentile(scores, 0.5)} | ${percentile(scores, 0.9)} | ${ts.filter((t) => t.reason?.includes('noisy')).length} |`,
     );
   }
   const pos: number[] = [];
@@ -158,7 +165,9 @@ function report(name: string, trials: Trial[]) {
   }
 }
 
-const scorer = await createScorer({ thresholds, decoderArgs, phoneLoop, detail: true });
+const engine = process.env.SCORING_ENGINE as 'dtw' | 'pocketsphinx' | undefined;
+const scorer = await createScorer({ thresholds, decoderArgs, phoneLoop, engine, detail: true });
+console.log(`engine: ${(await scorer.health()).engine}`);
 if ((await scorer.health()).engine === 'none') {
   console.error('PocketSphinx is not available; install pocketsphinx-en-us and libpocketsphinx3');
   process.exit(1);
