@@ -333,6 +333,18 @@ describe('HomePage', () => {
       expect(page.audioPlaying()).toBe(false);
     });
 
+    it('recording or playing back stops the reference audio and the video first', () => {
+      const video = new FakeVideo();
+      page.onPlayerReady(video);
+      page.playAudio();
+      page.startLuyin();
+      expect(page.audioPlaying()).toBe(false);
+      page.playAudio();
+      page.playLuyin();
+      expect(page.audioPlaying()).toBe(false);
+      expect(video.paused).toBe(2);
+    });
+
     it('plays nothing without a network', () => {
       AppConfig.setNetWork(false);
       page.playAudio();

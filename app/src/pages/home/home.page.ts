@@ -310,10 +310,18 @@ export class HomePage {
   }
 
   // Recording and scoring: the screen's recorder.
-  startLuyin = () => this.recorder.startLuyin();
+  // The reference audio and the video stop first, so that they neither reach the microphone
+  // nor play over the learner's own recording.
+  startLuyin = () => {
+    this.stopLessonMedia();
+    this.recorder.startLuyin();
+  };
   luyin = () => this.recorder.luyin();
   endLuyin = () => this.recorder.endLuyin();
-  playLuyin = () => this.recorder.playLuyin();
+  playLuyin = () => {
+    this.stopLessonMedia();
+    this.recorder.playLuyin();
+  };
   compare = () => this.recorder.compare();
   hideResult = () => this.recorder.hideResult();
 
@@ -383,6 +391,11 @@ export class HomePage {
     this.share.set(false);
     this.shareCard.set(false);
     this.tabBar.show();
+  }
+
+  private stopLessonMedia(): void {
+    this.audio.stop();
+    this.player?.pause();
   }
 
   private openWordpad(): void {

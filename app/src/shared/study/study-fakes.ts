@@ -80,7 +80,11 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.ended = ended;
     return Promise.resolve();
   }
-  stop() {}
+  stopped = 0;
+  stop() {
+    this.stopped++;
+    this.end();
+  }
   /** The clip reaches its end. */
   end() {
     const ended = this.ended;
