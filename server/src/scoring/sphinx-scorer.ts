@@ -33,6 +33,17 @@ export class SphinxScorer implements Scorer {
   }
 
   async score(audio: Buffer, english: string, signal?: AbortSignal): Promise<ScoreOutcome> {
+    try {
+      return await this.grade(audio, english, signal);
+    } catch (err) {
+      // A failed or overloaded decoder, a missing ffmpeg: the server's fault, said as such.
+      if (signal?.aborted) throw err;
+      this.config.log(`scoring: ${(err as Error).message}`);
+      return { kind: 'refused', code: 503, message: BUSY };
+    }
+  }
+
+  private async grade(audio: Buffer, english: string, signal?: AbortSignal): Promise<ScoreOutcome> {
     const t = this.config.thresholds;
     const format = sniffAudio(audio);
     if (!format) return { kind: 'refused', code: 400, message: NOT_AUDIO };
@@ -54,17 +65,11 @@ export class SphinxScorer implements Scorer {
 
     const { from, to } = speechWindow(energy, pcm.samples.length, t);
     const window = pcm.samples.slice(from, to);
-    let align, loop;
-    try {
-      [align, loop] = await Promise.all([
-        this.pool.run({ kind: 'align', pcm: window, words }, signal),
-        this.config.phoneLoop ? this.pool.run({ kind: 'loop', pcm: window }, signal) : undefined,
-      ]);
-    } catch (err) {
-      if (signal?.aborted) throw err;
-      this.config.log(`scoring: decoder failed: ${(err as Error).message}`);
-      return { kind: 'refused', code: 503, message: BUSY };
-    }
+    // The two searches run on two decoders at once.
+    const [align, loop] = await Promise.all([
+      this.pool.run({ kind: 'align', pcm: window, words }, signal),
+      this.config.phoneLoop ? this.pool.run({ kind: 'loop', pcm: window }, signal) : undefined,
+    ]);
     const result = assess(
       {
         written: sentence.written,

@@ -49,6 +49,18 @@ describe.skipIf(!installed)('PocketSphinx scorer', () => {
     expect(right.score! - wrong.score!).toBeGreaterThan(30);
   });
 
+  it('refuses with 503 when the decoders have a backlog, and scores again once it clears', async () => {
+    const single = await createScorer({ poolSize: 1, log: () => undefined });
+    const audio = spoken('Good morning.');
+    const outcomes = await Promise.all(Array.from({ length: 12 }, () => single.score(audio, 'Good morning.')));
+    const refused = outcomes.filter((o) => o.kind === 'refused');
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused[0]).toMatchObject({ code: 503 });
+    expect(outcomes.filter((o) => o.kind === 'graded').length).toBeGreaterThanOrEqual(4);
+    expect((await single.score(audio, 'Good morning.')).kind).toBe('graded');
+    await single.close();
+  });
+
   it('grades silence poor without decoding, and refuses what is not audio or has no sentence', async () => {
     const silent = graded(await scorer.score(wav16(new Int16Array(32000)), 'Hello there.'));
     expect(silent).toMatchObject({ type: Grade.poor, score: 0, reason: 'silence' });

@@ -103,9 +103,10 @@ function run(cmd: string, args: string[], opts: DecodeOptions): Promise<Buffer> 
     child.stderr.on('data', (c: Buffer) => {
       if (err.length < 2000) err += c.toString();
     });
+    // A missing or unstartable ffmpeg is the server's fault, not the upload's: not an AudioDecodeError.
     child.on('error', (e) => {
       clearTimeout(timer);
-      reject(e.name === 'AbortError' ? e : new AudioDecodeError(`ffmpeg: ${e.message}`));
+      reject(e);
     });
     child.on('close', (code, sig) => {
       clearTimeout(timer);

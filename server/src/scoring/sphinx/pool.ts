@@ -56,6 +56,8 @@ export class DecoderPool {
   run(job: DecodeJob, signal?: AbortSignal): Promise<DecodeReply> {
     if (this.closed) return Promise.reject(new Error('decoder pool closed'));
     if (signal?.aborted) return Promise.reject(new Error('aborted'));
+    // Past a few seconds of backlog a request is better refused than left waiting.
+    if (this.queue.length >= this.slots.length * 8) return Promise.reject(new Error('decoder queue full'));
     return new Promise((resolve, reject) => {
       this.queue.push({ job, resolve, reject, signal });
       this.dispatch();
