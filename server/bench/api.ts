@@ -16,7 +16,10 @@ import { md5Hex } from '../src/user/password.js';
 const run = promisify(execFile);
 const here = dirname(fileURLToPath(import.meta.url));
 const autocannon = join(here, '../../node_modules/.bin/autocannon');
-const duration = Number(process.env.BENCH_SECONDS ?? 8);
+const duration = Number(process.env.BENCH_SECONDS ?? 4);
+// Targets are measured in interleaved rounds and each keeps its best round, so that load from
+// other processes on the machine skews the ratio as little as possible.
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 20);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
@@ -74,14 +77,23 @@ async function load(url: string, token?: string): Promise<Figures> {
 const check = await json('GET', `/api/comment/getCommentList?lessonId=1&userId=${me.id}&page=1&pageSize=10`, undefined, me.token);
 if (check.code !== 200 || check.result.length !== 10) throw new Error('seeded comment list is not answered');
 
-console.log(`bench:api  SQLite, ${connections} connections, ${duration} s per target, Node ${process.version}`);
-const baseline = await load(`http://127.0.0.1:${barePort}/bare`);
+console.log(`bench:api  SQLite, ${connections} connections, best of ${rounds} rounds of ${duration} s per target, Node ${process.version}`);
 const targets = [
-  ['getLesson', `http://127.0.0.1:${apiPort}/api/lesson/getLesson?userId=${me.id}`],
-  ['getCommentList', `http://127.0.0.1:${apiPort}/api/comment/getCommentList?lessonId=1&userId=${me.id}&page=1&pageSize=10`],
+  ['bare Fastify route', `http://127.0.0.1:${barePort}/bare`, undefined],
+  ['getLesson', `http://127.0.0.1:${apiPort}/api/lesson/getLesson?userId=${me.id}`, me.token],
+  ['getCommentList', `http://127.0.0.1:${apiPort}/api/comment/getCommentList?lessonId=1&userId=${me.id}&page=1&pageSize=10`, me.token],
 ] as const;
-const rows: [string, Figures][] = [['bare Fastify route', baseline]];
-for (const [name, url] of targets) rows.push([name, await load(url, me.token)]);
+const best = new Map<string, Figures>();
+for (let round = 0; round < rounds; round++) {
+  for (const [name, url, token] of targets) {
+    const f = await load(url, token);
+    const prev = best.get(name);
+    if (!prev || f.rps > prev.rps) best.set(name, { ...f, non2xx: f.non2xx + (prev?.non2xx ?? 0) });
+    else prev.non2xx += f.non2xx;
+  }
+}
+const rows: [string, Figures][] = targets.map(([name]) => [name, best.get(name)!]);
+const baseline = rows[0][1];
 
 console.log('target                 req/s     p99 ms   ratio to bare   errors');
 for (const [name, f] of rows) {

@@ -40,6 +40,17 @@ describe('comments and likes', () => {
     expect(lesson.body.result.commentCount).toBe(2);
   });
 
+  it('counts concurrent and repeated likes once per user', async () => {
+    const author = await registerUser(t);
+    const fans = [await registerUser(t), await registerUser(t), await registerUser(t)];
+    const c = (await call(t.app, 'POST', '/api/comment/addComment', { query: { lessonId: 8, userId: author.id, content: '点赞我' }, token: author.token })).body.result;
+    const like = (u: typeof author, op: string) => call(t.app, 'POST', `/api/comment/${op}`, { query: { commentId: c.id, userId: u.id }, token: u.token });
+    await Promise.all([...fans, fans[0], fans[0], fans[1]].map((u) => like(u, 'addLike')));
+    await Promise.all([like(fans[2], 'removeLike'), like(fans[2], 'removeLike')]);
+    const [row] = (await call(t.app, 'GET', '/api/comment/getCommentList', { query: { lessonId: 8, userId: '', page: 1, pageSize: 10 } })).body.result;
+    expect(row.likeCount).toBe(2);
+  });
+
   it('pages comments and refuses empty, oversize and misdirected ones', async () => {
     const u = await registerUser(t);
     for (let i = 0; i < 12; i++) await call(t.app, 'POST', '/api/comment/addComment', { query: { lessonId: 6, userId: u.id, content: `c${i}` }, token: u.token });

@@ -16,14 +16,9 @@ function commentQuery(db: Db, viewer: number | undefined) {
   return db
     .selectFrom('comment')
     .innerJoin('app_user', 'app_user.id', 'comment.user_id')
-    .select(['comment.id', 'comment.lesson_id', 'comment.user_id', 'comment.content', 'comment.created_at'])
+    .select(['comment.id', 'comment.lesson_id', 'comment.user_id', 'comment.content', 'comment.created_at', 'comment.like_count'])
     .select(['app_user.nick_name', 'app_user.portrait_uri'])
     .select((eb) => [
-      eb
-        .selectFrom('comment_like')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('comment_like.comment_id', '=', 'comment.id')
-        .as('like_count'),
       viewer === undefined
         ? sql<number>`0`.as('liked')
         : eb
@@ -103,30 +98,32 @@ export async function commentRoutes(app: FastifyInstance) {
     return { commentId, uid };
   };
   const likeCount = async (commentId: number) =>
-    Number(
-      (
-        await db
-          .selectFrom('comment_like')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('comment_id', '=', commentId)
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
+    Number((await db.selectFrom('comment').select('like_count').where('id', '=', commentId).executeTakeFirstOrThrow()).like_count);
 
   /** One like per user and comment: repeating it changes nothing. */
   app.post('/api/comment/addLike', { schema: routeSchema('addLike') }, async (req) => {
     const { commentId, uid } = await likeTarget(req.query as Query, req);
-    await db
-      .insertInto('comment_like')
-      .values({ comment_id: commentId, user_id: uid, created_at: ctx.now() })
-      .onConflict((oc) => oc.columns(['comment_id', 'user_id']).doNothing())
-      .execute();
+    await db.transaction().execute(async (tx) => {
+      const added = await tx
+        .insertInto('comment_like')
+        .values({ comment_id: commentId, user_id: uid, created_at: ctx.now() })
+        .onConflict((oc) => oc.columns(['comment_id', 'user_id']).doNothing())
+        .executeTakeFirst();
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) === 1) {
+        await tx.updateTable('comment').set((eb) => ({ like_count: eb('like_count', '+', 1) })).where('id', '=', commentId).execute();
+      }
+    });
     return ok({ likeCount: await likeCount(commentId), alreadyLike: true });
   });
 
   app.post('/api/comment/removeLike', { schema: routeSchema('removeLike') }, async (req) => {
     const { commentId, uid } = await likeTarget(req.query as Query, req);
-    await db.deleteFrom('comment_like').where('comment_id', '=', commentId).where('user_id', '=', uid).execute();
+    await db.transaction().execute(async (tx) => {
+      const removed = await tx.deleteFrom('comment_like').where('comment_id', '=', commentId).where('user_id', '=', uid).executeTakeFirst();
+      if (Number(removed.numDeletedRows) === 1) {
+        await tx.updateTable('comment').set((eb) => ({ like_count: eb('like_count', '-', 1) })).where('id', '=', commentId).execute();
+      }
+    });
     return ok({ likeCount: await likeCount(commentId), alreadyLike: false });
   });
 }

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
 import type { Dialect } from './connect.js';
 
@@ -146,6 +146,23 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('node', 'text', (c: any) => c.notNull())
           .addColumn('created_at', 'bigint', (c: any) => c.notNull())
           .execute();
+      },
+    },
+    '002_newest_first_indexes': {
+      // Lists are newest first with the id as tie-break: with both in the index, a page is read
+      // in order and stops at its limit instead of sorting every row.
+      async up(db: Kysely<any>) {
+        await db.schema.dropIndex('comment_lesson').execute();
+        await db.schema.createIndex('comment_lesson_newest').on('comment').columns(['lesson_id', 'created_at', 'id']).execute();
+        await db.schema.dropIndex('recording_user').execute();
+        await db.schema.createIndex('recording_user_newest').on('recording').columns(['user_id', 'created_at', 'id']).execute();
+      },
+    },
+    '003_comment_like_count': {
+      // Kept in the same transaction as the like itself, so lists need not count per row.
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('comment').addColumn('like_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await sql`update comment set like_count = (select count(*) from comment_like where comment_like.comment_id = comment.id)`.execute(db);
       },
     },
   };

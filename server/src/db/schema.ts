@@ -93,6 +93,7 @@ export interface CommentTable {
   user_id: number;
   content: string;
   created_at: number;
+  like_count: Generated<number>;
 }
 
 export interface CommentLikeTable {

@@ -62,14 +62,29 @@ export function toLesson(config: Config, row: LessonRow): Lesson {
 // The reads every study screen makes, built once.
 const byIdSignedOut = precompiled(['id'], (db: Db, p) => lessonQuery(db, undefined).where('lesson.id', '=', p.id));
 const byIdFor = precompiled(['id', 'user'], (db: Db, p) => lessonQuery(db, p.user).where('lesson.id', '=', p.id));
-const firstId = precompiled([], (db: Db) => db.selectFrom('lesson').select('id').orderBy('seq_id').limit(1));
 const afterSignedOut = precompiled(['seq'], (db: Db, p) =>
   lessonQuery(db, undefined).where('seq_id', '>', p.seq).orderBy('seq_id').limit(1),
 );
 const afterFor = precompiled(['seq', 'user'], (db: Db, p) =>
   lessonQuery(db, p.user).where('seq_id', '>', p.seq).orderBy('seq_id').limit(1),
 );
-const currentOf = precompiled(['user'], (db: Db, p) => db.selectFrom('app_user').select('current_lesson_id').where('id', '=', p.user));
+// One statement: the lesson the user reached if it still exists, else the first in course order.
+const currentFor = precompiled(['user'], (db: Db, p) =>
+  lessonQuery(db, p.user).where((eb) =>
+    eb(
+      'lesson.id',
+      '=',
+      eb.fn.coalesce(
+        eb
+          .selectFrom('app_user')
+          .innerJoin('lesson as reached', 'reached.id', 'app_user.current_lesson_id')
+          .select('reached.id')
+          .where('app_user.id', '=', p.user),
+        eb.selectFrom('lesson as first').select('first.id').orderBy('first.seq_id').limit(1),
+      ),
+    ),
+  ),
+);
 
 export async function lessonById(db: Db, id: number, userId: number | undefined): Promise<LessonRow | undefined> {
   const rows = userId === undefined ? await byIdSignedOut(db, { id }) : await byIdFor(db, { id, user: userId });
@@ -81,12 +96,7 @@ export async function lessonAfter(db: Db, seqId: number, userId: number | undefi
   return rows[0];
 }
 
-/** The lesson the user last reached, else the first; undefined for an unknown user or an empty course. */
-export async function currentLesson(db: Db, userId: number): Promise<LessonRow | null | undefined> {
-  const [user] = await currentOf(db, { user: userId });
-  if (!user) return null;
-  const reached = user.current_lesson_id ? await lessonById(db, user.current_lesson_id, userId) : undefined;
-  if (reached) return reached;
-  const [first] = await firstId(db, {});
-  return first ? lessonById(db, first.id, userId) : undefined;
+/** The lesson the user last reached, else the first; undefined for an empty course. */
+export async function currentLesson(db: Db, userId: number): Promise<LessonRow | undefined> {
+  return (await currentFor(db, { user: userId }))[0];
 }

@@ -23,7 +23,6 @@ export async function lessonRoutes(app: FastifyInstance) {
     const q = req.query as Query;
     const uid = await requireUser(db, req, optionalId(q.userId, 'userId'));
     const row = await currentLesson(db, uid);
-    if (row === null) throw notFound('用户不存在');
     if (!row) throw notFound('暂无课程');
     return ok(toLesson(config, row));
   });
