@@ -1,7 +1,9 @@
 // SVG templates for every picture of the course; rendered to JPEG/PNG with sharp.
 // Text is laid out here (SVG has no line wrapping), with widths estimated per character.
 
-export const FONT = "'Noto Sans CJK SC', 'Noto Sans SC', sans-serif";
+/** Latin and Chinese from one family (Debian's fonts-noto-cjk). */
+export const CJK_FONT = 'Noto Sans CJK SC';
+const FONT = `'${CJK_FONT}', sans-serif`;
 export const BRAND = 'Quorvel英语';
 export const BRAND_COLOUR = '#2F7DE1';
 

@@ -28,7 +28,7 @@ import {
   SPEECH_FILTER,
 } from './media.js';
 import { COURSE_DIR, dataDir as defaultDataDir, mediaPath } from './paths.js';
-import { requireTools } from './tools.js';
+import { requireCjkFont, requireTools } from './tools.js';
 
 export interface BuildOptions {
   courseDir?: string;
@@ -172,6 +172,8 @@ async function build({
     if (toBuild.length) tools.add('ffmpeg').add('ffprobe');
     if (toBuild.some((j) => j.path.endsWith('.mp3'))) tools.add(SPEECH.tool);
     await requireTools([...tools]);
+    if (toBuild.some((j) => j.path.endsWith('.jpg') || j.path.endsWith('.mp4')))
+      await requireCjkFont(art.CJK_FONT);
   }
   if (words.length) {
     for (const [w, raw] of await phonemise(words)) state.ipa[ipaKey(w)] = raw;

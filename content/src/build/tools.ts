@@ -1,11 +1,13 @@
 // The external programs the builder runs, each from a Debian package.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
 const PACKAGES: Record<string, string> = {
   'espeak-ng': 'espeak-ng',
   flite: 'flite',
   ffmpeg: 'ffmpeg',
   ffprobe: 'ffmpeg',
+  'the font Noto Sans CJK': 'fonts-noto-cjk',
 };
 
 export class ToolMissing extends Error {
@@ -15,6 +17,19 @@ export class ToolMissing extends Error {
       `${tool} is not installed: install the Debian package ${pkg} (sudo apt-get install ${pkg})`,
     );
   }
+}
+
+const DEBIAN_CJK_FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc';
+
+/** Without the CJK font the renderer silently draws Chinese as empty boxes, so its absence stops the build. */
+export async function requireCjkFont(family: string): Promise<void> {
+  let found: boolean;
+  try {
+    found = (await run('fc-list', [family])).trim() !== '';
+  } catch {
+    found = existsSync(DEBIAN_CJK_FONT); // no fontconfig tools: look where Debian puts it
+  }
+  if (!found) throw new ToolMissing('the font Noto Sans CJK');
 }
 
 export interface RunOptions {
