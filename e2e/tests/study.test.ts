@@ -183,6 +183,14 @@ describe('study tab', () => {
   let phone: Phone;
   let user: Awaited<ReturnType<typeof signUp>>;
   let wrongReading: string;
+  // Stored as the app stores the lesson last shown: the stored user may be read back only after
+  // the first showing, which then loads no lesson of its own.
+  const firstLesson = async () =>
+    (
+      await api(server.baseUrl, '/api/lesson/getLessonById', {
+        query: { userId: '', lessonId: 501 },
+      })
+    ).result;
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'quorvel-study-'));
@@ -194,7 +202,7 @@ describe('study tab', () => {
     browsers.push(await launchBrowser({ fakeAudio: rightReading }));
     phone = await newPhone(browsers[0], server.baseUrl);
     user = await signUp(server.baseUrl);
-    await seedStorage(phone.page, { launched: true, user });
+    await seedStorage(phone.page, { launched: true, user, lesson: await firstLesson() });
   });
   afterAll(async () => {
     for (const b of browsers) await b.close();
@@ -297,7 +305,7 @@ describe('study tab', () => {
     const other = await launchBrowser({ fakeAudio: wrongReading });
     browsers.push(other);
     const second = await newPhone(other, server.baseUrl);
-    await seedStorage(second.page, { launched: true, user });
+    await seedStorage(second.page, { launched: true, user, lesson: await firstLesson() });
     await second.page.goto('/tabs/home');
     await shown(second.page, 'q-study-card .english').getByText('Nice to meet you').waitFor();
     await shown(second.page, '.punchCard .close').click();
@@ -331,7 +339,7 @@ describe('study tab', () => {
   it('checks in, shows the day count and shares it to QQ through its web share page', async () => {
     const learner = await signUp(server.baseUrl);
     const { context, page } = await newPhone(browsers[0], server.baseUrl);
-    await seedStorage(page, { launched: true, user: learner });
+    await seedStorage(page, { launched: true, user: learner, lesson: await firstLesson() });
     await page.goto('/tabs/home');
     await shown(page, '.punchCard').getByText('Once time is wasted, life is wasted.').waitFor();
     await shown(page, '.punchCard .action').click();
