@@ -1,8 +1,13 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { NavigationEnd, Router } from '@angular/router';
+import { filter, first } from 'rxjs';
 import { AppStartup, type RootPage } from './app-startup';
+import { tabs } from './screens';
 import { StartOverlay } from './start-overlay';
+
+const isStudyTab = (url: string) => new RegExp(`^/tabs/${tabs[0].segment}/?([?#]|$)`).test(url);
 
 /** The app's top-level view: the root navigation stack under the start overlay. */
 @Component({
@@ -143,8 +148,20 @@ export class AppRoot {
   readonly rootPage = signal<RootPage | undefined>(undefined);
 
   constructor() {
-    inject(AppStartup)
-      .rootPage()
-      .then((page) => this.rootPage.set(page));
+    const router = inject(Router);
+    const startup = inject(AppStartup);
+    startup.rootPage().then((page) => this.rootPage.set(page));
+    // The study screen hides the overlay when it is built. A web launch opened at another
+    // screen's address (a reload) builds no study screen: hide it once that screen is shown.
+    router.events
+      .pipe(
+        filter((e) => e instanceof NavigationEnd),
+        first(),
+      )
+      .subscribe(async () => {
+        if ((await startup.rootPage()) === 'TabsPage' && !isStudyTab(router.url)) {
+          setTimeout(() => this.overlay.revealTabs(), 500);
+        }
+      });
   }
 }

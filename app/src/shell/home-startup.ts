@@ -6,7 +6,6 @@ import { debugLog } from '../services/debug-log';
 import { APP_PLATFORM } from '../platform/app-platform';
 import { BACK_BUTTON } from '../platform/back-button';
 import { PERMISSIONS } from '../platform/permissions';
-import { STATUS_BAR } from '../platform/status-bar';
 import { NavService } from './nav.service';
 import { StartOverlay } from './start-overlay';
 import { VersionCheck } from './version-check';
@@ -32,7 +31,6 @@ export class HomeStartup {
   private readonly platform = inject(APP_PLATFORM);
   private readonly backButton = inject(BACK_BUTTON);
   private readonly permissions = inject(PERMISSIONS);
-  private readonly statusBar = inject(STATUS_BAR);
   private readonly overlay = inject(StartOverlay);
   private readonly nav = inject(NavService);
   private readonly versionCheck = inject(VersionCheck);
@@ -45,7 +43,7 @@ export class HomeStartup {
         hooks.restoredUser(user);
       });
       hooks.chooseLesson();
-      setTimeout(() => this.showStatusBar(), 500);
+      setTimeout(() => this.overlay.revealTabs(), 500);
       this.storageService.get('first').then((first) => {
         if (first !== undefined) return;
         hooks.showFirstHelp();
@@ -94,13 +92,5 @@ export class HomeStartup {
       .then((granted) => {
         if (granted) AppConfig.RECORD_AUDIO = true;
       });
-  }
-
-  private showStatusBar(): void {
-    this.overlay.hide();
-    const fail = (e: unknown) => debugLog('status bar', e);
-    this.statusBar.show().catch(fail);
-    this.statusBar.overlaysWebView(false).catch(fail);
-    this.statusBar.setBackgroundColor('#333').catch(fail);
   }
 }

@@ -28,8 +28,8 @@ import { AGREEMENT_OPENING, AGREEMENT_SECTIONS, AGREEMENT_TITLE } from './agreem
         @for (section of sections; track section.heading) {
           <section>
             <h2>{{ section.heading }}</h2>
-            @for (paragraph of section.paragraphs; track $index) {
-              <p [class.sub]="!startsWithNumber(paragraph)">{{ paragraph }}</p>
+            @for (paragraph of section.paragraphs; track $index; let first = $first) {
+              <p [class.sub]="!first && !startsWithNumber(paragraph)">{{ paragraph }}</p>
             }
           </section>
         }
@@ -57,6 +57,10 @@ import { AGREEMENT_OPENING, AGREEMENT_SECTIONS, AGREEMENT_TITLE } from './agreem
     p {
       margin: 0 0 8px;
       text-indent: 2em;
+    }
+    p.sub {
+      text-indent: 0;
+      padding-left: 3em;
     }
   `,
 })

@@ -36,7 +36,6 @@ import { startSlides } from '../../shell/slides';
     }
     swiper-slide {
       background: #f4f7f6;
-      overflow-y: auto;
     }
     img {
       display: block;
