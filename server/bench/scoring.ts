@@ -2,7 +2,8 @@
  * Scoring speed and memory: p50/p95 latency of a 3 s clip on one decoder and with the pool,
  * throughput with the pool at full size, peak memory, and the same figures for the naive
  * baseline of running pocketsphinx_continuous per request (alignment, then phone loop).
- * Usage: npm run bench:scoring [-- --requests 200]
+ * Memory: per decoder, and the growth of the process over a long run of scorings.
+ * Usage: npm run bench:scoring [-- --requests 240 --sequential 40 --soak 2000]
  */
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -19,6 +20,7 @@ const arg = (name: string, fallback: number) => {
 };
 const REQUESTS = arg('requests', 240);
 const SEQUENTIAL = arg('sequential', 40);
+const SOAK = arg('soak', 2000);
 const cores = availableParallelism();
 const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
 
@@ -95,14 +97,21 @@ const rows: Row[] = [];
 }
 
 // The pool at full size: each request's two searches on two decoders at once; then all decoders busy.
+let perDecoderMb = 0;
+let soak = { before: 0, after: 0 };
 {
   const before = process.memoryUsage().rss;
   const stop = memoryPeak();
   const scorer = await createScorer({ poolSize: cores });
+  perDecoderMb = (process.memoryUsage().rss - before) / 1e6 / cores;
   const lat = await latencies(() => scorerOnce(scorer), SEQUENTIAL);
   const rps = await throughput(() => scorerOnce(scorer), REQUESTS, cores);
   const peak = stop();
   rows.push({ name: `in-process, pool of ${cores}`, p50: pct(lat, 0.5), p95: pct(lat, 0.95), rps, peakMb: (peak - before) / 1e6 });
+  // Growth over a long run: freed library strings and reused decoders keep it flat.
+  soak.before = process.memoryUsage().rss;
+  await throughput(() => scorerOnce(scorer), SOAK, cores);
+  soak.after = process.memoryUsage().rss;
   await scorer.close();
 }
 
@@ -138,3 +147,5 @@ for (const r of rows) {
 const [one, pool, base] = rows;
 console.log(`\nspeed-up over the baseline: p50 ${(base.p50 / pool.p50).toFixed(1)}x with the pool, ${(base.p50 / one.p50).toFixed(1)}x on one decoder; throughput ${(pool.rps! / base.rps!).toFixed(1)}x`);
 console.log('peak memory: in-process rows are the growth of this process (decoders, dictionary, buffers); the baseline row is one child process');
+console.log(`memory per decoder at start: ${perDecoderMb.toFixed(1)} MB (the dictionary is loaded once, in the main thread)`);
+console.log(`memory over ${SOAK} further scorings: ${(soak.before / 1e6).toFixed(0)} MB → ${(soak.after / 1e6).toFixed(0)} MB`);

@@ -53,7 +53,11 @@ export interface Thresholds {
   /** Speech longer than this per expected phone, plus the slack, is far too long. */
   maxSecondsPerPhone: number;
   slackSeconds: number;
-  /** Speech-to-noise ratio (dB) below which the reply says the recording is noisy. */
+  /**
+   * Measured speech-to-noise ratio (dB; loud speech over the quietest frames, some 4 dB above
+   * the true ratio) below which the reply says the recording is noisy: clean readings measure
+   * 24 dB and up, white noise at 10 dB true ratio 13-18 dB, where grades start to fall.
+   */
   noisyBelowDb: number;
   /** Audio kept either side of the speech for the decoder (seconds). */
   padSeconds: number;
@@ -74,11 +78,21 @@ export const DEFAULT_THRESHOLDS: Thresholds = {
   minSecondsPerPhone: 0.02,
   maxSecondsPerPhone: 0.4,
   slackSeconds: 3,
-  noisyBelowDb: 15,
+  noisyBelowDb: 18,
   padSeconds: 0.25,
 };
 
 export const MODEL_DIR = '/usr/share/pocketsphinx/model/en-us';
+
+/** Settings an operator can give the server's scorer without code: SCORING_ENGINE, SCORING_POOL_SIZE. */
+export function scorerConfigFromEnv(env: NodeJS.ProcessEnv = process.env): ScorerConfig {
+  const engine = env.SCORING_ENGINE;
+  const poolSize = Number(env.SCORING_POOL_SIZE);
+  return {
+    ...(engine === 'auto' || engine === 'pocketsphinx' || engine === 'dtw' ? { engine } : {}),
+    ...(Number.isInteger(poolSize) && poolSize > 0 ? { poolSize } : {}),
+  };
+}
 
 export function resolveConfig(config: ScorerConfig) {
   return {

@@ -1,5 +1,5 @@
 import { availableParallelism } from 'node:os';
-import { resolveConfig, type ScorerConfig } from './config.js';
+import { resolveConfig, type ScorerConfig, scorerConfigFromEnv } from './config.js';
 import { type Scorer, unavailableScorer } from './scorer.js';
 import { DtwScorer } from './dtw-scorer.js';
 import { SphinxScorer } from './sphinx-scorer.js';
@@ -12,8 +12,10 @@ export { DEFAULT_THRESHOLDS } from './config.js';
  * The scorer the server uses: PocketSphinx decoders, one per core. When that engine cannot load
  * (libraries or model missing) the reason is logged and the MFCC/DTW fallback answers instead;
  * with `engine: 'pocketsphinx'` a missing engine means scoring is refused honestly.
+ * SCORING_ENGINE and SCORING_POOL_SIZE in the environment stand in for settings not given.
  */
-export async function createScorer(config: ScorerConfig = {}): Promise<Scorer> {
+export async function createScorer(given: ScorerConfig = {}): Promise<Scorer> {
+  const config = { ...scorerConfigFromEnv(), ...given };
   const resolved = resolveConfig(config);
   if (resolved.engine === 'dtw') return new DtwScorer({ ...resolved, referenceAudio: config.referenceAudio });
   const size = Math.max(1, config.poolSize ?? availableParallelism());
