@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { cardRoutes } from './card/routes.js';
 import { commentRoutes } from './comment/routes.js';
 import type { Config } from './config.js';
@@ -41,6 +41,8 @@ const BODY_LIMIT = 64 * 1024;
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.logger === false ? false : loggerOptions(config),
+    // One line per request, written when the reply is sent (below).
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     trustProxy: process.env.TRUST_PROXY === '1',
     return503OnClosing: true,
@@ -78,6 +80,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     now: deps.now ?? Date.now,
   };
   app.decorate('ctx', ctx);
+
+  app.addHook('onResponse', async (req, reply) => {
+    if (req.url === '/health') return;
+    req.log.info({ req, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+  });
 
   installBodyParsing(app, BODY_LIMIT);
   installErrorHandling(app);

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { Config } from '../config.js';
 import { loggerOptions } from '../http/logging.js';
 
@@ -13,7 +13,10 @@ import { loggerOptions } from '../http/logging.js';
 export async function buildMediaServer(config: Config, opts: { logger?: boolean } = {}): Promise<FastifyInstance> {
   const root = join(config.dataDir, 'media');
   mkdirSync(root, { recursive: true });
-  const app = Fastify({ logger: opts.logger === false ? false : { ...loggerOptions(config), level: 'warn' } });
+  const app = Fastify({
+    logger: opts.logger === false ? false : loggerOptions(config),
+    logController: new LogController({ disableRequestLogging: true }),
+  });
   await app.register(cors, { origin: '*', methods: ['GET', 'HEAD'] });
   await app.register(fastifyStatic, {
     root,

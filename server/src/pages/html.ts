@@ -35,6 +35,7 @@ header h1{font-size:18px;margin:0}
 header p{margin:2px 0 0;font-size:12px;opacity:.9}
 main{flex:1;padding:18px}
 .poster{width:100%;border-radius:12px;display:block;aspect-ratio:16/9;object-fit:cover;background:#dde5f2}
+.picture{width:100%;border-radius:12px;display:block;background:#dde5f2}
 .en{font-size:22px;line-height:1.4;margin:18px 0 6px;font-weight:600}
 .zh{font-size:16px;color:#666;margin:0 0 16px}
 audio{width:100%;margin:6px 0 18px}

@@ -64,7 +64,7 @@ export async function pagesPlugin(app: FastifyInstance) {
         image: picture(sharePictures.punchCard),
         url: config.publicBaseUrl + sharePages.punchCard,
         body: `<main>
-<img class="poster" src="${esc(picture(sharePictures.punchCard))}" alt="每日打卡">
+<img class="picture" src="${esc(picture(sharePictures.punchCard))}" alt="每日打卡">
 <div class="hero"><h2>每天一句，坚持打卡</h2><p>${esc(SLOGAN)}<br>和我一起，每天进步一点点。</p></div>
 </main>${actions}`,
       }),
