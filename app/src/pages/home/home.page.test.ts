@@ -283,6 +283,17 @@ describe('HomePage', () => {
       ]);
     });
 
+    it('a reply after a swipe marks the old lesson but leaves the stored lesson alone', async () => {
+      page.difficult(2);
+      page.swipeEvent('left');
+      study.data.answer('getNextLesson', { code: 200, result: lesson(6) });
+      await flush();
+      study.data.answer('addDifficult', { code: 200 });
+      await flush();
+      expect(stored('lesson').id).toBe(6);
+      expect(page.lesson().difficult).toBe(true);
+    });
+
     it('a refused toggle changes and shows nothing', async () => {
       page.difficult(2);
       study.data.answer('addDifficult', { code: 500 });

@@ -292,8 +292,10 @@ export class HomePage {
         if (reply.code !== 200) return;
         lesson.difficult = type === 1;
         this.toastCtrl.showToast(type === 1 ? '已从我的难点中移除' : '已添加到我的难点', 1000);
+        // A reply that arrives after a swipe must not put the previous lesson back in storage.
+        if (this.lesson() !== lesson) return;
         this.storageService.save('lesson', lesson);
-        if (this.lesson() === lesson) this.lesson.set(lesson);
+        this.lesson.set(lesson);
       },
       (e) => debugLog('addDifficult failed', e),
     );
