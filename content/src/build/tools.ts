@@ -7,6 +7,7 @@ const PACKAGES: Record<string, string> = {
   flite: 'flite',
   ffmpeg: 'ffmpeg',
   ffprobe: 'ffmpeg',
+  pocketsphinx_continuous: 'pocketsphinx',
   'the font Noto Sans CJK': 'fonts-noto-cjk',
 };
 
