@@ -63,9 +63,12 @@ export class CourseError {
 }
 
 export class CourseInvalid extends Error {
-  constructor(readonly errors: CourseError[]) {
+  constructor(
+    readonly errors: CourseError[],
+    readonly dir: string,
+  ) {
     super(
-      `the course has ${errors.length} error${errors.length === 1 ? '' : 's'}:\n${errors.map((e) => `  ${e}`).join('\n')}`,
+      `the course in ${dir} has ${errors.length} error${errors.length === 1 ? '' : 's'}:\n${errors.map((e) => `  ${e}`).join('\n')}`,
     );
   }
 }
@@ -381,6 +384,6 @@ export function loadCourse(dir: string): Course {
     });
   }
 
-  if (check.errors.length) throw new CourseInvalid(check.errors);
+  if (check.errors.length) throw new CourseInvalid(check.errors, dir);
   return { units, lessons, videos, phonetics };
 }
