@@ -25,7 +25,8 @@ const cores = availableParallelism();
 const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
 
 // A 2.99 s reading by a human speaker from Debian's pocketsphinx-testdata; espeak-ng otherwise.
-const LIBRIVOX = '/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb-0880.wav';
+const LIBRIVOX =
+  '/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb-0880.wav';
 let clipPath = LIBRIVOX;
 let english = 'He was not an ill disposed young man.';
 if (!existsSync(LIBRIVOX)) {
@@ -36,7 +37,8 @@ if (!existsSync(LIBRIVOX)) {
 const clip = readFileSync(clipPath);
 const seconds = (clip.length - 44) / 32000;
 
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))];
+const pct = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))];
 
 /** Samples the resident memory of this process (all decoder threads included) until stopped. */
 function memoryPeak() {
@@ -59,7 +61,11 @@ async function latencies(once: () => Promise<unknown>, n: number): Promise<numbe
   return out;
 }
 
-async function throughput(once: () => Promise<unknown>, n: number, concurrency: number): Promise<number> {
+async function throughput(
+  once: () => Promise<unknown>,
+  n: number,
+  concurrency: number,
+): Promise<number> {
   let next = 0;
   const t = performance.now();
   await Promise.all(
@@ -92,7 +98,12 @@ const rows: Row[] = [];
   const scorer = await createScorer({ poolSize: 1 });
   const lat = await latencies(() => scorerOnce(scorer), SEQUENTIAL);
   const peak = stop();
-  rows.push({ name: 'in-process, 1 decoder', p50: pct(lat, 0.5), p95: pct(lat, 0.95), peakMb: (peak - before) / 1e6 });
+  rows.push({
+    name: 'in-process, 1 decoder',
+    p50: pct(lat, 0.5),
+    p95: pct(lat, 0.95),
+    peakMb: (peak - before) / 1e6,
+  });
   await scorer.close();
 }
 
@@ -107,7 +118,13 @@ let soak = { before: 0, after: 0 };
   const lat = await latencies(() => scorerOnce(scorer), SEQUENTIAL);
   const rps = await throughput(() => scorerOnce(scorer), REQUESTS, cores);
   const peak = stop();
-  rows.push({ name: `in-process, pool of ${cores}`, p50: pct(lat, 0.5), p95: pct(lat, 0.95), rps, peakMb: (peak - before) / 1e6 });
+  rows.push({
+    name: `in-process, pool of ${cores}`,
+    p50: pct(lat, 0.5),
+    p95: pct(lat, 0.95),
+    rps,
+    peakMb: (peak - before) / 1e6,
+  });
   // Growth over a long run: freed library strings and reused decoders keep it flat.
   soak.before = process.memoryUsage().rss;
   await throughput(() => scorerOnce(scorer), SOAK, cores);
@@ -118,14 +135,48 @@ let soak = { before: 0, after: 0 };
 // Baseline: a fresh pocketsphinx_continuous per search, full dictionary, same decoder settings.
 {
   const grammar = join(dir, 'sentence.gram');
-  const words = english.toLowerCase().replace(/[^a-z' ]/g, '').trim();
+  const words = english
+    .toLowerCase()
+    .replace(/[^a-z' ]/g, '')
+    .trim();
   writeFileSync(grammar, `#JSGF V1.0;\ngrammar sentence;\npublic <s> = ${words};\n`);
-  const common = ['-infile', clipPath, '-hmm', `${MODEL_DIR}/en-us`, '-dict', `${MODEL_DIR}/cmudict-en-us.dict`,
-    '-compallsen', 'yes', '-remove_noise', 'no', '-remove_silence', 'no', '-beam', '0', '-pbeam', '0', '-wbeam', '0',
-    '-topn', '2', '-bestpath', 'no', '-time', 'yes', '-logfn', '/dev/null'];
+  const common = [
+    '-infile',
+    clipPath,
+    '-hmm',
+    `${MODEL_DIR}/en-us`,
+    '-dict',
+    `${MODEL_DIR}/cmudict-en-us.dict`,
+    '-compallsen',
+    'yes',
+    '-remove_noise',
+    'no',
+    '-remove_silence',
+    'no',
+    '-beam',
+    '0',
+    '-pbeam',
+    '0',
+    '-wbeam',
+    '0',
+    '-topn',
+    '2',
+    '-bestpath',
+    'no',
+    '-time',
+    'yes',
+    '-logfn',
+    '/dev/null',
+  ];
   let peakKb = 0;
   const search = async (extra: string[]) => {
-    const { stderr } = await run('/usr/bin/time', ['-f', '%M', 'pocketsphinx_continuous', ...common, ...extra]);
+    const { stderr } = await run('/usr/bin/time', [
+      '-f',
+      '%M',
+      'pocketsphinx_continuous',
+      ...common,
+      ...extra,
+    ]);
     peakKb = Math.max(peakKb, Number(stderr.trim().split('\n').pop()));
   };
   const once = async () => {
@@ -134,18 +185,36 @@ let soak = { before: 0, after: 0 };
   };
   const lat = await latencies(once, Math.min(SEQUENTIAL, 20));
   const rps = await throughput(once, Math.min(REQUESTS, 60), cores);
-  rows.push({ name: 'baseline: pocketsphinx_continuous per request', p50: pct(lat, 0.5), p95: pct(lat, 0.95), rps, peakMb: (peakKb * 1024) / 1e6 });
+  rows.push({
+    name: 'baseline: pocketsphinx_continuous per request',
+    p50: pct(lat, 0.5),
+    p95: pct(lat, 0.95),
+    rps,
+    peakMb: (peakKb * 1024) / 1e6,
+  });
 }
 rmSync(dir, { recursive: true, force: true });
 
-console.log(`\nclip: ${seconds.toFixed(2)} s, "${english}"; ${cores} cores; ${REQUESTS} requests for throughput\n`);
+console.log(
+  `\nclip: ${seconds.toFixed(2)} s, "${english}"; ${cores} cores; ${REQUESTS} requests for throughput\n`,
+);
 console.log('| engine | p50 ms | p95 ms | requests/s (all decoders busy) | peak memory MB |');
 console.log('|---|---|---|---|---|');
 for (const r of rows) {
-  console.log(`| ${r.name} | ${r.p50.toFixed(0)} | ${r.p95.toFixed(0)} | ${r.rps ? r.rps.toFixed(1) : '-'} | ${r.peakMb.toFixed(0)} |`);
+  console.log(
+    `| ${r.name} | ${r.p50.toFixed(0)} | ${r.p95.toFixed(0)} | ${r.rps ? r.rps.toFixed(1) : '-'} | ${r.peakMb.toFixed(0)} |`,
+  );
 }
 const [one, pool, base] = rows;
-console.log(`\nspeed-up over the baseline: p50 ${(base.p50 / pool.p50).toFixed(1)}x with the pool, ${(base.p50 / one.p50).toFixed(1)}x on one decoder; throughput ${(pool.rps! / base.rps!).toFixed(1)}x`);
-console.log('peak memory: in-process rows are the growth of this process (decoders, dictionary, buffers); the baseline row is one child process');
-console.log(`memory per decoder at start: ${perDecoderMb.toFixed(1)} MB (the dictionary is loaded once, in the main thread)`);
-console.log(`memory over ${SOAK} further scorings: ${(soak.before / 1e6).toFixed(0)} MB → ${(soak.after / 1e6).toFixed(0)} MB`);
+console.log(
+  `\nspeed-up over the baseline: p50 ${(base.p50 / pool.p50).toFixed(1)}x with the pool, ${(base.p50 / one.p50).toFixed(1)}x on one decoder; throughput ${(pool.rps! / base.rps!).toFixed(1)}x`,
+);
+console.log(
+  'peak memory: in-process rows are the growth of this process (decoders, dictionary, buffers); the baseline row is one child process',
+);
+console.log(
+  `memory per decoder at start: ${perDecoderMb.toFixed(1)} MB (the dictionary is loaded once, in the main thread)`,
+);
+console.log(
+  `memory over ${SOAK} further scorings: ${(soak.before / 1e6).toFixed(0)} MB → ${(soak.after / 1e6).toFixed(0)} MB`,
+);

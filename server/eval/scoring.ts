@@ -13,10 +13,26 @@ import { DEFAULT_THRESHOLDS } from '../src/scoring/config.js';
 import { createScorer, type Scorer } from '../src/scoring/index.js';
 import { auc, gaussian, percentile } from './metrics.js';
 import { SUBSTITUTES } from './sentences.js';
-import { type Clip, calibrationSet, hasTestData, humanEvaluationSet, syntheticEvaluationSet } from './sets.js';
+import {
+  type Clip,
+  calibrationSet,
+  hasTestData,
+  humanEvaluationSet,
+  syntheticEvaluationSet,
+} from './sets.js';
 
-type Condition = 'right' | 'other' | 'truncated' | 'repeated' | 'substituted' | 'noise20' | 'noise10' | 'noise5';
-const CONDITIONS: Condition[] = ['right', 'other', 'truncated', 'repeated', 'substituted', 'noise20', 'noise10', 'noise5'];
+type Condition =
+  'right' | 'other' | 'truncated' | 'repeated' | 'substituted' | 'noise20' | 'noise10' | 'noise5';
+const CONDITIONS: Condition[] = [
+  'right',
+  'other',
+  'truncated',
+  'repeated',
+  'substituted',
+  'noise20',
+  'noise10',
+  'noise5',
+];
 
 interface Trial {
   clip: Clip;
@@ -30,8 +46,11 @@ interface Trial {
 
 const detail = process.argv.includes('--detail');
 const thresholds = process.env.SCORING_THRESHOLDS ? JSON.parse(process.env.SCORING_THRESHOLDS) : {};
-const decoderArgs = process.env.SCORING_DECODER_ARGS ? JSON.parse(process.env.SCORING_DECODER_ARGS) : undefined;
-const phoneLoop = process.env.SCORING_PHONE_LOOP === undefined ? undefined : process.env.SCORING_PHONE_LOOP !== '0';
+const decoderArgs = process.env.SCORING_DECODER_ARGS
+  ? JSON.parse(process.env.SCORING_DECODER_ARGS)
+  : undefined;
+const phoneLoop =
+  process.env.SCORING_PHONE_LOOP === undefined ? undefined : process.env.SCORING_PHONE_LOOP !== '0';
 
 function wav(samples: Int16Array): Buffer {
   const head = Buffer.alloc(44);
@@ -51,7 +70,11 @@ function wav(samples: Int16Array): Buffer {
 }
 
 async function pcmOf(clip: Clip): Promise<Int16Array> {
-  const pcm = await decodeAudio(clip.wav, sniffAudio(clip.wav)!, { maxSeconds: 60, ffmpeg: 'ffmpeg', timeoutMs: 10000 });
+  const pcm = await decodeAudio(clip.wav, sniffAudio(clip.wav)!, {
+    maxSeconds: 60,
+    ffmpeg: 'ffmpeg',
+    timeoutMs: 10000,
+  });
   return pcm.samples;
 }
 
@@ -90,14 +113,27 @@ async function runSet(scorer: Scorer, clips: Clip[]): Promise<Trial[]> {
   for (const [ci, clip] of clips.entries()) {
     const samples = await pcmOf(clip);
     const own = sentences.indexOf(clip.english);
-    const others = [1, 5, 9].map((k) => sentences[(own + k) % sentences.length]).filter((s) => s !== clip.english);
-    const trial = (condition: Condition, audio: Buffer, english: string, substitutedAt?: number) => async () => {
-      const out = await scorer.score(audio, english);
-      if (out.kind !== 'graded') throw new Error(`${clip.id} ${condition}: refused ${out.message}`);
-      const r = out.result;
-      const reason = typeof r.reason === 'string' ? r.reason : undefined;
-      return { clip, condition, score: r.score ?? 0, type: Number(r.type), words: r.words ?? [], reason, substitutedAt } as Trial;
-    };
+    const others = [1, 5, 9]
+      .map((k) => sentences[(own + k) % sentences.length])
+      .filter((s) => s !== clip.english);
+    const trial =
+      (condition: Condition, audio: Buffer, english: string, substitutedAt?: number) =>
+      async () => {
+        const out = await scorer.score(audio, english);
+        if (out.kind !== 'graded')
+          throw new Error(`${clip.id} ${condition}: refused ${out.message}`);
+        const r = out.result;
+        const reason = typeof r.reason === 'string' ? r.reason : undefined;
+        return {
+          clip,
+          condition,
+          score: r.score ?? 0,
+          type: Number(r.type),
+          words: r.words ?? [],
+          reason,
+          substitutedAt,
+        } as Trial;
+      };
     jobs.push(trial('right', wav(samples), clip.english));
     for (const o of others) jobs.push(trial('other', wav(samples), o));
     jobs.push(trial('truncated', wav(samples.slice(0, samples.length >> 1)), clip.english));
@@ -107,7 +143,8 @@ async function runSet(scorer: Scorer, clips: Clip[]): Promise<Trial[]> {
     jobs.push(trial('repeated', wav(twice), clip.english));
     const sub = substitute(clip.english, ci);
     jobs.push(trial('substituted', wav(samples), sub.text, sub.at));
-    for (const snr of [20, 10, 5] as const) jobs.push(trial(`noise${snr}`, wav(withNoise(samples, snr, ci + snr)), clip.english));
+    for (const snr of [20, 10, 5] as const)
+      jobs.push(trial(`noise${snr}`, wav(withNoise(samples, snr, ci + snr)), clip.english));
   }
   // Keep every decoder busy, no more.
   const results: Trial[] = [];
@@ -127,7 +164,9 @@ function report(name: string, trials: Trial[]) {
   const right = by('right').map((t) => t.score);
   const clips = new Set(trials.map((t) => t.clip.id)).size;
   console.log(`\n## ${name}: ${clips} recordings, ${trials.length} scorings`);
-  console.log('| condition | n | AUC vs right | good | fair | poor | score p10 | p50 | p90 | said noisy |');
+  console.log(
+    '| condition | n | AUC vs right | good | fair | poor | score p10 | p50 | p90 | said noisy |',
+  );
   console.log('|---|---|---|---|---|---|---|---|---|---|');
   for (const c of CONDITIONS) {
     const ts = by(c);
@@ -140,8 +179,11 @@ function report(name: string, trials: Trial[]) {
   }
   const pos: number[] = [];
   const neg: number[] = [];
-  for (const t of by('substituted')) t.words.forEach((w, i) => (i === t.substitutedAt ? neg : pos).push(w.score));
-  console.log(`word-level AUC, substituted word vs the other words: ${fmt(auc(pos, neg))} (${neg.length} substituted, ${pos.length} kept)`);
+  for (const t of by('substituted'))
+    t.words.forEach((w, i) => (i === t.substitutedAt ? neg : pos).push(w.score));
+  console.log(
+    `word-level AUC, substituted word vs the other words: ${fmt(auc(pos, neg))} (${neg.length} substituted, ${pos.length} kept)`,
+  );
   const rank = { 1: 2, 3: 1, 2: 0 } as Record<number, number>;
   let rises = 0;
   for (const id of new Set(trials.map((t) => t.clip.id))) {
@@ -153,14 +195,23 @@ function report(name: string, trials: Trial[]) {
   console.log(`recordings whose grade rises as noise rises: ${rises} of ${clips}`);
   const speakers = [...new Set(trials.map((t) => t.clip.speaker))];
   if (speakers.length > 1) {
-    console.log('right sentence by speaker: ' + speakers.map((s) => {
-      const ts = by('right').filter((t) => t.clip.speaker === s);
-      return `${s} ${ts.filter((t) => t.type === 1).length}/${ts.length} good`;
-    }).join('; '));
+    console.log(
+      'right sentence by speaker: ' +
+        speakers
+          .map((s) => {
+            const ts = by('right').filter((t) => t.clip.speaker === s);
+            return `${s} ${ts.filter((t) => t.type === 1).length}/${ts.length} good`;
+          })
+          .join('; '),
+    );
   }
   if (detail) {
-    for (const t of trials.filter((t) => t.condition === 'right' || t.condition === 'substituted')) {
-      console.log(`  ${t.clip.id} ${t.condition} ${t.score} ${t.words.map((w) => `${w.word}:${w.score}/${w.gop}`).join(' ')}`);
+    for (const t of trials.filter(
+      (t) => t.condition === 'right' || t.condition === 'substituted',
+    )) {
+      console.log(
+        `  ${t.clip.id} ${t.condition} ${t.score} ${t.words.map((w) => `${w.word}:${w.score}/${w.gop}`).join(' ')}`,
+      );
     }
   }
 }
@@ -172,12 +223,24 @@ if ((await scorer.health()).engine === 'none') {
   console.error('PocketSphinx is not available; install pocketsphinx-en-us and libpocketsphinx3');
   process.exit(1);
 }
-if (!hasTestData()) console.log('pocketsphinx-testdata is not installed: the human set and the cards are left out');
+if (!hasTestData())
+  console.log('pocketsphinx-testdata is not installed: the human set and the cards are left out');
 const started = performance.now();
-report('Calibration (flite slt, awb, kal16; test data cards and go-forward)', await runSet(scorer, calibrationSet()));
-report('Evaluation, human speech (LibriVox reader of the test data)', await runSet(scorer, humanEvaluationSet()));
-report('Evaluation, synthetic speakers (flite rms and kal, espeak-ng m3 and f2)', await runSet(scorer, syntheticEvaluationSet()));
+report(
+  'Calibration (flite slt, awb, kal16; test data cards and go-forward)',
+  await runSet(scorer, calibrationSet()),
+);
+report(
+  'Evaluation, human speech (LibriVox reader of the test data)',
+  await runSet(scorer, humanEvaluationSet()),
+);
+report(
+  'Evaluation, synthetic speakers (flite rms and kal, espeak-ng m3 and f2)',
+  await runSet(scorer, syntheticEvaluationSet()),
+);
 console.log(`\nthresholds: ${JSON.stringify({ ...DEFAULT_THRESHOLDS, ...thresholds })}`);
-console.log(`phone loop: ${phoneLoop ?? 'default'}; decoder arguments: ${JSON.stringify(decoderArgs ?? 'default')}`);
+console.log(
+  `phone loop: ${phoneLoop ?? 'default'}; decoder arguments: ${JSON.stringify(decoderArgs ?? 'default')}`,
+);
 console.log(`took ${((performance.now() - started) / 1000).toFixed(1)} s`);
 await scorer.close();

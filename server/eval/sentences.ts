@@ -38,4 +38,15 @@ export const EVALUATION_SENTENCES = [
 ];
 
 /** Words put in place of one word of a sentence: common, and unlike the words they replace. */
-export const SUBSTITUTES = ['yellow', 'window', 'money', 'garden', 'picture', 'basket', 'doctor', 'river', 'kitchen', 'monkey'];
+export const SUBSTITUTES = [
+  'yellow',
+  'window',
+  'money',
+  'garden',
+  'picture',
+  'basket',
+  'doctor',
+  'river',
+  'kitchen',
+  'monkey',
+];

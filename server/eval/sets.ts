@@ -31,7 +31,16 @@ function flite(voice: string, stretch: number, sentences: string[]): Clip[] {
       speaker: `flite ${voice} x${stretch}`,
       english,
       wav: synth(id, (out) =>
-        execFileSync('flite', ['-voice', voice, '--setf', `duration_stretch=${stretch}`, '-t', english, '-o', out]),
+        execFileSync('flite', [
+          '-voice',
+          voice,
+          '--setf',
+          `duration_stretch=${stretch}`,
+          '-t',
+          english,
+          '-o',
+          out,
+        ]),
       ),
     };
   });
@@ -46,7 +55,17 @@ function espeak(variant: string, wpm: number, pitch: number, sentences: string[]
       speaker: `espeak-ng ${variant} ${wpm}wpm p${pitch}`,
       english,
       wav: synth(id, (out) =>
-        execFileSync('espeak-ng', ['-v', `en-us+${variant}`, '-s', String(wpm), '-p', String(pitch), '-w', out, english]),
+        execFileSync('espeak-ng', [
+          '-v',
+          `en-us+${variant}`,
+          '-s',
+          String(wpm),
+          '-p',
+          String(pitch),
+          '-w',
+          out,
+          english,
+        ]),
       ),
     };
   });
@@ -93,9 +112,19 @@ export function calibrationSet(): Clip[] {
   ];
   if (hasTestData()) {
     for (const { id, text } of transcriptions(`${TESTDATA}/cards/cards.transcription`)) {
-      clips.push({ id: `cards-${id}`, speaker: 'cards', english: text, wav: readFileSync(`${TESTDATA}/cards/${id}.wav`) });
+      clips.push({
+        id: `cards-${id}`,
+        speaker: 'cards',
+        english: text,
+        wav: readFileSync(`${TESTDATA}/cards/${id}.wav`),
+      });
     }
-    clips.push({ id: 'goforward', speaker: 'goforward', english: 'go forward ten meters', wav: rawToWav(`${TESTDATA}/goforward.raw`) });
+    clips.push({
+      id: 'goforward',
+      speaker: 'goforward',
+      english: 'go forward ten meters',
+      wav: rawToWav(`${TESTDATA}/goforward.raw`),
+    });
   }
   return clips;
 }

@@ -31,7 +31,11 @@ const PHONES_PER_TOKEN = 3.5;
 export class DtwScorer implements Scorer {
   private readonly references = new Map<string, Float32Array[]>();
 
-  constructor(private readonly config: ResolvedConfig & { referenceAudio?: (english: string) => Promise<Buffer | undefined> }) {}
+  constructor(
+    private readonly config: ResolvedConfig & {
+      referenceAudio?: (english: string) => Promise<Buffer | undefined>;
+    },
+  ) {}
 
   async score(audio: Buffer, english: string, signal?: AbortSignal): Promise<ScoreOutcome> {
     const t = this.config.thresholds;
@@ -41,9 +45,15 @@ export class DtwScorer implements Scorer {
     if (!sentence.spoken.length) return { kind: 'refused', code: 400, message: NO_SENTENCE };
     let pcm: Pcm;
     try {
-      pcm = await decodeAudio(audio, format, { maxSeconds: t.maxSeconds, ffmpeg: this.config.ffmpeg, timeoutMs: 15000, signal });
+      pcm = await decodeAudio(audio, format, {
+        maxSeconds: t.maxSeconds,
+        ffmpeg: this.config.ffmpeg,
+        timeoutMs: 15000,
+        signal,
+      });
     } catch (err) {
-      if (err instanceof AudioDecodeError) return { kind: 'refused', code: 400, message: UNDECODABLE };
+      if (err instanceof AudioDecodeError)
+        return { kind: 'refused', code: 400, message: UNDECODABLE };
       throw err;
     }
     const energy = energyProfile(pcm.samples, t);
@@ -67,20 +77,34 @@ export class DtwScorer implements Scorer {
   }
 
   async health(): Promise<ScorerHealth> {
-    return { ok: true, engine: DTW_ENGINE, detail: 'MFCC and dynamic time warping against a reference reading' };
+    return {
+      ok: true,
+      engine: DTW_ENGINE,
+      detail: 'MFCC and dynamic time warping against a reference reading',
+    };
   }
 
   async close(): Promise<void> {}
 
   /** Features of the sentence's reference reading, trimmed to its speech; cached per sentence. */
-  private async reference(english: string, signal?: AbortSignal): Promise<Float32Array[] | undefined> {
+  private async reference(
+    english: string,
+    signal?: AbortSignal,
+  ): Promise<Float32Array[] | undefined> {
     const cached = this.references.get(english);
     if (cached) return cached;
-    const audio = (await this.config.referenceAudio?.(english)) ?? (await this.synthesise(english).catch(() => undefined));
+    const audio =
+      (await this.config.referenceAudio?.(english)) ??
+      (await this.synthesise(english).catch(() => undefined));
     const format = audio && sniffAudio(audio);
     if (!audio || !format) return undefined;
     const t = this.config.thresholds;
-    const pcm = await decodeAudio(audio, format, { maxSeconds: t.maxSeconds, ffmpeg: this.config.ffmpeg, timeoutMs: 15000, signal });
+    const pcm = await decodeAudio(audio, format, {
+      maxSeconds: t.maxSeconds,
+      ffmpeg: this.config.ffmpeg,
+      timeoutMs: 15000,
+      signal,
+    });
     const energy = energyProfile(pcm.samples, t);
     if (energy.first < 0) return undefined;
     const { from, to } = speechWindow(energy, pcm.samples.length, t);
@@ -95,11 +119,12 @@ export class DtwScorer implements Scorer {
     try {
       const out = join(dir, 'reference.wav');
       // The text goes as one argument after "--": never parsed as an option.
-      await run(this.config.espeak, ['-v', 'en-us', '-s', '150', '-w', out, '--', english], { timeout: 10000 });
+      await run(this.config.espeak, ['-v', 'en-us', '-s', '150', '-w', out, '--', english], {
+        timeout: 10000,
+      });
       return await readFile(out);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
   }
 }
-

@@ -5,7 +5,12 @@ import type { Thresholds } from './config.js';
 import type { Reason } from './grade.js';
 
 /** Reasons to grade a recording poor without decoding it: no speech, or far too short or long. */
-export function gateReason(pcm: Pcm, energy: EnergyProfile, expectedPhones: number, t: Thresholds): Reason | undefined {
+export function gateReason(
+  pcm: Pcm,
+  energy: EnergyProfile,
+  expectedPhones: number,
+  t: Thresholds,
+): Reason | undefined {
   const seconds = pcm.samples.length / TARGET_RATE;
   if (pcm.truncated) return 'too_long';
   if (seconds < t.minSeconds) return 'too_short';
@@ -17,7 +22,11 @@ export function gateReason(pcm: Pcm, energy: EnergyProfile, expectedPhones: numb
 }
 
 /** The stretch of audio worth decoding: the speech with some padding either side. */
-export function speechWindow(energy: EnergyProfile, samples: number, t: Thresholds): { from: number; to: number } {
+export function speechWindow(
+  energy: EnergyProfile,
+  samples: number,
+  t: Thresholds,
+): { from: number; to: number } {
   const pad = Math.round(t.padSeconds * 100);
   const from = Math.max(0, energy.first - pad) * (TARGET_RATE / 100);
   const to = Math.min(samples, (energy.last + 1 + pad) * (TARGET_RATE / 100));

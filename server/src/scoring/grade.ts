@@ -23,7 +23,11 @@ const base = (word: string) => word.replace(/\(\d+\)$/, '');
  * (the loop's segments are shared out by overlap). Without a loop, the alignment's own scores
  * already stand against the best senone of each frame.
  */
-export function measureTokens(tokens: string[], align: Segment[], loop?: Segment[]): TokenMeasure[] {
+export function measureTokens(
+  tokens: string[],
+  align: Segment[],
+  loop?: Segment[],
+): TokenMeasure[] {
   const words = align.filter((s) => !isFiller(s.word));
   const out: TokenMeasure[] = [];
   let k = 0;
@@ -76,7 +80,13 @@ export function gradeOf(score: number, t: Thresholds): number {
 
 /** Grade for a recording stopped at a gate, before any decoding. */
 export function gatedResult(written: string[], reason: Reason, engine: string): ScoreResult {
-  return { type: Grade.poor, score: 0, words: written.map((word) => ({ word, score: 0 })), reason, engine };
+  return {
+    type: Grade.poor,
+    score: 0,
+    words: written.map((word) => ({ word, score: 0 })),
+    reason,
+    engine,
+  };
 }
 
 export interface Assessment {

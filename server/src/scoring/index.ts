@@ -17,7 +17,8 @@ export { DEFAULT_THRESHOLDS } from './config.js';
 export async function createScorer(given: ScorerConfig = {}): Promise<Scorer> {
   const config = { ...scorerConfigFromEnv(), ...given };
   const resolved = resolveConfig(config);
-  if (resolved.engine === 'dtw') return new DtwScorer({ ...resolved, referenceAudio: config.referenceAudio });
+  if (resolved.engine === 'dtw')
+    return new DtwScorer({ ...resolved, referenceAudio: config.referenceAudio });
   const size = Math.max(1, config.poolSize ?? availableParallelism());
   try {
     return await SphinxScorer.start(resolved, size);
@@ -26,6 +27,8 @@ export async function createScorer(given: ScorerConfig = {}): Promise<Scorer> {
     resolved.log(
       `scoring: PocketSphinx unavailable (${(err as Error).message}); ${fallback ? 'using the DTW fallback' : 'scoring is refused'}`,
     );
-    return fallback ? new DtwScorer({ ...resolved, referenceAudio: config.referenceAudio }) : unavailableScorer;
+    return fallback
+      ? new DtwScorer({ ...resolved, referenceAudio: config.referenceAudio })
+      : unavailableScorer;
   }
 }

@@ -27,7 +27,8 @@ export class SphinxScorer implements Scorer {
   /** Rejects with the reason when the model, dictionary or libraries are missing. */
   static async start(config: ResolvedConfig, poolSize: number): Promise<SphinxScorer> {
     if (!existsSync(`${config.hmm}/mdef`)) throw new Error(`acoustic model missing: ${config.hmm}`);
-    if (!existsSync(config.dict)) throw new Error(`pronunciation dictionary missing: ${config.dict}`);
+    if (!existsSync(config.dict))
+      throw new Error(`pronunciation dictionary missing: ${config.dict}`);
     const pool = await DecoderPool.start({ hmm: config.hmm, args: config.decoderArgs }, poolSize);
     return new SphinxScorer(config, pool, loadDictionary(config.dict), new G2p(config.espeak));
   }
@@ -52,9 +53,15 @@ export class SphinxScorer implements Scorer {
 
     let pcm;
     try {
-      pcm = await decodeAudio(audio, format, { maxSeconds: t.maxSeconds, ffmpeg: this.config.ffmpeg, timeoutMs: 15000, signal });
+      pcm = await decodeAudio(audio, format, {
+        maxSeconds: t.maxSeconds,
+        ffmpeg: this.config.ffmpeg,
+        timeoutMs: 15000,
+        signal,
+      });
     } catch (err) {
-      if (err instanceof AudioDecodeError) return { kind: 'refused', code: 400, message: UNDECODABLE };
+      if (err instanceof AudioDecodeError)
+        return { kind: 'refused', code: 400, message: UNDECODABLE };
       throw err;
     }
     const words = await this.grammarWords(sentence.spoken.map((s) => s.token));
@@ -74,7 +81,11 @@ export class SphinxScorer implements Scorer {
       {
         written: sentence.written,
         wordOf: sentence.spoken.map((s) => s.word),
-        measures: measureTokens(words.map((w) => w.token), align.segments, loop?.segments),
+        measures: measureTokens(
+          words.map((w) => w.token),
+          align.segments,
+          loop?.segments,
+        ),
         extraShare: extraSpeechShare(align.segments, energy.speech, from / (16000 / 100)),
         noisy: energy.snrDb < t.noisyBelowDb,
         engine: ENGINE,

@@ -12,9 +12,23 @@ export function removeFixtures(): void {
 /** A clip encoded by ffmpeg from a 1 s two-tone stereo source at 44.1 kHz. */
 export function encoded(name: string, args: string[]): Buffer {
   const out = join(dir, name);
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1:sample_rate=44100',
-    '-f', 'lavfi', '-i', 'sine=frequency=660:duration=1:sample_rate=44100', '-filter_complex', 'amerge=inputs=2',
-    ...args, out]);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=1:sample_rate=44100',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=660:duration=1:sample_rate=44100',
+    '-filter_complex',
+    'amerge=inputs=2',
+    ...args,
+    out,
+  ]);
   return readFileSync(out);
 }
 
@@ -37,7 +51,9 @@ export function wav16(samples: Int16Array, rate = 16000): Buffer {
 }
 
 export function tone(seconds: number, amplitude = 8000, freq = 300, rate = 16000): Int16Array {
-  return Int16Array.from({ length: Math.round(seconds * rate) }, (_, i) => Math.round(amplitude * Math.sin((2 * Math.PI * freq * i) / rate)));
+  return Int16Array.from({ length: Math.round(seconds * rate) }, (_, i) =>
+    Math.round(amplitude * Math.sin((2 * Math.PI * freq * i) / rate)),
+  );
 }
 
 /** espeak-ng reading a sentence, as WAV (22.05 kHz). */

@@ -33,7 +33,11 @@ describe('audio sniffing', () => {
     ['JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46]), undefined],
     ['text', Buffer.from('hello, this is not a recording'), undefined],
     ['empty', Buffer.alloc(0), undefined],
-    ['a lone frame-sync byte pair', Buffer.from([0xff, 0xfb, 0x90, 0x64, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]), undefined],
+    [
+      'a lone frame-sync byte pair',
+      Buffer.from([0xff, 0xfb, 0x90, 0x64, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]),
+      undefined,
+    ],
     ['RIFF that is not WAVE', Buffer.from('RIFF\x00\x00\x00\x00AVI LIST', 'latin1'), undefined],
   ])('%s → %s', (_name, bytes, format) => {
     expect(sniffAudio(bytes)).toBe(format);
@@ -52,7 +56,10 @@ describe('audio decoding', () => {
     // Encoders add a little padding; the tone itself must be there at full length.
     expect(pcm.samples.length).toBeGreaterThan(15000);
     expect(pcm.samples.length).toBeLessThan(17500);
-    const middle = energyProfile(pcm.samples, { speechAboveFloorDb: 8, silenceDb: -50 }).db.slice(10, 90);
+    const middle = energyProfile(pcm.samples, { speechAboveFloorDb: 8, silenceDb: -50 }).db.slice(
+      10,
+      90,
+    );
     expect(Math.min(...middle)).toBeGreaterThan(-30);
   });
 
@@ -67,7 +74,9 @@ describe('audio decoding', () => {
   it('refuses bytes that look like audio but are not', async () => {
     const fake = Buffer.concat([Buffer.from('OggS'), Buffer.alloc(200, 7)]);
     await expect(decodeAudio(fake, 'ogg', options)).rejects.toBeInstanceOf(AudioDecodeError);
-    await expect(decodeAudio(Buffer.from('RIFF\0\0\0\0WAVE', 'latin1'), 'wav', options)).rejects.toBeInstanceOf(AudioDecodeError);
+    await expect(
+      decodeAudio(Buffer.from('RIFF\0\0\0\0WAVE', 'latin1'), 'wav', options),
+    ).rejects.toBeInstanceOf(AudioDecodeError);
   });
 
   it('reads 8-bit, 24-bit and float WAV, and mixes stereo down', () => {
@@ -87,7 +96,9 @@ describe('audio decoding', () => {
       head.writeUInt32LE(data.length, 40);
       return Buffer.concat([head, data]);
     };
-    expect(readWav(wav(1, 8, 1, Buffer.from([128, 192, 64])))!.channels[0]).toEqual(Float32Array.from([0, 0.5, -0.5]));
+    expect(readWav(wav(1, 8, 1, Buffer.from([128, 192, 64])))!.channels[0]).toEqual(
+      Float32Array.from([0, 0.5, -0.5]),
+    );
     const b24 = Buffer.alloc(6);
     b24.writeIntLE(4194304, 0, 3);
     b24.writeIntLE(-8388608, 3, 3);
@@ -103,8 +114,10 @@ describe('audio decoding', () => {
 
   it('resamples without changing the level of speech-band tones or letting aliases through', () => {
     const rate = 48000;
-    const sine = (f: number) => Float32Array.from({ length: rate }, (_, i) => 0.5 * Math.sin((2 * Math.PI * f * i) / rate));
-    const rms = (x: Float32Array) => Math.sqrt(x.slice(1000, -1000).reduce((s, v) => s + v * v, 0) / (x.length - 2000));
+    const sine = (f: number) =>
+      Float32Array.from({ length: rate }, (_, i) => 0.5 * Math.sin((2 * Math.PI * f * i) / rate));
+    const rms = (x: Float32Array) =>
+      Math.sqrt(x.slice(1000, -1000).reduce((s, v) => s + v * v, 0) / (x.length - 2000));
     expect(resample(sine(1000), rate).length).toBe(16000);
     expect(rms(resample(sine(1000), rate))).toBeCloseTo(0.5 / Math.SQRT2, 2);
     // 12 kHz would fold onto 4 kHz at 16 kHz; the low-pass removes it.

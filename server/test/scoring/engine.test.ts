@@ -6,7 +6,9 @@ import { createScorer, type Scorer, type ScoreOutcome } from '../../src/scoring/
 import { NO_SENTENCE, NOT_AUDIO } from '../../src/scoring/messages.js';
 import { removeFixtures, spoken, tone, wav16 } from './audio-fixtures.js';
 
-const installed = existsSync(`${MODEL_DIR}/en-us/mdef`) && existsSync('/usr/lib/x86_64-linux-gnu/libpocketsphinx.so.3');
+const installed =
+  existsSync(`${MODEL_DIR}/en-us/mdef`) &&
+  existsSync('/usr/lib/x86_64-linux-gnu/libpocketsphinx.so.3');
 
 const graded = (o: ScoreOutcome) => {
   if (o.kind !== 'graded') throw new Error(`refused: ${o.message}`);
@@ -33,8 +35,23 @@ describe.skipIf(!installed)('PocketSphinx scorer', () => {
       scorer.score(audio, 'Would you like some more tea?').then(graded),
       scorer.score(audio, 'The children are playing in the garden.').then(graded),
     ]);
-    expect(right.words!.map((w) => w.word)).toEqual(['Would', 'you', 'like', 'some', 'more', 'tea?']);
-    expect(wrong.words!.map((w) => w.word)).toEqual(['The', 'children', 'are', 'playing', 'in', 'the', 'garden.']);
+    expect(right.words!.map((w) => w.word)).toEqual([
+      'Would',
+      'you',
+      'like',
+      'some',
+      'more',
+      'tea?',
+    ]);
+    expect(wrong.words!.map((w) => w.word)).toEqual([
+      'The',
+      'children',
+      'are',
+      'playing',
+      'in',
+      'the',
+      'garden.',
+    ]);
     expect(right.type).not.toBe(Grade.poor);
     expect(wrong.type).toBe(Grade.poor);
     expect(right.score! - wrong.score!).toBeGreaterThan(30);
@@ -52,7 +69,9 @@ describe.skipIf(!installed)('PocketSphinx scorer', () => {
   it('refuses with 503 when the decoders have a backlog, and scores again once it clears', async () => {
     const single = await createScorer({ poolSize: 1, log: () => undefined });
     const audio = spoken('Good morning.');
-    const outcomes = await Promise.all(Array.from({ length: 12 }, () => single.score(audio, 'Good morning.')));
+    const outcomes = await Promise.all(
+      Array.from({ length: 12 }, () => single.score(audio, 'Good morning.')),
+    );
     const refused = outcomes.filter((o) => o.kind === 'refused');
     expect(refused.length).toBeGreaterThan(0);
     expect(refused[0]).toMatchObject({ code: 503 });
@@ -64,12 +83,19 @@ describe.skipIf(!installed)('PocketSphinx scorer', () => {
   it('grades silence poor without decoding, and refuses what is not audio or has no sentence', async () => {
     const silent = graded(await scorer.score(wav16(new Int16Array(32000)), 'Hello there.'));
     expect(silent).toMatchObject({ type: Grade.poor, score: 0, reason: 'silence' });
-    expect(silent.words).toEqual([{ word: 'Hello', score: 0 }, { word: 'there.', score: 0 }]);
+    expect(silent.words).toEqual([
+      { word: 'Hello', score: 0 },
+      { word: 'there.', score: 0 },
+    ]);
     expect(await scorer.score(Buffer.from('not a recording at all'), 'Hello')).toEqual({
       kind: 'refused',
       code: 400,
       message: NOT_AUDIO,
     });
-    expect(await scorer.score(wav16(tone(1)), ' ?! ')).toMatchObject({ kind: 'refused', code: 400, message: NO_SENTENCE });
+    expect(await scorer.score(wav16(tone(1)), ' ?! ')).toMatchObject({
+      kind: 'refused',
+      code: 400,
+      message: NO_SENTENCE,
+    });
   });
 });

@@ -51,12 +51,16 @@ describe('fallback scorer', () => {
     expect(right).toMatchObject({ engine: 'dtw', type: Grade.good });
     expect(right.words!.every((w) => w.score === right.score)).toBe(true);
     expect(wrong.score!).toBeLessThan(right.score! - 30);
-    expect(graded(await scorer.score(wav16(new Int16Array(24000)), 'Hello.')).reason).toBe('silence');
+    expect(graded(await scorer.score(wav16(new Int16Array(24000)), 'Hello.')).reason).toBe(
+      'silence',
+    );
     await scorer.close();
   });
 
   it('uses the reference recording it is given', async () => {
-    const reference = wav16(Int16Array.from([...new Int16Array(8000), ...chirp(1.2), ...new Int16Array(8000)]));
+    const reference = wav16(
+      Int16Array.from([...new Int16Array(8000), ...chirp(1.2), ...new Int16Array(8000)]),
+    );
     const scorer = await createScorer({ engine: 'dtw', referenceAudio: async () => reference });
     const r = graded(await scorer.score(reference, 'A tone for a sentence.'));
     expect(r.score).toBe(100);

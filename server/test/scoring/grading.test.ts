@@ -3,13 +3,28 @@ import { describe, expect, it } from 'vitest';
 import { energyProfile } from '../../src/scoring/audio/energy.js';
 import { DEFAULT_THRESHOLDS as T } from '../../src/scoring/config.js';
 import { gateReason, speechWindow } from '../../src/scoring/gates.js';
-import { assess, extraSpeechShare, gradeOf, measureTokens, wordScore } from '../../src/scoring/grade.js';
+import {
+  assess,
+  extraSpeechShare,
+  gradeOf,
+  measureTokens,
+  wordScore,
+} from '../../src/scoring/grade.js';
 import { tone } from './audio-fixtures.js';
 
-const seg = (word: string, start: number, end: number, ascr: number) => ({ word, start, end, ascr });
+const seg = (word: string, start: number, end: number, ascr: number) => ({
+  word,
+  start,
+  end,
+  ascr,
+});
 const concat = (...parts: Int16Array[]) => Int16Array.from(parts.flatMap((p) => [...p]));
 const quiet = (s: number) => new Int16Array(Math.round(s * 16000));
-const pcm = (samples: Int16Array, truncated = false) => ({ samples, truncated, decoder: 'wav' as const });
+const pcm = (samples: Int16Array, truncated = false) => ({
+  samples,
+  truncated,
+  decoder: 'wav' as const,
+});
 const profile = (samples: Int16Array) => energyProfile(samples, T);
 
 describe('grade mapping', () => {
@@ -32,8 +47,18 @@ describe('grade mapping', () => {
 
 describe('word measures from the two searches', () => {
   it('pairs tokens with aligned words across fillers and alternates, against the loop over the same frames', () => {
-    const align = [seg('<sil>', 0, 9, -100), seg('read(2)', 10, 29, -400), seg('[NOISE]', 30, 34, -50), seg('it', 35, 44, -300)];
-    const loop = [seg('SIL', 0, 9, -90), seg('R', 10, 19, -100), seg('EH', 20, 29, -100), seg('IH', 30, 44, -150)];
+    const align = [
+      seg('<sil>', 0, 9, -100),
+      seg('read(2)', 10, 29, -400),
+      seg('[NOISE]', 30, 34, -50),
+      seg('it', 35, 44, -300),
+    ];
+    const loop = [
+      seg('SIL', 0, 9, -90),
+      seg('R', 10, 19, -100),
+      seg('EH', 20, 29, -100),
+      seg('IH', 30, 44, -150),
+    ];
     const m = measureTokens(['read', 'it'], align, loop);
     expect(m[0]).toEqual({ gop: (-400 - -200) / 20, frames: 20 });
     // The loop's IH covers 30-44; two thirds of it lie under "it".
@@ -41,7 +66,10 @@ describe('word measures from the two searches', () => {
   });
 
   it('leaves the tokens the alignment never reached without a measure', () => {
-    const m = measureTokens(['one', 'two', 'three'], [seg('one', 0, 9, -10), seg('two', 10, 19, -10)]);
+    const m = measureTokens(
+      ['one', 'two', 'three'],
+      [seg('one', 0, 9, -10), seg('two', 10, 19, -10)],
+    );
     expect(m.map((x) => x.gop === undefined)).toEqual([false, false, true]);
   });
 
@@ -55,7 +83,13 @@ describe('word measures from the two searches', () => {
 });
 
 describe('assessment of a sentence', () => {
-  const base = { written: ['Good', 'morning,', 'Tom!'], wordOf: [0, 1, 2], extraShare: 0, noisy: false, engine: 'test' };
+  const base = {
+    written: ['Good', 'morning,', 'Tom!'],
+    wordOf: [0, 1, 2],
+    extraShare: 0,
+    noisy: false,
+    engine: 'test',
+  };
   const good = { gop: T.gopFull, frames: 20 };
 
   it('grades a clean reading good with every word as written', () => {
@@ -63,13 +97,25 @@ describe('assessment of a sentence', () => {
     expect(r).toEqual({
       type: Grade.good,
       score: 100,
-      words: [{ word: 'Good', score: 100 }, { word: 'morning,', score: 100 }, { word: 'Tom!', score: 100 }],
+      words: [
+        { word: 'Good', score: 100 },
+        { word: 'morning,', score: 100 },
+        { word: 'Tom!', score: 100 },
+      ],
       engine: 'test',
     });
   });
 
   it('keeps a sentence with one clearly wrong word below good', () => {
-    const r = assess({ ...base, written: ['a', 'b', 'c', 'd', 'e', 'f'], wordOf: [0, 1, 2, 3, 4, 5], measures: [good, good, good, good, good, { gop: T.gopZero, frames: 20 }] }, T);
+    const r = assess(
+      {
+        ...base,
+        written: ['a', 'b', 'c', 'd', 'e', 'f'],
+        wordOf: [0, 1, 2, 3, 4, 5],
+        measures: [good, good, good, good, good, { gop: T.gopZero, frames: 20 }],
+      },
+      T,
+    );
     expect(r.score).toBeGreaterThanOrEqual(T.goodAt);
     expect(r.type).toBe(Grade.fair);
   });
@@ -88,7 +134,15 @@ describe('assessment of a sentence', () => {
   });
 
   it('averages the tokens of one written word', () => {
-    const r = assess({ ...base, written: ['$15'], wordOf: [0, 0], measures: [good, { gop: T.gopZero, frames: 9 }] }, T);
+    const r = assess(
+      {
+        ...base,
+        written: ['$15'],
+        wordOf: [0, 0],
+        measures: [good, { gop: T.gopZero, frames: 9 }],
+      },
+      T,
+    );
     expect(r.words).toEqual([{ word: '$15', score: 50 }]);
   });
 });
@@ -98,7 +152,12 @@ describe('gates before decoding', () => {
 
   const cases: [string, ReturnType<typeof pcm>, number, string | undefined][] = [
     ['digital silence', pcm(quiet(2)), 10, 'silence'],
-    ['room hiss only', pcm(Int16Array.from({ length: 32000 }, (_, i) => ((i * 7919) % 61) - 30)), 10, 'silence'],
+    [
+      'room hiss only',
+      pcm(Int16Array.from({ length: 32000 }, (_, i) => ((i * 7919) % 61) - 30)),
+      10,
+      'silence',
+    ],
     ['a click', pcm(concat(quiet(1), tone(0.03), quiet(1))), 10, 'silence'],
     ['under a third of a second', pcm(tone(0.2)), 10, 'too_short'],
     ['cut at the decode limit', pcm(speechLike(2), true), 10, 'too_long'],
@@ -123,9 +182,14 @@ describe('gates before decoding', () => {
   it('measures the speech-to-noise ratio of a noisy recording', () => {
     let seed = 1;
     const random = () => ((seed = (seed * 48271) % 2147483647) / 2147483647) * 2 - 1;
-    const noise = (s: number) => Int16Array.from({ length: s * 16000 }, () => Math.round(1500 * random()));
+    const noise = (s: number) =>
+      Int16Array.from({ length: s * 16000 }, () => Math.round(1500 * random()));
     const hiss = noise(1);
-    const noisy = concat(noise(1), tone(1, 3000).map((v, i) => v + hiss[i]), noise(1));
+    const noisy = concat(
+      noise(1),
+      tone(1, 3000).map((v, i) => v + hiss[i]),
+      noise(1),
+    );
     const p = profile(noisy);
     expect(p.snrDb).toBeLessThan(T.noisyBelowDb);
     expect(profile(concat(quiet(1), tone(1), quiet(1))).snrDb).toBeGreaterThan(40);

@@ -4,7 +4,10 @@ import { normaliseSentence } from '../../src/scoring/text/normalise.js';
 import { cardinal, numberWords } from '../../src/scoring/text/numbers.js';
 
 const known = (w: string) => ['well-known', "don't", "it's", 'e-mail'].includes(w);
-const spoken = (text: string) => normaliseSentence(text, known).spoken.map((s) => s.token).join(' ');
+const spoken = (text: string) =>
+  normaliseSentence(text, known)
+    .spoken.map((s) => s.token)
+    .join(' ');
 
 describe('sentence normalisation', () => {
   it.each([

@@ -27,7 +27,11 @@ export interface DecodeOptions {
 /** The recording could not be decoded although its bytes looked like audio. */
 export class AudioDecodeError extends Error {}
 
-export async function decodeAudio(buf: Buffer, format: AudioFormat, opts: DecodeOptions): Promise<Pcm> {
+export async function decodeAudio(
+  buf: Buffer,
+  format: AudioFormat,
+  opts: DecodeOptions,
+): Promise<Pcm> {
   // Read a little past the limit so that "longer than the limit" is known without decoding more.
   const limit = opts.maxSeconds + 0.01;
   if (format === 'wav') {
@@ -70,7 +74,10 @@ function decodeMp3(buf: Buffer): Promise<{ rate: number; channels: Float32Array[
     }
     const out = mpeg.decode(new Uint8Array(buf.buffer, buf.byteOffset, buf.length));
     if (!out.samplesDecoded) return undefined;
-    return { rate: out.sampleRate, channels: out.channelData.map((c) => c.slice(0, out.samplesDecoded)) };
+    return {
+      rate: out.sampleRate,
+      channels: out.channelData.map((c) => c.slice(0, out.samplesDecoded)),
+    };
   });
   mpegTurn = turn.catch(() => undefined);
   return turn;
@@ -85,8 +92,28 @@ async function ffmpegDecode(buf: Buffer, opts: DecodeOptions): Promise<Buffer> {
   const input = join(dir, 'input');
   try {
     await writeFile(input, buf);
-    const args = ['-nostdin', '-hide_banner', '-v', 'error', '-i', input, '-t', String(opts.maxSeconds)];
-    args.push('-vn', '-ac', '1', '-ar', String(TARGET_RATE), '-f', 's16le', '-acodec', 'pcm_s16le', 'pipe:1');
+    const args = [
+      '-nostdin',
+      '-hide_banner',
+      '-v',
+      'error',
+      '-i',
+      input,
+      '-t',
+      String(opts.maxSeconds),
+    ];
+    args.push(
+      '-vn',
+      '-ac',
+      '1',
+      '-ar',
+      String(TARGET_RATE),
+      '-f',
+      's16le',
+      '-acodec',
+      'pcm_s16le',
+      'pipe:1',
+    );
     return await run(opts.ffmpeg, args, opts);
   } finally {
     await rm(dir, { recursive: true, force: true });
@@ -112,7 +139,12 @@ function run(cmd: string, args: string[], opts: DecodeOptions): Promise<Buffer> 
       clearTimeout(timer);
       const out = Buffer.concat(chunks);
       if (code === 0 && out.length > 0) resolve(out);
-      else reject(new AudioDecodeError(`ffmpeg ${sig ?? `exit ${code}`}: ${err.trim().split('\n')[0] ?? ''}`));
+      else
+        reject(
+          new AudioDecodeError(
+            `ffmpeg ${sig ?? `exit ${code}`}: ${err.trim().split('\n')[0] ?? ''}`,
+          ),
+        );
     });
   });
 }

@@ -24,7 +24,10 @@ function percentile(values: Float32Array | number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 }
 
-export function energyProfile(pcm: Int16Array, opts: { speechAboveFloorDb: number; silenceDb: number }): EnergyProfile {
+export function energyProfile(
+  pcm: Int16Array,
+  opts: { speechAboveFloorDb: number; silenceDb: number },
+): EnergyProfile {
   const n = Math.floor(pcm.length / FRAME);
   const db = new Float32Array(n);
   for (let f = 0; f < n; f++) {
@@ -37,7 +40,7 @@ export function energyProfile(pcm: Int16Array, opts: { speechAboveFloorDb: numbe
   const raw = db.map((v) => (v > threshold ? 1 : 0));
   // Speech comes in runs: drop blips shorter than 50 ms (clicks, taps on the phone).
   const speech = new Uint8Array(n);
-  for (let f = 0; f < n; ) {
+  for (let f = 0; f < n;) {
     if (!raw[f]) {
       f++;
       continue;

@@ -1,5 +1,16 @@
 /** Audio containers the scorer accepts, recognised by their first bytes. */
-export type AudioFormat = 'wav' | 'mp3' | 'webm' | 'ogg-opus' | 'ogg-vorbis' | 'ogg' | 'mp4' | 'aac' | 'flac' | 'amr' | 'caf';
+export type AudioFormat =
+  | 'wav'
+  | 'mp3'
+  | 'webm'
+  | 'ogg-opus'
+  | 'ogg-vorbis'
+  | 'ogg'
+  | 'mp4'
+  | 'aac'
+  | 'flac'
+  | 'amr'
+  | 'caf';
 
 const ascii = (buf: Buffer, at: number, text: string) =>
   buf.length >= at + text.length && buf.toString('latin1', at, at + text.length) === text;
@@ -16,7 +27,12 @@ function isMpegAudioFrame(buf: Buffer, at: number): boolean {
 
 /** ADTS AAC: 12 sync bits, layer 0, a valid sampling index. */
 function isAdts(buf: Buffer, at: number): boolean {
-  return buf.length >= at + 7 && buf[at] === 0xff && (buf[at + 1] & 0xf6) === 0xf0 && ((buf[at + 2] >> 2) & 0xf) < 13;
+  return (
+    buf.length >= at + 7 &&
+    buf[at] === 0xff &&
+    (buf[at + 1] & 0xf6) === 0xf0 &&
+    ((buf[at + 2] >> 2) & 0xf) < 13
+  );
 }
 
 /** The format of an upload by its content, never its name; undefined when it is not audio we know. */
@@ -36,7 +52,8 @@ export function sniffAudio(buf: Buffer): AudioFormat | undefined {
   if (ascii(buf, 0, 'ID3')) {
     // An ID3v2 tag may front MP3 or ADTS AAC; look past it.
     if (buf.length < 10) return undefined;
-    const size = ((buf[6] & 0x7f) << 21) | ((buf[7] & 0x7f) << 14) | ((buf[8] & 0x7f) << 7) | (buf[9] & 0x7f);
+    const size =
+      ((buf[6] & 0x7f) << 21) | ((buf[7] & 0x7f) << 14) | ((buf[8] & 0x7f) << 7) | (buf[9] & 0x7f);
     const at = 10 + size + (buf[5] & 0x10 ? 10 : 0);
     if (isAdts(buf, at)) return 'aac';
     return isMpegAudioFrame(buf, at) || buf.length <= at ? 'mp3' : undefined;
@@ -45,7 +62,9 @@ export function sniffAudio(buf: Buffer): AudioFormat | undefined {
   // A bare MPEG stream: a whole first frame, and a second frame header where the first one ends.
   if (isMpegAudioFrame(buf, 0)) {
     const len = mpegFrameLength(buf, 0);
-    return len > 0 && buf.length >= len && (buf.length < len + 4 || isMpegAudioFrame(buf, len)) ? 'mp3' : undefined;
+    return len > 0 && buf.length >= len && (buf.length < len + 4 || isMpegAudioFrame(buf, len))
+      ? 'mp3'
+      : undefined;
   }
   return undefined;
 }
@@ -62,7 +81,17 @@ function mpegFrameLength(buf: Buffer, at: number): number {
   const layer = (buf[at + 1] >> 1) & 3; // 3: I, 2: II, 1: III
   const v1 = version === 3;
   const table =
-    layer === 3 ? (v1 ? BITRATES_V1_L1 : BITRATES_V2_L1) : layer === 2 ? (v1 ? BITRATES_V1_L2 : BITRATES_V2_L3) : v1 ? BITRATES_V1_L3 : BITRATES_V2_L3;
+    layer === 3
+      ? v1
+        ? BITRATES_V1_L1
+        : BITRATES_V2_L1
+      : layer === 2
+        ? v1
+          ? BITRATES_V1_L2
+          : BITRATES_V2_L3
+        : v1
+          ? BITRATES_V1_L3
+          : BITRATES_V2_L3;
   const kbps = table[buf[at + 2] >> 4];
   const rate = RATES[(buf[at + 2] >> 2) & 3] / (v1 ? 1 : version === 2 ? 2 : 4);
   const padding = (buf[at + 2] >> 1) & 1;

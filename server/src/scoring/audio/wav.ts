@@ -18,7 +18,8 @@ const EXTENSIBLE = 0xfffe;
 export function readWav(buf: Buffer, maxSeconds = Infinity): WavAudio | undefined {
   if (buf.length < 12) throw new WavError('truncated header');
   let at = 12;
-  let fmt: { format: number; channels: number; rate: number; bits: number; align: number } | undefined;
+  let fmt:
+    { format: number; channels: number; rate: number; bits: number; align: number } | undefined;
   while (at + 8 <= buf.length) {
     const id = buf.toString('latin1', at, at + 4);
     const size = buf.readUInt32LE(at + 4);
@@ -36,7 +37,8 @@ export function readWav(buf: Buffer, maxSeconds = Infinity): WavAudio | undefine
       };
     } else if (id === 'data') {
       if (!fmt) throw new WavError('data before fmt');
-      const end = size === 0 || size === 0xffffffff ? buf.length : Math.min(buf.length, body + size);
+      const end =
+        size === 0 || size === 0xffffffff ? buf.length : Math.min(buf.length, body + size);
       return samples(buf.subarray(body, end), fmt, maxSeconds);
     }
     at = body + size + (size & 1);

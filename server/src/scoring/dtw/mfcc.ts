@@ -8,7 +8,10 @@ export function mfcc(pcm: Int16Array): Float32Array[] {
   const NCEP = 13;
   const frames: Float32Array[] = [];
   if (pcm.length < WIN) return frames;
-  const window = Float32Array.from({ length: WIN }, (_, i) => 0.54 - 0.46 * Math.cos((2 * Math.PI * i) / (WIN - 1)));
+  const window = Float32Array.from(
+    { length: WIN },
+    (_, i) => 0.54 - 0.46 * Math.cos((2 * Math.PI * i) / (WIN - 1)),
+  );
   const filters = melFilters(NMEL, NFFT, RATE, 130, 6800);
   const re = new Float64Array(NFFT);
   const im = new Float64Array(NFFT);
@@ -22,7 +25,9 @@ export function mfcc(pcm: Int16Array): Float32Array[] {
     }
     fft(re, im);
     for (let k = 0; k <= NFFT / 2; k++) power[k] = re[k] * re[k] + im[k] * im[k];
-    const logMel = filters.map((f) => Math.log(f.reduce((s, [k, w]) => s + w * power[k], 0) + 1e-10));
+    const logMel = filters.map((f) =>
+      Math.log(f.reduce((s, [k, w]) => s + w * power[k], 0) + 1e-10),
+    );
     const cep = new Float32Array(NCEP);
     for (let c = 0; c < NCEP; c++) {
       let sum = 0;
@@ -38,15 +43,26 @@ export function mfcc(pcm: Int16Array): Float32Array[] {
   return frames;
 }
 
-function melFilters(n: number, nfft: number, rate: number, lo: number, hi: number): [number, number][][] {
+function melFilters(
+  n: number,
+  nfft: number,
+  rate: number,
+  lo: number,
+  hi: number,
+): [number, number][][] {
   const mel = (f: number) => 2595 * Math.log10(1 + f / 700);
   const hz = (m: number) => 700 * (10 ** (m / 2595) - 1);
-  const points = Array.from({ length: n + 2 }, (_, i) => hz(mel(lo) + ((mel(hi) - mel(lo)) * i) / (n + 1)));
+  const points = Array.from({ length: n + 2 }, (_, i) =>
+    hz(mel(lo) + ((mel(hi) - mel(lo)) * i) / (n + 1)),
+  );
   const bin = points.map((f) => (f * nfft) / rate);
   return Array.from({ length: n }, (_, m) => {
     const out: [number, number][] = [];
     for (let k = Math.floor(bin[m]); k <= Math.ceil(bin[m + 2]); k++) {
-      const w = k < bin[m + 1] ? (k - bin[m]) / (bin[m + 1] - bin[m]) : (bin[m + 2] - k) / (bin[m + 2] - bin[m + 1]);
+      const w =
+        k < bin[m + 1]
+          ? (k - bin[m]) / (bin[m + 1] - bin[m])
+          : (bin[m + 2] - k) / (bin[m + 2] - bin[m + 1]);
       if (w > 0) out.push([k, w]);
     }
     return out;

@@ -43,7 +43,12 @@ export class Decoder {
 
   constructor(settings: DecoderSettings) {
     this.api = loadSphinx(settings.libraries);
-    const args = { ...DECODER_DEFAULTS, '-hmm': settings.hmm, '-dict': seedDictionary(), ...settings.args };
+    const args = {
+      ...DECODER_DEFAULTS,
+      '-hmm': settings.hmm,
+      '-dict': seedDictionary(),
+      ...settings.args,
+    };
     this.config = this.api.cmdLnInit(Object.entries(args).flat());
     if (!this.config) throw new Error('decoder arguments refused');
     this.ps = this.api.psInit(this.config);
@@ -58,7 +63,8 @@ export class Decoder {
   align(pcm: Int16Array, words: GrammarWord[]): DecodeReply {
     for (const w of words) this.ensureWord(w);
     const grammar = `#JSGF V1.0;\ngrammar sentence;\npublic <s> = ${words.map((w) => w.token).join(' ')};\n`;
-    if (this.api.setJsgfString(this.ps, 'align', grammar) < 0) throw new Error('alignment grammar refused');
+    if (this.api.setJsgfString(this.ps, 'align', grammar) < 0)
+      throw new Error('alignment grammar refused');
     this.check(this.api.setSearch(this.ps, 'align'), 'select alignment');
     return this.decode(pcm);
   }
@@ -90,7 +96,10 @@ export class Decoder {
       const entry = i === 0 ? w.token : `${w.token}(${i + 1})`;
       if (this.known.has(entry)) return;
       // Pronunciations come from one stable dictionary, so a word once present stays right.
-      if (this.api.lookupWord(this.ps, entry) === null && this.api.addWord(this.ps, entry, phones, false) < 0) {
+      if (
+        this.api.lookupWord(this.ps, entry) === null &&
+        this.api.addWord(this.ps, entry, phones, false) < 0
+      ) {
         throw new Error(`pronunciation refused: ${entry}`);
       }
       this.known.add(entry);

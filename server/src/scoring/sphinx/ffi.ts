@@ -52,7 +52,9 @@ export function loadSphinx(libs = DEFAULT_LIBRARIES): SphinxApi {
   const ckd_free = base.func('void ckd_free(void *ptr)');
   const err_set_logfp = base.func('void err_set_logfp(void *stream)');
   const HeapStr = koffi.disposable('ps_heap_str', 'str', ckd_free);
-  const cmd_ln_init = base.func('cmd_ln_t *cmd_ln_init(cmd_ln_t *inout, const arg_t *defn, int strict, ...)');
+  const cmd_ln_init = base.func(
+    'cmd_ln_t *cmd_ln_init(cmd_ln_t *inout, const arg_t *defn, int strict, ...)',
+  );
   const cmd_ln_free_r = base.func('int cmd_ln_free_r(cmd_ln_t *cmdln)');
   const logmath_get_base = base.func('double logmath_get_base(logmath_t *lmath)');
   const ps_args = ps.func('const arg_t *ps_args(void)');
@@ -63,11 +65,17 @@ export function loadSphinx(libs = DEFAULT_LIBRARIES): SphinxApi {
     'int ps_process_raw(ps_decoder_t *ps, const int16_t *data, size_t n, int no_search, int full_utt)',
   );
   const ps_end_utt = ps.func('int ps_end_utt(ps_decoder_t *ps)');
-  const ps_set_jsgf_string = ps.func('int ps_set_jsgf_string(ps_decoder_t *ps, const char *name, const char *jsgf)');
-  const ps_set_allphone = ps.func('int ps_set_allphone(ps_decoder_t *ps, const char *name, const char *path)');
+  const ps_set_jsgf_string = ps.func(
+    'int ps_set_jsgf_string(ps_decoder_t *ps, const char *name, const char *jsgf)',
+  );
+  const ps_set_allphone = ps.func(
+    'int ps_set_allphone(ps_decoder_t *ps, const char *name, const char *path)',
+  );
   const ps_set_search = ps.func('int ps_set_search(ps_decoder_t *ps, const char *name)');
-  const ps_add_word = ps.func('int ps_add_word(ps_decoder_t *ps, const char *word, const char *phones, int update)');
-  const ps_lookup_word = ps.func("ps_lookup_word", HeapStr, ["ps_decoder_t *", "const char *"]);
+  const ps_add_word = ps.func(
+    'int ps_add_word(ps_decoder_t *ps, const char *word, const char *phones, int update)',
+  );
+  const ps_lookup_word = ps.func('ps_lookup_word', HeapStr, ['ps_decoder_t *', 'const char *']);
   const ps_seg_iter = ps.func('ps_seg_t *ps_seg_iter(ps_decoder_t *ps)');
   const ps_seg_next = ps.func('ps_seg_t *ps_seg_next(ps_seg_t *seg)');
   const ps_seg_word = ps.func('const char *ps_seg_word(ps_seg_t *seg)');

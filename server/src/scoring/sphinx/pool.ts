@@ -22,7 +22,11 @@ function spawn(settings: DecoderSettings): Worker {
   if (existsSync(fileURLToPath(js))) return new Worker(js, { workerData: settings });
   const ts = new URL('./worker.ts', import.meta.url).href;
   // The require condition resolves to the CommonJS build; the worker needs the ESM one beside it.
-  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
+  const tsx = pathToFileURL(
+    createRequire(import.meta.url)
+      .resolve('tsx/esm/api')
+      .replace(/\.cjs$/, '.mjs'),
+  ).href;
   const boot = `import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(ts)}); });`;
   return new Worker(boot, { eval: true, workerData: settings });
 }
@@ -57,7 +61,8 @@ export class DecoderPool {
     if (this.closed) return Promise.reject(new Error('decoder pool closed'));
     if (signal?.aborted) return Promise.reject(new Error('aborted'));
     // Past a few seconds of backlog a request is better refused than left waiting.
-    if (this.queue.length >= this.slots.length * 8) return Promise.reject(new Error('decoder queue full'));
+    if (this.queue.length >= this.slots.length * 8)
+      return Promise.reject(new Error('decoder queue full'));
     return new Promise((resolve, reject) => {
       this.queue.push({ job, resolve, reject, signal });
       this.dispatch();
@@ -100,7 +105,11 @@ export class DecoderPool {
   private replace(slot: Slot, err: Error): void {
     slot.busy?.pending.reject(err);
     this.slots.splice(this.slots.indexOf(slot), 1);
-    if (!this.closed) this.addSlot().then(() => this.dispatch(), () => undefined);
+    if (!this.closed)
+      this.addSlot().then(
+        () => this.dispatch(),
+        () => undefined,
+      );
   }
 
   private finish(slot: Slot, r: WorkerReply): void {

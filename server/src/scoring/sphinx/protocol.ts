@@ -7,8 +7,7 @@ export interface GrammarWord {
 }
 
 export type DecodeJob =
-  | { kind: 'align'; pcm: Int16Array; words: GrammarWord[] }
-  | { kind: 'loop'; pcm: Int16Array };
+  { kind: 'align'; pcm: Int16Array; words: GrammarWord[] } | { kind: 'loop'; pcm: Int16Array };
 
 export interface DecodeReply {
   segments: Segment[];
@@ -23,4 +22,5 @@ export interface DecoderSettings {
 }
 
 export type WorkerRequest = { id: number; job: DecodeJob };
-export type WorkerReply = { id: number; ok: true; reply: DecodeReply } | { id: number; ok: false; error: string };
+export type WorkerReply =
+  { id: number; ok: true; reply: DecodeReply } | { id: number; ok: false; error: string };

@@ -2,17 +2,78 @@ import { spawn } from 'node:child_process';
 
 /** espeak-ng's American IPA to the model's phones; longest match first. */
 const IPA: [string, string][] = [
-  ['aɪə', 'AY ER'], ['aɪɚ', 'AY ER'], ['aʊɚ', 'AW ER'], ['ɑːɹ', 'AA R'], ['ɔːɹ', 'AO R'], ['oːɹ', 'AO R'],
-  ['ɛɹ', 'EH R'], ['ɪɹ', 'IH R'], ['ʊɹ', 'UH R'], ['iə', 'IY AH'],
-  ['tʃ', 'CH'], ['dʒ', 'JH'], ['aɪ', 'AY'], ['aʊ', 'AW'], ['eɪ', 'EY'], ['oʊ', 'OW'], ['ɔɪ', 'OY'],
-  ['ɑː', 'AA'], ['ɔː', 'AO'], ['oː', 'AO'], ['iː', 'IY'], ['uː', 'UW'], ['ɜː', 'ER'], ['ɝ', 'ER'], ['ɚ', 'ER'],
-  ['n̩', 'AH N'], ['l̩', 'AH L'], ['m̩', 'AH M'],
-  ['ɑ', 'AA'], ['æ', 'AE'], ['ʌ', 'AH'], ['ə', 'AH'], ['ɐ', 'AH'], ['ɔ', 'AO'], ['ɛ', 'EH'], ['e', 'EH'],
-  ['ɪ', 'IH'], ['ᵻ', 'IH'], ['i', 'IY'], ['o', 'OW'], ['ʊ', 'UH'], ['u', 'UW'], ['a', 'AA'],
-  ['b', 'B'], ['d', 'D'], ['ð', 'DH'], ['f', 'F'], ['ɡ', 'G'], ['g', 'G'], ['h', 'HH'], ['k', 'K'], ['l', 'L'],
-  ['ɫ', 'L'], ['m', 'M'], ['n', 'N'], ['ŋ', 'NG'], ['p', 'P'], ['ɹ', 'R'], ['r', 'R'], ['s', 'S'], ['ʃ', 'SH'],
-  ['t', 'T'], ['ɾ', 'T'], ['ʔ', 'T'], ['θ', 'TH'], ['v', 'V'], ['w', 'W'], ['j', 'Y'], ['z', 'Z'], ['ʒ', 'ZH'],
-  ['x', 'K'], ['ç', 'HH'],
+  ['aɪə', 'AY ER'],
+  ['aɪɚ', 'AY ER'],
+  ['aʊɚ', 'AW ER'],
+  ['ɑːɹ', 'AA R'],
+  ['ɔːɹ', 'AO R'],
+  ['oːɹ', 'AO R'],
+  ['ɛɹ', 'EH R'],
+  ['ɪɹ', 'IH R'],
+  ['ʊɹ', 'UH R'],
+  ['iə', 'IY AH'],
+  ['tʃ', 'CH'],
+  ['dʒ', 'JH'],
+  ['aɪ', 'AY'],
+  ['aʊ', 'AW'],
+  ['eɪ', 'EY'],
+  ['oʊ', 'OW'],
+  ['ɔɪ', 'OY'],
+  ['ɑː', 'AA'],
+  ['ɔː', 'AO'],
+  ['oː', 'AO'],
+  ['iː', 'IY'],
+  ['uː', 'UW'],
+  ['ɜː', 'ER'],
+  ['ɝ', 'ER'],
+  ['ɚ', 'ER'],
+  ['n̩', 'AH N'],
+  ['l̩', 'AH L'],
+  ['m̩', 'AH M'],
+  ['ɑ', 'AA'],
+  ['æ', 'AE'],
+  ['ʌ', 'AH'],
+  ['ə', 'AH'],
+  ['ɐ', 'AH'],
+  ['ɔ', 'AO'],
+  ['ɛ', 'EH'],
+  ['e', 'EH'],
+  ['ɪ', 'IH'],
+  ['ᵻ', 'IH'],
+  ['i', 'IY'],
+  ['o', 'OW'],
+  ['ʊ', 'UH'],
+  ['u', 'UW'],
+  ['a', 'AA'],
+  ['b', 'B'],
+  ['d', 'D'],
+  ['ð', 'DH'],
+  ['f', 'F'],
+  ['ɡ', 'G'],
+  ['g', 'G'],
+  ['h', 'HH'],
+  ['k', 'K'],
+  ['l', 'L'],
+  ['ɫ', 'L'],
+  ['m', 'M'],
+  ['n', 'N'],
+  ['ŋ', 'NG'],
+  ['p', 'P'],
+  ['ɹ', 'R'],
+  ['r', 'R'],
+  ['s', 'S'],
+  ['ʃ', 'SH'],
+  ['t', 'T'],
+  ['ɾ', 'T'],
+  ['ʔ', 'T'],
+  ['θ', 'TH'],
+  ['v', 'V'],
+  ['w', 'W'],
+  ['j', 'Y'],
+  ['z', 'Z'],
+  ['ʒ', 'ZH'],
+  ['x', 'K'],
+  ['ç', 'HH'],
 ];
 
 /** Maps one word's IPA to phones, skipping stress, length and syllable marks. */
@@ -34,12 +95,41 @@ export function ipaToPhones(ipa: string): string {
 
 /** Last resort without espeak-ng: one phone per letter. */
 const LETTERS: Record<string, string> = {
-  a: 'AE', b: 'B', c: 'K', d: 'D', e: 'EH', f: 'F', g: 'G', h: 'HH', i: 'IH', j: 'JH', k: 'K', l: 'L', m: 'M',
-  n: 'N', o: 'AA', p: 'P', q: 'K', r: 'R', s: 'S', t: 'T', u: 'AH', v: 'V', w: 'W', x: 'K S', y: 'Y', z: 'Z',
+  a: 'AE',
+  b: 'B',
+  c: 'K',
+  d: 'D',
+  e: 'EH',
+  f: 'F',
+  g: 'G',
+  h: 'HH',
+  i: 'IH',
+  j: 'JH',
+  k: 'K',
+  l: 'L',
+  m: 'M',
+  n: 'N',
+  o: 'AA',
+  p: 'P',
+  q: 'K',
+  r: 'R',
+  s: 'S',
+  t: 'T',
+  u: 'AH',
+  v: 'V',
+  w: 'W',
+  x: 'K S',
+  y: 'Y',
+  z: 'Z',
 };
 
 export function spellPhones(word: string): string {
-  return [...word].map((c) => LETTERS[c]).filter(Boolean).join(' ') || 'AH';
+  return (
+    [...word]
+      .map((c) => LETTERS[c])
+      .filter(Boolean)
+      .join(' ') || 'AH'
+  );
 }
 
 /**
@@ -68,7 +158,9 @@ export class G2p {
 
   private speak(words: string[]): Promise<string[]> {
     return new Promise((resolve, reject) => {
-      const child = spawn(this.espeak, ['-q', '--ipa', '-v', 'en-us'], { stdio: ['pipe', 'pipe', 'ignore'] });
+      const child = spawn(this.espeak, ['-q', '--ipa', '-v', 'en-us'], {
+        stdio: ['pipe', 'pipe', 'ignore'],
+      });
       let out = '';
       const timer = setTimeout(() => child.kill('SIGKILL'), this.timeoutMs);
       child.stdout.on('data', (c: Buffer) => (out += c.toString()));
@@ -79,7 +171,10 @@ export class G2p {
       child.on('close', (code) => {
         clearTimeout(timer);
         if (code !== 0) return reject(new Error(`espeak-ng exit ${code}`));
-        const lines = out.split('\n').map((l) => l.trim()).filter(Boolean);
+        const lines = out
+          .split('\n')
+          .map((l) => l.trim())
+          .filter(Boolean);
         resolve(lines.length === words.length ? lines : []);
       });
       // Each word ends a clause, so espeak-ng answers one line per word.

@@ -7,9 +7,23 @@ export interface NormalisedSentence {
 }
 
 const ABBREVIATIONS: Record<string, string[]> = {
-  mr: ['mister'], mrs: ['missus'], ms: ['miz'], dr: ['doctor'], prof: ['professor'], vs: ['versus'],
-  etc: ['et', 'cetera'], st: ['saint'], jr: ['junior'], sr: ['senior'], '&': ['and'], '+': ['plus'],
-  '@': ['at'], '=': ['equals'], 'a.m.': ['a', 'm'], 'p.m.': ['p', 'm'], 'e.g.': ['for', 'example'],
+  mr: ['mister'],
+  mrs: ['missus'],
+  ms: ['miz'],
+  dr: ['doctor'],
+  prof: ['professor'],
+  vs: ['versus'],
+  etc: ['et', 'cetera'],
+  st: ['saint'],
+  jr: ['junior'],
+  sr: ['senior'],
+  '&': ['and'],
+  '+': ['plus'],
+  '@': ['at'],
+  '=': ['equals'],
+  'a.m.': ['a', 'm'],
+  'p.m.': ['p', 'm'],
+  'e.g.': ['for', 'example'],
   'i.e.': ['that', 'is'],
 };
 
@@ -24,10 +38,17 @@ const TOKEN = /^[a-z]+(?:['-][a-z]+)*$/;
  * numbers, symbols and abbreviations become words, curly apostrophes straight ones, case is folded.
  * `known` tells whether the dictionary has a word, so hyphenated words stay whole when it does.
  */
-export function normaliseSentence(text: string, known: (w: string) => boolean = () => false): NormalisedSentence {
+export function normaliseSentence(
+  text: string,
+  known: (w: string) => boolean = () => false,
+): NormalisedSentence {
   const written: string[] = [];
   const spoken: { token: string; word: number }[] = [];
-  const pieces = text.normalize('NFKC').replace(/[‐‑‒–—―]/g, ' — ').split(/\s+/).filter(Boolean);
+  const pieces = text
+    .normalize('NFKC')
+    .replace(/[‐‑‒–—―]/g, ' — ')
+    .split(/\s+/)
+    .filter(Boolean);
   for (const piece of pieces) {
     const tokens = spokenTokens(piece, known);
     if (tokens.length === 0) continue;
@@ -47,7 +68,8 @@ function spokenTokens(piece: string, known: (w: string) => boolean): string[] {
   const number = numberWords(lower);
   if (number) return number;
   // Dotted initials: U.S. → u s.
-  if (/^([a-z]\.){2,}$/.test(lower + (lower.endsWith('.') ? '' : '.'))) return lower.split('.').filter(Boolean);
+  if (/^([a-z]\.){2,}$/.test(lower + (lower.endsWith('.') ? '' : '.')))
+    return lower.split('.').filter(Boolean);
   if (TOKEN.test(lower) && (known(lower) || !/[-]/.test(lower))) {
     // An all-capital word the dictionary lacks is read letter by letter (NBA → n b a).
     if (!known(lower) && /^[A-Z]{2,5}$/.test(core)) return lower.split('');

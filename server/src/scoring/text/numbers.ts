@@ -1,7 +1,31 @@
-const ONES = ['zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten', 'eleven', 'twelve',
-  'thirteen', 'fourteen', 'fifteen', 'sixteen', 'seventeen', 'eighteen', 'nineteen'];
+const ONES = [
+  'zero',
+  'one',
+  'two',
+  'three',
+  'four',
+  'five',
+  'six',
+  'seven',
+  'eight',
+  'nine',
+  'ten',
+  'eleven',
+  'twelve',
+  'thirteen',
+  'fourteen',
+  'fifteen',
+  'sixteen',
+  'seventeen',
+  'eighteen',
+  'nineteen',
+];
 const TENS = ['', '', 'twenty', 'thirty', 'forty', 'fifty', 'sixty', 'seventy', 'eighty', 'ninety'];
-const SCALES: [number, string][] = [[1e9, 'billion'], [1e6, 'million'], [1e3, 'thousand']];
+const SCALES: [number, string][] = [
+  [1e9, 'billion'],
+  [1e6, 'million'],
+  [1e3, 'thousand'],
+];
 
 function belowHundred(n: number): string[] {
   if (n < 20) return [ONES[n]];
@@ -18,7 +42,10 @@ function belowThousand(n: number): string[] {
 /** A whole number as spoken words: 2024 → two thousand twenty four. */
 export function cardinal(n: number): string[] {
   if (!Number.isSafeInteger(n) || n < 0) throw new RangeError(`not a cardinal: ${n}`);
-  if (n >= 1e12) return String(n).split('').flatMap((d) => ONES[Number(d)]);
+  if (n >= 1e12)
+    return String(n)
+      .split('')
+      .flatMap((d) => ONES[Number(d)]);
   const out: string[] = [];
   let rest = n;
   for (const [size, name] of SCALES) {
@@ -41,7 +68,13 @@ export function year(n: number): string[] {
 }
 
 const ORDINAL_IRREGULAR: Record<string, string> = {
-  one: 'first', two: 'second', three: 'third', five: 'fifth', eight: 'eighth', nine: 'ninth', twelve: 'twelfth',
+  one: 'first',
+  two: 'second',
+  three: 'third',
+  five: 'fifth',
+  eight: 'eighth',
+  nine: 'ninth',
+  twelve: 'twelfth',
 };
 
 /** 21 → twenty first. */
@@ -67,10 +100,14 @@ export function numberWords(token: string): string[] | undefined {
   if ((m = token.match(/^(\d[\d,]*(?:\.\d+)?)%$/))) return [...numberWords(m[1])!, 'percent'];
   if ((m = token.match(/^(\d{1,2}):(\d{2})(am|pm|a\.m\.|p\.m\.)?$/i))) {
     const [h, min] = [Number(m[1]), Number(m[2])];
-    const words = [...cardinal(h), ...(min === 0 ? (m[3] ? [] : ["o'clock"]) : min < 10 ? ['oh', ONES[min]] : belowHundred(min))];
+    const words = [
+      ...cardinal(h),
+      ...(min === 0 ? (m[3] ? [] : ["o'clock"]) : min < 10 ? ['oh', ONES[min]] : belowHundred(min)),
+    ];
     return m[3] ? [...words, ...ampm(m[3])] : words;
   }
-  if ((m = token.match(/^(\d{1,2})(am|pm|a\.m\.|p\.m\.)$/i))) return [...cardinal(Number(m[1])), ...ampm(m[2])];
+  if ((m = token.match(/^(\d{1,2})(am|pm|a\.m\.|p\.m\.)$/i)))
+    return [...cardinal(Number(m[1])), ...ampm(m[2])];
   if ((m = token.match(/^(\d+)(st|nd|rd|th)$/i))) return ordinal(Number(m[1]));
   if ((m = token.match(/^(\d{4})s$/))) {
     const words = year(Number(m[1]));
@@ -84,7 +121,8 @@ export function numberWords(token: string): string[] | undefined {
   }
   if (/^\d+$/.test(token)) {
     const n = Number(token);
-    if (token.length > 1 && token.startsWith('0')) return token.split('').map((d) => ONES[Number(d)]);
+    if (token.length > 1 && token.startsWith('0'))
+      return token.split('').map((d) => ONES[Number(d)]);
     return n >= 1100 && n <= 2099 && n % 1000 >= 10 ? year(n) : cardinal(n);
   }
   return undefined;
