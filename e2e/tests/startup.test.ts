@@ -105,6 +105,28 @@ describe('start-up', () => {
     await page.close();
   });
 
+  it('each lost connection shows one toast "无网络连接"; getting it back shows none', async () => {
+    const { context, page } = await newPhone(browser, server);
+    await seedStorage(page, { launched: true });
+    await page.goto('/');
+    await tabButton(page, '学习').waitFor();
+    await page.locator('#custom-overlay').waitFor({ state: 'detached' });
+    const toasts = page.locator('ion-toast');
+    expect(await toasts.count()).toBe(0);
+    await context.setOffline(true);
+    await shown(page, 'ion-toast').filter({ hasText: '无网络连接' }).first().waitFor({ state: 'attached' });
+    expect(await page.locator('ion-toast').filter({ hasText: '无网络连接' }).count()).toBe(1);
+    await context.setOffline(false);
+    // The disconnect toast lasts 2000 ms; the connect event adds none.
+    await toasts.first().waitFor({ state: 'detached', timeout: 5000 });
+    await page.waitForTimeout(800);
+    expect(await toasts.count()).toBe(0);
+    await context.setOffline(true);
+    await page.locator('ion-toast').filter({ hasText: '无网络连接' }).first().waitFor({ state: 'attached' });
+    await context.setOffline(false);
+    await context.close();
+  });
+
   it('the back button pops a pushed screen and the tab bar comes back', async () => {
     const page = await phone.context.newPage();
     await page.goto('/');
