@@ -4,6 +4,7 @@
  * baseline of running pocketsphinx_continuous per request (alignment, then phone loop).
  * Memory: per decoder, and the growth of the process over a long run of scorings.
  * Usage: npm run bench:scoring [-- --requests 240 --sequential 40 --soak 2000]
+ * Decoder arguments can be tried with SCORING_DECODER_ARGS='{"-ds":"2"}'.
  */
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,6 +22,9 @@ const arg = (name: string, fallback: number) => {
 const REQUESTS = arg('requests', 240);
 const SEQUENTIAL = arg('sequential', 40);
 const SOAK = arg('soak', 2000);
+const decoderArgs = process.env.SCORING_DECODER_ARGS
+  ? JSON.parse(process.env.SCORING_DECODER_ARGS)
+  : undefined;
 const cores = availableParallelism();
 const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
 
@@ -95,7 +99,7 @@ const rows: Row[] = [];
 {
   const before = process.memoryUsage().rss;
   const stop = memoryPeak();
-  const scorer = await createScorer({ poolSize: 1 });
+  const scorer = await createScorer({ poolSize: 1, decoderArgs });
   const lat = await latencies(() => scorerOnce(scorer), SEQUENTIAL);
   const peak = stop();
   rows.push({
@@ -113,7 +117,7 @@ let soak = { before: 0, after: 0 };
 {
   const before = process.memoryUsage().rss;
   const stop = memoryPeak();
-  const scorer = await createScorer({ poolSize: cores });
+  const scorer = await createScorer({ poolSize: cores, decoderArgs });
   perDecoderMb = (process.memoryUsage().rss - before) / 1e6 / cores;
   const lat = await latencies(() => scorerOnce(scorer), SEQUENTIAL);
   const rps = await throughput(() => scorerOnce(scorer), REQUESTS, cores);
