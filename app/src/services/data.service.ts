@@ -10,7 +10,7 @@ import {
   textOf,
   uploads,
 } from '@quorvel/contract';
-import { HTTP_TRANSPORT, type HttpAnswer } from '../platform/http';
+import { HTTP_TRANSPORT, type HttpAnswer, type HttpRequest } from '../platform/http';
 import { FILE_TRANSFER } from '../platform/file-transfer';
 import { AppConfig } from './app-config';
 
@@ -36,7 +36,7 @@ type Rec = Record<string, unknown>;
 @Injectable({ providedIn: 'root' })
 export class DataService {
   private readonly http = inject(HTTP_TRANSPORT);
-  private readonly transfer = inject(FILE_TRANSFER, { optional: true });
+  private readonly transfer = inject(FILE_TRANSFER);
 
   getVersion = (packageName: string, platform: number) => this.call('getVersion', [packageName, platform]);
   validateCard = (userId: unknown) => this.call('validateCard', [userId]);
@@ -90,7 +90,6 @@ export class DataService {
     fields: Rec,
     fileName?: string,
   ): Promise<ApiResponse<T>> {
-    if (!this.transfer) throw new TransportError('network', undefined, 'no file transfer');
     const upload = uploads[name];
     const params: Record<string, string> = {};
     for (const f of upload.fields) params[f] = textOf(fields[f]);
@@ -132,7 +131,7 @@ export class DataService {
     return this.send<T>({ method: 'GET', url });
   }
 
-  private async send<T>(request: Parameters<typeof this.http.send>[0]): Promise<ApiResponse<T>> {
+  private async send<T>(request: HttpRequest): Promise<ApiResponse<T>> {
     let answer: HttpAnswer;
     try {
       answer = await this.http.send(request);
