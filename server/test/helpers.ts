@@ -35,7 +35,7 @@ export class FakeScorer implements Scorer {
 
 /**
  * A server on a fresh data directory with the fixture course, on SQLite or (TEST_DB=postgres)
- * on its own PostgreSQL schema. Outbound calls to the open platforms come back into the server.
+ * in its own PostgreSQL database. Outbound calls to the open platforms come back into the server.
  */
 export async function startServer(env: Record<string, string> = {}, opts: { manifest?: string | null } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-server-'));
@@ -44,13 +44,16 @@ export async function startServer(env: Record<string, string> = {}, opts: { mani
     copyFileSync(opts.manifest ?? fixtureManifest, join(dataDir, 'course', 'manifest.json'));
   }
   const postgres = process.env.TEST_DB === 'postgres';
-  const schema = postgres ? `t_${randomBytes(6).toString('hex')}` : undefined;
+  // A database per server, not a schema: migrations look through the catalog of every schema
+  // in the database, which other test files would be dropping at the same time.
+  const database = postgres ? `t_${randomBytes(6).toString('hex')}` : undefined;
+  if (database) await adminQuery(`CREATE DATABASE ${database}`);
   const config = loadConfig({
     PORT: '18090',
     MEDIA_PORT: '18091',
     DATA_DIR: dataDir,
     APP_DIR: join(dataDir, 'app'),
-    ...(postgres ? { DATABASE_URL: process.env.TEST_DATABASE_URL!, DATABASE_SCHEMA: schema! } : {}),
+    ...(database ? { DATABASE_URL: databaseUrl(database) } : {}),
     ...env,
   });
   const clock = { now: Date.UTC(2026, 5, 1, 4, 0, 0) };
@@ -76,15 +79,26 @@ export async function startServer(env: Record<string, string> = {}, opts: { mani
     scorer,
     async close() {
       await app.close();
-      if (schema) {
-        const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-        await client.connect();
-        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-        await client.end();
-      }
+      if (database) await adminQuery(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+function databaseUrl(name: string): string {
+  const url = new URL(process.env.TEST_DATABASE_URL!);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+async function adminQuery(text: string) {
+  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
 }
 
 export interface Reply {

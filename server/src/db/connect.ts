@@ -13,6 +13,11 @@ export interface Connection {
   close(): Promise<void>;
 }
 
+export type DirectRead = (sql: string, params: readonly unknown[]) => unknown[];
+
+/** Synchronous readers for the databases that have one (SQLite), by their Kysely instance. */
+export const directReaders = new WeakMap<Kysely<any>, DirectRead>();
+
 // int8 (counts, bigint columns) as JS numbers: every value we store fits.
 pg.types.setTypeParser(20, (v) => Number(v));
 
@@ -43,7 +48,18 @@ export async function connect(opts: { databaseUrl?: string; schema?: string; dat
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  // A second, read-only connection answers the hot reads synchronously. Under WAL it reads the
+  // last committed state and never runs inside another request's open transaction.
+  const reader = cachedStatements(new SQLite(join(opts.dataDir, 'quorvel.db'), { readonly: true, fileMustExist: true }));
+  directReaders.set(db, (sql, params) => reader.prepare(sql).all(params) as unknown[]);
+  return {
+    db,
+    dialect: 'sqlite',
+    close: async () => {
+      await db.destroy();
+      reader.close();
+    },
+  };
 }
 
 /**

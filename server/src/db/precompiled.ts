@@ -1,4 +1,5 @@
 import { type Compilable, CompiledQuery, type Kysely } from 'kysely';
+import { directReaders } from './connect.js';
 
 type Slot<K> = { name: K } | { value: unknown };
 
@@ -6,6 +7,7 @@ type Slot<K> = { name: K } | { value: unknown };
  * A query that Kysely builds and compiles once per database; later calls bind new values to
  * the same SQL text. For the hot reads, where building and compiling cost more than the query.
  * `build` receives a stand-in for each named value; every value stays a bound parameter.
+ * Only for reads: on SQLite they go to the read-only connection.
  */
 export function precompiled<K extends string, R>(
   names: readonly K[],
@@ -22,6 +24,8 @@ export function precompiled<K extends string, R>(
       compiledFor.set(db, c);
     }
     const params = c.slots.map((s) => ('name' in s ? values[s.name] : s.value));
+    const direct = directReaders.get(db);
+    if (direct) return direct(c.sql, params) as R[];
     return (await db.executeQuery<R>(CompiledQuery.raw(c.sql, params))).rows;
   };
 }
