@@ -355,6 +355,19 @@ describe('study tab', () => {
     expect(await page.locator('ion-tab-bar').isVisible()).toBe(false);
     await screenshot(page, 'study-share-panel');
 
+    // WeChat in a browser: the link as a QR code; cancelling it leaves the panel open.
+    await panel.getByText('微信').click();
+    const qr = page.locator('.q-qr-dialog');
+    await qr.getByText('分享给微信好友').waitFor();
+    expect(await qr.locator('img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    expect(await qr.locator('img').getAttribute('alt')).toBe(
+      `${server.baseUrl}/punchCardShare.html`,
+    );
+    await screenshot(page, 'study-share-wechat-qr');
+    await qr.getByText('取消').click();
+    await qr.waitFor({ state: 'detached' });
+    await panel.getByText('QQ').waitFor();
+
     // Only this test's own popup: the share page itself is outside and not loaded here.
     await context.route('https://connect.qq.com/**', (route) => route.fulfill({ body: 'ok' }));
     const [popup] = await Promise.all([

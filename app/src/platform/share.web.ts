@@ -57,7 +57,10 @@ export class WebShareKits implements ShareKits {
 
 /** A dialog with the link as a QR code; resolves on "完成", rejects on "取消". */
 async function showQrDialog(doc: Document, card: ShareCard, scene: WechatScene): Promise<void> {
-  const { toDataURL } = await import('qrcode');
+  // A CommonJS module: the bundler hands its exports over as the default export.
+  const qr: typeof import('qrcode') & { default?: typeof import('qrcode') } =
+    await import('qrcode');
+  const { toDataURL } = qr.default ?? qr;
   const image = await toDataURL(card.link, { margin: 1, width: 440, errorCorrectionLevel: 'M' });
   return new Promise<void>((resolve, reject) => {
     const backdrop = doc.createElement('div');
