@@ -8,6 +8,7 @@ import pg from 'pg';
 import { type Config, loadConfig } from '../src/config.js';
 import type { Scorer, ScoreOutcome } from '../src/scoring/index.js';
 import { buildServer } from '../src/server.js';
+import type { SmsSender } from '../src/sms/sender.js';
 
 export const fixtureManifest = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'manifest.json');
 
@@ -37,7 +38,10 @@ export class FakeScorer implements Scorer {
  * A server on a fresh data directory with the fixture course, on SQLite or (TEST_DB=postgres)
  * in its own PostgreSQL database. Outbound calls to the open platforms come back into the server.
  */
-export async function startServer(env: Record<string, string> = {}, opts: { manifest?: string | null } = {}): Promise<TestServer> {
+export async function startServer(
+  env: Record<string, string> = {},
+  opts: { manifest?: string | null; sms?: SmsSender } = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-server-'));
   if (opts.manifest !== null) {
     mkdirSync(join(dataDir, 'course'), { recursive: true });
@@ -69,7 +73,7 @@ export async function startServer(env: Record<string, string> = {}, opts: { mani
     });
     return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? '') } });
   }) as typeof fetch;
-  app = await buildServer(config, { scorer, fetch: fetchIntoServer, now: () => clock.now, logger: false });
+  app = await buildServer(config, { scorer, fetch: fetchIntoServer, now: () => clock.now, logger: false, sms: opts.sms });
   await app.ready();
   return {
     app,
