@@ -112,6 +112,42 @@ describe('course builder on a two-lesson course', () => {
     expect(short.seconds).toBeCloseTo(TITLE_CARD_SECONDS + parts[0]! + parts[1]!, 0);
   });
 
+  it('lights up each word of the sentence in the clip while it is spoken', () => {
+    const state = JSON.parse(readFileSync(join(data, 'course', 'build-state.json'), 'utf8'));
+    const words: [number, number][] = state.outputs['/900/audio/1.mp3'].words;
+    expect(words).toHaveLength(2); // "Good afternoon"
+    expect(words[0]![0]).toBeLessThan(words[1]![0]);
+    expect(words[1]![1]).toBeLessThanOrEqual(probe(media('/900/audio/1.mp3')).seconds);
+    const clip = media('/900/1/1.mp4');
+    // The speech bubble, small: what changes when a word lights up.
+    const bubbleAt = (t: number): Buffer =>
+      execFileSync('ffmpeg', [
+        '-v',
+        'error',
+        '-ss',
+        t.toFixed(2),
+        '-i',
+        clip,
+        '-frames:v',
+        '1',
+        '-vf',
+        'crop=640:140:64:116,scale=160:35,format=rgb24',
+        '-f',
+        'rawvideo',
+        '-',
+      ]);
+    const difference = (a: Buffer, b: Buffer): number =>
+      a.reduce((sum, v, i) => sum + Math.abs(v - b[i]!), 0) / a.length;
+    const mid = ([a, b]: [number, number]): number => CLIP_LEAD + (a + b) / 2;
+    const before = bubbleAt(0.1);
+    const first = bubbleAt(mid(words[0]!));
+    const second = bubbleAt(mid(words[1]!));
+    const after = bubbleAt(probe(clip).seconds - 0.1);
+    expect(difference(before, first)).toBeGreaterThan(1.2);
+    expect(difference(first, second)).toBeGreaterThan(1.2);
+    expect(difference(before, after)).toBeLessThan(0.8); // the same picture, give or take the encoder
+  });
+
   it('renders the pictures at their sizes', async () => {
     const sizes: [string, number, number][] = [
       ['/900/poster/1.jpg', 960, 540],

@@ -220,7 +220,40 @@ export interface LessonArt {
 export const POSTER = { width: 960, height: 540 };
 
 /** The speech bubble with the sentence; the size shrinks for long sentences. */
-function bubble(english: string, top: number): { svg: string; bottom: number } {
+/** Splits a line into text between words (even places) and words (odd places). */
+const WORD_SPLIT = /([A-Za-z0-9]+(?:['’-][A-Za-z0-9]+)*)/;
+
+/** The sentence's lines as SVG text, the word at `highlight` (counted over the whole sentence) in `accent`. */
+function sentenceLines(
+  text: string[],
+  x: number,
+  y: number,
+  size: number,
+  lineHeight: number,
+  highlight: number,
+  accent: string,
+): string {
+  let word = 0;
+  return text
+    .map((line, i) => {
+      const body = line
+        .split(WORD_SPLIT)
+        .map((part, k) => {
+          if (k % 2 === 0) return esc(part);
+          return word++ === highlight ? `<tspan fill="${accent}">${esc(part)}</tspan>` : esc(part);
+        })
+        .join('');
+      return `<text x="${x}" y="${(y + i * lineHeight).toFixed(0)}" font-size="${size}" font-weight="700" fill="#263040">${body}</text>`;
+    })
+    .join('');
+}
+
+function bubble(
+  english: string,
+  top: number,
+  highlight = -1,
+  accent = '#263040',
+): { svg: string; bottom: number } {
   const maxWidth = 640;
   let size = 50;
   let text = wrap(english, size, maxWidth);
@@ -235,18 +268,18 @@ function bubble(english: string, top: number): { svg: string; bottom: number } {
   const body =
     `<g filter="url(#shadow)"><rect x="${x}" y="${top}" width="${width.toFixed(0)}" height="${height.toFixed(0)}" rx="28" fill="#fff"/>` +
     `<path d="M${x + 48} ${top + height - 2} l-6 34 l40 -34 z" fill="#fff"/></g>` +
-    lines(text, x + 36, top + 26 + size, size, lineHeight, 'font-weight="700" fill="#263040"');
+    sentenceLines(text, x + 36, top + 26 + size, size, lineHeight, highlight, accent);
   return { svg: body, bottom: top + height + 34 };
 }
 
 const SHADOW =
   '<defs><filter id="shadow" x="-10%" y="-10%" width="120%" height="140%"><feDropShadow dx="0" dy="6" stdDeviation="8" flood-color="#000" flood-opacity="0.22"/></filter></defs>';
 
-function lessonScene(l: LessonArt): { svg: string; bubbleBottom: number } {
+function lessonScene(l: LessonArt, highlight = -1): { svg: string; bubbleBottom: number } {
   const { width: w, height: h } = POSTER;
   const label = `第 ${l.number} 课 · ${l.unit.title}`;
   const labelWidth = textWidth(label, 24) + 40;
-  const b = bubble(l.english, 116);
+  const b = bubble(l.english, 116, highlight, shade(l.unit.colour, -0.15));
   return {
     svg:
       background(w, h, l.unit.colour, l.id) +
@@ -265,25 +298,21 @@ export function posterSvg(l: LessonArt): string {
   return svg(POSTER.width, POSTER.height, lessonScene(l).svg);
 }
 
-/** The video's still frame: the poster with the Chinese caption under the sentence (drawn as a separate layer so it can fade in). */
-export function clipLayersSvg(l: LessonArt): { background: string; caption: string } {
-  const scene = lessonScene(l);
+/** A frame of the lesson's clip: the poster with the Chinese caption, and the word at `highlight` lit up (-1: none). */
+export function clipFrameSvg(l: LessonArt, highlight: number): string {
+  const scene = lessonScene(l, highlight);
   const size = 36;
-  const text = wrap(l.chinese, size, 760);
-  const caption = svg(
-    POSTER.width,
-    POSTER.height,
+  const caption =
     `<defs><filter id="glow"><feDropShadow dx="0" dy="2" stdDeviation="3" flood-color="#000" flood-opacity="0.45"/></filter></defs>` +
-      lines(
-        text,
-        70,
-        scene.bubbleBottom + 56,
-        size,
-        size * 1.35,
-        'font-weight="700" fill="#fff" filter="url(#glow)"',
-      ),
-  );
-  return { background: svg(POSTER.width, POSTER.height, scene.svg), caption };
+    lines(
+      wrap(l.chinese, size, 760),
+      70,
+      scene.bubbleBottom + 56,
+      size,
+      size * 1.35,
+      'font-weight="700" fill="#fff" filter="url(#glow)"',
+    );
+  return svg(POSTER.width, POSTER.height, scene.svg + caption);
 }
 
 export const UNIT_PICTURE = { width: 480, height: 320 };

@@ -15,7 +15,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { CourseManifest } from '../manifest.js';
 import { loadCourse, type Course, type CourseLesson } from '../course/load.js';
-import { wordKey } from '../course/words.js';
+import { sentenceWords, wordKey } from '../course/words.js';
 import * as art from './art.js';
 import { dictionaryIpa, IPA_VOICE, phonemise } from './ipa.js';
 import {
@@ -25,7 +25,7 @@ import {
   renderJpeg,
   RECIPES,
   SPEECH,
-  SPEECH_FILTER,
+  clipTimeline,
 } from './media.js';
 import { COURSE_DIR, dataDir as defaultDataDir, mediaPath } from './paths.js';
 import { requireCjkFont, requireTools } from './tools.js';
@@ -61,10 +61,15 @@ export interface BuildSummary {
   manifestPath: string;
 }
 
-interface OutputState {
-  key: string;
+interface OutputMeta {
   /** Running time, for audio and video. */
   seconds?: number;
+  /** When each word is spoken, for a lesson's audio. */
+  words?: [number, number][];
+}
+
+interface OutputState extends OutputMeta {
+  key: string;
 }
 
 const STATE_VERSION = 1;
@@ -80,7 +85,7 @@ interface Job {
   path: string;
   key: string;
   deps: Job[];
-  make: () => Promise<number | void>;
+  make: () => Promise<OutputMeta | void>;
 }
 
 const hash = (...parts: unknown[]): string =>
@@ -207,9 +212,8 @@ async function build({
           return true;
         }
         mkdirSync(dirname(file(job.path)), { recursive: true });
-        const seconds = await limit(job.make);
-        state.outputs[job.path] =
-          typeof seconds === 'number' ? { key: job.key, seconds } : { key: job.key };
+        const meta = await limit(job.make);
+        state.outputs[job.path] = { key: job.key, ...meta };
         built.push(job.path);
         saveSoon();
         return true;
@@ -358,25 +362,33 @@ function planJobs(
     const audioPath = mediaPath.audio(lesson.id);
     const audio: Job = {
       path: audioPath,
-      key: hash('speech', lesson.english, RECIPES.SPEECH, RECIPES.MP3, SPEECH_FILTER),
+      key: hash(
+        'speech',
+        lesson.english,
+        RECIPES.version,
+        RECIPES.SPEECH,
+        RECIPES.SPEECH_PAD,
+        RECIPES.MP3,
+      ),
       deps: [],
       make: () => makeSpeech(lesson.english, file(audioPath), scratch),
     };
     image(mediaPath.poster(lesson.id), art.posterSvg(a));
-    const layers = art.clipLayersSvg(a);
+    // Frame 0 lights no word, frame i + 1 lights word i.
+    const svgs = [-1, ...sentenceWords(lesson.english).keys()].map((i) => art.clipFrameSvg(a, i));
     const videoPath = mediaPath.video(lesson.id);
     const clip: Job = {
       path: videoPath,
-      key: hash('clip', audio.key, layers, RECIPES),
+      key: hash('clip', audio.key, svgs, RECIPES),
       deps: [audio],
-      make: () =>
-        makeClip(
-          layers,
-          file(audioPath),
-          state.outputs[audioPath]!.seconds!,
-          file(videoPath),
-          scratch,
-        ),
+      make: async () => {
+        const speech = state.outputs[audioPath]!;
+        const frames = {
+          svgs,
+          timeline: clipTimeline({ seconds: speech.seconds!, words: speech.words }),
+        };
+        return { seconds: await makeClip(frames, file(audioPath), file(videoPath), scratch) };
+      },
     };
     clips.set(lesson.id, clip);
     jobs.push(audio, clip);
@@ -398,13 +410,14 @@ function planJobs(
         RECIPES,
       ),
       deps: parts,
-      make: () =>
-        makeShortVideo(
+      make: async () => ({
+        seconds: await makeShortVideo(
           titleCard,
           parts.map((p) => file(p.path)),
           file(path),
           scratch,
         ),
+      }),
     });
   }
   return jobs;

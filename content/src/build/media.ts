@@ -1,7 +1,8 @@
 // The recipes that make the course's media: speech, pictures and video clips.
-import { rename, rm } from 'node:fs/promises';
+import { rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
+import { parseSegments, sentenceTimings, speechSpan } from './timing.js';
 import { probeSeconds, run } from './tools.js';
 
 /** The speech synthesiser's voice: flite's "slt" reads far more clearly than espeak-ng's voices. */
@@ -11,9 +12,8 @@ export const CLIP_LEAD = 0.5;
 export const CLIP_TAIL = 0.9;
 export const TITLE_CARD_SECONDS = 2;
 
-const TRIM = 'silenceremove=start_periods=1:start_threshold=-50dB';
-/** Trims the synthesiser's leading and trailing silence, then leaves a short pause at both ends. */
-export const SPEECH_FILTER = `${TRIM},areverse,${TRIM},areverse,adelay=120:all=1,apad=pad_dur=0.15`;
+/** The pause left before and after the sentence in its MP3, in seconds. */
+export const SPEECH_PAD = { before: 0.12, after: 0.15 };
 const MP3 = ['-ar', '22050', '-ac', '1', '-c:a', 'libmp3lame', '-b:a', '48k'];
 const H264 = [
   '-c:v',
@@ -39,7 +39,8 @@ const MP4 = ['-movflags', '+faststart', '-f', 'mp4'];
  * Raise `version` when a recipe's code changes (its filter graph, say) rather than its arguments.
  */
 export const RECIPES = {
-  version: 2,
+  version: 3,
+  SPEECH_PAD,
   MP3,
   H264,
   AAC,
@@ -67,37 +68,40 @@ async function discarding<T>(files: string[], work: () => Promise<T>): Promise<T
   }
 }
 
-/** Speaks the sentence and encodes it as MP3, trimmed of the synthesiser's silences; resolves with its duration. */
-export async function makeSpeech(english: string, out: string, scratch: string): Promise<number> {
+export interface Speech {
+  seconds: number;
+  /** Start and end of each word in the MP3, in seconds; absent when the synthesiser's phones could not be matched to the words. */
+  words?: [number, number][];
+}
+
+const voiceArgs = (): string[] => [
+  '-voice',
+  SPEECH.voice,
+  '--setf',
+  `duration_stretch=${SPEECH.stretch}`,
+];
+
+/** Speaks the sentence and encodes it as MP3, cut to the speech with a short pause at both ends. */
+export async function makeSpeech(english: string, out: string, scratch: string): Promise<Speech> {
   const wav = join(scratch, `${Math.random().toString(36).slice(2)}.wav`);
   const tmp = temporary(out, 'mp3');
   return discarding([wav, tmp], async () => {
-    await run(SPEECH.tool, [
-      '-voice',
-      SPEECH.voice,
-      '--setf',
-      `duration_stretch=${SPEECH.stretch}`,
-      '-t',
-      english,
-      '-o',
-      wav,
-    ]);
-    await run('ffmpeg', [
-      '-v',
-      'error',
-      '-y',
-      '-i',
-      wav,
-      '-af',
-      SPEECH_FILTER,
-      ...MP3,
-      '-f',
-      'mp3',
-      tmp,
-    ]);
+    const segments = parseSegments(
+      await run(SPEECH.tool, [...voiceArgs(), '-psdur', '-t', english, '-o', wav]),
+    );
+    const span = speechSpan(segments);
+    const af =
+      `atrim=start=${span.start.toFixed(3)}:end=${span.end.toFixed(3)},asetpts=PTS-STARTPTS,` +
+      `adelay=${Math.round(SPEECH_PAD.before * 1000)}:all=1,apad=pad_dur=${SPEECH_PAD.after}`;
+    await run('ffmpeg', ['-v', 'error', '-y', '-i', wav, '-af', af, ...MP3, '-f', 'mp3', tmp]);
     const seconds = await probeSeconds(tmp);
+    const timings = await sentenceTimings(voiceArgs(), english, segments);
     await publish(tmp, out);
-    return seconds;
+    const words = timings?.map(([a, b]): [number, number] => [
+      a + SPEECH_PAD.before,
+      b + SPEECH_PAD.before,
+    ]);
+    return words ? { seconds, words } : { seconds };
   });
 }
 
@@ -109,54 +113,73 @@ export async function renderJpeg(svgText: string, out: string, quality = 84): Pr
   });
 }
 
-/** A lesson's clip: the still frame, the caption fading in, a progress bar running with the speech. */
+/** The frames of a lesson's clip and how long each is shown, in order. */
+export interface ClipFrames {
+  svgs: string[];
+  timeline: { frame: number; seconds: number }[];
+}
+
+/** How long a lesson's clip shows each frame: frame 0 while no word is spoken, frame i + 1 while word i is. */
+export function clipTimeline(speech: Speech): ClipFrames['timeline'] {
+  const total = CLIP_LEAD + speech.seconds + CLIP_TAIL;
+  const words = speech.words ?? [];
+  if (!words.length) return [{ frame: 0, seconds: total }];
+  const timeline: ClipFrames['timeline'] = [];
+  let at = 0;
+  const show = (frame: number, until: number): void => {
+    const end = Math.min(total, Math.max(at, until));
+    if (end > at) timeline.push({ frame, seconds: end - at });
+    at = end;
+  };
+  words.forEach(([start], i) => {
+    show(0, CLIP_LEAD + start);
+    // A word stays lit through the short gap before the next one, and a moment after the last.
+    const next = words[i + 1]?.[0];
+    show(i + 1, CLIP_LEAD + (next ?? words[i]![1] + 0.3));
+  });
+  show(0, total);
+  return timeline;
+}
+
+/** A lesson's clip: its frames in turn (the word being spoken lights up), with the sentence's audio after a short lead. */
 export async function makeClip(
-  layers: { background: string; caption: string },
+  frames: ClipFrames,
   audio: string,
-  speechSeconds: number,
   out: string,
   scratch: string,
 ): Promise<number> {
   const stem = join(scratch, Math.random().toString(36).slice(2));
-  const bg = `${stem}-bg.png`;
-  const cap = `${stem}-cap.png`;
+  const pngs = frames.svgs.map((_, i) => `${stem}-${i}.png`);
+  const list = `${stem}.txt`;
   const tmp = temporary(out, 'mp4');
-  return discarding([bg, cap, tmp], async () => {
-    await sharp(Buffer.from(layers.background)).png().toFile(bg);
-    await sharp(Buffer.from(layers.caption)).png().toFile(cap);
-    const total = (CLIP_LEAD + speechSeconds + CLIP_TAIL).toFixed(3);
-    const frames = Math.ceil(Number(total) * 25);
-    // Each picture is decoded once and repeated in the filter graph (a looped input decodes it every frame).
-    const still = (input: string, format: string, name: string): string =>
-      `[${input}]format=${format},loop=loop=${frames}:size=1:start=0,setpts=N/25/TB[${name}]`;
-    const filter =
-      `${still('0:v', 'yuv420p', 'bg')};${still('1:v', 'yuva420p', 'caption')};` +
-      `[caption]fade=in:st=0.15:d=0.45:alpha=1[fading];[bg][fading]overlay=0:0:format=yuv420[withcap];` +
-      `[2:v]format=yuva420p[bar];` +
-      `[withcap][bar]overlay=x='-w+W*min(1\\,max(0\\,(t-${CLIP_LEAD.toFixed(3)})/${speechSeconds.toFixed(3)}))':y=H-h:format=yuv420[v];` +
-      `[3:a]adelay=${Math.round(CLIP_LEAD * 1000)}:all=1,apad[a]`;
+  return discarding([...pngs, list, tmp], async () => {
+    await Promise.all(frames.svgs.map((svg, i) => sharp(Buffer.from(svg)).png().toFile(pngs[i]!)));
+    const total = frames.timeline.reduce((t, f) => t + f.seconds, 0);
+    // The concat demuxer shows each picture for its duration; the last entry is repeated so that its duration counts.
+    const entries = frames.timeline.map(
+      (f) => `file '${pngs[f.frame]}'\nduration ${f.seconds.toFixed(3)}\n`,
+    );
+    await writeFile(list, entries.join('') + `file '${pngs[frames.timeline.at(-1)!.frame]}'\n`);
     await run('ffmpeg', [
       '-v',
       'error',
       '-y',
-      '-i',
-      bg,
-      '-i',
-      cap,
       '-f',
-      'lavfi',
+      'concat',
+      '-safe',
+      '0',
       '-i',
-      `color=c=white@0.85:s=960x8:r=25:d=${total}`,
+      list,
       '-i',
       audio,
       '-filter_complex',
-      filter,
+      `[0:v]fps=25,format=yuv420p[v];[1:a]adelay=${Math.round(CLIP_LEAD * 1000)}:all=1,apad[a]`,
       '-map',
       '[v]',
       '-map',
       '[a]',
       '-t',
-      total,
+      total.toFixed(3),
       ...H264,
       ...AAC,
       '-threads',
