@@ -13,7 +13,11 @@ const isApi = (req: FastifyRequest) => req.url.startsWith('/api/');
 function envelopeOf(err: FastifyError | ApiError): { code: number; message: string } {
   if (err instanceof ApiError) return { code: err.code, message: err.message };
   const fe = err as FastifyError;
-  if (fe.validation) return { code: 400, message: `参数格式错误: ${fe.validation[0]?.instancePath || ''} ${fe.validation[0]?.message ?? ''}`.trim() };
+  if (fe.validation) {
+    const first = fe.validation[0];
+    const name = first?.instancePath?.split('/').filter(Boolean)[0] ?? (first?.params as { missingProperty?: string })?.missingProperty;
+    return { code: 400, message: name ? `参数 ${name} 格式错误` : '参数格式错误' };
+  }
   switch (fe.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
     case 'FST_REQ_FILE_TOO_LARGE':
