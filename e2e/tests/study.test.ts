@@ -300,6 +300,8 @@ describe('study tab', () => {
     await screenshot(page, 'study-grade-right');
     await page.locator('.resultPop').click();
     await page.locator('.resultPop').waitFor({ state: 'detached' });
+    // The card keeps the last score word by word.
+    await shown(page, 'q-score-summary .words').getByText('meet').waitFor();
 
     // The same learner reads another sentence into the same lesson.
     const other = await launchBrowser({ fakeAudio: wrongReading });
@@ -324,6 +326,7 @@ describe('study tab', () => {
     await swipe(page, 'left');
     await shown(page, 'q-study-card .english').getByText('How are you today').waitFor();
     expect(await readStorage(page, 'lesson')).toMatchObject({ id: 502, seqId: 5002 });
+    await shown(page, 'q-score-summary .hint').waitFor();
     await shown(page, '.foot-btn.examine').click();
     await page.getByText('请先录音...').waitFor();
     await swipe(page, 'right');

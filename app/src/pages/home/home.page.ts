@@ -30,6 +30,7 @@ import type { ShareContext } from '../../shared/share/share-payload';
 import { ShareSender } from '../../shared/share/share-sender';
 import { LessonRecorder } from '../../shared/study/lesson-recorder';
 import { RecordingOverlaysComponent } from '../../shared/study/recording-overlays.component';
+import { ScoreSummaryComponent } from '../../shared/study/score-summary.component';
 import { StudyCardComponent } from '../../shared/study/study-card.component';
 import type { SwipeDirection } from '../../shared/study/swipe';
 import { StudyTabBar } from '../../shared/study/tab-bar';
@@ -70,6 +71,7 @@ const NO_ARROW_LESSON = 900;
     IonIcon,
     IonContent,
     StudyCardComponent,
+    ScoreSummaryComponent,
     WordpadPanelComponent,
     SharePanelComponent,
     RecordingOverlaysComponent,

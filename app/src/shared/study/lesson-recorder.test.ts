@@ -232,16 +232,22 @@ describe('LessonRecorder', () => {
         ['Good', 'good'],
         ['afternoon', 'poor'],
       ]);
+      expect(recorder.resultScore()).toBe(70);
       recorder.hideResult();
       expect(grade()).toBe(0);
+      // The last score stays for the card until the lesson changes.
+      expect(recorder.resultWords()).toHaveLength(2);
       recorder.compare();
       await flush();
       expect(study.data.of('upload')).toHaveLength(2);
     });
 
-    it('a new lesson needs a new recording before scoring', () => {
+    it('a new lesson needs a new recording before scoring and forgets the last score', () => {
       recorder.playLuyin();
+      recorder.resultWords.set(gradeWords([{ word: 'a', score: 1 }]));
+      recorder.resultScore.set(1);
       recorder.lessonChanged();
+      expect([recorder.resultWords(), recorder.resultScore()]).toEqual([[], undefined]);
       recorder.compare();
       expect(toasts()).toEqual([['请先录音...', 1000]]);
     });

@@ -94,6 +94,8 @@ export class LessonRecorder {
   readonly resultPop = signal<ResultPop>(0);
   /** The words of the last score reply, coloured by their scores. */
   readonly resultWords = signal<GradedWord[]>([]);
+  /** The overall score (0-100) of the last score reply, when it carried one. */
+  readonly resultScore = signal<number | undefined>(undefined);
 
   /** True from a press that started a recording to its release. */
   private recording = false;
@@ -207,6 +209,8 @@ export class LessonRecorder {
   /** The lesson shown was replaced: a score tap must not send the previous lesson's file. */
   lessonChanged(): void {
     this.filePath = '';
+    this.resultWords.set([]);
+    this.resultScore.set(undefined);
   }
 
   /** Ends a recording or play-back in progress (the screen is going away). */
@@ -238,6 +242,10 @@ export class LessonRecorder {
     }
     const pop = resultPopFor(reply.result.type);
     this.resultWords.set(gradeWords(reply.result.words));
+    const score = Number(reply.result.score);
+    this.resultScore.set(
+      reply.result.score !== undefined && Number.isFinite(score) ? Math.round(score) : undefined,
+    );
     this.resultPop.set(pop);
     this.resultAudio
       .play(`assets/audio/resultPop${pop}.mp3`)

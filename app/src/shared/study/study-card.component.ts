@@ -88,6 +88,8 @@ const IMG = 'assets/imgs/';
         </button>
       </nav>
 
+      <div class="middle"><ng-content /></div>
+
       @if (showFoot()) {
         <footer class="cardFoot" data-no-swipe>
           <button
@@ -242,6 +244,11 @@ const IMG = 'assets/imgs/';
     .wordpad-link img {
       width: 24px;
       height: 24px;
+    }
+    .middle {
+      flex: 1;
+      display: flex;
+      min-height: 0;
     }
     .cardFoot {
       margin-top: auto;
