@@ -113,7 +113,7 @@ const rows: Row[] = [];
 
 // The pool at full size: each request's two searches on two decoders at once; then all decoders busy.
 let perDecoderMb = 0;
-let soak = { before: 0, after: 0 };
+const soak = { before: 0, half: 0, after: 0 };
 {
   const before = process.memoryUsage().rss;
   const stop = memoryPeak();
@@ -129,9 +129,11 @@ let soak = { before: 0, after: 0 };
     rps,
     peakMb: (peak - before) / 1e6,
   });
-  // Growth over a long run: freed library strings and reused decoders keep it flat.
+  // Growth over a long run: each thread's allocator warms up, then the figure should stay flat.
   soak.before = process.memoryUsage().rss;
-  await throughput(() => scorerOnce(scorer), SOAK, cores);
+  await throughput(() => scorerOnce(scorer), SOAK >> 1, cores);
+  soak.half = process.memoryUsage().rss;
+  await throughput(() => scorerOnce(scorer), SOAK - (SOAK >> 1), cores);
   soak.after = process.memoryUsage().rss;
   await scorer.close();
 }
@@ -219,6 +221,7 @@ console.log(
 console.log(
   `memory per decoder at start: ${perDecoderMb.toFixed(1)} MB (the dictionary is loaded once, in the main thread)`,
 );
+const mb = (x: number) => `${(x / 1e6).toFixed(0)} MB`;
 console.log(
-  `memory over ${SOAK} further scorings: ${(soak.before / 1e6).toFixed(0)} MB → ${(soak.after / 1e6).toFixed(0)} MB`,
+  `memory over ${SOAK} further scorings: ${mb(soak.before)}, ${mb(soak.half)} halfway, ${mb(soak.after)} at the end`,
 );

@@ -14,7 +14,9 @@ export function gateReason(
   const seconds = pcm.samples.length / TARGET_RATE;
   if (pcm.truncated) return 'too_long';
   if (seconds < t.minSeconds) return 'too_short';
-  if (energy.speechSeconds < t.minSpeechSeconds) return 'silence';
+  // No speech standing out: over a quiet floor that is silence, over a loud one it is noise.
+  if (energy.speechSeconds < t.minSpeechSeconds)
+    return energy.floorDb > t.silenceDb + 10 ? 'noisy' : 'silence';
   const span = (energy.last - energy.first + 1) / 100;
   if (span < expectedPhones * t.minSecondsPerPhone) return 'too_short';
   if (span > expectedPhones * t.maxSecondsPerPhone + t.slackSeconds) return 'too_long';

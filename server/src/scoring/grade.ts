@@ -2,7 +2,7 @@ import { Grade, type ScoreResult, type WordScore } from '@quorvel/contract';
 import type { Thresholds } from './config.js';
 import type { Segment } from './sphinx/ffi.js';
 
-/** Why a recording got the grade it got, beyond its word scores. */
+/** Why a recording got the grade it got, beyond its word scores ('noisy' also stops a recording at the gates). */
 export type Reason = 'silence' | 'too_short' | 'too_long' | 'noisy' | 'extra_speech' | 'incomplete';
 
 /** What the decoders made of one token of the sentence. */

@@ -159,6 +159,7 @@ describe('gates before decoding', () => {
       'silence',
     ],
     ['a click', pcm(concat(quiet(1), tone(0.03), quiet(1))), 10, 'silence'],
+    ['loud hum with nothing standing out', pcm(tone(2, 3000, 50)), 10, 'noisy'],
     ['under a third of a second', pcm(tone(0.2)), 10, 'too_short'],
     ['cut at the decode limit', pcm(speechLike(2), true), 10, 'too_long'],
     ['far too short for thirty phones', pcm(speechLike(0.4)), 30, 'too_short'],
