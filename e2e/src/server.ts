@@ -65,7 +65,13 @@ async function startReal(options: ServerOptions): Promise<RunningServer> {
   });
   const baseUrl = `http://127.0.0.1:${port}`;
   let exited: number | null | undefined;
-  child.on('exit', (code) => (exited = code));
+  // A test run that ends without stop() must not leave the server behind.
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  child.on('exit', (code) => {
+    exited = code;
+    process.off('exit', killOnExit);
+  });
   try {
     await waitFor(async () => {
       if (exited !== undefined) throw new Error(`server exited with ${exited}; see e2e/artifacts/server-${port}.log`);
