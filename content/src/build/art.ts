@@ -248,12 +248,12 @@ function sentenceLines(
     .join('');
 }
 
+/** The speech bubble with the sentence: its shape, and its text with any one word lit up. */
 function bubble(
   english: string,
   top: number,
-  highlight = -1,
-  accent = '#263040',
-): { svg: string; bottom: number } {
+  accent: string,
+): { shape: string; text: (highlight: number) => string; bottom: number } {
   const maxWidth = 640;
   let size = 50;
   let text = wrap(english, size, maxWidth);
@@ -265,42 +265,56 @@ function bubble(
   const width = Math.max(...text.map((l) => textWidth(l, size))) + 72;
   const height = text.length * lineHeight + 52;
   const x = 64;
-  const body =
+  const shape =
     `<g filter="url(#shadow)"><rect x="${x}" y="${top}" width="${width.toFixed(0)}" height="${height.toFixed(0)}" rx="28" fill="#fff"/>` +
-    `<path d="M${x + 48} ${top + height - 2} l-6 34 l40 -34 z" fill="#fff"/></g>` +
-    sentenceLines(text, x + 36, top + 26 + size, size, lineHeight, highlight, accent);
-  return { svg: body, bottom: top + height + 34 };
+    `<path d="M${x + 48} ${top + height - 2} l-6 34 l40 -34 z" fill="#fff"/></g>`;
+  return {
+    shape,
+    text: (highlight) =>
+      sentenceLines(text, x + 36, top + 26 + size, size, lineHeight, highlight, accent),
+    bottom: top + height + 34,
+  };
 }
 
 const SHADOW =
   '<defs><filter id="shadow" x="-10%" y="-10%" width="120%" height="140%"><feDropShadow dx="0" dy="6" stdDeviation="8" flood-color="#000" flood-opacity="0.22"/></filter></defs>';
 
-function lessonScene(l: LessonArt, highlight = -1): { svg: string; bubbleBottom: number } {
+/** A lesson's picture without the sentence's text, and that text, which clip frames vary. */
+function lessonScene(l: LessonArt): {
+  base: string;
+  text: (highlight: number) => string;
+  bubbleBottom: number;
+} {
   const { width: w, height: h } = POSTER;
   const label = `第 ${l.number} 课 · ${l.unit.title}`;
   const labelWidth = textWidth(label, 24) + 40;
-  const b = bubble(l.english, 116, highlight, shade(l.unit.colour, -0.15));
+  const b = bubble(l.english, 116, shade(l.unit.colour, -0.15));
   return {
-    svg:
+    base:
       background(w, h, l.unit.colour, l.id) +
       SHADOW +
       icon(l.unit.icon, w - 330, h - 350, 300, '#fff', 0.22, 5) +
       `<rect x="64" y="44" width="${labelWidth.toFixed(0)}" height="44" rx="22" fill="#fff" opacity="0.22"/>` +
       `<text x="84" y="75" font-size="24" font-weight="700" fill="#fff">${esc(label)}</text>` +
       `<text x="${w - 40}" y="${h - 32}" font-size="24" font-weight="700" fill="#fff" opacity="0.85" text-anchor="end">${BRAND}</text>` +
-      b.svg,
+      b.shape,
+    text: b.text,
     bubbleBottom: b.bottom,
   };
 }
 
 /** The poster shown before a lesson's video plays. */
 export function posterSvg(l: LessonArt): string {
-  return svg(POSTER.width, POSTER.height, lessonScene(l).svg);
+  const scene = lessonScene(l);
+  return svg(POSTER.width, POSTER.height, scene.base + scene.text(-1));
 }
 
-/** A frame of the lesson's clip: the poster with the Chinese caption, and the word at `highlight` lit up (-1: none). */
-export function clipFrameSvg(l: LessonArt, highlight: number): string {
-  const scene = lessonScene(l, highlight);
+/**
+ * The pictures of a lesson's clip: the poster with the Chinese caption as the base, and one layer of
+ * the sentence's text per frame (frame 0 lights no word, frame i + 1 lights word i), drawn over it.
+ */
+export function clipFrameSvgs(l: LessonArt, words: number): { base: string; layers: string[] } {
+  const scene = lessonScene(l);
   const size = 36;
   const caption =
     `<defs><filter id="glow"><feDropShadow dx="0" dy="2" stdDeviation="3" flood-color="#000" flood-opacity="0.45"/></filter></defs>` +
@@ -312,7 +326,10 @@ export function clipFrameSvg(l: LessonArt, highlight: number): string {
       size * 1.35,
       'font-weight="700" fill="#fff" filter="url(#glow)"',
     );
-  return svg(POSTER.width, POSTER.height, scene.svg + caption);
+  const layers = Array.from({ length: words + 1 }, (_, frame) =>
+    svg(POSTER.width, POSTER.height, scene.text(frame - 1)),
+  );
+  return { base: svg(POSTER.width, POSTER.height, scene.base + caption), layers };
 }
 
 export const UNIT_PICTURE = { width: 480, height: 320 };

@@ -374,17 +374,16 @@ function planJobs(
       make: () => makeSpeech(lesson.english, file(audioPath), scratch),
     };
     image(mediaPath.poster(lesson.id), art.posterSvg(a));
-    // Frame 0 lights no word, frame i + 1 lights word i.
-    const svgs = [-1, ...sentenceWords(lesson.english).keys()].map((i) => art.clipFrameSvg(a, i));
+    const pictures = art.clipFrameSvgs(a, sentenceWords(lesson.english).length);
     const videoPath = mediaPath.video(lesson.id);
     const clip: Job = {
       path: videoPath,
-      key: hash('clip', audio.key, svgs, RECIPES),
+      key: hash('clip', audio.key, pictures, RECIPES),
       deps: [audio],
       make: async () => {
         const speech = state.outputs[audioPath]!;
         const frames = {
-          svgs,
+          ...pictures,
           timeline: clipTimeline({ seconds: speech.seconds!, words: speech.words }),
         };
         return { seconds: await makeClip(frames, file(audioPath), file(videoPath), scratch) };

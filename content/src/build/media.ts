@@ -115,7 +115,9 @@ export async function renderJpeg(svgText: string, out: string, quality = 84): Pr
 
 /** The frames of a lesson's clip and how long each is shown, in order. */
 export interface ClipFrames {
-  svgs: string[];
+  /** The picture under every frame, and what each frame draws over it. */
+  base: string;
+  layers: string[];
   timeline: { frame: number; seconds: number }[];
 }
 
@@ -149,11 +151,19 @@ export async function makeClip(
   scratch: string,
 ): Promise<number> {
   const stem = join(scratch, Math.random().toString(36).slice(2));
-  const pngs = frames.svgs.map((_, i) => `${stem}-${i}.png`);
+  const pngs = frames.layers.map((_, i) => `${stem}-${i}.png`);
   const list = `${stem}.txt`;
   const tmp = temporary(out, 'mp4');
   return discarding([...pngs, list, tmp], async () => {
-    await Promise.all(frames.svgs.map((svg, i) => sharp(Buffer.from(svg)).png().toFile(pngs[i]!)));
+    const base = await sharp(Buffer.from(frames.base)).png().toBuffer();
+    await Promise.all(
+      frames.layers.map((layer, i) =>
+        sharp(base)
+          .composite([{ input: Buffer.from(layer) }])
+          .png()
+          .toFile(pngs[i]!),
+      ),
+    );
     const total = frames.timeline.reduce((t, f) => t + f.seconds, 0);
     // The concat demuxer shows each picture for its duration; the last entry is repeated so that its duration counts.
     const entries = frames.timeline.map(
