@@ -27,13 +27,16 @@ function initialFiles(dir) {
   const js = new Set();
   const css = new Set();
   for (const [, src] of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) js.add(src);
-  for (const [, href] of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) js.add(href);
+  for (const [, href] of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g))
+    js.add(href);
   for (const [, href] of html.matchAll(/<link[^>]+href="([^"]+\.css)"/g)) css.add(href);
   // Follow static imports (dynamic import() calls are lazy chunks and stay out).
   const queue = [...js];
   while (queue.length) {
     const code = readFileSync(join(dir, queue.pop()), 'utf8');
-    for (const [, spec] of code.matchAll(/(?:import|export)\s*(?:[\w$*{}\s,]*?from\s*)?["']\.\/([^"']+\.js)["']/g)) {
+    for (const [, spec] of code.matchAll(
+      /(?:import|export)\s*(?:[\w$*{}\s,]*?from\s*)?["']\.\/([^"']+\.js)["']/g,
+    )) {
       if (!js.has(spec)) {
         js.add(spec);
         queue.push(spec);
@@ -49,13 +52,22 @@ function measure(dir) {
     files.reduce(
       (sum, f) => {
         const bytes = readFileSync(join(dir, f));
-        return { raw: sum.raw + bytes.length, gzip: sum.gzip + gzipSync(bytes, { level: 9 }).length };
+        return {
+          raw: sum.raw + bytes.length,
+          gzip: sum.gzip + gzipSync(bytes, { level: 9 }).length,
+        };
       },
       { raw: 0, gzip: 0 },
     );
   const j = size(js);
   const c = size(css);
-  return { files: js.length + css.length, jsGzip: j.gzip, cssGzip: c.gzip, gzip: j.gzip + c.gzip, raw: j.raw + c.raw };
+  return {
+    files: js.length + css.length,
+    jsGzip: j.gzip,
+    cssGzip: c.gzip,
+    gzip: j.gzip + c.gzip,
+    raw: j.raw + c.raw,
+  };
 }
 
 const kB = (n) => `${(n / 1024).toFixed(1)} kB`;

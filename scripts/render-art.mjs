@@ -22,7 +22,9 @@ const art = [
 
 for (const [source, target, width] of art) {
   const image = sharp(join(assets, source), { density: 144 }).resize({ width });
-  const out = target.endsWith('.jpg') ? image.jpeg({ quality: 84, mozjpeg: true }) : image.png({ compressionLevel: 9, palette: true });
+  const out = target.endsWith('.jpg')
+    ? image.jpeg({ quality: 84, mozjpeg: true })
+    : image.png({ compressionLevel: 9, palette: true });
   const info = await out.toFile(join(assets, target));
   console.log(`${target}  ${info.width}x${info.height}  ${(info.size / 1024).toFixed(1)} kB`);
 }

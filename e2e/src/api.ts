@@ -9,7 +9,11 @@ export interface ApiCall {
 }
 
 /** Calls the server's JSON API directly (for arranging data); answers the decoded envelope. */
-export async function api<T = unknown>(baseUrl: string, path: string, call: ApiCall = {}): Promise<ApiResponse<T>> {
+export async function api<T = unknown>(
+  baseUrl: string,
+  path: string,
+  call: ApiCall = {},
+): Promise<ApiResponse<T>> {
   const url = new URL(path, baseUrl);
   for (const [k, v] of Object.entries(call.query ?? {})) url.searchParams.append(k, String(v));
   const headers: Record<string, string> = {};
@@ -18,7 +22,12 @@ export async function api<T = unknown>(baseUrl: string, path: string, call: ApiC
   const res = await fetch(url, {
     method: call.method ?? (call.body === undefined ? 'GET' : 'POST'),
     headers,
-    body: call.body === undefined ? (call.method === 'POST' ? '' : undefined) : JSON.stringify(call.body),
+    body:
+      call.body === undefined
+        ? call.method === 'POST'
+          ? ''
+          : undefined
+        : JSON.stringify(call.body),
   });
   const text = await res.text();
   try {
@@ -41,13 +50,21 @@ export const md5 = (text: string) => createHash('md5').update(text, 'utf8').dige
 /** The latest SMS code sent to a phone (development outbox). */
 export async function smsCode(baseUrl: string, phone: string): Promise<number> {
   const reply = await api<{ code: number }>(baseUrl, '/dev/sms', { query: { phone } });
-  if (reply.code !== 200 || !reply.result) throw new Error(`no SMS code for ${phone}: ${JSON.stringify(reply)}`);
+  if (reply.code !== 200 || !reply.result)
+    throw new Error(`no SMS code for ${phone}: ${JSON.stringify(reply)}`);
   return reply.result.code;
 }
 
 /** Registers a new user through the API (SMS code read from the outbox); answers the `User` with its token. */
-export async function signUp(baseUrl: string, phone = uniquePhone(), password = 'secret123'): Promise<User & { phone: string; password: string }> {
-  const sent = await api(baseUrl, '/api/user/sendCode', { query: { type: 1 }, body: { phone: Number(phone), code: '', password: '' } });
+export async function signUp(
+  baseUrl: string,
+  phone = uniquePhone(),
+  password = 'secret123',
+): Promise<User & { phone: string; password: string }> {
+  const sent = await api(baseUrl, '/api/user/sendCode', {
+    query: { type: 1 },
+    body: { phone: Number(phone), code: '', password: '' },
+  });
   if (sent.code !== 200) throw new Error(`sendCode failed: ${JSON.stringify(sent)}`);
   const code = await smsCode(baseUrl, phone);
   const reply = await api<{ type: number; user?: User }>(baseUrl, '/api/user/register', {
@@ -60,7 +77,10 @@ export async function signUp(baseUrl: string, phone = uniquePhone(), password = 
 
 /** Signs in with phone and password through the API; answers the `User` with its token. */
 export async function signIn(baseUrl: string, phone: string, password: string): Promise<User> {
-  const reply = await api<User>(baseUrl, '/api/user/login', { body: { phone: Number(phone), password } });
-  if (reply.code !== 200 || !reply.result) throw new Error(`login failed: ${JSON.stringify(reply)}`);
+  const reply = await api<User>(baseUrl, '/api/user/login', {
+    body: { phone: Number(phone), password },
+  });
+  if (reply.code !== 200 || !reply.result)
+    throw new Error(`login failed: ${JSON.stringify(reply)}`);
   return reply.result;
 }

@@ -13,11 +13,14 @@ export async function seedStorage(
   values: Record<string, unknown> & { launched?: boolean },
 ): Promise<void> {
   const { launched, ...keys } = values;
-  const entries: Record<string, unknown> = launched ? { first1: true, first: 'yes', ...keys } : keys;
+  const entries: Record<string, unknown> = launched
+    ? { first1: true, first: 'yes', ...keys }
+    : keys;
   await page.goto('/health');
   await page.evaluate(
     ([prefix, pairs]) => {
-      for (const [key, value] of Object.entries(pairs)) localStorage.setItem(prefix + key, JSON.stringify(value));
+      for (const [key, value] of Object.entries(pairs))
+        localStorage.setItem(prefix + key, JSON.stringify(value));
     },
     [PREFIX, entries] as const,
   );

@@ -55,7 +55,10 @@ export const BUILD_MEDIA_ORIGIN = 'http://localhost:8051';
  * A phone-sized browser context (390x844, touch, zh-CN) with microphone permission. Given the
  * running server, requests to the build's media host go to that server's media host instead.
  */
-export async function newPhone(browser: Browser, server: string | { baseUrl: string; mediaUrl: string }): Promise<Phone> {
+export async function newPhone(
+  browser: Browser,
+  server: string | { baseUrl: string; mediaUrl: string },
+): Promise<Phone> {
   const baseUrl = typeof server === 'string' ? server : server.baseUrl;
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },

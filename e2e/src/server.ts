@@ -1,5 +1,14 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+} from 'node:fs';
 import { type Server, createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
@@ -74,7 +83,8 @@ async function startReal(options: ServerOptions): Promise<RunningServer> {
   });
   try {
     await waitFor(async () => {
-      if (exited !== undefined) throw new Error(`server exited with ${exited}; see e2e/artifacts/server-${port}.log`);
+      if (exited !== undefined)
+        throw new Error(`server exited with ${exited}; see e2e/artifacts/server-${port}.log`);
       const res = await fetch(`${baseUrl}/health`).catch(() => undefined);
       return res?.ok ?? false;
     }, 60_000);
@@ -125,7 +135,8 @@ async function startStatic(): Promise<RunningServer> {
       return;
     }
     let file = normalize(join(appDist, path));
-    if (!file.startsWith(appDist) || !existsSync(file) || statSync(file).isDirectory()) file = join(appDist, 'index.html');
+    if (!file.startsWith(appDist) || !existsSync(file) || statSync(file).isDirectory())
+      file = join(appDist, 'index.html');
     res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(res);
   });
@@ -139,7 +150,11 @@ async function startStatic(): Promise<RunningServer> {
   };
 }
 
-export async function waitFor(check: () => Promise<boolean>, timeoutMs: number, intervalMs = 200): Promise<void> {
+export async function waitFor(
+  check: () => Promise<boolean>,
+  timeoutMs: number,
+  intervalMs = 200,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     if (await check()) return;

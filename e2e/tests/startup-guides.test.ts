@@ -1,6 +1,16 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Phone, type RunningServer, launchBrowser, newPhone, screenshot, seedStorage, shown, startServer, swipe } from '../src/index.js';
+import {
+  type Phone,
+  type RunningServer,
+  launchBrowser,
+  newPhone,
+  screenshot,
+  seedStorage,
+  shown,
+  startServer,
+  swipe,
+} from '../src/index.js';
 
 describe('help and agreement screens', () => {
   let server: RunningServer;
@@ -46,9 +56,22 @@ describe('help and agreement screens', () => {
     expect(await heading.textContent()).toBe('Quorvel英语用户注册服务协议');
     expect(await heading.evaluate((h) => getComputedStyle(h).textAlign)).toBe('center');
     const sections = await page.locator('q-agreement h2').allTextContents();
-    expect(sections.map((s) => s.slice(0, 2))).toEqual(['一、', '二、', '三、', '四、', '五、', '六、', '七、']);
+    expect(sections.map((s) => s.slice(0, 2))).toEqual([
+      '一、',
+      '二、',
+      '三、',
+      '四、',
+      '五、',
+      '六、',
+      '七、',
+    ]);
     expect(await page.locator('q-agreement article p').count()).toBe(51);
-    expect(await page.locator('q-agreement article p').first().evaluate((p) => getComputedStyle(p).textAlign)).toBe('justify');
+    expect(
+      await page
+        .locator('q-agreement article p')
+        .first()
+        .evaluate((p) => getComputedStyle(p).textAlign),
+    ).toBe('justify');
     await screenshot(page, 'guides-agreement');
   });
 });

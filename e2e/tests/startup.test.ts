@@ -57,7 +57,8 @@ describe('start-up', () => {
     expect(await readStorage(page, 'first1')).toBe(true);
     await screenshot(page, 'startup-welcome-1');
 
-    const active = () => page.locator('q-welcome swiper-slide.swiper-slide-active img').getAttribute('src');
+    const active = () =>
+      page.locator('q-welcome swiper-slide.swiper-slide-active img').getAttribute('src');
     await shown(page, 'q-welcome swiper-slide.swiper-slide-active img').click();
     await page.waitForTimeout(600);
     expect(page.url()).toMatch(/\/welcome$/);
@@ -79,7 +80,9 @@ describe('start-up', () => {
     await page.waitForURL(/\/tabs\/home$/);
     for (const title of ['学习', '小视频', '我的']) await tabButton(page, title).waitFor();
     await page.locator('q-welcome').waitFor({ state: 'detached' });
-    await page.locator('html[data-status-bar="shown"][data-status-bar-color="#333"]').waitFor({ state: 'attached' });
+    await page
+      .locator('html[data-status-bar="shown"][data-status-bar-color="#333"]')
+      .waitFor({ state: 'attached' });
     await screenshot(page, 'startup-tabs');
 
     // The back button does not return to the slides.
@@ -98,7 +101,9 @@ describe('start-up', () => {
     await page.locator('#custom-overlay').waitFor({ state: 'detached' });
     expect(page.url()).toMatch(/\/tabs\/home$/);
     await page.locator('html[data-status-bar="shown"]').waitFor({ state: 'attached' });
-    const seen = await page.evaluate(() => (window as unknown as { __seen: Record<string, boolean> }).__seen);
+    const seen = await page.evaluate(
+      () => (window as unknown as { __seen: Record<string, boolean> }).__seen,
+    );
     expect(seen['q-welcome']).toBeUndefined();
     expect(seen['q-tabs']).toBe(true);
     expect(errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
@@ -114,7 +119,10 @@ describe('start-up', () => {
     const toasts = page.locator('ion-toast');
     expect(await toasts.count()).toBe(0);
     await context.setOffline(true);
-    await shown(page, 'ion-toast').filter({ hasText: '无网络连接' }).first().waitFor({ state: 'attached' });
+    await shown(page, 'ion-toast')
+      .filter({ hasText: '无网络连接' })
+      .first()
+      .waitFor({ state: 'attached' });
     expect(await page.locator('ion-toast').filter({ hasText: '无网络连接' }).count()).toBe(1);
     await context.setOffline(false);
     // The disconnect toast lasts 2000 ms; the connect event adds none.
@@ -122,7 +130,11 @@ describe('start-up', () => {
     await page.waitForTimeout(800);
     expect(await toasts.count()).toBe(0);
     await context.setOffline(true);
-    await page.locator('ion-toast').filter({ hasText: '无网络连接' }).first().waitFor({ state: 'attached' });
+    await page
+      .locator('ion-toast')
+      .filter({ hasText: '无网络连接' })
+      .first()
+      .waitFor({ state: 'attached' });
     await context.setOffline(false);
     await context.close();
   });

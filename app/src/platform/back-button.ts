@@ -15,6 +15,9 @@ export const BACK_BUTTON = new InjectionToken<BackButton>('BackButton', {
   providedIn: 'root',
   factory: () => {
     const ionic = inject(Platform);
-    return { register: (priority, action) => void ionic.backButton.subscribeWithPriority(priority, () => action()) };
+    return {
+      register: (priority, action) =>
+        void ionic.backButton.subscribeWithPriority(priority, () => action()),
+    };
   },
 });

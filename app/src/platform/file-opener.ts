@@ -27,7 +27,10 @@ export const FILE_OPENING = new InjectionToken<FileOpening>('FileOpening', {
   factory: () => {
     const files = inject(APP_FILES);
     if (isNative() && files instanceof NativeFiles) {
-      return { open: async (path, contentType) => FileOpener.open({ filePath: await files.uri(path), contentType }) };
+      return {
+        open: async (path, contentType) =>
+          FileOpener.open({ filePath: await files.uri(path), contentType }),
+      };
     }
     return new WebFileOpening(files);
   },

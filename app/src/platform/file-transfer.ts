@@ -23,14 +23,20 @@ export interface FileTransfer {
   /** Resolves with the HTTP status and the answer's text; rejects when no answer arrived. */
   upload(request: UploadRequest): Promise<HttpAnswer>;
   /** Rejects when no answer arrived or the answer had an error status; nothing is left at `path` then. */
-  download(url: string, path: string, onProgress?: (received: number, total: number) => void): Promise<void>;
+  download(
+    url: string,
+    path: string,
+    onProgress?: (received: number, total: number) => void,
+  ): Promise<void>;
 }
 
 export const FILE_TRANSFER = new InjectionToken<FileTransfer>('FileTransfer', {
   providedIn: 'root',
   factory: () => {
     const files = inject(APP_FILES);
-    return isNative() && files instanceof NativeFiles ? new NativeFileTransfer(files) : new WebFileTransfer(files);
+    return isNative() && files instanceof NativeFiles
+      ? new NativeFileTransfer(files)
+      : new WebFileTransfer(files);
   },
 });
 
@@ -61,7 +67,11 @@ export class WebFileTransfer implements FileTransfer {
     return { status: res.status, text: await res.text() };
   }
 
-  async download(url: string, path: string, onProgress?: (received: number, total: number) => void): Promise<void> {
+  async download(
+    url: string,
+    path: string,
+    onProgress?: (received: number, total: number) => void,
+  ): Promise<void> {
     const res = await this.fetchFn(url, { credentials: 'omit' });
     if (!res.ok) throw new Error(`download failed: HTTP ${res.status}`);
     const total = Number(res.headers.get('content-length')) || 0;
@@ -124,14 +134,23 @@ export class NativeFileTransfer implements FileTransfer {
     }
   }
 
-  async download(url: string, path: string, onProgress?: (received: number, total: number) => void): Promise<void> {
+  async download(
+    url: string,
+    path: string,
+    onProgress?: (received: number, total: number) => void,
+  ): Promise<void> {
     const listener = onProgress
       ? await NativeTransferPlugin.addListener('progress', (p) => {
-          if (p.type === 'download' && p.url === url) onProgress(p.bytes, p.lengthComputable ? p.contentLength : 0);
+          if (p.type === 'download' && p.url === url)
+            onProgress(p.bytes, p.lengthComputable ? p.contentLength : 0);
         })
       : undefined;
     try {
-      await NativeTransferPlugin.downloadFile({ url, path: await this.files.uri(path), progress: !!onProgress });
+      await NativeTransferPlugin.downloadFile({
+        url,
+        path: await this.files.uri(path),
+        progress: !!onProgress,
+      });
     } finally {
       await listener?.remove();
     }

@@ -31,7 +31,8 @@ const TEMP = 'tmp/';
 /** Splits "dir/sub/name" into its directory names and the file name; refuses "..", "." and empty parts. */
 export function splitPath(path: string): { dirs: string[]; name: string } {
   const parts = path.split('/');
-  if (parts.some((p) => p === '' || p === '.' || p === '..')) throw new Error(`bad file path: ${path}`);
+  if (parts.some((p) => p === '' || p === '.' || p === '..'))
+    throw new Error(`bad file path: ${path}`);
   const name = parts.pop()!;
   return { dirs: parts, name };
 }
@@ -39,7 +40,10 @@ export function splitPath(path: string): { dirs: string[]; name: string } {
 /** Browser: the Origin Private File System, one folder per directory. */
 export class OpfsFiles implements AppFiles {
   private readonly urls = new Map<string, string>();
-  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+  constructor(
+    private readonly root: () => Promise<FileSystemDirectoryHandle> = () =>
+      navigator.storage.getDirectory(),
+  ) {}
 
   dataDirectory = () => DATA;
   tempDirectory = () => TEMP;
@@ -108,7 +112,11 @@ export class NativeFiles implements AppFiles {
     const [top, ...rest] = dirs;
     if (top + '/' !== TEMP && top + '/' !== DATA) throw new Error(`bad file path: ${path}`);
     const directory =
-      top + '/' === TEMP ? Directory.Cache : platformName() === 'android' ? Directory.External : Directory.Data;
+      top + '/' === TEMP
+        ? Directory.Cache
+        : platformName() === 'android'
+          ? Directory.External
+          : Directory.Data;
     return { directory, path: [...rest, name].join('/') };
   }
 
@@ -118,7 +126,11 @@ export class NativeFiles implements AppFiles {
   }
 
   async write(path: string, data: Blob): Promise<void> {
-    await Filesystem.writeFile({ ...this.location(path), data: await blobToBase64(data), recursive: true });
+    await Filesystem.writeFile({
+      ...this.location(path),
+      data: await blobToBase64(data),
+      recursive: true,
+    });
   }
 
   async read(path: string): Promise<Blob> {

@@ -65,6 +65,9 @@ export class WebNativeHttp implements NativeHttp {
 export class CapacitorNativeHttp extends WebNativeHttp {
   override async get(url: string): Promise<HttpAnswer> {
     const res = await CapacitorHttp.get({ url, responseType: 'text' });
-    return { status: res.status, text: typeof res.data === 'string' ? res.data : JSON.stringify(res.data) };
+    return {
+      status: res.status,
+      text: typeof res.data === 'string' ? res.data : JSON.stringify(res.data),
+    };
   }
 }

@@ -4,4 +4,5 @@ import { Capacitor } from '@capacitor/core';
 export const isNative = (): boolean => Capacitor.isNativePlatform();
 
 /** 'android', 'ios' or 'web'. */
-export const platformName = (): 'android' | 'ios' | 'web' => Capacitor.getPlatform() as 'android' | 'ios' | 'web';
+export const platformName = (): 'android' | 'ios' | 'web' =>
+  Capacitor.getPlatform() as 'android' | 'ios' | 'web';

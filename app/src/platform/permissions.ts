@@ -17,7 +17,9 @@ export const nativePermissions: Permissions = {
     try {
       switch (name) {
         case 'CAMERA':
-          return (await Camera.requestPermissions({ permissions: ['camera'] })).camera === 'granted';
+          return (
+            (await Camera.requestPermissions({ permissions: ['camera'] })).camera === 'granted'
+          );
         case 'WRITE_EXTERNAL_STORAGE':
           return (await Filesystem.requestPermissions()).publicStorage === 'granted';
         case 'RECORD_AUDIO':

@@ -19,8 +19,10 @@ export class WebStatusBar implements StatusBarControl {
   constructor(private readonly root: HTMLElement = document.documentElement) {}
   show = async () => this.root.setAttribute('data-status-bar', 'shown');
   hide = async () => this.root.setAttribute('data-status-bar', 'hidden');
-  overlaysWebView = async (overlay: boolean) => this.root.setAttribute('data-status-bar-overlay', String(overlay));
-  setBackgroundColor = async (color: string) => this.root.setAttribute('data-status-bar-color', color);
+  overlaysWebView = async (overlay: boolean) =>
+    this.root.setAttribute('data-status-bar-overlay', String(overlay));
+  setBackgroundColor = async (color: string) =>
+    this.root.setAttribute('data-status-bar-color', color);
 }
 
 export const nativeStatusBar: StatusBarControl = {

@@ -28,14 +28,24 @@ const streamOf = (...chunks: string[]) =>
   });
 
 describe('file paths', () => {
-  it.each(['data/a.wav', 'tmp/sub/b.jpg'])('accepts %s', (path) => expect(() => splitPath(path)).not.toThrow());
-  it.each(['data/../secret', '../x', 'data//x', './x', 'data/'])('refuses %s', (path) => expect(() => splitPath(path)).toThrow());
+  it.each(['data/a.wav', 'tmp/sub/b.jpg'])('accepts %s', (path) =>
+    expect(() => splitPath(path)).not.toThrow(),
+  );
+  it.each(['data/../secret', '../x', 'data//x', './x', 'data/'])('refuses %s', (path) =>
+    expect(() => splitPath(path)).toThrow(),
+  );
 });
 
 describe('web file transfer', () => {
   it('sends the text fields in order, then the file in its field under the given name', async () => {
     const form = uploadForm(
-      { url: 'u', path: 'data/7_12.wav', fileKey: 'file', fileName: 'name.wav', params: { userId: '7', lessonId: '12', english: 'Hi & bye', chinese: '你好' } },
+      {
+        url: 'u',
+        path: 'data/7_12.wav',
+        fileKey: 'file',
+        fileName: 'name.wav',
+        params: { userId: '7', lessonId: '12', english: 'Hi & bye', chinese: '你好' },
+      },
       new Blob(['RIFF']),
     );
     const entries = [...form.entries()];
@@ -45,7 +55,10 @@ describe('web file transfer', () => {
   });
 
   it('without a file name the file keeps its own', () => {
-    const form = uploadForm({ url: 'u', path: 'tmp/pic-1.jpg', fileKey: 'file', params: { id: '3', index: '0' } }, new Blob(['x']));
+    const form = uploadForm(
+      { url: 'u', path: 'tmp/pic-1.jpg', fileKey: 'file', params: { id: '3', index: '0' } },
+      new Blob(['x']),
+    );
     expect((form.get('file') as File).name).toBe('pic-1.jpg');
   });
 
@@ -54,7 +67,13 @@ describe('web file transfer', () => {
     await files.write('data/a.wav', new Blob(['RIFFdata']));
     const fetchFn = vi.fn(async () => new Response('{"code":200}', { status: 200 }));
     const transfer = new WebFileTransfer(files, fetchFn as unknown as typeof fetch);
-    const answer = await transfer.upload({ url: 'http://s/api/x', path: 'data/a.wav', fileKey: 'file', params: { english: 'Hi' }, headers: { Authorization: 'Bearer t' } });
+    const answer = await transfer.upload({
+      url: 'http://s/api/x',
+      path: 'data/a.wav',
+      fileKey: 'file',
+      params: { english: 'Hi' },
+      headers: { Authorization: 'Bearer t' },
+    });
     expect(answer).toEqual({ status: 200, text: '{"code":200}' });
     const [url, init] = fetchFn.mock.calls[0] as unknown as [string, RequestInit];
     expect(url).toBe('http://s/api/x');
@@ -66,18 +85,33 @@ describe('web file transfer', () => {
   it('an error status is an answer; no answer and a missing file are failures', async () => {
     const files = new MemoryFiles();
     await files.write('data/a.wav', new Blob(['x']));
-    const refused = new WebFileTransfer(files, (async () => new Response('too big', { status: 413 })) as typeof fetch);
-    await expect(refused.upload({ url: 'u', path: 'data/a.wav', fileKey: 'file', params: {} })).resolves.toEqual({ status: 413, text: 'too big' });
-    const offline = new WebFileTransfer(files, (async () => Promise.reject(new TypeError('Failed to fetch'))) as typeof fetch);
-    await expect(offline.upload({ url: 'u', path: 'data/a.wav', fileKey: 'file', params: {} })).rejects.toThrow('Failed to fetch');
-    await expect(offline.upload({ url: 'u', path: 'data/none.wav', fileKey: 'file', params: {} })).rejects.toThrow();
+    const refused = new WebFileTransfer(
+      files,
+      (async () => new Response('too big', { status: 413 })) as typeof fetch,
+    );
+    await expect(
+      refused.upload({ url: 'u', path: 'data/a.wav', fileKey: 'file', params: {} }),
+    ).resolves.toEqual({ status: 413, text: 'too big' });
+    const offline = new WebFileTransfer(files, (async () =>
+      Promise.reject(new TypeError('Failed to fetch'))) as typeof fetch);
+    await expect(
+      offline.upload({ url: 'u', path: 'data/a.wav', fileKey: 'file', params: {} }),
+    ).rejects.toThrow('Failed to fetch');
+    await expect(
+      offline.upload({ url: 'u', path: 'data/none.wav', fileKey: 'file', params: {} }),
+    ).rejects.toThrow();
   });
 
   it('downloads with progress reports and writes the file once complete', async () => {
     const files = new MemoryFiles();
-    const fetchFn = async () => new Response(streamOf('abc', 'defg', 'hij'), { headers: { 'content-length': '10' } });
+    const fetchFn = async () =>
+      new Response(streamOf('abc', 'defg', 'hij'), { headers: { 'content-length': '10' } });
     const progress: [number, number][] = [];
-    await new WebFileTransfer(files, fetchFn as typeof fetch).download('http://s/q.apk', 'data/quorvel.apk', (r, t) => progress.push([r, t]));
+    await new WebFileTransfer(files, fetchFn as typeof fetch).download(
+      'http://s/q.apk',
+      'data/quorvel.apk',
+      (r, t) => progress.push([r, t]),
+    );
     expect(progress).toEqual([
       [3, 10],
       [7, 10],
@@ -89,13 +123,19 @@ describe('web file transfer', () => {
   it('a download with an error status fails and leaves no file', async () => {
     const files = new MemoryFiles();
     const fetchFn = async () => new Response('missing', { status: 404 });
-    await expect(new WebFileTransfer(files, fetchFn as typeof fetch).download('http://s/q.apk', 'data/quorvel.apk')).rejects.toThrow('404');
+    await expect(
+      new WebFileTransfer(files, fetchFn as typeof fetch).download(
+        'http://s/q.apk',
+        'data/quorvel.apk',
+      ),
+    ).rejects.toThrow('404');
     expect(await files.exists('data/quorvel.apk')).toBe(false);
   });
 });
 
 describe('web network state', () => {
-  const fakeWindow = (onLine: boolean) => Object.assign(new EventTarget(), { navigator: { onLine } }) as unknown as Window;
+  const fakeWindow = (onLine: boolean) =>
+    Object.assign(new EventTarget(), { navigator: { onLine } }) as unknown as Window;
 
   it.each([
     [true, 'unknown'],
@@ -126,5 +166,9 @@ it('the web status bar keeps its state on the document element', async () => {
   await bar.show();
   await bar.overlaysWebView(false);
   await bar.setBackgroundColor('#333');
-  expect({ ...root.dataset }).toEqual({ statusBar: 'shown', statusBarOverlay: 'false', statusBarColor: '#333' });
+  expect({ ...root.dataset }).toEqual({
+    statusBar: 'shown',
+    statusBarOverlay: 'false',
+    statusBarColor: '#333',
+  });
 });

@@ -45,7 +45,9 @@ export class AppConfig {
     return AppConfig.user;
   }
   static isSignedIn(): boolean {
-    return AppConfig.user.id !== '' && AppConfig.user.id !== undefined && AppConfig.user.id !== null;
+    return (
+      AppConfig.user.id !== '' && AppConfig.user.id !== undefined && AppConfig.user.id !== null
+    );
   }
 
   static setNetWork(flag: boolean): void {

@@ -8,7 +8,10 @@ import { FILE_TRANSFER, type UploadRequest } from '../platform/file-transfer';
 
 class FakeHttp {
   sent: HttpRequest[] = [];
-  answer: () => Promise<HttpAnswer> = async () => ({ status: 200, text: '{"code":200,"result":{"a":1}}' });
+  answer: () => Promise<HttpAnswer> = async () => ({
+    status: 200,
+    text: '{"code":200,"result":{"a":1}}',
+  });
   send(request: HttpRequest) {
     this.sent.push(request);
     return this.answer();
@@ -17,7 +20,10 @@ class FakeHttp {
 
 class FakeTransfer {
   sent: UploadRequest[] = [];
-  answer: () => Promise<HttpAnswer> = async () => ({ status: 200, text: '{"code":200,"result":{"type":1}}' });
+  answer: () => Promise<HttpAnswer> = async () => ({
+    status: 200,
+    text: '{"code":200,"result":{"type":1}}',
+  });
   upload(request: UploadRequest) {
     this.sent.push(request);
     return this.answer();
@@ -28,16 +34,58 @@ class FakeTransfer {
 const md5 = 'e10adc3949ba59abbe56e057f20f883e';
 
 // [call, verb, path and query, body text (undefined: no body)]
-const cases: [string, (d: DataService) => Promise<unknown>, 'GET' | 'POST', string, string | undefined][] = [
-  ['getVersion', (d) => d.getVersion('com.quorvel.english', 1), 'GET', '/api/user/getVersion?packageName=com.quorvel.english&platform=1', undefined],
+const cases: [
+  string,
+  (d: DataService) => Promise<unknown>,
+  'GET' | 'POST',
+  string,
+  string | undefined,
+][] = [
+  [
+    'getVersion',
+    (d) => d.getVersion('com.quorvel.english', 1),
+    'GET',
+    '/api/user/getVersion?packageName=com.quorvel.english&platform=1',
+    undefined,
+  ],
   ['validateCard', (d) => d.validateCard(7), 'GET', '/api/card/validate?userId=7', undefined],
   ['addCard is a GET', (d) => d.addCard('u7'), 'GET', '/api/card/add?userId=u7', undefined],
   ['getLesson', (d) => d.getLesson('u7'), 'GET', '/api/lesson/getLesson?userId=u7', undefined],
-  ['getNextLesson signed out', (d) => d.getNextLesson(3, ''), 'GET', '/api/lesson/getNextLesson?seqId=3&userId=', undefined],
-  ['getLessonById', (d) => d.getLessonById('u7', 12), 'GET', '/api/lesson/getLessonById?userId=u7&lessonId=12', undefined],
-  ['addDifficult puts lessonId first', (d) => d.addDifficult('u7', 12, 2), 'POST', '/api/lesson/addDifficult?lessonId=12&userId=u7&type=2', ''],
-  ['getWordPadList', (d) => d.getWordPadList(12), 'GET', '/api/lesson/getWordPad?lessonId=12', undefined],
-  ['getLessonType', (d) => d.getLessonType(1, 10), 'GET', '/api/lesson/getLessonType?page=1&pageSize=10', undefined],
+  [
+    'getNextLesson signed out',
+    (d) => d.getNextLesson(3, ''),
+    'GET',
+    '/api/lesson/getNextLesson?seqId=3&userId=',
+    undefined,
+  ],
+  [
+    'getLessonById',
+    (d) => d.getLessonById('u7', 12),
+    'GET',
+    '/api/lesson/getLessonById?userId=u7&lessonId=12',
+    undefined,
+  ],
+  [
+    'addDifficult puts lessonId first',
+    (d) => d.addDifficult('u7', 12, 2),
+    'POST',
+    '/api/lesson/addDifficult?lessonId=12&userId=u7&type=2',
+    '',
+  ],
+  [
+    'getWordPadList',
+    (d) => d.getWordPadList(12),
+    'GET',
+    '/api/lesson/getWordPad?lessonId=12',
+    undefined,
+  ],
+  [
+    'getLessonType',
+    (d) => d.getLessonType(1, 10),
+    'GET',
+    '/api/lesson/getLessonType?page=1&pageSize=10',
+    undefined,
+  ],
   [
     'getLessonList: empty typeId, keyword with + & # last',
     (d) => d.getLessonList('', 'a+b&c#d=e 好', 1, 10),
@@ -45,27 +93,138 @@ const cases: [string, (d: DataService) => Promise<unknown>, 'GET' | 'POST', stri
     '/api/lesson/getLessonList?typeId=&page=1&pageSize=10&searchTitle=a%2Bb%26c%23d%3De%20%E5%A5%BD',
     undefined,
   ],
-  ['getDifficultList: empty keyword', (d) => d.getDifficultList('u7', '', 2, 10), 'GET', '/api/lesson/getDifficultList?userId=u7&page=2&pageSize=10&searchTitle=', undefined],
-  ['getReviewList', (d) => d.getReviewList(42, 'go', 1, 10), 'GET', '/api/lesson/getReviewList?seqId=42&page=1&pageSize=10&searchTitle=go', undefined],
-  ['getStudyCount', (d) => d.getStudyCount('u7'), 'GET', '/api/lesson/getStudyCount?userId=u7', undefined],
-  ['getDifficult', (d) => d.getDifficult('u7', 12), 'GET', '/api/lesson/getDifficult?lessonId=12&userId=u7', undefined],
-  ['getCommentList', (d) => d.getCommentList(12, '', 1, 10), 'GET', '/api/comment/getCommentList?lessonId=12&userId=&page=1&pageSize=10', undefined],
-  ['addComment carries the text in the query', (d) => d.addComment(12, 'u7', '1+1=2 & #好'), 'POST', '/api/comment/addComment?lessonId=12&userId=u7&content=1%2B1%3D2%20%26%20%23%E5%A5%BD', ''],
+  [
+    'getDifficultList: empty keyword',
+    (d) => d.getDifficultList('u7', '', 2, 10),
+    'GET',
+    '/api/lesson/getDifficultList?userId=u7&page=2&pageSize=10&searchTitle=',
+    undefined,
+  ],
+  [
+    'getReviewList',
+    (d) => d.getReviewList(42, 'go', 1, 10),
+    'GET',
+    '/api/lesson/getReviewList?seqId=42&page=1&pageSize=10&searchTitle=go',
+    undefined,
+  ],
+  [
+    'getStudyCount',
+    (d) => d.getStudyCount('u7'),
+    'GET',
+    '/api/lesson/getStudyCount?userId=u7',
+    undefined,
+  ],
+  [
+    'getDifficult',
+    (d) => d.getDifficult('u7', 12),
+    'GET',
+    '/api/lesson/getDifficult?lessonId=12&userId=u7',
+    undefined,
+  ],
+  [
+    'getCommentList',
+    (d) => d.getCommentList(12, '', 1, 10),
+    'GET',
+    '/api/comment/getCommentList?lessonId=12&userId=&page=1&pageSize=10',
+    undefined,
+  ],
+  [
+    'addComment carries the text in the query',
+    (d) => d.addComment(12, 'u7', '1+1=2 & #好'),
+    'POST',
+    '/api/comment/addComment?lessonId=12&userId=u7&content=1%2B1%3D2%20%26%20%23%E5%A5%BD',
+    '',
+  ],
   ['addLike', (d) => d.addLike(5, 'u7'), 'POST', '/api/comment/addLike?commentId=5&userId=u7', ''],
-  ['removeLike', (d) => d.removeLike(5, 'u7'), 'POST', '/api/comment/removeLike?commentId=5&userId=u7', ''],
-  ['getRecordingList', (d) => d.getRecordingList('u7', 3, 10), 'GET', '/api/recording/getRecordingList?userId=u7&page=3&pageSize=10', undefined],
-  ['deleteRecording', (d) => d.deleteRecording(9), 'POST', '/api/recording/deleteRecording?id=9', ''],
-  ['compare', (d) => d.compare('a/b c.mp3'), 'GET', '/api/recording/compare?sourcePath=a%2Fb%20c.mp3', undefined],
-  ['getVideoList', (d) => d.getVideoList('', 1, 10), 'GET', '/api/video/getVideoList?userId=&page=1&pageSize=10', undefined],
-  ['login: phone as a number, password as typed', (d) => d.login({ password: 'p"w 1', phone: '13800138000', extra: 1 }), 'POST', '/api/user/login', '{"phone":13800138000,"password":"p\\"w 1"}'],
-  ['validateUser, phone form', (d) => d.validateUser({ phone: 13912345678 }), 'POST', '/api/user/validateUser', '{"phone":13912345678}'],
-  ['validateUser, social form', (d) => d.validateUser({ weixin: 'ox1', qq: '', weibo: 'old' }), 'POST', '/api/user/validateUser', '{"qq":"","weibo":"old","weixin":"ox1"}'],
-  ['getCode: empty code and password travel as texts', (d) => d.getCode({ phone: '13800138000', code: '', password: '' }, 2), 'POST', '/api/user/sendCode?type=2', '{"phone":13800138000,"code":"","password":""}'],
-  ['register: code loses leading zeros', (d) => d.register({ phone: '13800138000', code: '012345', password: md5 }), 'POST', '/api/user/register', `{"phone":13800138000,"code":12345,"password":"${md5}"}`],
-  ['setPassword', (d) => d.setPassword({ code: 654321, phone: 13800138000, password: md5 }), 'POST', '/api/user/setPassword', `{"phone":13800138000,"code":654321,"password":"${md5}"}`],
+  [
+    'removeLike',
+    (d) => d.removeLike(5, 'u7'),
+    'POST',
+    '/api/comment/removeLike?commentId=5&userId=u7',
+    '',
+  ],
+  [
+    'getRecordingList',
+    (d) => d.getRecordingList('u7', 3, 10),
+    'GET',
+    '/api/recording/getRecordingList?userId=u7&page=3&pageSize=10',
+    undefined,
+  ],
+  [
+    'deleteRecording',
+    (d) => d.deleteRecording(9),
+    'POST',
+    '/api/recording/deleteRecording?id=9',
+    '',
+  ],
+  [
+    'compare',
+    (d) => d.compare('a/b c.mp3'),
+    'GET',
+    '/api/recording/compare?sourcePath=a%2Fb%20c.mp3',
+    undefined,
+  ],
+  [
+    'getVideoList',
+    (d) => d.getVideoList('', 1, 10),
+    'GET',
+    '/api/video/getVideoList?userId=&page=1&pageSize=10',
+    undefined,
+  ],
+  [
+    'login: phone as a number, password as typed',
+    (d) => d.login({ password: 'p"w 1', phone: '13800138000', extra: 1 }),
+    'POST',
+    '/api/user/login',
+    '{"phone":13800138000,"password":"p\\"w 1"}',
+  ],
+  [
+    'validateUser, phone form',
+    (d) => d.validateUser({ phone: 13912345678 }),
+    'POST',
+    '/api/user/validateUser',
+    '{"phone":13912345678}',
+  ],
+  [
+    'validateUser, social form',
+    (d) => d.validateUser({ weixin: 'ox1', qq: '', weibo: 'old' }),
+    'POST',
+    '/api/user/validateUser',
+    '{"qq":"","weibo":"old","weixin":"ox1"}',
+  ],
+  [
+    'getCode: empty code and password travel as texts',
+    (d) => d.getCode({ phone: '13800138000', code: '', password: '' }, 2),
+    'POST',
+    '/api/user/sendCode?type=2',
+    '{"phone":13800138000,"code":"","password":""}',
+  ],
+  [
+    'register: code loses leading zeros',
+    (d) => d.register({ phone: '13800138000', code: '012345', password: md5 }),
+    'POST',
+    '/api/user/register',
+    `{"phone":13800138000,"code":12345,"password":"${md5}"}`,
+  ],
+  [
+    'setPassword',
+    (d) => d.setPassword({ code: 654321, phone: 13800138000, password: md5 }),
+    'POST',
+    '/api/user/setPassword',
+    `{"phone":13800138000,"code":654321,"password":"${md5}"}`,
+  ],
   [
     'qqLogin keeps key order',
-    (d) => d.qqLogin({ qq: 'Q1', nickName: '小明', sex: 'm', portraitUri: 'http://p/a.png', description: '', weibo: '', weixin: '' }),
+    (d) =>
+      d.qqLogin({
+        qq: 'Q1',
+        nickName: '小明',
+        sex: 'm',
+        portraitUri: 'http://p/a.png',
+        description: '',
+        weibo: '',
+        weixin: '',
+      }),
     'POST',
     '/api/user/qqLogin',
     '{"nickName":"小明","sex":"m","portraitUri":"http://p/a.png","description":"","qq":"Q1","weibo":"","weixin":""}',
@@ -77,7 +236,13 @@ const cases: [string, (d: DataService) => Promise<unknown>, 'GET' | 'POST', stri
     '/api/user/update',
     '{"id":7,"nickName":"","year":"2000","month":"01","day":"","brief":"hi"}',
   ],
-  ['saveFeedBack: empty phone stays empty text', (d) => d.saveFeedBack({ userId: '', content: '好', phone: '' }), 'POST', '/api/user/saveFeedBack', '{"userId":"","content":"好","phone":""}'],
+  [
+    'saveFeedBack: empty phone stays empty text',
+    (d) => d.saveFeedBack({ userId: '', content: '好', phone: '' }),
+    'POST',
+    '/api/user/saveFeedBack',
+    '{"userId":"","content":"好","phone":""}',
+  ],
 ];
 
 describe('DataService', () => {
@@ -134,7 +299,12 @@ describe('DataService', () => {
   describe('failures are distinct', () => {
     it.each([
       ['no answer', () => Promise.reject(new TypeError('Failed to fetch')), 'network', undefined],
-      ['HTTP error status', async () => ({ status: 502, text: '<html>bad gateway</html>' }), 'http', 502],
+      [
+        'HTTP error status',
+        async () => ({ status: 502, text: '<html>bad gateway</html>' }),
+        'http',
+        502,
+      ],
       ['answer that is not JSON', async () => ({ status: 200, text: 'oops' }), 'parse', 200],
     ] as const)('%s', async (_name, answer, kind, status) => {
       http.answer = answer as () => Promise<HttpAnswer>;
@@ -148,15 +318,27 @@ describe('DataService', () => {
     });
 
     it('hands a reply with another code to the caller unchanged', async () => {
-      http.answer = async () => ({ status: 200, text: '{"code":401,"message":"请先登录","extra":[1]}' });
-      await expect(data.getLesson(1)).resolves.toEqual({ code: 401, message: '请先登录', extra: [1] });
+      http.answer = async () => ({
+        status: 200,
+        text: '{"code":401,"message":"请先登录","extra":[1]}',
+      });
+      await expect(data.getLesson(1)).resolves.toEqual({
+        code: 401,
+        message: '请先登录',
+        extra: [1],
+      });
     });
   });
 
   describe('uploads', () => {
     it('sends the fields in their order, the file in "file" with the given name, and the token', async () => {
       AppConfig.setUser({ id: 'u7', token: 't1' });
-      const reply = await data.upload('uploadAudio', 'data/u7_12.wav', { chinese: '你好', english: 'Hello', lessonId: 12, userId: 'u7' }, 'name.wav');
+      const reply = await data.upload(
+        'uploadAudio',
+        'data/u7_12.wav',
+        { chinese: '你好', english: 'Hello', lessonId: 12, userId: 'u7' },
+        'name.wav',
+      );
       expect(reply).toEqual({ code: 200, result: { type: 1 } });
       const [sent] = transfer.sent;
       expect(sent.url).toBe(AppConfig.getUrl() + '/api/recording/uploadAudio');
@@ -183,9 +365,14 @@ describe('DataService', () => {
 
     it('reports a failed transfer and an error status as failures', async () => {
       transfer.answer = () => Promise.reject(new Error('offline'));
-      await expect(data.upload('compare', 'tmp/a.wav', { english: 'Hi' })).rejects.toMatchObject({ kind: 'network' });
+      await expect(data.upload('compare', 'tmp/a.wav', { english: 'Hi' })).rejects.toMatchObject({
+        kind: 'network',
+      });
       transfer.answer = async () => ({ status: 413, text: '' });
-      await expect(data.upload('compare', 'tmp/a.wav', { english: 'Hi' })).rejects.toMatchObject({ kind: 'http', status: 413 });
+      await expect(data.upload('compare', 'tmp/a.wav', { english: 'Hi' })).rejects.toMatchObject({
+        kind: 'http',
+        status: 413,
+      });
     });
   });
 });

@@ -38,12 +38,14 @@ export class DataService {
   private readonly http = inject(HTTP_TRANSPORT);
   private readonly transfer = inject(FILE_TRANSFER);
 
-  getVersion = (packageName: string, platform: number) => this.call('getVersion', [packageName, platform]);
+  getVersion = (packageName: string, platform: number) =>
+    this.call('getVersion', [packageName, platform]);
   validateCard = (userId: unknown) => this.call('validateCard', [userId]);
   addCard = (userId: unknown) => this.call('addCard', [userId]);
   getLesson = (userId: unknown) => this.call('getLesson', [userId]);
   getNextLesson = (seqId: unknown, userId: unknown) => this.call('getNextLesson', [seqId, userId]);
-  getLessonById = (userId: unknown, lessonId: unknown) => this.call('getLessonById', [userId, lessonId]);
+  getLessonById = (userId: unknown, lessonId: unknown) =>
+    this.call('getLessonById', [userId, lessonId]);
   addDifficult = (userId: unknown, lessonId: unknown, type: 1 | 2) =>
     this.call('addDifficult', [userId, lessonId, type]);
   getWordPadList = (lessonId: unknown) => this.call('getWordPadList', [lessonId]);
@@ -55,13 +57,15 @@ export class DataService {
   getReviewList = (seqId: unknown, searchTitle: string, page: number, pageSize: number) =>
     this.call('getReviewList', [seqId, searchTitle, page, pageSize]);
   getStudyCount = (userId: unknown) => this.call('getStudyCount', [userId]);
-  getDifficult = (userId: unknown, lessonId: unknown) => this.call('getDifficult', [userId, lessonId]);
+  getDifficult = (userId: unknown, lessonId: unknown) =>
+    this.call('getDifficult', [userId, lessonId]);
   getCommentList = (lessonId: unknown, userId: unknown, page: number, pageSize: number) =>
     this.call('getCommentList', [lessonId, userId, page, pageSize]);
   addComment = (lessonId: unknown, userId: unknown, content: string) =>
     this.call('addComment', [lessonId, userId, content]);
   addLike = (commentId: unknown, userId: unknown) => this.call('addLike', [commentId, userId]);
-  removeLike = (commentId: unknown, userId: unknown) => this.call('removeLike', [commentId, userId]);
+  removeLike = (commentId: unknown, userId: unknown) =>
+    this.call('removeLike', [commentId, userId]);
   getRecordingList = (userId: unknown, page: number, pageSize: number) =>
     this.call('getRecordingList', [userId, page, pageSize]);
   deleteRecording = (id: unknown) => this.call('deleteRecording', [id]);

@@ -31,13 +31,29 @@ describe('StorageService', () => {
 
   beforeEach(() => {
     engine = new MemoryEngine();
-    TestBed.configureTestingModule({ providers: [{ provide: KEY_VALUE_ENGINE, useValue: engine }] });
+    TestBed.configureTestingModule({
+      providers: [{ provide: KEY_VALUE_ENGINE, useValue: engine }],
+    });
     storage = TestBed.inject(StorageService);
   });
 
   it('gives back records with every key, extra ones included', async () => {
-    const user = { id: 7, nickName: '小明', token: 't', vip: { level: 3, since: '2026-01-01' }, tags: ['a'] };
-    const lesson = { id: 'l1', seqId: 4, english: 'Hi', chinese: '嗨', difficult: true, commentCount: 0, unitTitle: '问候' };
+    const user = {
+      id: 7,
+      nickName: '小明',
+      token: 't',
+      vip: { level: 3, since: '2026-01-01' },
+      tags: ['a'],
+    };
+    const lesson = {
+      id: 'l1',
+      seqId: 4,
+      english: 'Hi',
+      chinese: '嗨',
+      difficult: true,
+      commentCount: 0,
+      unitTitle: '问候',
+    };
     storage.save('user', user);
     storage.save('lesson', lesson);
     storage.save('first', 'yes');

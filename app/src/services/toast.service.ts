@@ -24,7 +24,10 @@ export class ToastService {
 
   showConfirm(): void {
     this.alerts
-      .create({ subHeader: '确定删除吗?', buttons: [{ text: '取消', role: 'cancel' }, { text: '确定' }] })
+      .create({
+        subHeader: '确定删除吗?',
+        buttons: [{ text: '取消', role: 'cancel' }, { text: '确定' }],
+      })
       .then((a) => a.present())
       .catch(() => undefined);
   }

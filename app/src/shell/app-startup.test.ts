@@ -60,13 +60,16 @@ describe('AppStartup', () => {
     expect(fakes.statusBar.calls).toEqual([]);
   });
 
-  it.each([['false'], ['0'], ['"yes"'], ['null'], ['{not json']])('a stored "first1" of %s counts as absent', async (stored) => {
-    fakes.engine.values.set('first1', stored);
-    fakes.platform.makeReady();
-    await expect(startup.rootPage()).resolves.toBe('WelcomePage');
-    await flush();
-    expect(fakes.engine.values.get('first1')).toBe('true');
-  });
+  it.each([['false'], ['0'], ['"yes"'], ['null'], ['{not json']])(
+    'a stored "first1" of %s counts as absent',
+    async (stored) => {
+      fakes.engine.values.set('first1', stored);
+      fakes.platform.makeReady();
+      await expect(startup.rootPage()).resolves.toBe('WelcomePage');
+      await flush();
+      expect(fakes.engine.values.get('first1')).toBe('true');
+    },
+  );
 
   it('no stored lesson leaves storageLesson empty', async () => {
     fakes.platform.makeReady();

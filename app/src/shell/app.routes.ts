@@ -7,7 +7,9 @@ import { AppStartup } from './app-startup';
 const openRootPage: CanActivateFn = async () => {
   const router = inject(Router);
   const root = await inject(AppStartup).rootPage();
-  return router.parseUrl(root === 'TabsPage' ? `/tabs/${tabs[0].segment}` : `/${screens.WelcomePage.segment}`);
+  return router.parseUrl(
+    root === 'TabsPage' ? `/tabs/${tabs[0].segment}` : `/${screens.WelcomePage.segment}`,
+  );
 };
 
 /**
@@ -18,7 +20,8 @@ const openRootPage: CanActivateFn = async () => {
 const afterStartup: CanActivateFn = async () => {
   const router = inject(Router);
   const root = await inject(AppStartup).rootPage();
-  if (!router.navigated && root === 'WelcomePage') return router.parseUrl(`/${screens.WelcomePage.segment}`);
+  if (!router.navigated && root === 'WelcomePage')
+    return router.parseUrl(`/${screens.WelcomePage.segment}`);
   return true;
 };
 
@@ -37,12 +40,19 @@ export const routes: Routes = [
     children: [
       ...tabs.map((t) => ({
         path: t.segment,
-        children: [{ path: '', loadComponent: t.load }, ...named.filter((n) => n.path !== screens.WelcomePage.segment)],
+        children: [
+          { path: '', loadComponent: t.load },
+          ...named.filter((n) => n.path !== screens.WelcomePage.segment),
+        ],
       })),
       { path: '', pathMatch: 'full' as const, redirectTo: tabs[0].segment },
     ],
   },
-  ...named.map((n) => (n.path === screens.WelcomePage.segment ? { ...n, canActivate: [openWelcome] } : { ...n, canActivate: [afterStartup] })),
+  ...named.map((n) =>
+    n.path === screens.WelcomePage.segment
+      ? { ...n, canActivate: [openWelcome] }
+      : { ...n, canActivate: [afterStartup] },
+  ),
   { path: '**', redirectTo: '' },
 ];
 

@@ -24,7 +24,11 @@ describe('HomeStartup', () => {
     const setup = platformFakes();
     fakes = setup.fakes;
     TestBed.configureTestingModule({
-      providers: [...setup.providers, { provide: NavService, useValue: nav }, { provide: VersionCheck, useValue: versionCheck }],
+      providers: [
+        ...setup.providers,
+        { provide: NavService, useValue: nav },
+        { provide: VersionCheck, useValue: versionCheck },
+      ],
     });
     startup = TestBed.inject(HomeStartup);
     overlay = TestBed.inject(StartOverlay);

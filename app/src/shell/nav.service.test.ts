@@ -13,7 +13,8 @@ class FakeNavController {
   setTopOutlet = vi.fn();
 }
 
-const outlet = (canGoBack: boolean, parentOutlet?: IonRouterOutlet) => ({ canGoBack: () => canGoBack, parentOutlet }) as unknown as IonRouterOutlet;
+const outlet = (canGoBack: boolean, parentOutlet?: IonRouterOutlet) =>
+  ({ canGoBack: () => canGoBack, parentOutlet }) as unknown as IonRouterOutlet;
 
 describe('NavService', () => {
   let nav: NavService;

@@ -65,7 +65,8 @@ export class NavService {
    */
   async pushTabs(): Promise<boolean> {
     const tab = this.currentTab();
-    if (tab && tab !== tabs[0].segment) await this.nav.navigateRoot(`/tabs/${tab}`, { animated: false });
+    if (tab && tab !== tabs[0].segment)
+      await this.nav.navigateRoot(`/tabs/${tab}`, { animated: false });
     return this.nav.navigateRoot(`/tabs/${tabs[0].segment}`);
   }
 

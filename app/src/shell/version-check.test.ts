@@ -44,7 +44,12 @@ describe('VersionCheck', () => {
   type Button = { text: string; handler?: () => void };
   let alerts: { header: string; message: string; backdropDismiss: boolean; buttons: Button[] }[];
   let loading: { message: string; dismissed: boolean; shown: string[] };
-  let download: { url: string; path: string; progress?: (r: number, t: number) => void; finish: (ok: boolean) => void };
+  let download: {
+    url: string;
+    path: string;
+    progress?: (r: number, t: number) => void;
+    finish: (ok: boolean) => void;
+  };
   let opened: [string, string][];
   let toasts: [string, number][];
   let reply: ApiResponse<VersionInfo>;
@@ -61,7 +66,15 @@ describe('VersionCheck', () => {
       providers: [
         { provide: APP_PLATFORM, useValue: platform },
         { provide: DataService, useValue: { getVersion: vi.fn(async () => reply) } },
-        { provide: AlertController, useValue: { create: async (o: (typeof alerts)[0]) => (alerts.push(o), { present: async () => undefined }) } },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (o: (typeof alerts)[0]) => (
+              alerts.push(o),
+              { present: async () => undefined }
+            ),
+          },
+        },
         {
           provide: LoadingController,
           useValue: {
@@ -77,7 +90,13 @@ describe('VersionCheck', () => {
                   if (m !== shown[shown.length - 1]) shown.push(m);
                 },
               };
-              return { present: async () => undefined, dismiss: async () => void (loading.dismissed = true), set message(m: string) { loading.message = m; } };
+              return {
+                present: async () => undefined,
+                dismiss: async () => void (loading.dismissed = true),
+                set message(m: string) {
+                  loading.message = m;
+                },
+              };
             },
           },
         },
@@ -86,11 +105,25 @@ describe('VersionCheck', () => {
           provide: FILE_TRANSFER,
           useValue: {
             download: (url: string, path: string, progress?: (r: number, t: number) => void) =>
-              new Promise<void>((resolve, reject) => (download = { url, path, progress, finish: (ok) => (ok ? resolve() : reject(new Error('lost'))) })),
+              new Promise<void>(
+                (resolve, reject) =>
+                  (download = {
+                    url,
+                    path,
+                    progress,
+                    finish: (ok) => (ok ? resolve() : reject(new Error('lost'))),
+                  }),
+              ),
           },
         },
-        { provide: FILE_OPENING, useValue: { open: async (path: string, type: string) => void opened.push([path, type]) } },
-        { provide: ToastService, useValue: { showToast: (m: string, d: number) => toasts.push([m, d]) } },
+        {
+          provide: FILE_OPENING,
+          useValue: { open: async (path: string, type: string) => void opened.push([path, type]) },
+        },
+        {
+          provide: ToastService,
+          useValue: { showToast: (m: string, d: number) => toasts.push([m, d]) },
+        },
       ],
     });
   });
@@ -105,7 +138,11 @@ describe('VersionCheck', () => {
     await run();
     expect(TestBed.inject(DataService).getVersion).toHaveBeenCalledWith('com.quorvel.english', 1);
     expect(alerts).toHaveLength(1);
-    expect(alerts[0]).toMatchObject({ header: '版本更新', message: '检查到最新版本，请进行更新', backdropDismiss: false });
+    expect(alerts[0]).toMatchObject({
+      header: '版本更新',
+      message: '检查到最新版本，请进行更新',
+      backdropDismiss: false,
+    });
     expect(alerts[0].buttons.map((b) => b.text)).toEqual(['确定']);
 
     alerts[0].buttons[0].handler!();
@@ -133,7 +170,10 @@ describe('VersionCheck', () => {
   ])('offers nothing on %s', async (_name, arrange, platformCode) => {
     arrange();
     await run();
-    expect(TestBed.inject(DataService).getVersion).toHaveBeenCalledWith('com.quorvel.english', platformCode);
+    expect(TestBed.inject(DataService).getVersion).toHaveBeenCalledWith(
+      'com.quorvel.english',
+      platformCode,
+    );
     expect(alerts).toEqual([]);
   });
 

@@ -48,7 +48,8 @@ export class VersionCheck {
       const platformCode = this.platform.is('ios') ? 2 : 1;
       const reply = await this.dataService.getVersion(packageName, platformCode);
       const info = reply.result as VersionInfo | undefined;
-      if (reply.code !== 200 || !info || !isNewer(info.appVersion, version) || platformCode !== 1) return;
+      if (reply.code !== 200 || !info || !isNewer(info.appVersion, version) || platformCode !== 1)
+        return;
       await this.offer(info.downloadPath);
     } catch (e) {
       debugLog('version check', e);

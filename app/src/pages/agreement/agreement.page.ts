@@ -15,7 +15,9 @@ import { AGREEMENT_OPENING, AGREEMENT_SECTIONS, AGREEMENT_TITLE } from './agreem
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button text="" defaultHref="/tabs/contact/register"></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"
+          ><ion-back-button text="" defaultHref="/tabs/contact/register"></ion-back-button
+        ></ion-buttons>
         <ion-title>注册协议</ion-title>
       </ion-toolbar>
     </ion-header>

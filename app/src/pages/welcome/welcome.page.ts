@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, type ElementRef, inject, viewChild, type AfterViewInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  type ElementRef,
+  inject,
+  viewChild,
+  type AfterViewInit,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import type { SwiperContainer } from 'swiper/element';
 import { NavService } from '../../shell/nav.service';
@@ -15,7 +23,13 @@ import { startSlides } from '../../shell/slides';
       <swiper-container #show init="false" class="welcome-slides">
         @for (slide of slides; track slide; let last = $last) {
           <swiper-slide>
-            <img [src]="slide" alt="" (click)="last && goToHome()" [class.last]="last" draggable="false" />
+            <img
+              [src]="slide"
+              alt=""
+              (click)="last && goToHome()"
+              [class.last]="last"
+              draggable="false"
+            />
           </swiper-slide>
         }
       </swiper-container>
