@@ -42,8 +42,8 @@ const page = (db: Db, viewer: number | undefined, p: Record<string, any>) =>
     .orderBy('comment.id', 'desc')
     .limit(p.limit)
     .offset(p.offset);
-const pageSignedOut = precompiled(['lesson', 'limit', 'offset'], (db: Db, p) => page(db, undefined, p));
-const pageFor = precompiled(['lesson', 'viewer', 'limit', 'offset'], (db: Db, p) => page(db, p.viewer, p));
+const pageSignedOut = precompiled(['lesson', 'limit', 'offset'], (db: Db, p) => page(db, undefined, p), ['limit', 'offset']);
+const pageFor = precompiled(['lesson', 'viewer', 'limit', 'offset'], (db: Db, p) => page(db, p.viewer, p), ['limit', 'offset']);
 
 const toComment = (r: Row): Comment => ({
   id: r.id,

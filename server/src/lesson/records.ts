@@ -59,14 +59,15 @@ export function toLesson(config: Config, row: LessonRow): Lesson {
   };
 }
 
+// LIMIT as a literal: SQLite runs a bound LIMIT markedly slower.
 // The reads every study screen makes, built once.
 const byIdSignedOut = precompiled(['id'], (db: Db, p) => lessonQuery(db, undefined).where('lesson.id', '=', p.id));
 const byIdFor = precompiled(['id', 'user'], (db: Db, p) => lessonQuery(db, p.user).where('lesson.id', '=', p.id));
 const afterSignedOut = precompiled(['seq'], (db: Db, p) =>
-  lessonQuery(db, undefined).where('seq_id', '>', p.seq).orderBy('seq_id').limit(1),
+  lessonQuery(db, undefined).where('seq_id', '>', p.seq).orderBy('seq_id').limit(sql.lit(1)),
 );
 const afterFor = precompiled(['seq', 'user'], (db: Db, p) =>
-  lessonQuery(db, p.user).where('seq_id', '>', p.seq).orderBy('seq_id').limit(1),
+  lessonQuery(db, p.user).where('seq_id', '>', p.seq).orderBy('seq_id').limit(sql.lit(1)),
 );
 // One statement: the lesson the user reached if it still exists, else the first in course order.
 const currentFor = precompiled(['user'], (db: Db, p) =>
@@ -80,7 +81,7 @@ const currentFor = precompiled(['user'], (db: Db, p) =>
           .innerJoin('lesson as reached', 'reached.id', 'app_user.current_lesson_id')
           .select('reached.id')
           .where('app_user.id', '=', p.user),
-        eb.selectFrom('lesson as first').select('first.id').orderBy('first.seq_id').limit(1),
+        eb.selectFrom('lesson as first').select('first.id').orderBy('first.seq_id').limit(sql.lit(1)),
       ),
     ),
   ),
