@@ -1,18 +1,16 @@
-import { Injectable, inject } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { addIcons } from 'ionicons';
-import { cameraOutline, closeOutline, imageOutline } from 'ionicons/icons';
 
-/** Short messages and the two stock dialogs. Injected under the name `toastCtrl`. */
+/**
+ * Short messages and the two stock dialogs. Injected under the name `toastCtrl`.
+ * The dialogs load with their first use: no screen opens them, and start-up needs only toasts.
+ */
 @Injectable({ providedIn: 'root' })
 export class ToastService {
   private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
-  private readonly sheets = inject(ActionSheetController);
   private readonly platform = inject(Platform);
+  private readonly injector = inject(Injector);
 
   /** Shows `message` for `duration` ms and returns at once. */
   showToast(message: string, duration: number): void {
@@ -22,28 +20,16 @@ export class ToastService {
       .catch(() => undefined);
   }
 
+  /** The sub-title "确定删除吗?" with "取消" and "确定", which only close it. */
   showConfirm(): void {
-    this.alerts
-      .create({
-        subHeader: '确定删除吗?',
-        buttons: [{ text: '取消', role: 'cancel' }, { text: '确定' }],
-      })
-      .then((a) => a.present())
-      .catch(() => undefined);
+    import('./stock-dialogs').then((d) => d.presentConfirm(this.injector)).catch(() => undefined);
   }
 
+  /** "拍照", "从相册选择一张照片" and "取消", which only close it. */
   showActionSheet(): void {
     const android = this.platform.is('android');
-    if (android) addIcons({ cameraOutline, imageOutline, closeOutline });
-    this.sheets
-      .create({
-        buttons: [
-          { text: '拍照', icon: android ? 'camera-outline' : undefined },
-          { text: '从相册选择一张照片', icon: android ? 'image-outline' : undefined },
-          { text: '取消', role: 'cancel', icon: android ? 'close-outline' : undefined },
-        ],
-      })
-      .then((s) => s.present())
+    import('./stock-dialogs')
+      .then((d) => d.presentPictureSheet(this.injector, android))
       .catch(() => undefined);
   }
 }

@@ -1,0 +1,70 @@
+import { TestBed } from '@angular/core/testing';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { Platform } from '@ionic/angular/platform';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ToastService } from './toast.service';
+
+const controller = () => {
+  const shown: Record<string, unknown>[] = [];
+  return {
+    shown,
+    create: async (options: Record<string, unknown>) => ({
+      present: async () => void shown.push(options),
+    }),
+  };
+};
+
+describe('ToastService', () => {
+  let toasts: ReturnType<typeof controller>;
+  let alerts: ReturnType<typeof controller>;
+  let sheets: ReturnType<typeof controller>;
+  let android: boolean;
+
+  beforeEach(() => {
+    [toasts, alerts, sheets] = [controller(), controller(), controller()];
+    android = true;
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ToastController, useValue: toasts },
+        { provide: AlertController, useValue: alerts },
+        { provide: ActionSheetController, useValue: sheets },
+        { provide: Platform, useValue: { is: (name: string) => name === 'android' && android } },
+      ],
+    });
+  });
+
+  it('shows a toast for the given time and returns at once', async () => {
+    const result = TestBed.inject(ToastService).showToast('无网络连接', 2000);
+    expect(result).toBeUndefined();
+    await vi.waitFor(() => expect(toasts.shown).toHaveLength(1));
+    expect(toasts.shown[0]).toMatchObject({
+      message: '无网络连接',
+      duration: 2000,
+      position: 'bottom',
+    });
+  });
+
+  it('the confirm dialog asks "确定删除吗?" with "取消" and "确定"', async () => {
+    TestBed.inject(ToastService).showConfirm();
+    await vi.waitFor(() => expect(alerts.shown).toHaveLength(1));
+    expect(alerts.shown[0]).toEqual({
+      subHeader: '确定删除吗?',
+      buttons: [{ text: '取消', role: 'cancel' }, { text: '确定' }],
+    });
+  });
+
+  it.each([
+    [true, ['camera-outline', 'image-outline', 'close-outline']],
+    [false, [undefined, undefined, undefined]],
+  ])('the picture sheet on Android %s has icons %j', async (isAndroid, icons) => {
+    android = isAndroid;
+    TestBed.inject(ToastService).showActionSheet();
+    await vi.waitFor(() => expect(sheets.shown).toHaveLength(1));
+    const buttons = sheets.shown[0]['buttons'] as { text: string; icon?: string; role?: string }[];
+    expect(buttons.map((b) => b.text)).toEqual(['拍照', '从相册选择一张照片', '取消']);
+    expect(buttons.map((b) => b.icon)).toEqual(icons);
+    expect(buttons[2].role).toBe('cancel');
+  });
+});
