@@ -186,13 +186,21 @@ function report(name: string, trials: Trial[]) {
   );
   const rank = { 1: 2, 3: 1, 2: 0 } as Record<number, number>;
   let rises = 0;
+  const risesBy = new Map<string, number>();
   for (const id of new Set(trials.map((t) => t.clip.id))) {
     const seq = (['right', 'noise20', 'noise10', 'noise5'] as Condition[]).map(
       (c) => rank[trials.find((t) => t.clip.id === id && t.condition === c)!.type],
     );
-    if (seq.some((g, i) => i > 0 && g > seq[i - 1])) rises++;
+    if (seq.some((g, i) => i > 0 && g > seq[i - 1])) {
+      rises++;
+      const speaker = trials.find((t) => t.clip.id === id)!.clip.speaker;
+      risesBy.set(speaker, (risesBy.get(speaker) ?? 0) + 1);
+    }
   }
-  console.log(`recordings whose grade rises as noise rises: ${rises} of ${clips}`);
+  const bySpeaker = [...risesBy].map(([s, n]) => `${s} ${n}`).join(', ');
+  console.log(
+    `recordings whose grade rises as noise rises: ${rises} of ${clips}${rises ? ` (${bySpeaker})` : ''}`,
+  );
   const speakers = [...new Set(trials.map((t) => t.clip.speaker))];
   if (speakers.length > 1) {
     console.log(
