@@ -1,5 +1,6 @@
 // SVG templates for every picture of the course; rendered to JPEG/PNG with sharp.
 // Text is laid out here (SVG has no line wrapping), with widths estimated per character.
+import { WORD_PATTERN } from '../course/words.js';
 
 /** Latin and Chinese from one family (Debian's fonts-noto-cjk). */
 export const CJK_FONT = 'Noto Sans CJK SC';
@@ -221,7 +222,7 @@ export const POSTER = { width: 960, height: 540 };
 
 /** The speech bubble with the sentence; the size shrinks for long sentences. */
 /** Splits a line into text between words (even places) and words (odd places). */
-const WORD_SPLIT = /([A-Za-z0-9]+(?:['’-][A-Za-z0-9]+)*)/;
+const WORD_SPLIT = new RegExp(`(${WORD_PATTERN})`);
 
 /** The sentence's lines as SVG text, the word at `highlight` (counted over the whole sentence) in `accent`. */
 function sentenceLines(

@@ -1,6 +1,8 @@
 // The words of an English sentence, as the word pad lists them.
 
-const WORD = /[A-Za-z0-9]+(?:['’-][A-Za-z0-9]+)*/g;
+/** A word: letters and digits, with inner apostrophes or hyphens ("don't", "twenty-five"). */
+export const WORD_PATTERN = "[A-Za-z0-9]+(?:['’-][A-Za-z0-9]+)*";
+const WORD = new RegExp(WORD_PATTERN, 'g');
 
 /** The words of a sentence in order, apostrophes normalised ("don’t" → "don't"). */
 export function sentenceWords(english: string): string[] {
