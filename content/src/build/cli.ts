@@ -14,6 +14,7 @@ function argValue(name: string): string | undefined {
 const fromCaller = (p: string | undefined): string | undefined =>
   p ? resolve(process.env.INIT_CWD ?? process.cwd(), p) : undefined;
 
+const count = (n: number, what: string): string => `${n} ${what}${n === 1 ? '' : 's'}`;
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 async function main(): Promise<number> {
@@ -39,7 +40,7 @@ async function main(): Promise<number> {
     for (const f of s.failed) console.error(`failed: ${f.path}: ${f.error}`);
     const removed = s.removed.length ? `, removed ${s.removed.length}` : '';
     console.log(
-      `course: ${s.units} units, ${s.lessons} lessons, ${s.videos} short videos · built ${s.built.length}, skipped ${s.skipped}, failed ${s.failed.length}${removed} · ${s.seconds.toFixed(1)} s · media ${mb(s.mediaBytes)}` +
+      `course: ${count(s.units, 'unit')}, ${count(s.lessons, 'lesson')}, ${count(s.videos, 'short video')} · built ${s.built.length}, skipped ${s.skipped}, failed ${s.failed.length}${removed} · ${s.seconds.toFixed(1)} s · media ${mb(s.mediaBytes)}` +
         (s.failed.length ? ' · manifest not written' : ''),
     );
     return s.failed.length ? 1 : 0;
