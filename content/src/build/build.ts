@@ -236,11 +236,12 @@ async function build({
     rmSync(scratch, { recursive: true, force: true });
   }
 
-  // Outputs of lessons, units or videos that left the course.
+  // Outputs of lessons, units or videos that left the course; after a failure they stay, since
+  // the previous manifest, which is kept then, may still name them.
   const planned = new Set(jobs.map((j) => j.path));
   const removed: string[] = [];
   for (const path of Object.keys(state.outputs)) {
-    if (planned.has(path)) continue;
+    if (planned.has(path) || failed.length) continue;
     rmSync(file(path), { force: true });
     delete state.outputs[path];
     removed.push(path);

@@ -48,9 +48,12 @@ async function main(): Promise<number> {
     bar?.stop();
     if (e instanceof CourseInvalid || e instanceof ToolMissing) {
       console.error(`course: ${e.message}`);
-      return 1;
+    } else {
+      console.error(
+        `course: the build stopped: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+      );
     }
-    throw e;
+    return 1;
   }
 }
 
