@@ -1,5 +1,5 @@
 // SVG templates for every picture of the course; rendered to JPEG/PNG with sharp.
-// Text is laid out here (SVG has no line wrapping), with widths estimated per character.
+// Text is laid out here (SVG has no line wrapping), from the font's measured advance widths.
 import { WORD_PATTERN } from '../course/words.js';
 
 /** Latin and Chinese from one family (Debian's fonts-noto-cjk). */
