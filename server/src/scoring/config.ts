@@ -7,7 +7,7 @@ export interface ScorerConfig {
   dict?: string;
   /** Extra PocketSphinx arguments, e.g. { '-topn': '1' }. */
   decoderArgs?: Record<string, string>;
-  /** Also decode a free phone loop as the reference of each word (twice the work). */
+  /** Measure each word against a free phone loop (searched from the alignment's senone scores). */
   phoneLoop?: boolean;
   ffmpeg?: string;
   espeak?: string;

@@ -29,7 +29,11 @@ export class SphinxScorer implements Scorer {
     if (!existsSync(`${config.hmm}/mdef`)) throw new Error(`acoustic model missing: ${config.hmm}`);
     if (!existsSync(config.dict))
       throw new Error(`pronunciation dictionary missing: ${config.dict}`);
-    const pool = await DecoderPool.start({ hmm: config.hmm, args: config.decoderArgs }, poolSize);
+    const maxFrames = Math.ceil(config.thresholds.maxSeconds * 100) + 100;
+    const pool = await DecoderPool.start(
+      { hmm: config.hmm, args: config.decoderArgs, maxFrames },
+      poolSize,
+    );
     return new SphinxScorer(config, pool, loadDictionary(config.dict), new G2p(config.espeak));
   }
 
@@ -72,21 +76,20 @@ export class SphinxScorer implements Scorer {
 
     const { from, to } = speechWindow(energy, pcm.samples.length, t);
     const window = pcm.samples.slice(from, to);
-    // The two searches run on two decoders at once.
-    const [align, loop] = await Promise.all([
-      this.pool.run({ kind: 'align', pcm: window, words }, signal),
-      this.config.phoneLoop ? this.pool.run({ kind: 'loop', pcm: window }, signal) : undefined,
-    ]);
+    const decoded = await this.pool.run(
+      { pcm: window, words, loop: this.config.phoneLoop },
+      signal,
+    );
     const result = assess(
       {
         written: sentence.written,
         wordOf: sentence.spoken.map((s) => s.word),
         measures: measureTokens(
           words.map((w) => w.token),
-          align.segments,
-          loop?.segments,
+          decoded.align,
+          decoded.loop,
         ),
-        extraShare: extraSpeechShare(align.segments, energy.speech, from / (16000 / 100)),
+        extraShare: extraSpeechShare(decoded.align, energy.speech, from / (16000 / 100)),
         noisy: energy.snrDb < t.noisyBelowDb,
         engine: ENGINE,
         detail: this.config.detail,

@@ -1,7 +1,7 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loadSphinx, type Ptr, type SphinxApi } from './ffi.js';
+import { loadSphinx, type Ptr, type Segment, type SphinxApi } from './ffi.js';
 import type { DecodeJob, DecodeReply, DecoderSettings, GrammarWord } from './protocol.js';
 
 /**
@@ -21,74 +21,95 @@ export const DECODER_DEFAULTS: Record<string, string> = {
   '-topn': '2',
 };
 
-let seedDict: string | undefined;
+/** Scratch space for senone files: memory-backed where the system has it. */
+const scratchRoot = () => (existsSync('/dev/shm') ? '/dev/shm' : tmpdir());
 
-/** The decoder starts on a one-word dictionary; each request adds the words it needs. */
-function seedDictionary(): string {
-  if (!seedDict) {
-    const dir = mkdtempSync(join(tmpdir(), 'quorvel-sphinx-'));
-    seedDict = join(dir, 'seed.dict');
-    writeFileSync(seedDict, 'a AH\n');
-  }
-  return seedDict;
-}
-
-/** One PocketSphinx decoder with the model loaded once; not thread-safe, one job at a time. */
+/**
+ * One PocketSphinx decoder with the model loaded once; not thread-safe, one job at a time.
+ * The alignment writes every frame's senone scores to a file, and the phone loop searches
+ * from that file, so the acoustic model (most of the cost) is evaluated once per request.
+ */
 export class Decoder {
   private readonly api: SphinxApi;
   private readonly ps: Ptr;
   private readonly config: Ptr;
+  private readonly scratch: string;
   private readonly known = new Set<string>();
-  private loopReady = false;
+  /** The library names each utterance's senone file by a counter of started utterances. */
+  private utterances = 0;
+  private readonly maxFrames: number;
 
   constructor(settings: DecoderSettings) {
     this.api = loadSphinx(settings.libraries);
+    this.maxFrames = settings.maxFrames;
+    this.scratch = mkdtempSync(join(scratchRoot(), 'quorvel-sphinx-'));
+    const seed = join(this.scratch, 'seed.dict');
+    // The decoder starts on a one-word dictionary; each request adds the words it needs.
+    writeFileSync(seed, 'a AH\n');
     const args = {
       ...DECODER_DEFAULTS,
       '-hmm': settings.hmm,
-      '-dict': seedDictionary(),
+      '-dict': seed,
       ...settings.args,
+      '-senlogdir': this.scratch,
+      // The library sizes its table of senone-file positions by this look-ahead window and
+      // never grows it, while a whole utterance grows the frame buffer it indexes: the window
+      // must cover the longest utterance, or reading the scores back overruns the table.
+      '-pl_window': String(settings.maxFrames),
     };
     this.config = this.api.cmdLnInit(Object.entries(args).flat());
     if (!this.config) throw new Error('decoder arguments refused');
     this.ps = this.api.psInit(this.config);
     if (!this.ps) throw new Error(`acoustic model could not be loaded from ${settings.hmm}`);
+    this.check(this.api.setAllphone(this.ps, 'loop'), 'phone loop');
   }
 
   run(job: DecodeJob): DecodeReply {
-    return job.kind === 'align' ? this.align(job.pcm, job.words) : this.loop(job.pcm);
-  }
-
-  /** Forced alignment of the expected words, with optional silence and fillers between them. */
-  align(pcm: Int16Array, words: GrammarWord[]): DecodeReply {
-    for (const w of words) this.ensureWord(w);
-    const grammar = `#JSGF V1.0;\ngrammar sentence;\npublic <s> = ${words.map((w) => w.token).join(' ')};\n`;
-    if (this.api.setJsgfString(this.ps, 'align', grammar) < 0)
-      throw new Error('alignment grammar refused');
-    this.check(this.api.setSearch(this.ps, 'align'), 'select alignment');
-    return this.decode(pcm);
-  }
-
-  /** Free loop of context-independent phones over the same audio: the best any phone sequence scores. */
-  loop(pcm: Int16Array): DecodeReply {
-    if (!this.loopReady) {
-      this.check(this.api.setAllphone(this.ps, 'loop'), 'phone loop');
-      this.loopReady = true;
+    const first = this.utterances;
+    try {
+      const align = this.align(job.pcm, job.words);
+      const frames = this.api.nFrames(this.ps);
+      return { align, loop: job.loop ? this.loopFromScores(first) : undefined, frames };
+    } finally {
+      for (let n = first; n < this.utterances; n++) rmSync(this.senoneFile(n), { force: true });
     }
-    this.check(this.api.setSearch(this.ps, 'loop'), 'select phone loop');
-    return this.decode(pcm);
   }
 
   close(): void {
     this.api.psFree(this.ps);
     this.api.cmdLnFree(this.config);
+    rmSync(this.scratch, { recursive: true, force: true });
   }
 
-  private decode(pcm: Int16Array): DecodeReply {
+  /** Forced alignment of the expected words, with optional silence and fillers between them. */
+  private align(pcm: Int16Array, words: GrammarWord[]): Segment[] {
+    for (const w of words) this.ensureWord(w);
+    const grammar = `#JSGF V1.0;\ngrammar sentence;\npublic <s> = ${words.map((w) => w.token).join(' ')};\n`;
+    if (this.api.setJsgfString(this.ps, 'align', grammar) < 0)
+      throw new Error('alignment grammar refused');
+    this.check(this.api.setSearch(this.ps, 'align'), 'select alignment');
+    this.utterances++;
     this.check(this.api.startUtt(this.ps), 'start utterance');
+    if (pcm.length / 160 > this.maxFrames)
+      throw new Error('recording longer than the decoder allows');
     this.check(this.api.processRaw(this.ps, pcm, true), 'process audio');
     this.check(this.api.endUtt(this.ps), 'end utterance');
-    return { segments: this.api.segments(this.ps), frames: this.api.nFrames(this.ps) };
+    return this.api.segments(this.ps);
+  }
+
+  /** Free loop of context-independent phones over the same frames: the best any phone sequence scores. */
+  private loopFromScores(utterance: number): Segment[] {
+    this.check(this.api.setSearch(this.ps, 'loop'), 'select phone loop');
+    this.utterances++;
+    this.check(
+      this.api.decodeSenoneFile(this.ps, this.senoneFile(utterance)),
+      'search senone scores',
+    );
+    return this.api.segments(this.ps);
+  }
+
+  private senoneFile(utterance: number): string {
+    return join(this.scratch, `${String(utterance).padStart(9, '0')}.sen`);
   }
 
   private ensureWord(w: GrammarWord): void {

@@ -6,16 +6,23 @@ export interface GrammarWord {
   prons: string[];
 }
 
-export type DecodeJob =
-  { kind: 'align'; pcm: Int16Array; words: GrammarWord[] } | { kind: 'loop'; pcm: Int16Array };
+/** Forced alignment of the words over the audio, and (when asked) the phone loop over the same frames. */
+export interface DecodeJob {
+  pcm: Int16Array;
+  words: GrammarWord[];
+  loop: boolean;
+}
 
 export interface DecodeReply {
-  segments: Segment[];
+  align: Segment[];
+  loop?: Segment[];
   frames: number;
 }
 
 export interface DecoderSettings {
   hmm: string;
+  /** Longest utterance in 10 ms frames. */
+  maxFrames: number;
   /** Extra decoder arguments (flag → value); override the defaults. */
   args?: Record<string, string>;
   libraries?: { pocketsphinx: string; sphinxbase: string };
