@@ -95,7 +95,7 @@ interface Row {
 }
 const rows: Row[] = [];
 
-// One decoder: the alignment and the phone loop one after the other.
+// One decoder: requests one at a time (the alignment, then the phone loop from its senone scores).
 {
   const before = process.memoryUsage().rss;
   const stop = memoryPeak();
@@ -111,7 +111,7 @@ const rows: Row[] = [];
   await scorer.close();
 }
 
-// The pool at full size: each request's two searches on two decoders at once; then all decoders busy.
+// The pool at full size: requests one at a time, then every decoder busy.
 let perDecoderMb = 0;
 const soak = { before: 0, half: 0, after: 0 };
 {
