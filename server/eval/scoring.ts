@@ -11,6 +11,7 @@ import { energyProfile } from '../src/scoring/audio/energy.js';
 import { sniffAudio } from '../src/scoring/audio/sniff.js';
 import { DEFAULT_THRESHOLDS } from '../src/scoring/config.js';
 import { createScorer, type Scorer } from '../src/scoring/index.js';
+import { writeWav } from '../src/scoring/audio/wav.js';
 import { auc, gaussian, percentile } from './metrics.js';
 import { SUBSTITUTES } from './sentences.js';
 import {
@@ -52,22 +53,7 @@ const decoderArgs = process.env.SCORING_DECODER_ARGS
 const phoneLoop =
   process.env.SCORING_PHONE_LOOP === undefined ? undefined : process.env.SCORING_PHONE_LOOP !== '0';
 
-function wav(samples: Int16Array): Buffer {
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + samples.length * 2, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(16000, 24);
-  head.writeUInt32LE(32000, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(samples.length * 2, 40);
-  return Buffer.concat([head, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength)]);
-}
+const wav = (samples: Int16Array): Buffer => writeWav(samples);
 
 async function pcmOf(clip: Clip): Promise<Int16Array> {
   const pcm = await decodeAudio(clip.wav, sniffAudio(clip.wav)!, {

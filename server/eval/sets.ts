@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CALIBRATION_SENTENCES, EVALUATION_SENTENCES } from './sentences.js';
+import { writeWav } from '../src/scoring/audio/wav.js';
 
 /** One recording with the sentence it says. */
 export interface Clip {
@@ -73,21 +74,7 @@ function espeak(variant: string, wpm: number, pitch: number, sentences: string[]
 
 /** Raw 16 kHz 16-bit files of the test data, wrapped as WAV. */
 function rawToWav(path: string): Buffer {
-  const pcm = readFileSync(path);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + pcm.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(16000, 24);
-  head.writeUInt32LE(32000, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(pcm.length, 40);
-  return Buffer.concat([head, pcm]);
+  return writeWav(readFileSync(path));
 }
 
 /** "<s> words </s> (id)" transcription lines. */

@@ -9,8 +9,13 @@ import { type Config, loadConfig } from '../src/config.js';
 import type { Scorer, ScoreOutcome } from '../src/scoring/index.js';
 import { buildServer } from '../src/server.js';
 import type { SmsSender } from '../src/sms/sender.js';
+import { writeWav } from '../src/scoring/audio/wav.js';
 
-export const fixtureManifest = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'manifest.json');
+export const fixtureManifest = join(
+  dirname(fileURLToPath(import.meta.url)),
+  'fixtures',
+  'manifest.json',
+);
 
 export interface TestServer {
   app: FastifyInstance;
@@ -71,9 +76,18 @@ export async function startServer(
       headers: (init?.headers ?? {}) as Record<string, string>,
       payload: init?.body as string | undefined,
     });
-    return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? '') } });
+    return new Response(res.body, {
+      status: res.statusCode,
+      headers: { 'content-type': String(res.headers['content-type'] ?? '') },
+    });
   }) as typeof fetch;
-  app = await buildServer(config, { scorer, fetch: fetchIntoServer, now: () => clock.now, logger: false, sms: opts.sms });
+  app = await buildServer(config, {
+    scorer,
+    fetch: fetchIntoServer,
+    now: () => clock.now,
+    logger: false,
+    sms: opts.sms,
+  });
   await app.ready();
   return {
     app,
@@ -116,10 +130,20 @@ export async function call(
   app: FastifyInstance,
   method: 'GET' | 'POST',
   path: string,
-  opts: { query?: Record<string, unknown>; body?: unknown; token?: string; raw?: string; headers?: Record<string, string>; ip?: string } = {},
+  opts: {
+    query?: Record<string, unknown>;
+    body?: unknown;
+    token?: string;
+    raw?: string;
+    headers?: Record<string, string>;
+    ip?: string;
+  } = {},
 ): Promise<Reply> {
   const qs = opts.query
-    ? '?' + Object.entries(opts.query).map(([k, v]) => `${k}=${encodeURIComponent(v === undefined ? '' : String(v))}`).join('&')
+    ? '?' +
+      Object.entries(opts.query)
+        .map(([k, v]) => `${k}=${encodeURIComponent(v === undefined ? '' : String(v))}`)
+        .join('&')
     : '';
   const headers: Record<string, string> = { ...(opts.headers ?? {}) };
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
@@ -129,7 +153,13 @@ export async function call(
     payload = JSON.stringify(opts.body);
     headers['content-type'] ??= 'application/json';
   }
-  const res = await app.inject({ method, url: path + qs, headers, payload, remoteAddress: opts.ip ?? '127.0.0.1' });
+  const res = await app.inject({
+    method,
+    url: path + qs,
+    headers,
+    payload,
+    remoteAddress: opts.ip ?? '127.0.0.1',
+  });
   let body: any = res.body;
   try {
     body = JSON.parse(res.body);
@@ -140,11 +170,18 @@ export async function call(
 }
 
 /** A multipart form with text fields and an optional file in the field "file". */
-export function form(fields: Record<string, unknown>, file?: { data: Buffer; name?: string; type?: string }) {
+export function form(
+  fields: Record<string, unknown>,
+  file?: { data: Buffer; name?: string; type?: string },
+) {
   const boundary = `----quorvel${randomBytes(8).toString('hex')}`;
   const parts: Buffer[] = [];
   for (const [k, v] of Object.entries(fields)) {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${String(v)}\r\n`));
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${String(v)}\r\n`,
+      ),
+    );
   }
   if (file) {
     parts.push(
@@ -156,7 +193,10 @@ export function form(fields: Record<string, unknown>, file?: { data: Buffer; nam
     );
   }
   parts.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  return {
+    payload: Buffer.concat(parts),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
 }
 
 export async function upload(
@@ -182,44 +222,38 @@ export async function upload(
   return { status: res.statusCode, body, headers: res.headers as Record<string, unknown> };
 }
 
-export const md5 = async (text: string) => (await import('node:crypto')).createHash('md5').update(text).digest('hex');
+export const md5 = async (text: string) =>
+  (await import('node:crypto')).createHash('md5').update(text).digest('hex');
 
 let phoneSeq = 0;
 /** A fresh valid mobile number per call. */
 export const newPhone = () => 13800000000 + (process.pid % 1000) * 1000 + ++phoneSeq;
 
 /** Registers a user through the SMS flow and answers the `User` with its token. */
-export async function registerUser(t: TestServer, password = 'secret1'): Promise<{ id: number; token: string; phone: number; [k: string]: any }> {
+export async function registerUser(
+  t: TestServer,
+  password = 'secret1',
+): Promise<{ id: number; token: string; phone: number; [k: string]: any }> {
   const phone = newPhone();
   // Each user from its own address: sends are capped per address and day.
   const ip = `10.0.${(phone >> 8) & 255}.${phone & 255}`;
-  const sent = await call(t.app, 'POST', '/api/user/sendCode', { query: { type: 1 }, body: { phone, code: '', password: '' }, ip });
+  const sent = await call(t.app, 'POST', '/api/user/sendCode', {
+    query: { type: 1 },
+    body: { phone, code: '', password: '' },
+    ip,
+  });
   if (sent.body.code !== 200) throw new Error(`sendCode: ${JSON.stringify(sent.body)}`);
   const code = (await call(t.app, 'GET', '/dev/sms', { query: { phone } })).body.result.code;
-  const reg = await call(t.app, 'POST', '/api/user/register', { body: { phone, code, password: await md5(password) } });
-  if (reg.body.code !== 200 || !reg.body.result.user) throw new Error(`register: ${JSON.stringify(reg.body)}`);
+  const reg = await call(t.app, 'POST', '/api/user/register', {
+    body: { phone, code, password: await md5(password) },
+  });
+  if (reg.body.code !== 200 || !reg.body.result.user)
+    throw new Error(`register: ${JSON.stringify(reg.body)}`);
   return { ...reg.body.result.user, phone };
 }
 
 // Minimal valid media bytes.
-export const wavBytes = () => {
-  const data = Buffer.alloc(3200);
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0);
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVE', 8);
-  h.write('fmt ', 12);
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(16000, 24);
-  h.writeUInt32LE(32000, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36);
-  h.writeUInt32LE(data.length, 40);
-  return Buffer.concat([h, data]);
-};
+export const wavBytes = () => writeWav(Buffer.alloc(3200));
 export const pngBytes = () =>
   Buffer.from(
     'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { writeWav } from '../../src/scoring/audio/wav.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvel-scoring-test-'));
 
@@ -33,22 +34,7 @@ export function encoded(name: string, args: string[]): Buffer {
 }
 
 /** A mono 16-bit WAV of the given samples. */
-export function wav16(samples: Int16Array, rate = 16000): Buffer {
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + samples.length * 2, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(samples.length * 2, 40);
-  return Buffer.concat([head, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength)]);
-}
+export const wav16 = (samples: Int16Array, rate = 16000): Buffer => writeWav(samples, rate);
 
 export function tone(seconds: number, amplitude = 8000, freq = 300, rate = 16000): Int16Array {
   return Int16Array.from({ length: Math.round(seconds * rate) }, (_, i) =>

@@ -74,3 +74,24 @@ function samples(
   }
   return { rate, channels };
 }
+
+/** A mono 16-bit PCM WAV file of the given samples (raw little-endian bytes or an Int16Array). */
+export function writeWav(samples: Int16Array | Buffer, rate = 16000): Buffer {
+  const data = Buffer.isBuffer(samples)
+    ? samples
+    : Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0);
+  head.writeUInt32LE(36 + data.length, 4);
+  head.write('WAVEfmt ', 8);
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(PCM, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(rate, 24);
+  head.writeUInt32LE(rate * 2, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write('data', 36);
+  head.writeUInt32LE(data.length, 40);
+  return Buffer.concat([head, data]);
+}
