@@ -34,12 +34,12 @@ function initialFiles(dir) {
   const queue = [...js];
   while (queue.length) {
     const code = readFileSync(join(dir, queue.pop()), 'utf8');
-    for (const [, spec] of code.matchAll(
+    for (const [, chunk] of code.matchAll(
       /(?:import|export)\s*(?:[\w$*{}\s,]*?from\s*)?["']\.\/([^"']+\.js)["']/g,
     )) {
-      if (!js.has(spec)) {
-        js.add(spec);
-        queue.push(spec);
+      if (!js.has(chunk)) {
+        js.add(chunk);
+        queue.push(chunk);
       }
     }
   }
