@@ -252,7 +252,7 @@ describe('study tab', () => {
     await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
 
     await shown(page, '.wordpad-link').click();
-    const pad = shown(page, 'q-wordpad-panel');
+    const pad = page.getByRole('dialog', { name: '单词本' });
     await pad.getByText('meet').waitFor();
     expect(await pad.locator('.sub').first().textContent()).toBe('/naɪs/\u00a0\u00a0\u00a0美好的');
     expect(await page.locator('ion-tab-bar').isVisible()).toBe(false);
@@ -352,7 +352,7 @@ describe('study tab', () => {
     await screenshot(page, 'study-checkin-done');
 
     await success.getByText('打卡成功，分享给好友').click();
-    const panel = shown(page, 'q-share-panel');
+    const panel = page.getByRole('dialog', { name: '分享' });
     await panel.getByText('朋友圈').waitFor();
     await expect.poll(() => success.count()).toBe(0);
     expect(await page.locator('ion-tab-bar').isVisible()).toBe(false);

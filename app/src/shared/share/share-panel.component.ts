@@ -1,13 +1,14 @@
 import { ChangeDetectionStrategy, Component, output } from '@angular/core';
 import type { WechatScene } from '../../platform/share';
+import { BottomSheetComponent } from '../bottom-sheet.component';
 
 /** The share panel: "朋友圈", "微信", "QQ", "微博" and the foot "取消". */
 @Component({
   selector: 'q-share-panel',
+  imports: [BottomSheetComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <div class="scrim" (click)="cancel.emit()"></div>
-    <section class="share" role="dialog" aria-label="分享">
+    <q-bottom-sheet label="分享" foot="取消" (closed)="cancel.emit()">
       <header>分享</header>
       <div class="entries">
         <button type="button" (click)="wechat.emit(1)">
@@ -23,31 +24,9 @@ import type { WechatScene } from '../../platform/share';
           <img src="assets/imgs/share_weibo.png" alt="" /><span>微博</span>
         </button>
       </div>
-      <button type="button" class="foot" (click)="cancel.emit()">取消</button>
-    </section>
+    </q-bottom-sheet>
   `,
   styles: `
-    :host {
-      position: fixed;
-      inset: 0;
-      z-index: 200;
-      display: flex;
-      flex-direction: column;
-      justify-content: flex-end;
-    }
-    .scrim {
-      position: absolute;
-      inset: 0;
-      background: rgba(0, 0, 0, 0.35);
-      animation: q-fade 0.2s;
-    }
-    .share {
-      position: relative;
-      background: #fff;
-      border-radius: 16px 16px 0 0;
-      animation: q-up 0.22s ease-out;
-      padding-bottom: env(safe-area-inset-bottom);
-    }
     header {
       height: 48px;
       line-height: 48px;
@@ -75,27 +54,6 @@ import type { WechatScene } from '../../platform/share';
     .entries img {
       width: 52px;
       height: 52px;
-    }
-    .foot {
-      display: block;
-      width: 100%;
-      height: 50px;
-      border: 0;
-      border-top: 8px solid #f3f5f4;
-      background: #fff;
-      font-size: 16px;
-      color: #333;
-      cursor: pointer;
-    }
-    @keyframes q-up {
-      from {
-        transform: translateY(100%);
-      }
-    }
-    @keyframes q-fade {
-      from {
-        opacity: 0;
-      }
     }
   `,
 })

@@ -1,13 +1,14 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import type { WordpadEntry } from '@quorvel/contract';
+import { BottomSheetComponent } from '../bottom-sheet.component';
 
 /** The word pad bottom panel: the words of the lesson with phonetics and meaning. */
 @Component({
   selector: 'q-wordpad-panel',
+  imports: [BottomSheetComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <div class="scrim" (click)="back.emit()"></div>
-    <section class="wordpad" role="dialog" aria-label="单词本">
+    <q-bottom-sheet label="单词本" foot="返回" (closed)="back.emit()">
       <header>单词本</header>
       <ul class="list">
         @for (w of words(); track $index) {
@@ -17,30 +18,11 @@ import type { WordpadEntry } from '@quorvel/contract';
           </li>
         }
       </ul>
-      <button type="button" class="foot" (click)="back.emit()">返回</button>
-    </section>
+    </q-bottom-sheet>
   `,
   styles: `
-    :host {
-      position: fixed;
-      inset: 0;
-      z-index: 200;
-      display: flex;
-      flex-direction: column;
-      justify-content: flex-end;
-    }
-    .scrim {
-      position: absolute;
-      inset: 0;
-      background: rgba(0, 0, 0, 0.35);
-      animation: q-fade 0.2s;
-    }
-    .wordpad {
-      position: relative;
-      background: #fff;
-      border-radius: 16px 16px 0 0;
-      animation: q-up 0.22s ease-out;
-      padding-bottom: env(safe-area-inset-bottom);
+    q-bottom-sheet {
+      --sheet-foot-color: #2fb36f;
     }
     header {
       height: 48px;
@@ -72,27 +54,6 @@ import type { WordpadEntry } from '@quorvel/contract';
       margin-top: 3px;
       font-size: 14px;
       color: #7a857f;
-    }
-    .foot {
-      display: block;
-      width: 100%;
-      height: 50px;
-      border: 0;
-      border-top: 8px solid #f3f5f4;
-      background: #fff;
-      font-size: 16px;
-      color: #2fb36f;
-      cursor: pointer;
-    }
-    @keyframes q-up {
-      from {
-        transform: translateY(100%);
-      }
-    }
-    @keyframes q-fade {
-      from {
-        opacity: 0;
-      }
     }
   `,
 })
