@@ -118,7 +118,7 @@ export function loadConfig(env: Env = process.env): Config {
       api: trimSlash(env.WECHAT_API || (devHelpers ? `${self}/wechat` : 'https://api.weixin.qq.com')),
     },
     qq: {
-      appId: env.QQ_APPID || '100000000',
+      appId: env.QQ_APPID || '1000000000',
       api: trimSlash(env.QQ_API || (devHelpers ? `${self}/qq` : 'https://graph.qq.com')),
     },
     weibo: {

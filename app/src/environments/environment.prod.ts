@@ -6,7 +6,7 @@ export const environment = {
   serverUrl: '',
   mediaUrl: 'http://localhost:8051',
   wechatAppId: 'wx0000000000000000',
-  qqAppId: '100000000',
+  qqAppId: '1000000000',
   weiboAppKey: '1000000000',
   /** Open-platform base addresses; in development they point at the server's simulators. */
   openPlatforms: {
