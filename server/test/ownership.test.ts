@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SESSION_TRUST_MS } from '../src/http/auth.js';
 import { call, pngBytes, registerUser, startServer, type TestServer, upload, wavBytes } from './helpers.js';
 
 let t: TestServer;
@@ -77,6 +78,29 @@ describe('acting on another user’s data', () => {
     for (const [name, send] of cases) {
       const res = await send(a.token);
       expect([name, res.body.code]).toEqual([name, 200]);
+    }
+  });
+});
+
+describe('a session removed from the database', () => {
+  const lesson = (token: string, userId: number) => call(t.app, 'GET', '/api/lesson/getLesson', { query: { userId }, token });
+
+  it('stops working once the short trust in it has run out, and a clock put back does not stretch it', async () => {
+    const c = await registerUser(t);
+    const d = await registerUser(t);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      for (const u of [c, d]) expect((await lesson(u.token, u.id)).body.code).toBe(200);
+      await t.app.ctx.db.deleteFrom('session').where('user_id', 'in', [c.id, d.id]).execute();
+
+      vi.setSystemTime(Date.now() + SESSION_TRUST_MS + 1);
+      expect((await lesson(c.token, c.id)).body.code).toBe(401);
+      vi.setSystemTime(Date.now() - 2 * SESSION_TRUST_MS);
+      expect((await lesson(d.token, d.id)).body.code).toBe(401);
+      // Refused tokens are not remembered as anyone's.
+      expect((await lesson(c.token, c.id)).body.code).toBe(401);
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

@@ -51,7 +51,7 @@ export async function connect(opts: { databaseUrl?: string; schema?: string; dat
   // A second, read-only connection answers the hot reads synchronously. Under WAL it reads the
   // last committed state and never runs inside another request's open transaction.
   const reader = cachedStatements(new SQLite(join(opts.dataDir, 'quorvel.db'), { readonly: true, fileMustExist: true }));
-  directReaders.set(db, (sql, params) => reader.prepare(sql).all(params) as unknown[]);
+  directReaders.set(db, rowsAsObjects(reader));
   return {
     db,
     dialect: 'sqlite',
@@ -80,6 +80,32 @@ function cachedStatements(file: SQLite.Database) {
       }
       return stmt;
     },
+  };
+}
+
+/**
+ * Reads rows as arrays and names their values in JS: better-sqlite3 builds each row object
+ * key by key from native code, which costs about as much again as the query on a page of rows.
+ */
+function rowsAsObjects(reader: ReturnType<typeof cachedStatements>): DirectRead {
+  const columns = new WeakMap<SQLite.Statement, string[]>();
+  return (sql, params) => {
+    const stmt = reader.prepare(sql);
+    let names = columns.get(stmt);
+    if (!names) {
+      names = stmt.columns().map((c) => c.name);
+      stmt.raw(true);
+      columns.set(stmt, names);
+    }
+    const rows = stmt.all(params) as unknown[][];
+    const out: Record<string, unknown>[] = new Array(rows.length);
+    for (let r = 0; r < rows.length; r++) {
+      const row = rows[r];
+      const o: Record<string, unknown> = {};
+      for (let i = 0; i < names.length; i++) o[names[i]] = row[i];
+      out[r] = o;
+    }
+    return out;
   };
 }
 

@@ -1,10 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { precompiled } from '../db/precompiled.js';
 import type { Db } from '../db/schema.js';
 import { forbidden, notSignedIn } from './envelope.js';
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('base64url');
+const hashToken = (token: string) => hash('sha256', token, 'base64url');
 
 /** A new session for the user; only the token's hash is stored. */
 export async function issueSession(db: Db, userId: number, now: number): Promise<string> {
@@ -16,6 +16,30 @@ export async function issueSession(db: Db, userId: number, now: number): Promise
 const sessionByHash = precompiled(['hash'], (db: Db, p) =>
   db.selectFrom('session').select('user_id').where('token_hash', '=', p.hash),
 );
+
+/**
+ * Sessions found in the database are taken on trust for a few seconds, so a burst of reads
+ * asks once. The server never ends a session itself; one removed from the database stops
+ * working here within this time. Unknown tokens are never remembered.
+ */
+export const SESSION_TRUST_MS = 5_000;
+const MAX_TRUSTED = 10_000;
+const trusted = new WeakMap<Db, Map<string, { userId: number; until: number }>>();
+
+async function sessionUser(db: Db, tokenHash: string): Promise<number | undefined> {
+  let known = trusted.get(db);
+  if (!known) trusted.set(db, (known = new Map()));
+  const now = Date.now();
+  const hit = known.get(tokenHash);
+  // A clock that went back must not stretch the trust either.
+  if (hit && now < hit.until && now >= hit.until - SESSION_TRUST_MS) return hit.userId;
+  if (hit) known.delete(tokenHash);
+  const [row] = await sessionByHash(db, { hash: tokenHash });
+  if (!row) return undefined;
+  if (known.size >= MAX_TRUSTED) known.delete(known.keys().next().value!);
+  known.set(tokenHash, { userId: row.user_id, until: now + SESSION_TRUST_MS });
+  return row.user_id;
+}
 
 const resolved = new WeakMap<FastifyRequest, Promise<number | undefined>>();
 
@@ -33,9 +57,9 @@ async function lookup(db: Db, header: string | undefined): Promise<number | unde
   if (!header) return undefined;
   const m = /^Bearer\s+([A-Za-z0-9_-]{20,100})\s*$/.exec(header);
   if (!m) throw notSignedIn();
-  const [row] = await sessionByHash(db, { hash: hashToken(m[1]) });
-  if (!row) throw notSignedIn();
-  return row.user_id;
+  const userId = await sessionUser(db, hashToken(m[1]));
+  if (userId === undefined) throw notSignedIn();
+  return userId;
 }
 
 /**
