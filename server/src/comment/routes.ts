@@ -1,13 +1,14 @@
 import type { Comment } from '@quorvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { Type } from 'typebox';
 import type { Context } from '../context.js';
 import { precompiled } from '../db/precompiled.js';
 import type { Db } from '../db/schema.js';
 import { optionalUser, requireUser } from '../http/auth.js';
 import { badRequest, notFound, ok } from '../http/envelope.js';
 import { optionalId, paging, requiredId, text } from '../http/params.js';
-import { routeSchema } from '../http/schemas.js';
+import { envelopeReply, recordSchema, routeSchema } from '../http/schemas.js';
 
 type Query = Record<string, unknown>;
 export const MAX_COMMENT_LENGTH = 500;
@@ -45,6 +46,18 @@ const page = (db: Db, viewer: number | undefined, p: Record<string, any>) =>
 const pageSignedOut = precompiled(['lesson', 'limit', 'offset'], (db: Db, p) => page(db, undefined, p), ['limit', 'offset']);
 const pageFor = precompiled(['lesson', 'viewer', 'limit', 'offset'], (db: Db, p) => page(db, p.viewer, p), ['limit', 'offset']);
 
+const commentSchema = recordSchema({
+  id: 'number',
+  lessonId: 'number',
+  userId: 'number',
+  content: 'string',
+  nickName: 'string',
+  portraitUri: 'string',
+  ts: 'number',
+  likeCount: 'number',
+  alreadyLike: 'boolean',
+});
+
 const toComment = (r: Row): Comment => ({
   id: r.id,
   lessonId: r.lesson_id,
@@ -62,7 +75,7 @@ export async function commentRoutes(app: FastifyInstance) {
   const db = ctx.db;
 
   /** Newest first; `alreadyLike` is the asking user's. */
-  app.get('/api/comment/getCommentList', { schema: routeSchema('getCommentList') }, async (req) => {
+  app.get('/api/comment/getCommentList', { schema: { ...routeSchema('getCommentList'), response: envelopeReply(Type.Array(commentSchema)) } }, async (req) => {
     const q = req.query as Query;
     const lessonId = requiredId(q.lessonId, 'lessonId');
     const viewer = await optionalUser(db, req, optionalId(q.userId, 'userId'));

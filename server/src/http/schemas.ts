@@ -1,5 +1,5 @@
 import { type Operation, type OperationName, operationByName } from '@quorvel/contract';
-import { Type } from 'typebox';
+import { type TSchema, Type } from 'typebox';
 
 // Request schemas derived from the contract's table: every query parameter a bounded text
 // (ids and numbers are parsed by the handlers, which answer precise messages), every body key
@@ -34,3 +34,23 @@ export function routeSchema(name: OperationName, summary?: string) {
 }
 
 export const op = (name: OperationName) => operationByName[name];
+
+/**
+ * Reply schema of the envelope with `result` in it, from which Fastify compiles a serialiser.
+ * Refusals go through it too (`code` and `message`); records keep keys the schema leaves out.
+ */
+export function envelopeReply(result: TSchema) {
+  return {
+    200: Type.Object(
+      { code: Type.Number(), message: Type.Optional(Type.String()), result: Type.Optional(result) },
+      { additionalProperties: true },
+    ),
+  };
+}
+
+/** A record of the named keys and types; its other keys are sent as they are. */
+export const recordSchema = (keys: Record<string, 'number' | 'string' | 'boolean'>) =>
+  Type.Object(
+    Object.fromEntries(Object.entries(keys).map(([k, t]) => [k, t === 'number' ? Type.Number() : t === 'string' ? Type.String() : Type.Boolean()])),
+    { additionalProperties: true },
+  );

@@ -4,6 +4,7 @@ import type { Config } from '../config.js';
 import { mediaUrl } from '../context.js';
 import { precompiled } from '../db/precompiled.js';
 import type { Database, Db } from '../db/schema.js';
+import { recordSchema } from '../http/schemas.js';
 
 export interface LessonRow {
   id: number;
@@ -42,6 +43,19 @@ export function lessonQuery(db: Db, userId: number | undefined): SelectQueryBuil
             .as('on_list'),
     ]) as unknown as SelectQueryBuilder<Database, 'lesson', LessonRow>;
 }
+
+export const lessonSchema = recordSchema({
+  id: 'number',
+  seqId: 'number',
+  typeId: 'number',
+  english: 'string',
+  chinese: 'string',
+  poster: 'string',
+  audioPath: 'string',
+  videoPath: 'string',
+  difficult: 'boolean',
+  commentCount: 'number',
+});
 
 export function toLesson(config: Config, row: LessonRow): Lesson {
   return {

@@ -5,8 +5,8 @@ import { mediaUrl } from '../context.js';
 import { optionalUser, requireUser } from '../http/auth.js';
 import { badRequest, notFound, ok } from '../http/envelope.js';
 import { likePattern, optionalId, paging, requiredId, text } from '../http/params.js';
-import { routeSchema } from '../http/schemas.js';
-import { currentLesson, lessonAfter, lessonById, lessonQuery, toLesson } from './records.js';
+import { envelopeReply, routeSchema } from '../http/schemas.js';
+import { currentLesson, lessonAfter, lessonById, lessonQuery, lessonSchema, toLesson } from './records.js';
 
 type Query = Record<string, unknown>;
 
@@ -19,7 +19,7 @@ export async function lessonRoutes(app: FastifyInstance) {
     sql<boolean>`(english ${sql.raw(like)} ${likePattern(term)} escape '\\' or chinese ${sql.raw(like)} ${likePattern(term)} escape '\\')`;
 
   /** The lesson the user last reached; the first lesson for a new user. */
-  app.get('/api/lesson/getLesson', { schema: routeSchema('getLesson') }, async (req) => {
+  app.get('/api/lesson/getLesson', { schema: { ...routeSchema('getLesson'), response: envelopeReply(lessonSchema) } }, async (req) => {
     const q = req.query as Query;
     const uid = await requireUser(db, req, optionalId(q.userId, 'userId'));
     const row = await currentLesson(db, uid);
