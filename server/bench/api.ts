@@ -29,14 +29,23 @@ const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', APP_DIR: join(dataDir,
 const app = await buildServer(config, { scorer: unavailableScorer, logger: false });
 
 // Seed: one signed-in learner, 40 comments on lesson 1 by 4 authors, with likes.
-const json = async (method: 'GET' | 'POST', url: string, body?: unknown, token?: string, ip = '127.0.0.1') =>
+const json = async (
+  method: 'GET' | 'POST',
+  url: string,
+  body?: unknown,
+  token?: string,
+  ip = '127.0.0.1',
+) =>
   JSON.parse(
     (
       await app.inject({
         method,
         url,
         payload: body === undefined ? undefined : JSON.stringify(body),
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
         remoteAddress: ip,
       })
     ).body,
@@ -44,21 +53,53 @@ const json = async (method: 'GET' | 'POST', url: string, body?: unknown, token?:
 const users: { id: number; token: string }[] = [];
 for (let i = 0; i < 4; i++) {
   const phone = 13900000000 + i;
-  await json('POST', '/api/user/sendCode?type=1', { phone, code: '', password: '' }, undefined, `10.1.0.${i}`);
-  const { code } = await app.ctx.db.selectFrom('sms_code').select('code').where('phone', '=', String(phone)).executeTakeFirstOrThrow();
-  users.push((await json('POST', '/api/user/register', { phone, code: Number(code), password: md5Hex('bench-pass') })).result.user);
+  await json(
+    'POST',
+    '/api/user/sendCode?type=1',
+    { phone, code: '', password: '' },
+    undefined,
+    `10.1.0.${i}`,
+  );
+  const { code } = await app.ctx.db
+    .selectFrom('sms_code')
+    .select('code')
+    .where('phone', '=', String(phone))
+    .executeTakeFirstOrThrow();
+  users.push(
+    (
+      await json('POST', '/api/user/register', {
+        phone,
+        code: Number(code),
+        password: md5Hex('bench-pass'),
+      })
+    ).result.user,
+  );
 }
 for (let i = 0; i < 40; i++) {
   const author = users[i % users.length];
-  const c = await json('POST', `/api/comment/addComment?lessonId=1&userId=${author.id}&content=${encodeURIComponent(`第${i}条评论 comment ${i}`)}`, undefined, author.token);
-  for (const u of users.slice(0, i % 3)) await json('POST', `/api/comment/addLike?commentId=${c.result.id}&userId=${u.id}`, undefined, u.token);
+  const c = await json(
+    'POST',
+    `/api/comment/addComment?lessonId=1&userId=${author.id}&content=${encodeURIComponent(`第${i}条评论 comment ${i}`)}`,
+    undefined,
+    author.token,
+  );
+  for (const u of users.slice(0, i % 3))
+    await json(
+      'POST',
+      `/api/comment/addLike?commentId=${c.result.id}&userId=${u.id}`,
+      undefined,
+      u.token,
+    );
 }
 const me = users[0];
 await app.listen({ port: 0, host: '127.0.0.1' });
 const apiPort = (app.server.address() as { port: number }).port;
 
 const bare = Fastify({ logger: false });
-bare.get('/bare', async () => ({ code: 200, result: { id: 1, english: 'Good afternoon', chinese: '下午好' } }));
+bare.get('/bare', async () => ({
+  code: 200,
+  result: { id: 1, english: 'Good afternoon', chinese: '下午好' },
+}));
 await bare.listen({ port: 0, host: '127.0.0.1' });
 const barePort = (bare.server.address() as { port: number }).port;
 
@@ -68,20 +109,40 @@ interface Figures {
   non2xx: number;
 }
 async function load(url: string, token?: string): Promise<Figures> {
-  const args = ['-j', '-c', String(connections), '-d', String(duration), ...(token ? ['-H', `authorization=Bearer ${token}`] : []), url];
+  const args = [
+    '-j',
+    '-c',
+    String(connections),
+    '-d',
+    String(duration),
+    ...(token ? ['-H', `authorization=Bearer ${token}`] : []),
+    url,
+  ];
   const { stdout } = await run(autocannon, args, { maxBuffer: 16 * 1024 * 1024 });
   const r = JSON.parse(stdout);
   return { rps: r.requests.average, p99: r.latency.p99, non2xx: r.non2xx + r.errors };
 }
 
-const check = await json('GET', `/api/comment/getCommentList?lessonId=1&userId=${me.id}&page=1&pageSize=10`, undefined, me.token);
-if (check.code !== 200 || check.result.length !== 10) throw new Error('seeded comment list is not answered');
+const check = await json(
+  'GET',
+  `/api/comment/getCommentList?lessonId=1&userId=${me.id}&page=1&pageSize=10`,
+  undefined,
+  me.token,
+);
+if (check.code !== 200 || check.result.length !== 10)
+  throw new Error('seeded comment list is not answered');
 
-console.log(`bench:api  SQLite, ${connections} connections, best of ${rounds} rounds of ${duration} s per target, Node ${process.version}`);
+console.log(
+  `bench:api  SQLite, ${connections} connections, best of ${rounds} rounds of ${duration} s per target, Node ${process.version}`,
+);
 const targets = [
   ['bare Fastify route', `http://127.0.0.1:${barePort}/bare`, undefined],
   ['getLesson', `http://127.0.0.1:${apiPort}/api/lesson/getLesson?userId=${me.id}`, me.token],
-  ['getCommentList', `http://127.0.0.1:${apiPort}/api/comment/getCommentList?lessonId=1&userId=${me.id}&page=1&pageSize=10`, me.token],
+  [
+    'getCommentList',
+    `http://127.0.0.1:${apiPort}/api/comment/getCommentList?lessonId=1&userId=${me.id}&page=1&pageSize=10`,
+    me.token,
+  ],
 ] as const;
 const best = new Map<string, Figures>();
 for (let round = 0; round < rounds; round++) {

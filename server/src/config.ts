@@ -46,7 +46,8 @@ type Env = Record<string, string | undefined>;
 function int(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 65535 * 1000) throw new Error(`${name} must be a whole number`);
+  if (!Number.isInteger(n) || n < 0 || n > 65535 * 1000)
+    throw new Error(`${name} must be a whole number`);
   return n;
 }
 
@@ -74,7 +75,8 @@ export function loadConfig(env: Env = process.env): Config {
   const publicBaseUrl = trimSlash(env.PUBLIC_BASE_URL || `http://localhost:${port}`);
   const mediaBaseUrl = trimSlash(env.MEDIA_BASE_URL || `http://localhost:${mediaPort}`);
   const devHelpers = !production;
-  const selfHost = !env.HOST || env.HOST === '0.0.0.0' || env.HOST === '::' ? '127.0.0.1' : env.HOST;
+  const selfHost =
+    !env.HOST || env.HOST === '0.0.0.0' || env.HOST === '::' ? '127.0.0.1' : env.HOST;
   const self = `http://${selfHost.includes(':') ? `[${selfHost}]` : selfHost}:${port}/dev/open`;
   const origins = new Set([
     new URL(publicBaseUrl).origin,
@@ -86,7 +88,8 @@ export function loadConfig(env: Env = process.env): Config {
     'https://localhost',
   ]);
   if (devHelpers) origins.add('http://localhost:4200');
-  for (const o of (env.CORS_ORIGINS ?? '').split(',')) if (o.trim()) origins.add(trimSlash(o.trim()));
+  for (const o of (env.CORS_ORIGINS ?? '').split(','))
+    if (o.trim()) origins.add(trimSlash(o.trim()));
   // Development secrets are generated per data directory; production must configure its own.
   const devSecret = (name: string, value: string | undefined) =>
     value || (devHelpers ? persistedSecret(dataDir, name, undefined) : '');
@@ -115,7 +118,9 @@ export function loadConfig(env: Env = process.env): Config {
     wechat: {
       appId: env.WECHAT_APPID || 'wx0000000000000000',
       secret: devSecret('wechat-secret', env.WECHAT_SECRET),
-      api: trimSlash(env.WECHAT_API || (devHelpers ? `${self}/wechat` : 'https://api.weixin.qq.com')),
+      api: trimSlash(
+        env.WECHAT_API || (devHelpers ? `${self}/wechat` : 'https://api.weixin.qq.com'),
+      ),
     },
     qq: {
       appId: env.QQ_APPID || '1000000000',

@@ -48,15 +48,26 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     return503OnClosing: true,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
   });
-  const conn = await connect({ databaseUrl: config.databaseUrl, schema: config.databaseSchema, dataDir: config.dataDir });
+  const conn = await connect({
+    databaseUrl: config.databaseUrl,
+    schema: config.databaseSchema,
+    dataDir: config.dataDir,
+  });
   app.addHook('onClose', () => conn.close());
-  await migrate(conn.db, conn.dialect, conn.dialect === 'postgres' ? config.databaseSchema : undefined);
+  await migrate(
+    conn.db,
+    conn.dialect,
+    conn.dialect === 'postgres' ? config.databaseSchema : undefined,
+  );
 
   const manifestFile = join(config.dataDir, 'course', 'manifest.json');
   const manifest = readManifest(manifestFile);
   if (manifest) {
     await seedCourse(conn.db, manifest);
-    app.log.info({ lessons: manifest.lessons.length, types: manifest.types.length }, 'course seeded');
+    app.log.info(
+      { lessons: manifest.lessons.length, types: manifest.types.length },
+      'course seeded',
+    );
   } else {
     app.log.warn({ manifest: manifestFile }, 'no course manifest: starting with an empty course');
   }
@@ -75,7 +86,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     store,
     signer: new UrlSigner(config.publicBaseUrl, config.fileSecret, config.fileUrlTtl),
     scorer,
-    sms: deps.sms ?? (config.sms.provider === 'webhook' ? webhookSender(config.sms, outbound) : outboxSender(app.log, config.devHelpers)),
+    sms:
+      deps.sms ??
+      (config.sms.provider === 'webhook'
+        ? webhookSender(config.sms, outbound)
+        : outboxSender(app.log, config.devHelpers)),
     fetch: outbound,
     now: deps.now ?? Date.now,
   };
@@ -96,12 +111,16 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   });
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 2, fields: 20 } });
   await app.register(swagger, {
-    openapi: { info: { title: 'Quorvel英语 API', version: '1' }, servers: [{ url: config.publicBaseUrl }] },
+    openapi: {
+      info: { title: 'Quorvel英语 API', version: '1' },
+      servers: [{ url: config.publicBaseUrl }],
+    },
   });
   await app.register(swaggerUi, { routePrefix: '/api/docs' });
 
   const appDirReady = existsSync(join(config.appDir, 'index.html'));
-  if (!appDirReady) app.log.warn({ appDir: config.appDir }, 'web app not built: "/" answers a notice');
+  if (!appDirReady)
+    app.log.warn({ appDir: config.appDir }, 'web app not built: "/" answers a notice');
   await app.register(fastifyStatic, {
     root: appDirReady ? config.appDir : store.root,
     serve: appDirReady,
@@ -110,7 +129,12 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     cacheControl: false,
     setHeaders: (res, path) => {
       // Hashed bundles may be cached for long; index.html must always be fresh.
-      res.setHeader('cache-control', /[-.][0-9A-Za-z]{8,}\.(js|css)$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      res.setHeader(
+        'cache-control',
+        /[-.][0-9A-Za-z]{8,}\.(js|css)$/.test(path)
+          ? 'public, max-age=31536000, immutable'
+          : 'no-cache',
+      );
     },
   });
 
@@ -145,12 +169,19 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
-    const clientRoute = req.method === 'GET' && !/^\/(api|files|dev|health)(\/|$)/.test(path) && !/\.[a-z0-9]{1,5}$/i.test(path);
+    const clientRoute =
+      req.method === 'GET' &&
+      !/^\/(api|files|dev|health)(\/|$)/.test(path) &&
+      !/\.[a-z0-9]{1,5}$/i.test(path);
     if (clientRoute && appDirReady) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html', config.appDir);
     }
     if (clientRoute && path === '/') {
-      return reply.type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>Quorvel英语</title><p>网页版尚未构建：请先运行 npm run build:app。</p>');
+      return reply
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><meta charset="utf-8"><title>Quorvel英语</title><p>网页版尚未构建：请先运行 npm run build:app。</p>',
+        );
     }
     if (path.startsWith('/api/')) return reply.code(404).send({ code: 404, message: '接口不存在' });
     return reply.code(404).type('text/plain; charset=utf-8').send('未找到');

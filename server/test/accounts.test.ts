@@ -9,10 +9,17 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const sendCode = (phone: number, type: number, ip = '127.0.0.1') =>
-  call(t.app, 'POST', '/api/user/sendCode', { query: { type }, body: { phone, code: '', password: '' }, ip });
-const outbox = async (phone: number) => (await call(t.app, 'GET', '/dev/sms', { query: { phone } })).body.result?.code;
+  call(t.app, 'POST', '/api/user/sendCode', {
+    query: { type },
+    body: { phone, code: '', password: '' },
+    ip,
+  });
+const outbox = async (phone: number) =>
+  (await call(t.app, 'GET', '/dev/sms', { query: { phone } })).body.result?.code;
 const register = async (phone: number, code: unknown, password = 'secret1') =>
-  call(t.app, 'POST', '/api/user/register', { body: { phone, code, password: await md5(password) } });
+  call(t.app, 'POST', '/api/user/register', {
+    body: { phone, code, password: await md5(password) },
+  });
 const login = (phone: unknown, password: unknown, ip = '127.0.0.1') =>
   call(t.app, 'POST', '/api/user/login', { body: { phone, password }, ip });
 
@@ -34,7 +41,11 @@ describe('registration and sign-in', () => {
     expect(ok.body.result.token).not.toBe(reg.body.result.user.token);
     expect((await login(phone, 'wrong-password')).body.code).not.toBe(200);
 
-    const row = await t.app.ctx.db.selectFrom('app_user').selectAll().where('phone', '=', String(phone)).executeTakeFirstOrThrow();
+    const row = await t.app.ctx.db
+      .selectFrom('app_user')
+      .selectAll()
+      .where('phone', '=', String(phone))
+      .executeTakeFirstOrThrow();
     expect(row.password_hash).not.toContain(await md5('secret1'));
     expect(row.password_hash).toMatch(/^scrypt\$/);
     const session = await t.app.ctx.db.selectFrom('session').selectAll().execute();
@@ -45,7 +56,10 @@ describe('registration and sign-in', () => {
     const phone = newPhone();
     await sendCode(phone, 1);
     const code = await outbox(phone);
-    expect((await register(phone, (code % 999999) + 1)).body).toEqual({ code: 200, result: { type: 1 } });
+    expect((await register(phone, (code % 999999) + 1)).body).toEqual({
+      code: 200,
+      result: { type: 1 },
+    });
     t.clock.now += CODE_LIFETIME_MS + 1000;
     expect((await register(phone, code)).body).toEqual({ code: 200, result: { type: 2 } });
     expect((await login(phone, 'secret1')).body.code).not.toBe(200);
@@ -55,7 +69,10 @@ describe('registration and sign-in', () => {
     const phone = newPhone();
     await sendCode(phone, 1);
     const code = await outbox(phone);
-    for (let i = 0; i < 5; i++) expect((await register(phone, 111111 + i === code ? 222222 : 111111 + i)).body.result.type).toBe(1);
+    for (let i = 0; i < 5; i++)
+      expect(
+        (await register(phone, 111111 + i === code ? 222222 : 111111 + i)).body.result.type,
+      ).toBe(1);
     expect((await register(phone, code)).body.result.type).toBe(2);
   });
 
@@ -80,10 +97,14 @@ describe('registration and sign-in', () => {
       expect((await sendCode(phone, 1, `10.9.1.${i}`)).body.code).toBe(200);
     }
     t.clock.now += 61_000;
-    expect((await sendCode(phone, 1, '10.9.2.1')).body).toMatchObject({ code: 429, message: expect.any(String) });
+    expect((await sendCode(phone, 1, '10.9.2.1')).body).toMatchObject({
+      code: 429,
+      message: expect.any(String),
+    });
 
     const results: number[] = [];
-    for (let i = 0; i < 51; i++) results.push((await sendCode(newPhone(), 1, '10.9.3.3')).body.code);
+    for (let i = 0; i < 51; i++)
+      results.push((await sendCode(newPhone(), 1, '10.9.3.3')).body.code);
     expect(results.slice(0, 50).every((c) => c === 200)).toBe(true);
     expect(results[50]).toBe(429);
     t.clock.now += 24 * 3600_000;
@@ -103,7 +124,9 @@ describe('registration and sign-in', () => {
     await sendCode(user.phone, 2);
     const code = await outbox(user.phone);
     const reset = async (c: unknown) =>
-      call(t.app, 'POST', '/api/user/setPassword', { body: { phone: user.phone, code: c, password: await md5('new-pass') } });
+      call(t.app, 'POST', '/api/user/setPassword', {
+        body: { phone: user.phone, code: c, password: await md5('new-pass') },
+      });
     expect((await reset(code === 999999 ? 100000 : code + 1)).body.result.type).toBe(1);
     expect((await reset(code)).body).toEqual({ code: 200, result: { type: 0 } });
     expect((await login(user.phone, 'old-pass')).body.code).not.toBe(200);
@@ -116,7 +139,8 @@ describe('registration and sign-in', () => {
 
   it('throttles failed sign-ins per phone', async () => {
     const user = await registerUser(t, 'right-pass');
-    for (let i = 0; i < 5; i++) expect((await login(user.phone, 'bad', `10.8.0.${i}`)).body.code).toBe(401);
+    for (let i = 0; i < 5; i++)
+      expect((await login(user.phone, 'bad', `10.8.0.${i}`)).body.code).toBe(401);
     expect((await login(user.phone, 'right-pass', '10.8.1.1')).body.code).toBe(429);
     t.clock.now += 16 * 60_000;
     expect((await login(user.phone, 'right-pass', '10.8.1.1')).body.code).toBe(200);
@@ -124,9 +148,14 @@ describe('registration and sign-in', () => {
 
   it('answers the phone form of validateUser with existence only', async () => {
     const user = await registerUser(t);
-    const found = await call(t.app, 'POST', '/api/user/validateUser', { body: { phone: user.phone } });
+    const found = await call(t.app, 'POST', '/api/user/validateUser', {
+      body: { phone: user.phone },
+    });
     expect(found.body).toEqual({ code: 200, result: true });
-    expect((await call(t.app, 'POST', '/api/user/validateUser', { body: { phone: newPhone() } })).body.code).toBe(404);
+    expect(
+      (await call(t.app, 'POST', '/api/user/validateUser', { body: { phone: newPhone() } })).body
+        .code,
+    ).toBe(404);
   });
 });
 
@@ -134,11 +163,44 @@ describe('profile', () => {
   it('saves the fields that were set and treats empty texts as unchanged', async () => {
     const user = await registerUser(t);
     const update = (body: Record<string, unknown>) =>
-      call(t.app, 'POST', '/api/user/update', { token: user.token, body: { id: user.id, nickName: '', year: '', month: '', day: '', sex: '', brief: '', ...body } });
-    expect((await update({ nickName: '小明', sex: 'm', year: '1990', month: '02', day: '28', brief: '爱学习' })).body.code).toBe(200);
+      call(t.app, 'POST', '/api/user/update', {
+        token: user.token,
+        body: {
+          id: user.id,
+          nickName: '',
+          year: '',
+          month: '',
+          day: '',
+          sex: '',
+          brief: '',
+          ...body,
+        },
+      });
+    expect(
+      (
+        await update({
+          nickName: '小明',
+          sex: 'm',
+          year: '1990',
+          month: '02',
+          day: '28',
+          brief: '爱学习',
+        })
+      ).body.code,
+    ).toBe(200);
     const after = await update({});
-    expect(after.body.result).toMatchObject({ nickName: '小明', sex: 'm', year: '1990', month: '02', day: '28', brief: '爱学习' });
-    expect((await update({ brief: '新的介绍' })).body.result).toMatchObject({ nickName: '小明', brief: '新的介绍' });
+    expect(after.body.result).toMatchObject({
+      nickName: '小明',
+      sex: 'm',
+      year: '1990',
+      month: '02',
+      day: '28',
+      brief: '爱学习',
+    });
+    expect((await update({ brief: '新的介绍' })).body.result).toMatchObject({
+      nickName: '小明',
+      brief: '新的介绍',
+    });
   });
 
   it.each([
@@ -150,11 +212,22 @@ describe('profile', () => {
     [{ nickName: 'a\u0000b' }],
   ])('refuses %j and changes nothing', async (body) => {
     const user = await registerUser(t);
-    const before = await t.app.ctx.db.selectFrom('app_user').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow();
-    const res = await call(t.app, 'POST', '/api/user/update', { token: user.token, body: { id: user.id, ...body } });
+    const before = await t.app.ctx.db
+      .selectFrom('app_user')
+      .selectAll()
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    const res = await call(t.app, 'POST', '/api/user/update', {
+      token: user.token,
+      body: { id: user.id, ...body },
+    });
     expect(res.body.code).toBe(400);
     expect(res.body.message).toEqual(expect.any(String));
-    const after = await t.app.ctx.db.selectFrom('app_user').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow();
+    const after = await t.app.ctx.db
+      .selectFrom('app_user')
+      .selectAll()
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
     expect(after).toEqual(before);
   });
 });
@@ -162,18 +235,31 @@ describe('profile', () => {
 describe('feedback and version', () => {
   it('stores feedback signed in or not and answers its id', async () => {
     const user = await registerUser(t);
-    const signedIn = await call(t.app, 'POST', '/api/user/saveFeedBack', { token: user.token, body: { userId: user.id, content: '很好用', phone: 13912345678 } });
-    const anonymous = await call(t.app, 'POST', '/api/user/saveFeedBack', { body: { userId: '', content: '建议增加夜间模式', phone: '' } });
+    const signedIn = await call(t.app, 'POST', '/api/user/saveFeedBack', {
+      token: user.token,
+      body: { userId: user.id, content: '很好用', phone: 13912345678 },
+    });
+    const anonymous = await call(t.app, 'POST', '/api/user/saveFeedBack', {
+      body: { userId: '', content: '建议增加夜间模式', phone: '' },
+    });
     expect(signedIn.body).toMatchObject({ code: 200, result: expect.any(Number) });
     expect(anonymous.body.result).toBeGreaterThan(signedIn.body.result);
-    expect((await call(t.app, 'POST', '/api/user/saveFeedBack', { body: { userId: '', content: '   ', phone: '' } })).body.code).toBe(400);
+    expect(
+      (
+        await call(t.app, 'POST', '/api/user/saveFeedBack', {
+          body: { userId: '', content: '   ', phone: '' },
+        })
+      ).body.code,
+    ).toBe(400);
   });
 
   it.each([
     [1, '0.1.0', /quorvel\.apk$/],
     [2, '0.1.0', /^$/],
   ])('answers the version for platform %s', async (platform, version, download) => {
-    const res = await call(t.app, 'GET', '/api/user/getVersion', { query: { packageName: 'com.quorvel.english', platform } });
+    const res = await call(t.app, 'GET', '/api/user/getVersion', {
+      query: { packageName: 'com.quorvel.english', platform },
+    });
     expect(res.body.code).toBe(200);
     expect(res.body.result.appVersion).toBe(version);
     expect(res.body.result.downloadPath).toMatch(download);

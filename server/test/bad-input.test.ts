@@ -11,10 +11,21 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const tables = ['app_user', 'difficult', 'comment', 'comment_like', 'recording', 'card', 'feedback', 'lesson', 'word'] as const;
+const tables = [
+  'app_user',
+  'difficult',
+  'comment',
+  'comment_like',
+  'recording',
+  'card',
+  'feedback',
+  'lesson',
+  'word',
+] as const;
 async function snapshot() {
   const out: Record<string, unknown[]> = {};
-  for (const table of tables) out[table] = await t.app.ctx.db.selectFrom(table).selectAll().execute();
+  for (const table of tables)
+    out[table] = await t.app.ctx.db.selectFrom(table).selectAll().execute();
   return out;
 }
 
@@ -42,7 +53,13 @@ const hostile = fc.oneof(
     '',
   ),
 );
-const bodyValue = fc.oneof(hostile, fc.constant(null), fc.boolean(), fc.array(fc.integer(), { maxLength: 3 }), fc.dictionary(fc.string({ maxLength: 3 }), fc.integer(), { maxKeys: 2 }));
+const bodyValue = fc.oneof(
+  hostile,
+  fc.constant(null),
+  fc.boolean(),
+  fc.array(fc.integer(), { maxLength: 3 }),
+  fc.dictionary(fc.string({ maxLength: 3 }), fc.integer(), { maxKeys: 2 }),
+);
 
 function expectRefusalShape(body: any) {
   expect(typeof body.code).toBe('number');
@@ -54,30 +71,42 @@ function expectRefusalShape(body: any) {
 
 describe('hostile input to every operation', () => {
   const ops = operations.filter((o) => o.method !== 'getCode');
-  it.each(ops.map((o) => [o.method, o] as const))('%s never fails with a server error and changes nothing when it refuses', async (_m, op) => {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.record(Object.fromEntries(op.query.map((q) => [q, hostile]))),
-        fc.record(Object.fromEntries((op.body ?? []).map((k) => [k, bodyValue]))),
-        fc.boolean(),
-        async (query, body, signedIn) => {
-          const before = await snapshot();
-          const res = await call(t.app, op.verb, op.path, { query, body: op.body ? body : undefined, token: signedIn ? user.token : undefined });
-          expect(res.status).toBe(200);
-          expectRefusalShape(res.body);
-          if (res.body.code !== 200) expect(await snapshot()).toEqual(before);
-        },
-      ),
-      { numRuns: 25 },
-    );
-  });
+  it.each(ops.map((o) => [o.method, o] as const))(
+    '%s never fails with a server error and changes nothing when it refuses',
+    async (_m, op) => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.record(Object.fromEntries(op.query.map((q) => [q, hostile]))),
+          fc.record(Object.fromEntries((op.body ?? []).map((k) => [k, bodyValue]))),
+          fc.boolean(),
+          async (query, body, signedIn) => {
+            const before = await snapshot();
+            const res = await call(t.app, op.verb, op.path, {
+              query,
+              body: op.body ? body : undefined,
+              token: signedIn ? user.token : undefined,
+            });
+            expect(res.status).toBe(200);
+            expectRefusalShape(res.body);
+            if (res.body.code !== 200) expect(await snapshot()).toEqual(before);
+          },
+        ),
+        { numRuns: 25 },
+      );
+    },
+  );
 
   it('sendCode refuses hostile phones and types without sending', async () => {
     await fc.assert(
       fc.asyncProperty(hostile, hostile, async (phone, type) => {
-        fc.pre(!/^1[3-9]\d{9}$/.test(String(phone).trim()) || !['1', '2'].includes(String(type).trim()));
+        fc.pre(
+          !/^1[3-9]\d{9}$/.test(String(phone).trim()) || !['1', '2'].includes(String(type).trim()),
+        );
         const before = await t.app.ctx.db.selectFrom('sms_code').selectAll().execute();
-        const res = await call(t.app, 'POST', '/api/user/sendCode', { query: { type }, body: { phone, code: '', password: '' } });
+        const res = await call(t.app, 'POST', '/api/user/sendCode', {
+          query: { type },
+          body: { phone, code: '', password: '' },
+        });
         expect(res.status).toBe(200);
         expect(res.body.code).not.toBe(200);
         expect(await t.app.ctx.db.selectFrom('sms_code').selectAll().execute()).toEqual(before);
@@ -93,32 +122,85 @@ describe('malformed requests', () => {
     ['JSON of the wrong shape', '[1,2,3]', 'application/json'],
     ['a JSON text that is a string', '"13800138000"', 'text/plain'],
     ['form encoding', 'phone=13800138000&password=x', 'application/x-www-form-urlencoded'],
-    ['a body over the limit', JSON.stringify({ phone: 13800138000, password: 'x'.repeat(70_000) }), 'application/json'],
+    [
+      'a body over the limit',
+      JSON.stringify({ phone: 13800138000, password: 'x'.repeat(70_000) }),
+      'application/json',
+    ],
   ])('login with %s gets a refusal envelope', async (_what, raw, type) => {
-    const res = await call(t.app, 'POST', '/api/user/login', { raw, headers: { 'content-type': type } });
+    const res = await call(t.app, 'POST', '/api/user/login', {
+      raw,
+      headers: { 'content-type': type },
+    });
     expect(res.status).toBe(200);
     expect(res.body.code).not.toBe(200);
     expect(res.body.message).toEqual(expect.any(String));
   });
 
   it('reads a JSON body whatever content type is declared', async () => {
-    const res = await call(t.app, 'POST', '/api/user/login', { raw: JSON.stringify({ phone: user.phone, password: 'secret1' }), headers: { 'content-type': 'text/plain;charset=UTF-8' } });
+    const res = await call(t.app, 'POST', '/api/user/login', {
+      raw: JSON.stringify({ phone: user.phone, password: 'secret1' }),
+      headers: { 'content-type': 'text/plain;charset=UTF-8' },
+    });
     expect(res.body.code).toBe(200);
   });
 
   it('accepts the empty body of the query-only POSTs with a JSON content type', async () => {
-    const res = await call(t.app, 'POST', '/api/lesson/addDifficult', { query: { lessonId: 1, userId: user.id, type: 2 }, raw: '', headers: { 'content-type': 'application/json' }, token: user.token });
+    const res = await call(t.app, 'POST', '/api/lesson/addDifficult', {
+      query: { lessonId: 1, userId: user.id, type: 2 },
+      raw: '',
+      headers: { 'content-type': 'application/json' },
+      token: user.token,
+    });
     expect(res.body.code).toBe(200);
   });
 
   it.each([
-    ['no multipart', async () => call(t.app, 'POST', '/api/recording/uploadAudio', { body: { userId: user.id }, token: user.token })],
-    ['a broken multipart body', async () => {
-      const r = await t.app.inject({ method: 'POST', url: '/api/recording/uploadAudio', payload: '--x\r\nContent-Disposition: form-data; name="file"\r\n\r\nabc', headers: { 'content-type': 'multipart/form-data; boundary=x', authorization: `Bearer ${user.token}` } });
-      return { status: r.statusCode, body: JSON.parse(r.body) };
-    }],
-    ['no file', async () => upload(t.app, '/api/recording/uploadAudio', { userId: user.id, lessonId: 1, english: '', chinese: '' }, undefined, user.token)],
-    ['a path as lesson id', async () => upload(t.app, '/api/recording/uploadAudio', { userId: user.id, lessonId: '../1', english: '', chinese: '' }, { data: Buffer.from('RIFF0000WAVEfmt ') }, user.token)],
+    [
+      'no multipart',
+      async () =>
+        call(t.app, 'POST', '/api/recording/uploadAudio', {
+          body: { userId: user.id },
+          token: user.token,
+        }),
+    ],
+    [
+      'a broken multipart body',
+      async () => {
+        const r = await t.app.inject({
+          method: 'POST',
+          url: '/api/recording/uploadAudio',
+          payload: '--x\r\nContent-Disposition: form-data; name="file"\r\n\r\nabc',
+          headers: {
+            'content-type': 'multipart/form-data; boundary=x',
+            authorization: `Bearer ${user.token}`,
+          },
+        });
+        return { status: r.statusCode, body: JSON.parse(r.body) };
+      },
+    ],
+    [
+      'no file',
+      async () =>
+        upload(
+          t.app,
+          '/api/recording/uploadAudio',
+          { userId: user.id, lessonId: 1, english: '', chinese: '' },
+          undefined,
+          user.token,
+        ),
+    ],
+    [
+      'a path as lesson id',
+      async () =>
+        upload(
+          t.app,
+          '/api/recording/uploadAudio',
+          { userId: user.id, lessonId: '../1', english: '', chinese: '' },
+          { data: Buffer.from('RIFF0000WAVEfmt ') },
+          user.token,
+        ),
+    ],
   ])('uploadAudio with %s is refused', async (_w, send) => {
     const before = await snapshot();
     const res = await send();

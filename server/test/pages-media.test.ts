@@ -20,7 +20,10 @@ beforeAll(async () => {
   mkdirSync(join(t.dataDir, 'media', '900', '1'), { recursive: true });
   mkdirSync(join(t.dataDir, 'media', 'image', 'share'), { recursive: true });
   writeFileSync(join(t.dataDir, 'media', '900', '1', '1.mp4'), Buffer.alloc(10_000, 7));
-  writeFileSync(join(t.dataDir, 'media', 'image', 'share', 'study.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0, 0, 0, 0, 0, 0]));
+  writeFileSync(
+    join(t.dataDir, 'media', 'image', 'share', 'study.jpg'),
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0, 0, 0, 0, 0, 0]),
+  );
   media = await buildMediaServer(t.config, { logger: false });
 });
 afterAll(async () => {
@@ -35,7 +38,9 @@ describe('share pages', () => {
     expect(res.headers['content-type']).toMatch(/text\/html; charset=utf-8/);
     expect(res.body).toContain('<title>Good afternoon | Quorvel英语</title>');
     expect(res.body).toMatch(/<meta name="description" content="下午好/);
-    expect(res.body).toContain(`<meta property="og:image" content="${t.config.mediaBaseUrl}/900/poster/1.jpg">`);
+    expect(res.body).toContain(
+      `<meta property="og:image" content="${t.config.mediaBaseUrl}/900/poster/1.jpg">`,
+    );
     expect(res.body).toContain(`src="${t.config.mediaBaseUrl}/900/audio/1.mp3"`);
     expect(res.body).toContain('打开Quorvel英语');
     expect(res.body).toContain('name="viewport"');
@@ -48,13 +53,16 @@ describe('share pages', () => {
     expect(res.body).toContain('&lt;/title&gt;&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;');
   });
 
-  it.each(['', 'abc', '-1', '1%27%20or%201=1', '999999', '1&lessonId=2<'])('answers lessonId=%s with a friendly page', async (id) => {
-    const res = await t.app.inject({ method: 'GET', url: `/studyShare.html?lessonId=${id}` });
-    expect(res.statusCode).toBeLessThan(500);
-    expect(res.headers['content-type']).toMatch(/text\/html/);
-    expect(res.body).toContain('这句课文找不到了');
-    expect(res.body).not.toMatch(/error|stack/i);
-  });
+  it.each(['', 'abc', '-1', '1%27%20or%201=1', '999999', '1&lessonId=2<'])(
+    'answers lessonId=%s with a friendly page',
+    async (id) => {
+      const res = await t.app.inject({ method: 'GET', url: `/studyShare.html?lessonId=${id}` });
+      expect(res.statusCode).toBeLessThan(500);
+      expect(res.headers['content-type']).toMatch(/text\/html/);
+      expect(res.body).toContain('这句课文找不到了');
+      expect(res.body).not.toMatch(/error|stack/i);
+    },
+  );
 
   it('shows the check-in invitation', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/punchCardShare.html' });
@@ -71,18 +79,29 @@ describe('media host', () => {
     expect(whole.headers['content-type']).toBe('video/mp4');
     expect(whole.headers['accept-ranges']).toBe('bytes');
     expect(whole.headers['cache-control']).toMatch(/max-age=86400/);
-    const part = await media.inject({ method: 'GET', url: '/900/1/1.mp4', headers: { range: 'bytes=100-199' } });
+    const part = await media.inject({
+      method: 'GET',
+      url: '/900/1/1.mp4',
+      headers: { range: 'bytes=100-199' },
+    });
     expect(part.statusCode).toBe(206);
     expect(part.headers['content-range']).toBe('bytes 100-199/10000');
     expect(part.rawPayload.length).toBe(100);
-    expect((await media.inject({ method: 'GET', url: '/image/share/study.jpg' })).headers['content-type']).toBe('image/jpeg');
+    expect(
+      (await media.inject({ method: 'GET', url: '/image/share/study.jpg' })).headers[
+        'content-type'
+      ],
+    ).toBe('image/jpeg');
   });
 
-  it.each(['/900/1/missing.mp4', '/../quorvel.db', '/%2e%2e/quorvel.db', '/900/'])('refuses %s', async (url) => {
-    const res = await media.inject({ method: 'GET', url });
-    expect([403, 404]).toContain(res.statusCode);
-    expect(res.body).not.toContain('1.mp4');
-  });
+  it.each(['/900/1/missing.mp4', '/../quorvel.db', '/%2e%2e/quorvel.db', '/900/'])(
+    'refuses %s',
+    async (url) => {
+      const res = await media.inject({ method: 'GET', url });
+      expect([403, 404]).toContain(res.statusCode);
+      expect(res.body).not.toContain('1.mp4');
+    },
+  );
 });
 
 describe('the web app and operations', () => {
@@ -107,7 +126,9 @@ describe('the web app and operations', () => {
   });
 
   it('offers the Android package once the operator placed it', async () => {
-    expect((await t.app.inject({ method: 'GET', url: '/download/quorvel.apk' })).statusCode).toBe(404);
+    expect((await t.app.inject({ method: 'GET', url: '/download/quorvel.apk' })).statusCode).toBe(
+      404,
+    );
     mkdirSync(join(t.dataDir, 'download'), { recursive: true });
     writeFileSync(join(t.dataDir, 'download', 'quorvel.apk'), Buffer.from('PK\x03\x04'));
     const res = await t.app.inject({ method: 'GET', url: '/download/quorvel.apk' });
@@ -118,15 +139,28 @@ describe('the web app and operations', () => {
   it('reports health and serves the API description', async () => {
     const health = await call(t.app, 'GET', '/health');
     expect(health.status).toBe(200);
-    expect(health.body).toMatchObject({ status: 'ok', database: true, storage: true, scorer: { ok: true } });
+    expect(health.body).toMatchObject({
+      status: 'ok',
+      database: true,
+      storage: true,
+      scorer: { ok: true },
+    });
     const docs = await t.app.inject({ method: 'GET', url: '/api/docs/json' });
     expect(JSON.parse(docs.body).paths['/api/lesson/getLesson']).toBeDefined();
   });
 
   it('allows the app’s origins and no others', async () => {
-    const allowed = await t.app.inject({ method: 'GET', url: '/api/lesson/getLessonType', headers: { origin: 'capacitor://localhost' } });
+    const allowed = await t.app.inject({
+      method: 'GET',
+      url: '/api/lesson/getLessonType',
+      headers: { origin: 'capacitor://localhost' },
+    });
     expect(allowed.headers['access-control-allow-origin']).toBe('capacitor://localhost');
-    const denied = await t.app.inject({ method: 'GET', url: '/api/lesson/getLessonType', headers: { origin: 'https://evil.example' } });
+    const denied = await t.app.inject({
+      method: 'GET',
+      url: '/api/lesson/getLessonType',
+      headers: { origin: 'https://evil.example' },
+    });
     expect(denied.headers['access-control-allow-origin']).toBeUndefined();
     const preflight = await t.app.inject({
       method: 'OPTIONS',
@@ -139,7 +173,10 @@ describe('the web app and operations', () => {
   it('has no development helpers in production', async () => {
     const prod = await startServer({ NODE_ENV: 'production', WECHAT_SECRET: 'configured-secret' });
     try {
-      for (const url of ['/dev/sms?phone=13800138000', '/dev/open/wechat/sns/auth?access_token=a&openid=b']) {
+      for (const url of [
+        '/dev/sms?phone=13800138000',
+        '/dev/open/wechat/sns/auth?access_token=a&openid=b',
+      ]) {
         expect((await prod.app.inject({ method: 'GET', url })).statusCode).toBe(404);
       }
       expect(prod.config.wechat.api).toBe('https://api.weixin.qq.com');

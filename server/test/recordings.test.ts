@@ -1,7 +1,15 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, pngBytes, registerUser, startServer, type TestServer, upload, wavBytes } from './helpers.js';
+import {
+  call,
+  pngBytes,
+  registerUser,
+  startServer,
+  type TestServer,
+  upload,
+  wavBytes,
+} from './helpers.js';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -15,13 +23,29 @@ describe('recordings', () => {
   it('keeps an upload with the lesson’s texts, lists it newest first and plays it from a signed address', async () => {
     const u = await registerUser(t);
     const up = (lessonId: number) =>
-      upload(t.app, '/api/recording/uploadAudio', { userId: u.id, lessonId, english: 'ignored', chinese: 'ignored' }, { data: wavBytes(), name: 'name.mp3' }, u.token);
+      upload(
+        t.app,
+        '/api/recording/uploadAudio',
+        { userId: u.id, lessonId, english: 'ignored', chinese: 'ignored' },
+        { data: wavBytes(), name: 'name.mp3' },
+        u.token,
+      );
     const one = await up(1);
     t.clock.now += 1000;
     const two = await up(2);
-    expect(one.body.result).toMatchObject({ english: 'Good afternoon', chinese: '下午好', ts: expect.any(Number) });
-    const list = await call(t.app, 'GET', '/api/recording/getRecordingList', { query: { userId: u.id, page: 1, pageSize: 10 }, token: u.token });
-    expect(list.body.result.map((r: any) => r.id)).toEqual([two.body.result.id, one.body.result.id]);
+    expect(one.body.result).toMatchObject({
+      english: 'Good afternoon',
+      chinese: '下午好',
+      ts: expect.any(Number),
+    });
+    const list = await call(t.app, 'GET', '/api/recording/getRecordingList', {
+      query: { userId: u.id, page: 1, pageSize: 10 },
+      token: u.token,
+    });
+    expect(list.body.result.map((r: any) => r.id)).toEqual([
+      two.body.result.id,
+      one.body.result.id,
+    ]);
 
     const address = new URL(list.body.result[0].audioPath);
     expect(address.origin).toBe(t.config.publicBaseUrl);
@@ -30,24 +54,54 @@ describe('recordings', () => {
     expect(played.headers['content-type']).toMatch(/audio\/(wav|x-wav|wave)/);
     expect(played.rawPayload.equals(wavBytes())).toBe(true);
 
-    const tampered = address.pathname + address.search.replace(/s=(.)/, (_m, c) => `s=${c === 'A' ? 'B' : 'A'}`);
+    const tampered =
+      address.pathname + address.search.replace(/s=(.)/, (_m, c) => `s=${c === 'A' ? 'B' : 'A'}`);
     const unsigned = address.pathname;
-    const otherFile = address.pathname.replace(/\/[^/]+$/, '/AAAAAAAAAAAAAAAAAAAAAA.wav') + address.search;
-    for (const url of [tampered, unsigned, otherFile, '/files/recordings/../secrets/file-url-key', '/files/feedback/x.png']) {
+    const otherFile =
+      address.pathname.replace(/\/[^/]+$/, '/AAAAAAAAAAAAAAAAAAAAAA.wav') + address.search;
+    for (const url of [
+      tampered,
+      unsigned,
+      otherFile,
+      '/files/recordings/../secrets/file-url-key',
+      '/files/feedback/x.png',
+    ]) {
       expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404);
     }
     t.clock.now += 7 * 3600_000;
-    expect((await t.app.inject({ method: 'GET', url: address.pathname + address.search })).statusCode).toBe(404);
+    expect(
+      (await t.app.inject({ method: 'GET', url: address.pathname + address.search })).statusCode,
+    ).toBe(404);
   });
 
   it('deletes a recording with its file', async () => {
     const u = await registerUser(t);
     const before = stored('recordings').length;
-    const rec = await upload(t.app, '/api/recording/uploadAudio', { userId: u.id, lessonId: 1, english: '', chinese: '' }, { data: wavBytes() }, u.token);
+    const rec = await upload(
+      t.app,
+      '/api/recording/uploadAudio',
+      { userId: u.id, lessonId: 1, english: '', chinese: '' },
+      { data: wavBytes() },
+      u.token,
+    );
     expect(stored('recordings').length).toBe(before + 1);
-    expect((await call(t.app, 'POST', '/api/recording/deleteRecording', { query: { id: rec.body.result.id }, token: u.token })).body.code).toBe(200);
+    expect(
+      (
+        await call(t.app, 'POST', '/api/recording/deleteRecording', {
+          query: { id: rec.body.result.id },
+          token: u.token,
+        })
+      ).body.code,
+    ).toBe(200);
     expect(stored('recordings').length).toBe(before);
-    expect((await call(t.app, 'POST', '/api/recording/deleteRecording', { query: { id: rec.body.result.id }, token: u.token })).body.code).toBe(404);
+    expect(
+      (
+        await call(t.app, 'POST', '/api/recording/deleteRecording', {
+          query: { id: rec.body.result.id },
+          token: u.token,
+        })
+      ).body.code,
+    ).toBe(404);
     const pending = await t.app.ctx.db.selectFrom('pending_file').selectAll().execute();
     expect(pending).toEqual([]);
   });
@@ -60,7 +114,13 @@ describe('recordings', () => {
   ])('refuses %s and stores nothing', async (_what, data, code) => {
     const u = await registerUser(t);
     const before = stored('recordings').length;
-    const res = await upload(t.app, '/api/recording/uploadAudio', { userId: u.id, lessonId: 1, english: '', chinese: '' }, { data }, u.token);
+    const res = await upload(
+      t.app,
+      '/api/recording/uploadAudio',
+      { userId: u.id, lessonId: 1, english: '', chinese: '' },
+      { data },
+      u.token,
+    );
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ code, message: expect.any(String) });
     expect(stored('recordings').length).toBe(before);
@@ -70,48 +130,104 @@ describe('recordings', () => {
 
 describe('scoring', () => {
   it('hands the uploaded bytes and the sentence to the scorer and answers its grade', async () => {
-    t.scorer.next = { kind: 'graded', result: { type: 3, score: 61, words: [{ word: 'good', score: 70 }] } };
-    const res = await upload(t.app, '/api/recording/compare', { english: 'Good afternoon' }, { data: wavBytes() });
-    expect(res.body).toEqual({ code: 200, result: { type: 3, score: 61, words: [{ word: 'good', score: 70 }] } });
+    t.scorer.next = {
+      kind: 'graded',
+      result: { type: 3, score: 61, words: [{ word: 'good', score: 70 }] },
+    };
+    const res = await upload(
+      t.app,
+      '/api/recording/compare',
+      { english: 'Good afternoon' },
+      { data: wavBytes() },
+    );
+    expect(res.body).toEqual({
+      code: 200,
+      result: { type: 3, score: 61, words: [{ word: 'good', score: 70 }] },
+    });
     expect(t.scorer.calls.at(-1)).toEqual({ bytes: wavBytes().length, english: 'Good afternoon' });
   });
 
   it('passes a refusal on as an envelope without a result', async () => {
     t.scorer.next = { kind: 'refused', code: 503, message: '评分服务暂不可用' };
-    const res = await upload(t.app, '/api/recording/compare', { english: 'Good afternoon' }, { data: wavBytes() });
+    const res = await upload(
+      t.app,
+      '/api/recording/compare',
+      { english: 'Good afternoon' },
+      { data: wavBytes() },
+    );
     expect(res.body).toEqual({ code: 503, message: '评分服务暂不可用' });
   });
 
   it('refuses non-audio and a missing sentence before scoring', async () => {
     const calls = t.scorer.calls.length;
-    expect((await upload(t.app, '/api/recording/compare', { english: 'Hi' }, { data: pngBytes() })).body.code).toBe(415);
-    expect((await upload(t.app, '/api/recording/compare', { english: '' }, { data: wavBytes() })).body.code).toBe(400);
+    expect(
+      (await upload(t.app, '/api/recording/compare', { english: 'Hi' }, { data: pngBytes() })).body
+        .code,
+    ).toBe(415);
+    expect(
+      (await upload(t.app, '/api/recording/compare', { english: '' }, { data: wavBytes() })).body
+        .code,
+    ).toBe(400);
     expect(t.scorer.calls.length).toBe(calls);
   });
 
   it('scores a stored recording of the user by its address, never a server path', async () => {
     t.scorer.next = { kind: 'graded', result: { type: 1 } };
     const u = await registerUser(t);
-    const rec = await upload(t.app, '/api/recording/uploadAudio', { userId: u.id, lessonId: 2, english: '', chinese: '' }, { data: wavBytes() }, u.token);
-    const byAddress = await call(t.app, 'GET', '/api/recording/compare', { query: { sourcePath: rec.body.result.audioPath }, token: u.token });
+    const rec = await upload(
+      t.app,
+      '/api/recording/uploadAudio',
+      { userId: u.id, lessonId: 2, english: '', chinese: '' },
+      { data: wavBytes() },
+      u.token,
+    );
+    const byAddress = await call(t.app, 'GET', '/api/recording/compare', {
+      query: { sourcePath: rec.body.result.audioPath },
+      token: u.token,
+    });
     expect(byAddress.body).toEqual({ code: 200, result: { type: 1 } });
     expect(t.scorer.calls.at(-1)?.english).toBe('How are you?');
-    expect((await call(t.app, 'GET', '/api/recording/compare', { query: { sourcePath: '/etc/passwd' }, token: u.token })).body.code).toBe(400);
+    expect(
+      (
+        await call(t.app, 'GET', '/api/recording/compare', {
+          query: { sourcePath: '/etc/passwd' },
+          token: u.token,
+        })
+      ).body.code,
+    ).toBe(400);
   });
 });
 
 describe('pictures', () => {
   it('sets the avatar from an uploaded picture and serves it publicly', async () => {
     const u = await registerUser(t);
-    const res = await upload(t.app, '/api/user/uploadPhoto', { id: u.id }, { data: pngBytes() }, u.token);
+    const res = await upload(
+      t.app,
+      '/api/user/uploadPhoto',
+      { id: u.id },
+      { data: pngBytes() },
+      u.token,
+    );
     expect(res.status).toBe(200);
-    expect(res.body.result).toMatch(new RegExp(`^${t.config.publicBaseUrl}/files/avatars/[A-Za-z0-9_-]{22}\\.png$`));
+    expect(res.body.result).toMatch(
+      new RegExp(`^${t.config.publicBaseUrl}/files/avatars/[A-Za-z0-9_-]{22}\\.png$`),
+    );
     const served = await t.app.inject({ method: 'GET', url: new URL(res.body.result).pathname });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/png');
-    const again = await upload(t.app, '/api/user/uploadPhoto', { id: u.id }, { data: pngBytes() }, u.token);
-    expect((await t.app.inject({ method: 'GET', url: new URL(res.body.result).pathname })).statusCode).toBe(404);
-    const login = await call(t.app, 'POST', '/api/user/login', { body: { phone: u.phone, password: 'secret1' } });
+    const again = await upload(
+      t.app,
+      '/api/user/uploadPhoto',
+      { id: u.id },
+      { data: pngBytes() },
+      u.token,
+    );
+    expect(
+      (await t.app.inject({ method: 'GET', url: new URL(res.body.result).pathname })).statusCode,
+    ).toBe(404);
+    const login = await call(t.app, 'POST', '/api/user/login', {
+      body: { phone: u.phone, password: 'secret1' },
+    });
     expect(login.body.result.portraitUri).toBe(again.body.result);
   });
 
@@ -120,20 +236,49 @@ describe('pictures', () => {
     ['no file', undefined, 400],
   ])('answers %s with a matching HTTP status', async (_w, data, status) => {
     const u = await registerUser(t);
-    const res = await upload(t.app, '/api/user/uploadPhoto', { id: u.id }, data && { data }, u.token);
+    const res = await upload(
+      t.app,
+      '/api/user/uploadPhoto',
+      { id: u.id },
+      data && { data },
+      u.token,
+    );
     expect(res.status).toBe(status);
     expect(res.body.code).toBe(status);
   });
 
   it('keeps up to three feedback pictures and never serves them', async () => {
-    const fb = await call(t.app, 'POST', '/api/user/saveFeedBack', { body: { userId: '', content: '截图如下', phone: '' } });
+    const fb = await call(t.app, 'POST', '/api/user/saveFeedBack', {
+      body: { userId: '', content: '截图如下', phone: '' },
+    });
     const id = fb.body.result;
-    for (const index of [0, 1, 2]) expect((await upload(t.app, '/api/user/uploadFeedBack', { id, index }, { data: pngBytes() })).body.code).toBe(200);
-    expect((await upload(t.app, '/api/user/uploadFeedBack', { id, index: 3 }, { data: pngBytes() })).body.code).toBe(400);
-    expect((await upload(t.app, '/api/user/uploadFeedBack', { id, index: 1 }, { data: pngBytes() })).body.code).toBe(409);
-    expect((await upload(t.app, '/api/user/uploadFeedBack', { id: 424242, index: 0 }, { data: pngBytes() })).body.code).toBe(404);
+    for (const index of [0, 1, 2])
+      expect(
+        (await upload(t.app, '/api/user/uploadFeedBack', { id, index }, { data: pngBytes() })).body
+          .code,
+      ).toBe(200);
+    expect(
+      (await upload(t.app, '/api/user/uploadFeedBack', { id, index: 3 }, { data: pngBytes() })).body
+        .code,
+    ).toBe(400);
+    expect(
+      (await upload(t.app, '/api/user/uploadFeedBack', { id, index: 1 }, { data: pngBytes() })).body
+        .code,
+    ).toBe(409);
+    expect(
+      (
+        await upload(
+          t.app,
+          '/api/user/uploadFeedBack',
+          { id: 424242, index: 0 },
+          { data: pngBytes() },
+        )
+      ).body.code,
+    ).toBe(404);
     const names = stored('feedback');
     expect(names).toHaveLength(3);
-    expect((await t.app.inject({ method: 'GET', url: `/files/feedback/${names[0]}` })).statusCode).toBe(404);
+    expect(
+      (await t.app.inject({ method: 'GET', url: `/files/feedback/${names[0]}` })).statusCode,
+    ).toBe(404);
   });
 });

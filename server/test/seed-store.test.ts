@@ -10,24 +10,48 @@ describe('seeding the course', () => {
   it('upserts the manifest again on each start and leaves users’ data alone', async () => {
     const t = await startServer();
     const u = await registerUser(t);
-    await call(t.app, 'POST', '/api/comment/addComment', { query: { lessonId: 1, userId: u.id, content: '保留我' }, token: u.token });
-    await call(t.app, 'POST', '/api/lesson/addDifficult', { query: { lessonId: 1, userId: u.id, type: 2 }, token: u.token });
+    await call(t.app, 'POST', '/api/comment/addComment', {
+      query: { lessonId: 1, userId: u.id, content: '保留我' },
+      token: u.token,
+    });
+    await call(t.app, 'POST', '/api/lesson/addDifficult', {
+      query: { lessonId: 1, userId: u.id, type: 2 },
+      token: u.token,
+    });
     await t.app.close();
 
     const file = join(t.dataDir, 'course', 'manifest.json');
     const manifest = JSON.parse(readFileSync(file, 'utf8'));
     manifest.lessons[0].chinese = '下午好！';
-    manifest.lessons[0].words = [{ english: 'afternoon', phoneticSymbol: '/ˌɑːftəˈnuːn/', chinese: '下午' }];
+    manifest.lessons[0].words = [
+      { english: 'afternoon', phoneticSymbol: '/ˌɑːftəˈnuːn/', chinese: '下午' },
+    ];
     manifest.lessons.push({ ...manifest.lessons[24], id: 26, seqId: 1026, english: 'One more.' });
     writeFileSync(file, JSON.stringify(manifest));
 
     // Same data directory (and schema): a restart.
     const again = await buildServer(t.config, { scorer: new FakeScorer(), logger: false });
     try {
-      const lesson = await call(again, 'GET', '/api/lesson/getLessonById', { query: { userId: u.id, lessonId: 1 }, token: u.token });
-      expect(lesson.body.result).toMatchObject({ chinese: '下午好！', commentCount: 1, difficult: false });
-      expect((await call(again, 'GET', '/api/lesson/getWordPad', { query: { lessonId: 1 } })).body.result).toHaveLength(1);
-      expect((await call(again, 'GET', '/api/lesson/getLessonList', { query: { typeId: '', page: 1, pageSize: 1, searchTitle: '' } })).body.result.count).toBe(26);
+      const lesson = await call(again, 'GET', '/api/lesson/getLessonById', {
+        query: { userId: u.id, lessonId: 1 },
+        token: u.token,
+      });
+      expect(lesson.body.result).toMatchObject({
+        chinese: '下午好！',
+        commentCount: 1,
+        difficult: false,
+      });
+      expect(
+        (await call(again, 'GET', '/api/lesson/getWordPad', { query: { lessonId: 1 } })).body
+          .result,
+      ).toHaveLength(1);
+      expect(
+        (
+          await call(again, 'GET', '/api/lesson/getLessonList', {
+            query: { typeId: '', page: 1, pageSize: 1, searchTitle: '' },
+          })
+        ).body.result.count,
+      ).toBe(26);
     } finally {
       await again.close();
       t.app = again;
@@ -38,8 +62,17 @@ describe('seeding the course', () => {
   it('starts with an empty course when there is no manifest', async () => {
     const t = await startServer({}, { manifest: null });
     try {
-      expect((await call(t.app, 'GET', '/api/lesson/getLessonType', { query: { page: 1, pageSize: 10 } })).body).toEqual({ code: 200, result: [] });
-      expect((await call(t.app, 'GET', '/api/lesson/getNextLesson', { query: { seqId: 1, userId: '' } })).body.code).toBe(404);
+      expect(
+        (
+          await call(t.app, 'GET', '/api/lesson/getLessonType', {
+            query: { page: 1, pageSize: 10 },
+          })
+        ).body,
+      ).toEqual({ code: 200, result: [] });
+      expect(
+        (await call(t.app, 'GET', '/api/lesson/getNextLesson', { query: { seqId: 1, userId: '' } }))
+          .body.code,
+      ).toBe(404);
     } finally {
       await t.close();
     }
@@ -65,8 +98,12 @@ describe('stored files', () => {
   });
 
   it('keeps the signing key and secrets out of configuration defaults', () => {
-    const a = loadConfig({ DATA_DIR: join(process.cwd(), 'node_modules', '.cache', `cfg-${process.pid}`) });
-    const b = loadConfig({ DATA_DIR: join(process.cwd(), 'node_modules', '.cache', `cfg-${process.pid}`) });
+    const a = loadConfig({
+      DATA_DIR: join(process.cwd(), 'node_modules', '.cache', `cfg-${process.pid}`),
+    });
+    const b = loadConfig({
+      DATA_DIR: join(process.cwd(), 'node_modules', '.cache', `cfg-${process.pid}`),
+    });
     expect(a.fileSecret).toHaveLength(43);
     expect(b.fileSecret).toBe(a.fileSecret);
     expect(loadConfig({ DATA_DIR: a.dataDir, NODE_ENV: 'production' }).wechat.secret).toBe('');

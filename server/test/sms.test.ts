@@ -10,11 +10,17 @@ describe('SMS gateway', () => {
       calls.push({ url, init });
       return new Response('{}', { status });
     }) as unknown as typeof fetch;
-    const sender = webhookSender({ provider: 'webhook', webhookUrl: 'https://sms.example/send', webhookToken: 'gw-token' }, fake);
+    const sender = webhookSender(
+      { provider: 'webhook', webhookUrl: 'https://sms.example/send', webhookToken: 'gw-token' },
+      fake,
+    );
     await sender.send('13800138000', '654321', 1);
     expect(calls[0].url).toBe('https://sms.example/send');
     expect((calls[0].init.headers as Record<string, string>).authorization).toBe('Bearer gw-token');
-    expect(JSON.parse(String(calls[0].init.body))).toEqual({ phone: '13800138000', text: expect.stringContaining('654321') });
+    expect(JSON.parse(String(calls[0].init.body))).toEqual({
+      phone: '13800138000',
+      text: expect.stringContaining('654321'),
+    });
     status = 500;
     await expect(sender.send('13800138000', '654321', 1)).rejects.toThrow();
   });
@@ -26,13 +32,25 @@ describe('SMS gateway', () => {
 
 describe('a gateway that refuses', () => {
   it('answers sendCode with a failure and leaves no usable code', async () => {
-    const t = await startServer({}, { sms: { send: async () => Promise.reject(new Error('gateway down')) } });
+    const t = await startServer(
+      {},
+      { sms: { send: async () => Promise.reject(new Error('gateway down')) } },
+    );
     try {
       const phone = newPhone();
-      const res = await call(t.app, 'POST', '/api/user/sendCode', { query: { type: 1 }, body: { phone, code: '', password: '' } });
+      const res = await call(t.app, 'POST', '/api/user/sendCode', {
+        query: { type: 1 },
+        body: { phone, code: '', password: '' },
+      });
       expect(res.body).toMatchObject({ code: 502, message: expect.any(String) });
-      const { code } = await t.app.ctx.db.selectFrom('sms_code').select('code').where('phone', '=', String(phone)).executeTakeFirstOrThrow();
-      const reg = await call(t.app, 'POST', '/api/user/register', { body: { phone, code: Number(code), password: await md5('secret1') } });
+      const { code } = await t.app.ctx.db
+        .selectFrom('sms_code')
+        .select('code')
+        .where('phone', '=', String(phone))
+        .executeTakeFirstOrThrow();
+      const reg = await call(t.app, 'POST', '/api/user/register', {
+        body: { phone, code: Number(code), password: await md5('secret1') },
+      });
       expect(reg.body.result.type).toBe(1);
     } finally {
       await t.close();

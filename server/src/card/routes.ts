@@ -7,7 +7,12 @@ import { routeSchema } from '../http/schemas.js';
 
 /** The calendar day of a moment in the check-in time zone, as YYYY-MM-DD. */
 export function calendarDay(ms: number, timeZone: string): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(ms);
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(ms);
 }
 
 export async function cardRoutes(app: FastifyInstance) {
@@ -17,14 +22,27 @@ export async function cardRoutes(app: FastifyInstance) {
 
   /** True while today's check-in is still open for the user. */
   app.get('/api/card/validate', { schema: routeSchema('validateCard') }, async (req) => {
-    const uid = await requireUser(db, req, optionalId((req.query as Record<string, unknown>).userId, 'userId'));
-    const row = await db.selectFrom('card').select('day').where('user_id', '=', uid).where('day', '=', today()).executeTakeFirst();
+    const uid = await requireUser(
+      db,
+      req,
+      optionalId((req.query as Record<string, unknown>).userId, 'userId'),
+    );
+    const row = await db
+      .selectFrom('card')
+      .select('day')
+      .where('user_id', '=', uid)
+      .where('day', '=', today())
+      .executeTakeFirst();
     return ok(!row);
   });
 
   /** Records today's check-in once and answers the number of days with a check-in. */
   app.get('/api/card/add', { schema: routeSchema('addCard') }, async (req) => {
-    const uid = await requireUser(db, req, optionalId((req.query as Record<string, unknown>).userId, 'userId'));
+    const uid = await requireUser(
+      db,
+      req,
+      optionalId((req.query as Record<string, unknown>).userId, 'userId'),
+    );
     await db
       .insertInto('card')
       .values({ user_id: uid, day: today(), created_at: ctx.now() })

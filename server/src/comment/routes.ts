@@ -17,7 +17,14 @@ function commentQuery(db: Db, viewer: number | undefined) {
   return db
     .selectFrom('comment')
     .innerJoin('app_user', 'app_user.id', 'comment.user_id')
-    .select(['comment.id', 'comment.lesson_id', 'comment.user_id', 'comment.content', 'comment.created_at', 'comment.like_count'])
+    .select([
+      'comment.id',
+      'comment.lesson_id',
+      'comment.user_id',
+      'comment.content',
+      'comment.created_at',
+      'comment.like_count',
+    ])
     .select(['app_user.nick_name', 'app_user.portrait_uri'])
     .select((eb) => [
       viewer === undefined
@@ -43,8 +50,16 @@ const page = (db: Db, viewer: number | undefined, p: Record<string, any>) =>
     .orderBy('comment.id', 'desc')
     .limit(p.limit)
     .offset(p.offset);
-const pageSignedOut = precompiled(['lesson', 'limit', 'offset'], (db: Db, p) => page(db, undefined, p), ['limit', 'offset']);
-const pageFor = precompiled(['lesson', 'viewer', 'limit', 'offset'], (db: Db, p) => page(db, p.viewer, p), ['limit', 'offset']);
+const pageSignedOut = precompiled(
+  ['lesson', 'limit', 'offset'],
+  (db: Db, p) => page(db, undefined, p),
+  ['limit', 'offset'],
+);
+const pageFor = precompiled(
+  ['lesson', 'viewer', 'limit', 'offset'],
+  (db: Db, p) => page(db, p.viewer, p),
+  ['limit', 'offset'],
+);
 
 const commentSchema = recordSchema({
   id: 'number',
@@ -75,17 +90,26 @@ export async function commentRoutes(app: FastifyInstance) {
   const db = ctx.db;
 
   /** Newest first; `alreadyLike` is the asking user's. */
-  app.get('/api/comment/getCommentList', { schema: { ...routeSchema('getCommentList'), response: envelopeReply(Type.Array(commentSchema)) } }, async (req) => {
-    const q = req.query as Query;
-    const lessonId = requiredId(q.lessonId, 'lessonId');
-    const viewer = await optionalUser(db, req, optionalId(q.userId, 'userId'));
-    const { limit, offset } = paging(q.page, q.pageSize);
-    const rows =
-      viewer === undefined
-        ? await pageSignedOut(db, { lesson: lessonId, limit, offset })
-        : await pageFor(db, { lesson: lessonId, viewer, limit, offset });
-    return ok(rows.map(toComment));
-  });
+  app.get(
+    '/api/comment/getCommentList',
+    {
+      schema: {
+        ...routeSchema('getCommentList'),
+        response: envelopeReply(Type.Array(commentSchema)),
+      },
+    },
+    async (req) => {
+      const q = req.query as Query;
+      const lessonId = requiredId(q.lessonId, 'lessonId');
+      const viewer = await optionalUser(db, req, optionalId(q.userId, 'userId'));
+      const { limit, offset } = paging(q.page, q.pageSize);
+      const rows =
+        viewer === undefined
+          ? await pageSignedOut(db, { lesson: lessonId, limit, offset })
+          : await pageFor(db, { lesson: lessonId, viewer, limit, offset });
+      return ok(rows.map(toComment));
+    },
+  );
 
   app.post('/api/comment/addComment', { schema: routeSchema('addComment') }, async (req) => {
     const q = req.query as Query;
@@ -93,25 +117,43 @@ export async function commentRoutes(app: FastifyInstance) {
     const uid = await requireUser(db, req, optionalId(q.userId, 'userId'));
     const content = text(q.content, 'content', MAX_COMMENT_LENGTH).trim();
     if (!content) throw badRequest('评论内容不能为空');
-    const lesson = await db.selectFrom('lesson').select('id').where('id', '=', lessonId).executeTakeFirst();
+    const lesson = await db
+      .selectFrom('lesson')
+      .select('id')
+      .where('id', '=', lessonId)
+      .executeTakeFirst();
     if (!lesson) throw notFound('课程不存在');
     const { id } = await db
       .insertInto('comment')
       .values({ lesson_id: lessonId, user_id: uid, content, created_at: ctx.now() })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return ok(toComment(await commentQuery(db, uid).where('comment.id', '=', id).executeTakeFirstOrThrow()));
+    return ok(
+      toComment(await commentQuery(db, uid).where('comment.id', '=', id).executeTakeFirstOrThrow()),
+    );
   });
 
   const likeTarget = async (q: Query, req: Parameters<typeof requireUser>[1]) => {
     const commentId = requiredId(q.commentId, 'commentId');
     const uid = await requireUser(db, req, optionalId(q.userId, 'userId'));
-    const comment = await db.selectFrom('comment').select('id').where('id', '=', commentId).executeTakeFirst();
+    const comment = await db
+      .selectFrom('comment')
+      .select('id')
+      .where('id', '=', commentId)
+      .executeTakeFirst();
     if (!comment) throw notFound('评论不存在');
     return { commentId, uid };
   };
   const likeCount = async (commentId: number) =>
-    Number((await db.selectFrom('comment').select('like_count').where('id', '=', commentId).executeTakeFirstOrThrow()).like_count);
+    Number(
+      (
+        await db
+          .selectFrom('comment')
+          .select('like_count')
+          .where('id', '=', commentId)
+          .executeTakeFirstOrThrow()
+      ).like_count,
+    );
 
   /** One like per user and comment: repeating it changes nothing. */
   app.post('/api/comment/addLike', { schema: routeSchema('addLike') }, async (req) => {
@@ -123,7 +165,11 @@ export async function commentRoutes(app: FastifyInstance) {
         .onConflict((oc) => oc.columns(['comment_id', 'user_id']).doNothing())
         .executeTakeFirst();
       if (Number(added.numInsertedOrUpdatedRows ?? 0) === 1) {
-        await tx.updateTable('comment').set((eb) => ({ like_count: eb('like_count', '+', 1) })).where('id', '=', commentId).execute();
+        await tx
+          .updateTable('comment')
+          .set((eb) => ({ like_count: eb('like_count', '+', 1) }))
+          .where('id', '=', commentId)
+          .execute();
       }
     });
     return ok({ likeCount: await likeCount(commentId), alreadyLike: true });
@@ -132,9 +178,17 @@ export async function commentRoutes(app: FastifyInstance) {
   app.post('/api/comment/removeLike', { schema: routeSchema('removeLike') }, async (req) => {
     const { commentId, uid } = await likeTarget(req.query as Query, req);
     await db.transaction().execute(async (tx) => {
-      const removed = await tx.deleteFrom('comment_like').where('comment_id', '=', commentId).where('user_id', '=', uid).executeTakeFirst();
+      const removed = await tx
+        .deleteFrom('comment_like')
+        .where('comment_id', '=', commentId)
+        .where('user_id', '=', uid)
+        .executeTakeFirst();
       if (Number(removed.numDeletedRows) === 1) {
-        await tx.updateTable('comment').set((eb) => ({ like_count: eb('like_count', '-', 1) })).where('id', '=', commentId).execute();
+        await tx
+          .updateTable('comment')
+          .set((eb) => ({ like_count: eb('like_count', '-', 1) }))
+          .where('id', '=', commentId)
+          .execute();
       }
     });
     return ok({ likeCount: await likeCount(commentId), alreadyLike: false });

@@ -21,10 +21,15 @@ export const directReaders = new WeakMap<Kysely<any>, DirectRead>();
 // int8 (counts, bigint columns) as JS numbers: every value we store fits.
 pg.types.setTypeParser(20, (v) => Number(v));
 
-export async function connect(opts: { databaseUrl?: string; schema?: string; dataDir: string }): Promise<Connection> {
+export async function connect(opts: {
+  databaseUrl?: string;
+  schema?: string;
+  dataDir: string;
+}): Promise<Connection> {
   if (opts.databaseUrl) {
     const schema = opts.schema;
-    if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('invalid DATABASE_SCHEMA');
+    if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
+      throw new Error('invalid DATABASE_SCHEMA');
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
       max: 10,
@@ -47,10 +52,14 @@ export async function connect(opts: { databaseUrl?: string; schema?: string; dat
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: cachedStatements(file) }),
+  });
   // A second, read-only connection answers the hot reads synchronously. Under WAL it reads the
   // last committed state and never runs inside another request's open transaction.
-  const reader = cachedStatements(new SQLite(join(opts.dataDir, 'quorvel.db'), { readonly: true, fileMustExist: true }));
+  const reader = cachedStatements(
+    new SQLite(join(opts.dataDir, 'quorvel.db'), { readonly: true, fileMustExist: true }),
+  );
   directReaders.set(db, rowsAsObjects(reader));
   return {
     db,

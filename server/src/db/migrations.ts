@@ -30,7 +30,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('video', 'text', (c) => c.notNull())
           .execute();
         await db.schema.createIndex('lesson_seq').on('lesson').column('seq_id').execute();
-        await db.schema.createIndex('lesson_type_seq').on('lesson').columns(['type_id', 'seq_id']).execute();
+        await db.schema
+          .createIndex('lesson_type_seq')
+          .on('lesson')
+          .columns(['type_id', 'seq_id'])
+          .execute();
         await db.schema
           .createTable('word')
           .addColumn('lesson_id', 'integer', (c) => c.notNull())
@@ -69,7 +73,9 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema
           .createTable('session')
           .addColumn('token_hash', 'text', (c) => c.primaryKey())
-          .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) =>
+            c.notNull().references('app_user.id').onDelete('cascade'),
+          )
           .addColumn('created_at', 'bigint', (c) => c.notNull())
           .execute();
         await serial(db.schema.createTable('sms_code'))
@@ -82,60 +88,96 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('attempts', 'integer', (c: any) => c.notNull().defaultTo(0))
           .addColumn('consumed', 'integer', (c: any) => c.notNull().defaultTo(0))
           .execute();
-        await db.schema.createIndex('sms_code_phone').on('sms_code').columns(['phone', 'created_at']).execute();
-        await db.schema.createIndex('sms_code_ip').on('sms_code').columns(['ip', 'created_at']).execute();
+        await db.schema
+          .createIndex('sms_code_phone')
+          .on('sms_code')
+          .columns(['phone', 'created_at'])
+          .execute();
+        await db.schema
+          .createIndex('sms_code_ip')
+          .on('sms_code')
+          .columns(['ip', 'created_at'])
+          .execute();
         await serial(db.schema.createTable('throttle'))
           .addColumn('kind', 'text', (c: any) => c.notNull())
           .addColumn('key', 'text', (c: any) => c.notNull())
           .addColumn('at', 'bigint', (c: any) => c.notNull())
           .execute();
-        await db.schema.createIndex('throttle_key').on('throttle').columns(['kind', 'key', 'at']).execute();
+        await db.schema
+          .createIndex('throttle_key')
+          .on('throttle')
+          .columns(['kind', 'key', 'at'])
+          .execute();
         await db.schema
           .createTable('difficult')
-          .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) =>
+            c.notNull().references('app_user.id').onDelete('cascade'),
+          )
           .addColumn('lesson_id', 'integer', (c) => c.notNull())
           .addColumn('created_at', 'bigint', (c) => c.notNull())
           .addPrimaryKeyConstraint('difficult_pk', ['user_id', 'lesson_id'])
           .execute();
         await serial(db.schema.createTable('comment'))
           .addColumn('lesson_id', 'integer', (c: any) => c.notNull())
-          .addColumn('user_id', 'integer', (c: any) => c.notNull().references('app_user.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c: any) =>
+            c.notNull().references('app_user.id').onDelete('cascade'),
+          )
           .addColumn('content', 'text', (c: any) => c.notNull())
           .addColumn('created_at', 'bigint', (c: any) => c.notNull())
           .execute();
-        await db.schema.createIndex('comment_lesson').on('comment').columns(['lesson_id', 'created_at']).execute();
+        await db.schema
+          .createIndex('comment_lesson')
+          .on('comment')
+          .columns(['lesson_id', 'created_at'])
+          .execute();
         await db.schema
           .createTable('comment_like')
-          .addColumn('comment_id', 'integer', (c) => c.notNull().references('comment.id').onDelete('cascade'))
-          .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.id').onDelete('cascade'))
+          .addColumn('comment_id', 'integer', (c) =>
+            c.notNull().references('comment.id').onDelete('cascade'),
+          )
+          .addColumn('user_id', 'integer', (c) =>
+            c.notNull().references('app_user.id').onDelete('cascade'),
+          )
           .addColumn('created_at', 'bigint', (c) => c.notNull())
           .addPrimaryKeyConstraint('comment_like_pk', ['comment_id', 'user_id'])
           .execute();
         await serial(db.schema.createTable('recording'))
-          .addColumn('user_id', 'integer', (c: any) => c.notNull().references('app_user.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c: any) =>
+            c.notNull().references('app_user.id').onDelete('cascade'),
+          )
           .addColumn('lesson_id', 'integer', (c: any) => c.notNull())
           .addColumn('english', 'text', (c: any) => c.notNull())
           .addColumn('chinese', 'text', (c: any) => c.notNull())
           .addColumn('file', 'text', (c: any) => c.notNull().unique())
           .addColumn('created_at', 'bigint', (c: any) => c.notNull())
           .execute();
-        await db.schema.createIndex('recording_user').on('recording').columns(['user_id', 'created_at']).execute();
+        await db.schema
+          .createIndex('recording_user')
+          .on('recording')
+          .columns(['user_id', 'created_at'])
+          .execute();
         await db.schema
           .createTable('card')
-          .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) =>
+            c.notNull().references('app_user.id').onDelete('cascade'),
+          )
           .addColumn('day', 'text', (c) => c.notNull())
           .addColumn('created_at', 'bigint', (c) => c.notNull())
           .addPrimaryKeyConstraint('card_pk', ['user_id', 'day'])
           .execute();
         await serial(db.schema.createTable('feedback'))
-          .addColumn('user_id', 'integer', (c: any) => c.references('app_user.id').onDelete('set null'))
+          .addColumn('user_id', 'integer', (c: any) =>
+            c.references('app_user.id').onDelete('set null'),
+          )
           .addColumn('content', 'text', (c: any) => c.notNull())
           .addColumn('phone', 'text', (c: any) => c.notNull())
           .addColumn('created_at', 'bigint', (c: any) => c.notNull())
           .execute();
         await db.schema
           .createTable('feedback_picture')
-          .addColumn('feedback_id', 'integer', (c) => c.notNull().references('feedback.id').onDelete('cascade'))
+          .addColumn('feedback_id', 'integer', (c) =>
+            c.notNull().references('feedback.id').onDelete('cascade'),
+          )
           .addColumn('idx', 'integer', (c) => c.notNull())
           .addColumn('file', 'text', (c) => c.notNull())
           .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -153,16 +195,29 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       // in order and stops at its limit instead of sorting every row.
       async up(db: Kysely<any>) {
         await db.schema.dropIndex('comment_lesson').execute();
-        await db.schema.createIndex('comment_lesson_newest').on('comment').columns(['lesson_id', 'created_at', 'id']).execute();
+        await db.schema
+          .createIndex('comment_lesson_newest')
+          .on('comment')
+          .columns(['lesson_id', 'created_at', 'id'])
+          .execute();
         await db.schema.dropIndex('recording_user').execute();
-        await db.schema.createIndex('recording_user_newest').on('recording').columns(['user_id', 'created_at', 'id']).execute();
+        await db.schema
+          .createIndex('recording_user_newest')
+          .on('recording')
+          .columns(['user_id', 'created_at', 'id'])
+          .execute();
       },
     },
     '003_comment_like_count': {
       // Kept in the same transaction as the like itself, so lists need not count per row.
       async up(db: Kysely<any>) {
-        await db.schema.alterTable('comment').addColumn('like_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-        await sql`update comment set like_count = (select count(*) from comment_like where comment_like.comment_id = comment.id)`.execute(db);
+        await db.schema
+          .alterTable('comment')
+          .addColumn('like_count', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`update comment set like_count = (select count(*) from comment_like where comment_like.comment_id = comment.id)`.execute(
+          db,
+        );
       },
     },
   };
@@ -171,7 +226,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
 export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
   // With a schema of its own, the migration bookkeeping must live in it too.
-  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
+  const migrator = new Migrator({
+    db,
+    provider,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;
 }

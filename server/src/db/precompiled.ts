@@ -23,7 +23,9 @@ export function precompiled<K extends string, R>(
   inline: readonly K[] = [],
 ) {
   const stand = Object.fromEntries(names.map((n) => [n, `\u0000bind:${n}`])) as Record<K, unknown>;
-  const byText = new Map<unknown, K>(names.filter((n) => !inline.includes(n)).map((n) => [stand[n], n]));
+  const byText = new Map<unknown, K>(
+    names.filter((n) => !inline.includes(n)).map((n) => [stand[n], n]),
+  );
   const compiledFor = new WeakMap<Kysely<any>, Map<string, Compiled<K>>>();
   return async (db: Kysely<any>, values: Record<K, unknown>): Promise<R[]> => {
     let variants = compiledFor.get(db);
@@ -34,11 +36,15 @@ export function precompiled<K extends string, R>(
       const p = { ...stand };
       for (const n of inline) {
         const v = values[n];
-        if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new Error(`${n} must be a whole number`);
+        if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0)
+          throw new Error(`${n} must be a whole number`);
         p[n] = sql.lit(v);
       }
       const q = build(db, p).compile();
-      c = { sql: q.sql, slots: q.parameters.map((v) => (byText.has(v) ? { name: byText.get(v)! } : { value: v })) };
+      c = {
+        sql: q.sql,
+        slots: q.parameters.map((v) => (byText.has(v) ? { name: byText.get(v)! } : { value: v })),
+      };
       if (variants.size >= MAX_VARIANTS) variants.delete(variants.keys().next().value!);
       variants.set(key, c);
     }

@@ -5,7 +5,11 @@ import type { Db } from './schema.js';
 export function readManifest(file: string): CourseManifest | undefined {
   if (!existsSync(file)) return undefined;
   const manifest = JSON.parse(readFileSync(file, 'utf8')) as CourseManifest;
-  if (manifest?.version !== 1 || !Array.isArray(manifest.lessons) || !Array.isArray(manifest.types)) {
+  if (
+    manifest?.version !== 1 ||
+    !Array.isArray(manifest.lessons) ||
+    !Array.isArray(manifest.types)
+  ) {
     throw new Error(`${file} is not a course manifest of version 1`);
   }
   return manifest;
@@ -23,7 +27,9 @@ export async function seedCourse(db: Db, manifest: CourseManifest): Promise<void
       await tx
         .insertInto('lesson_type')
         .values(row)
-        .onConflict((oc) => oc.column('id').doUpdateSet({ title: row.title, image: row.image, ord }))
+        .onConflict((oc) =>
+          oc.column('id').doUpdateSet({ title: row.title, image: row.image, ord }),
+        )
         .execute();
     }
     for (const l of manifest.lessons) {
@@ -60,7 +66,15 @@ export async function seedCourse(db: Db, manifest: CourseManifest): Promise<void
       }
     }
     for (const [ord, v] of (manifest.videos ?? []).entries()) {
-      const row = { id: v.id, title: v.title, image: v.image, video: v.video, duration: v.duration, amount: v.amount, ord };
+      const row = {
+        id: v.id,
+        title: v.title,
+        image: v.image,
+        video: v.video,
+        duration: v.duration,
+        amount: v.amount,
+        ord,
+      };
       const { id: _id, ...update } = row;
       await tx
         .insertInto('video')

@@ -14,7 +14,14 @@ export interface FakeAccount {
   description: string;
 }
 
-const make = (key: string, nickname: string, male: boolean, letter: string, color: string, description: string) => ({
+const make = (
+  key: string,
+  nickname: string,
+  male: boolean,
+  letter: string,
+  color: string,
+  description: string,
+) => ({
   key,
   nickname,
   male,

@@ -26,7 +26,9 @@ export async function devPlugin(app: FastifyInstance) {
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();
-    return row ? { code: 200, result: { code: Number(row.code) } } : { code: 404, message: '没有发给这个号码的验证码' };
+    return row
+      ? { code: 200, result: { code: Number(row.code) } }
+      : { code: 404, message: '没有发给这个号码的验证码' };
   });
 
   const allowedRedirect = (uri: string | undefined): URL | undefined => {
@@ -38,9 +40,13 @@ export async function devPlugin(app: FastifyInstance) {
     }
   };
 
-  const consent = (reply: FastifyReply, service: string, accounts: FakeAccount[], target: (a: FakeAccount) => string) =>
-    reply
-      .type('text/html; charset=utf-8')
+  const consent = (
+    reply: FastifyReply,
+    service: string,
+    accounts: FakeAccount[],
+    target: (a: FakeAccount) => string,
+  ) =>
+    reply.type('text/html; charset=utf-8')
       .send(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${esc(service)}授权登录</title><style>body{font-family:"PingFang SC","Noto Sans CJK SC",sans-serif;margin:0;background:#f2f2f2}
 h1{font-size:18px;text-align:center;padding:18px;margin:0;background:#fff}p{color:#666;text-align:center;font-size:14px}
@@ -50,7 +56,8 @@ img{width:44px;height:44px;border-radius:22px}</style></head><body>
 ${accounts.map((a) => `<a href="${esc(target(a))}"><img src="${esc(a.avatar)}" alt=""><span>${esc(a.nickname)}</span></a>`).join('\n')}
 <p>选择即表示同意授权</p></body></html>`);
 
-  const badRequest = (reply: FastifyReply, text: string) => reply.code(400).type('text/plain; charset=utf-8').send(text);
+  const badRequest = (reply: FastifyReply, text: string) =>
+    reply.code(400).type('text/plain; charset=utf-8').send(text);
   const token = () => randomBytes(18).toString('base64url');
 
   // WeChat
@@ -73,20 +80,38 @@ ${accounts.map((a) => `<a href="${esc(target(a))}"><img src="${esc(a.avatar)}" a
   });
   app.get(`${wxBase}/sns/oauth2/access_token`, { schema: { hide: true } }, async (req, reply) => {
     const q = req.query as Query;
-    if (q.appid !== config.wechat.appId || !config.wechat.secret || q.secret !== config.wechat.secret) {
+    if (
+      q.appid !== config.wechat.appId ||
+      !config.wechat.secret ||
+      q.secret !== config.wechat.secret
+    ) {
       return { errcode: 40125, errmsg: 'invalid appsecret' };
     }
     const openid = q.code ? wxCodes.get(q.code) : undefined;
-    if (!openid || q.grant_type !== 'authorization_code') return { errcode: 40029, errmsg: 'invalid code' };
+    if (!openid || q.grant_type !== 'authorization_code')
+      return { errcode: 40029, errmsg: 'invalid code' };
     wxCodes.delete(q.code!);
     const access = token();
     wxTokens.set(access, openid);
-    return { access_token: access, expires_in: 7200, refresh_token: token(), openid, scope: 'snsapi_userinfo', unionid: `u-${openid}` };
+    return {
+      access_token: access,
+      expires_in: 7200,
+      refresh_token: token(),
+      openid,
+      scope: 'snsapi_userinfo',
+      unionid: `u-${openid}`,
+    };
   });
   app.get(`${wxBase}/sns/userinfo`, { schema: { hide: true } }, async (req) => {
     const q = req.query as Query;
-    const account = wechatAccounts.find((a) => a.key === wxTokens.get(q.access_token ?? '') && a.key === q.openid);
-    if (!account) return { errcode: 40001, errmsg: 'invalid credential, access_token is invalid or not latest' };
+    const account = wechatAccounts.find(
+      (a) => a.key === wxTokens.get(q.access_token ?? '') && a.key === q.openid,
+    );
+    if (!account)
+      return {
+        errcode: 40001,
+        errmsg: 'invalid credential, access_token is invalid or not latest',
+      };
     return {
       openid: account.key,
       nickname: account.nickname,
@@ -101,7 +126,9 @@ ${accounts.map((a) => `<a href="${esc(target(a))}"><img src="${esc(a.avatar)}" a
   app.get(`${wxBase}/sns/auth`, { schema: { hide: true } }, async (req, reply) => {
     const q = req.query as Query;
     const owner = wxTokens.get(q.access_token ?? '');
-    return owner && owner === q.openid ? { errcode: 0, errmsg: 'ok' } : { errcode: 40003, errmsg: 'invalid openid' };
+    return owner && owner === q.openid
+      ? { errcode: 0, errmsg: 'ok' }
+      : { errcode: 40003, errmsg: 'invalid openid' };
   });
 
   // QQ
@@ -116,7 +143,11 @@ ${accounts.map((a) => `<a href="${esc(target(a))}"><img src="${esc(a.avatar)}" a
       const access = token();
       qqTokens.set(access, a.key);
       const to = new URL(redirect);
-      to.hash = new URLSearchParams({ access_token: access, expires_in: '7776000', state: q.state ?? '' }).toString();
+      to.hash = new URLSearchParams({
+        access_token: access,
+        expires_in: '7776000',
+        state: q.state ?? '',
+      }).toString();
       return to.toString();
     });
   });
@@ -127,8 +158,11 @@ ${accounts.map((a) => `<a href="${esc(target(a))}"><img src="${esc(a.avatar)}" a
   });
   app.get(`${qqBase}/user/get_user_info`, { schema: { hide: true } }, async (req, reply) => {
     const q = req.query as Query;
-    const account = qqAccounts.find((a) => a.key === qqTokens.get(q.access_token ?? '') && a.key === q.openid);
-    if (!account || q.oauth_consumer_key !== config.qq.appId) return { ret: 100016, msg: 'access token check failed' };
+    const account = qqAccounts.find(
+      (a) => a.key === qqTokens.get(q.access_token ?? '') && a.key === q.openid,
+    );
+    if (!account || q.oauth_consumer_key !== config.qq.appId)
+      return { ret: 100016, msg: 'access token check failed' };
     return {
       ret: 0,
       msg: '',
@@ -165,26 +199,52 @@ ${accounts.map((a) => `<a href="${esc(target(a))}"><img src="${esc(a.avatar)}" a
   });
   app.post(`${wbBase}/oauth2/access_token`, { schema: { hide: true } }, async (req, reply) => {
     const q = req.query as Query;
-    if (q.client_id !== config.weibo.appKey || !config.weibo.secret || q.client_secret !== config.weibo.secret) {
-      return reply.code(400).send({ error: 'invalid_client', error_code: 21324, error_description: 'client_secret is wrong' });
+    if (
+      q.client_id !== config.weibo.appKey ||
+      !config.weibo.secret ||
+      q.client_secret !== config.weibo.secret
+    ) {
+      return reply.code(400).send({
+        error: 'invalid_client',
+        error_code: 21324,
+        error_description: 'client_secret is wrong',
+      });
     }
     const grant = q.code ? wbCodes.get(q.code) : undefined;
     if (!grant || q.grant_type !== 'authorization_code' || grant.redirect !== q.redirect_uri) {
-      return reply.code(400).send({ error: 'invalid_grant', error_code: 21325, error_description: 'invalid authorization code' });
+      return reply.code(400).send({
+        error: 'invalid_grant',
+        error_code: 21325,
+        error_description: 'invalid authorization code',
+      });
     }
     wbCodes.delete(q.code!);
     const access = token();
     wbTokens.set(access, grant.uid);
-    return { access_token: access, remind_in: '157679999', expires_in: 157679999, uid: grant.uid, isRealName: 'true' };
+    return {
+      access_token: access,
+      remind_in: '157679999',
+      expires_in: 157679999,
+      uid: grant.uid,
+      isRealName: 'true',
+    };
   });
   app.post(`${wbBase}/oauth2/get_token_info`, { schema: { hide: true } }, async (req, reply) => {
     const uid = wbTokens.get((req.query as Query).access_token ?? '');
     if (!uid) return reply.code(400).send({ error: 'invalid_access_token', error_code: 21332 });
-    return { uid: Number(uid), appkey: config.weibo.appKey, scope: '', create_at: Math.floor(ctx.now() / 1000), expire_in: 157679999 };
+    return {
+      uid: Number(uid),
+      appkey: config.weibo.appKey,
+      scope: '',
+      create_at: Math.floor(ctx.now() / 1000),
+      expire_in: 157679999,
+    };
   });
   app.get(`${wbBase}/2/users/show.json`, { schema: { hide: true } }, async (req, reply) => {
     const q = req.query as Query;
-    const account = weiboAccounts.find((a) => a.key === wbTokens.get(q.access_token ?? '') && a.key === q.uid);
+    const account = weiboAccounts.find(
+      (a) => a.key === wbTokens.get(q.access_token ?? '') && a.key === q.uid,
+    );
     if (!account) return reply.code(400).send({ error: 'invalid_access_token', error_code: 21332 });
     return {
       id: Number(account.key),

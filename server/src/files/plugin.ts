@@ -16,7 +16,9 @@ export async function filesPlugin(app: FastifyInstance) {
     if (!NAME.test(name) || !ctx.signer.verify(`recordings/${name}`, q.e, q.s, ctx.now())) {
       return reply.code(404).type('text/plain; charset=utf-8').send('未找到');
     }
-    return reply.header('cache-control', 'private, max-age=3600').sendFile(`recordings/${name}`, ctx.store.root, { cacheControl: false });
+    return reply
+      .header('cache-control', 'private, max-age=3600')
+      .sendFile(`recordings/${name}`, ctx.store.root, { cacheControl: false });
   });
 
   // The Android package the version check offers, when the operator put one in dataDir/download.
@@ -29,6 +31,9 @@ export async function filesPlugin(app: FastifyInstance) {
   app.get('/files/avatars/:name', { schema: { hide: true } }, async (req, reply) => {
     const { name } = req.params as { name: string };
     if (!NAME.test(name)) return reply.code(404).type('text/plain; charset=utf-8').send('未找到');
-    return reply.sendFile(`avatars/${name}`, ctx.store.root, { maxAge: 7 * 24 * 3600 * 1000, immutable: true });
+    return reply.sendFile(`avatars/${name}`, ctx.store.root, {
+      maxAge: 7 * 24 * 3600 * 1000,
+      immutable: true,
+    });
   });
 }

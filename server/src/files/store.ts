@@ -64,7 +64,8 @@ export class FileStore {
   /** Removes a stored file after its record is gone (the caller marked it pending in the same transaction). */
   async discard(name: string, pendingId?: number): Promise<void> {
     await unlink(this.path(name)).catch(() => undefined);
-    if (pendingId !== undefined) await this.db.deleteFrom('pending_file').where('id', '=', pendingId).execute();
+    if (pendingId !== undefined)
+      await this.db.deleteFrom('pending_file').where('id', '=', pendingId).execute();
   }
 
   /**
@@ -101,7 +102,11 @@ export class FileStore {
     const [rec, pic, user] = await Promise.all([
       db.selectFrom('recording').select('id').where('file', '=', name).executeTakeFirst(),
       db.selectFrom('feedback_picture').select('idx').where('file', '=', name).executeTakeFirst(),
-      db.selectFrom('app_user').select('id').where('portrait_uri', 'like', `%/files/${name}`).executeTakeFirst(),
+      db
+        .selectFrom('app_user')
+        .select('id')
+        .where('portrait_uri', 'like', `%/files/${name}`)
+        .executeTakeFirst(),
     ]);
     return Boolean(rec || pic || user);
   }

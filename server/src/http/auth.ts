@@ -9,7 +9,10 @@ const hashToken = (token: string) => hash('sha256', token, 'base64url');
 /** A new session for the user; only the token's hash is stored. */
 export async function issueSession(db: Db, userId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await db.insertInto('session').values({ token_hash: hashToken(token), user_id: userId, created_at: now }).execute();
+  await db
+    .insertInto('session')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now })
+    .execute();
   return token;
 }
 
@@ -74,7 +77,11 @@ export async function requireUser(db: Db, req: FastifyRequest, named?: number): 
 }
 
 /** For operations that work signed out: a named user must be the token's user. */
-export async function optionalUser(db: Db, req: FastifyRequest, named?: number): Promise<number | undefined> {
+export async function optionalUser(
+  db: Db,
+  req: FastifyRequest,
+  named?: number,
+): Promise<number | undefined> {
   const uid = await tokenUser(db, req);
   if (named === undefined) return undefined;
   if (uid === undefined) throw notSignedIn();

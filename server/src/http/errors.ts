@@ -15,7 +15,9 @@ function envelopeOf(err: FastifyError | ApiError): { code: number; message: stri
   const fe = err as FastifyError;
   if (fe.validation) {
     const first = fe.validation[0];
-    const name = first?.instancePath?.split('/').filter(Boolean)[0] ?? (first?.params as { missingProperty?: string })?.missingProperty;
+    const name =
+      first?.instancePath?.split('/').filter(Boolean)[0] ??
+      (first?.params as { missingProperty?: string })?.missingProperty;
     return { code: 400, message: name ? `参数 ${name} 格式错误` : '参数格式错误' };
   }
   switch (fe.code) {

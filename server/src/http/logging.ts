@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 
-const SECRET_PARAMS = /^(access_token|code|secret|client_secret|token|s|password|phone|refresh_token)$/i;
+const SECRET_PARAMS =
+  /^(access_token|code|secret|client_secret|token|s|password|phone|refresh_token)$/i;
 
 /** The request URL with the values of secret-bearing parameters masked. */
 export function safeUrl(url: string): string {

@@ -14,7 +14,9 @@ export async function readUpload(req: FastifyRequest): Promise<UploadForm> {
   const fields: Record<string, string> = {};
   let file: Buffer | undefined;
   try {
-    for await (const part of req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 2, fields: 20, fieldSize: 8192 } })) {
+    for await (const part of req.parts({
+      limits: { fileSize: MAX_UPLOAD_BYTES, files: 2, fields: 20, fieldSize: 8192 },
+    })) {
       if (part.type === 'file') {
         const data = await part.toBuffer();
         if (part.fieldname === 'file' && !file) file = data;
@@ -23,7 +25,8 @@ export async function readUpload(req: FastifyRequest): Promise<UploadForm> {
       }
     }
   } catch (e: any) {
-    if (e?.code === 'FST_REQ_FILE_TOO_LARGE' || e?.statusCode === 413) throw new ApiError(413, '文件太大,最大10MB');
+    if (e?.code === 'FST_REQ_FILE_TOO_LARGE' || e?.statusCode === 413)
+      throw new ApiError(413, '文件太大,最大10MB');
     if (e instanceof ApiError) throw e;
     throw badRequest('上传的表单无效');
   }

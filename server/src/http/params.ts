@@ -32,13 +32,15 @@ export function text(value: unknown, name: string, max: number): string {
   const t = String(value);
   if ([...t].length > max) throw badRequest(`参数 ${name} 太长`);
   // Control characters other than line breaks and tabs have no place in user texts.
-  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(t)) throw badRequest(`参数 ${name} 含有无效字符`);
+  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(t))
+    throw badRequest(`参数 ${name} 含有无效字符`);
   return t;
 }
 
 /** Phone numbers travel as JSON numbers; a mainland mobile number has 11 digits. */
 export function phone(value: unknown): string {
-  const t = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  const t =
+    typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
   if (!/^1[3-9]\d{9}$/.test(t)) throw badRequest('手机号格式不对');
   return t;
 }

@@ -9,7 +9,10 @@ const longFields: Record<string, number> = { content: 2000, searchTitle: 200, so
 
 export function querySchema(op: Operation) {
   const props = Object.fromEntries(
-    op.query.map((name) => [name, Type.Optional(Type.String({ maxLength: longFields[name] ?? 100 }))]),
+    op.query.map((name) => [
+      name,
+      Type.Optional(Type.String({ maxLength: longFields[name] ?? 100 })),
+    ]),
   );
   return Type.Object(props);
 }
@@ -51,6 +54,11 @@ export function envelopeReply(result: TSchema) {
 /** A record of the named keys and types; its other keys are sent as they are. */
 export const recordSchema = (keys: Record<string, 'number' | 'string' | 'boolean'>) =>
   Type.Object(
-    Object.fromEntries(Object.entries(keys).map(([k, t]) => [k, t === 'number' ? Type.Number() : t === 'string' ? Type.String() : Type.Boolean()])),
+    Object.fromEntries(
+      Object.entries(keys).map(([k, t]) => [
+        k,
+        t === 'number' ? Type.Number() : t === 'string' ? Type.String() : Type.Boolean(),
+      ]),
+    ),
     { additionalProperties: true },
   );

@@ -20,7 +20,10 @@ export interface LessonRow {
 }
 
 /** Lessons with their comment count and, for a user, whether they are on that user's difficult list. */
-export function lessonQuery(db: Db, userId: number | undefined): SelectQueryBuilder<Database, 'lesson', LessonRow> {
+export function lessonQuery(
+  db: Db,
+  userId: number | undefined,
+): SelectQueryBuilder<Database, 'lesson', LessonRow> {
   return db
     .selectFrom('lesson')
     .select(['lesson.id', 'seq_id', 'type_id', 'english', 'chinese', 'poster', 'audio', 'video'])
@@ -75,8 +78,12 @@ export function toLesson(config: Config, row: LessonRow): Lesson {
 
 // LIMIT as a literal: SQLite runs a bound LIMIT markedly slower.
 // The reads every study screen makes, built once.
-const byIdSignedOut = precompiled(['id'], (db: Db, p) => lessonQuery(db, undefined).where('lesson.id', '=', p.id));
-const byIdFor = precompiled(['id', 'user'], (db: Db, p) => lessonQuery(db, p.user).where('lesson.id', '=', p.id));
+const byIdSignedOut = precompiled(['id'], (db: Db, p) =>
+  lessonQuery(db, undefined).where('lesson.id', '=', p.id),
+);
+const byIdFor = precompiled(['id', 'user'], (db: Db, p) =>
+  lessonQuery(db, p.user).where('lesson.id', '=', p.id),
+);
 const afterSignedOut = precompiled(['seq'], (db: Db, p) =>
   lessonQuery(db, undefined).where('seq_id', '>', p.seq).orderBy('seq_id').limit(sql.lit(1)),
 );
@@ -95,19 +102,37 @@ const currentFor = precompiled(['user'], (db: Db, p) =>
           .innerJoin('lesson as reached', 'reached.id', 'app_user.current_lesson_id')
           .select('reached.id')
           .where('app_user.id', '=', p.user),
-        eb.selectFrom('lesson as first').select('first.id').orderBy('first.seq_id').limit(sql.lit(1)),
+        eb
+          .selectFrom('lesson as first')
+          .select('first.id')
+          .orderBy('first.seq_id')
+          .limit(sql.lit(1)),
       ),
     ),
   ),
 );
 
-export async function lessonById(db: Db, id: number, userId: number | undefined): Promise<LessonRow | undefined> {
-  const rows = userId === undefined ? await byIdSignedOut(db, { id }) : await byIdFor(db, { id, user: userId });
+export async function lessonById(
+  db: Db,
+  id: number,
+  userId: number | undefined,
+): Promise<LessonRow | undefined> {
+  const rows =
+    userId === undefined
+      ? await byIdSignedOut(db, { id })
+      : await byIdFor(db, { id, user: userId });
   return rows[0];
 }
 
-export async function lessonAfter(db: Db, seqId: number, userId: number | undefined): Promise<LessonRow | undefined> {
-  const rows = userId === undefined ? await afterSignedOut(db, { seq: seqId }) : await afterFor(db, { seq: seqId, user: userId });
+export async function lessonAfter(
+  db: Db,
+  seqId: number,
+  userId: number | undefined,
+): Promise<LessonRow | undefined> {
+  const rows =
+    userId === undefined
+      ? await afterSignedOut(db, { seq: seqId })
+      : await afterFor(db, { seq: seqId, user: userId });
   return rows[0];
 }
 

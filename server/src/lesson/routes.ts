@@ -6,7 +6,14 @@ import { optionalUser, requireUser } from '../http/auth.js';
 import { badRequest, notFound, ok } from '../http/envelope.js';
 import { likePattern, optionalId, paging, requiredId, text } from '../http/params.js';
 import { envelopeReply, routeSchema } from '../http/schemas.js';
-import { currentLesson, lessonAfter, lessonById, lessonQuery, lessonSchema, toLesson } from './records.js';
+import {
+  currentLesson,
+  lessonAfter,
+  lessonById,
+  lessonQuery,
+  lessonSchema,
+  toLesson,
+} from './records.js';
 
 type Query = Record<string, unknown>;
 
@@ -19,13 +26,17 @@ export async function lessonRoutes(app: FastifyInstance) {
     sql<boolean>`(english ${sql.raw(like)} ${likePattern(term)} escape '\\' or chinese ${sql.raw(like)} ${likePattern(term)} escape '\\')`;
 
   /** The lesson the user last reached; the first lesson for a new user. */
-  app.get('/api/lesson/getLesson', { schema: { ...routeSchema('getLesson'), response: envelopeReply(lessonSchema) } }, async (req) => {
-    const q = req.query as Query;
-    const uid = await requireUser(db, req, optionalId(q.userId, 'userId'));
-    const row = await currentLesson(db, uid);
-    if (!row) throw notFound('暂无课程');
-    return ok(toLesson(config, row));
-  });
+  app.get(
+    '/api/lesson/getLesson',
+    { schema: { ...routeSchema('getLesson'), response: envelopeReply(lessonSchema) } },
+    async (req) => {
+      const q = req.query as Query;
+      const uid = await requireUser(db, req, optionalId(q.userId, 'userId'));
+      const row = await currentLesson(db, uid);
+      if (!row) throw notFound('暂无课程');
+      return ok(toLesson(config, row));
+    },
+  );
 
   /** The lesson after seqId; for a signed-in user it becomes the current lesson. */
   app.get('/api/lesson/getNextLesson', { schema: routeSchema('getNextLesson') }, async (req) => {
@@ -34,7 +45,12 @@ export async function lessonRoutes(app: FastifyInstance) {
     const uid = await optionalUser(db, req, optionalId(q.userId, 'userId'));
     const row = await lessonAfter(db, seqId, uid);
     if (!row) throw notFound('已经是最后一课了');
-    if (uid !== undefined) await db.updateTable('app_user').set({ current_lesson_id: row.id }).where('id', '=', uid).execute();
+    if (uid !== undefined)
+      await db
+        .updateTable('app_user')
+        .set({ current_lesson_id: row.id })
+        .where('id', '=', uid)
+        .execute();
     return ok(toLesson(config, row));
   });
 
@@ -54,10 +70,18 @@ export async function lessonRoutes(app: FastifyInstance) {
     const uid = await requireUser(db, req, optionalId(q.userId, 'userId'));
     const type = optionalId(q.type, 'type');
     if (type !== 1 && type !== 2) throw badRequest('参数 type 无效');
-    const lesson = await db.selectFrom('lesson').select('id').where('id', '=', lessonId).executeTakeFirst();
+    const lesson = await db
+      .selectFrom('lesson')
+      .select('id')
+      .where('id', '=', lessonId)
+      .executeTakeFirst();
     if (!lesson) throw notFound('课程不存在');
     if (type === 1) {
-      await db.deleteFrom('difficult').where('user_id', '=', uid).where('lesson_id', '=', lessonId).execute();
+      await db
+        .deleteFrom('difficult')
+        .where('user_id', '=', uid)
+        .where('lesson_id', '=', lessonId)
+        .execute();
     } else {
       await db
         .insertInto('difficult')
@@ -79,16 +103,33 @@ export async function lessonRoutes(app: FastifyInstance) {
 
   app.get('/api/lesson/getWordPad', { schema: routeSchema('getWordPadList') }, async (req) => {
     const lessonId = requiredId((req.query as Query).lessonId, 'lessonId');
-    const lesson = await db.selectFrom('lesson').select('id').where('id', '=', lessonId).executeTakeFirst();
+    const lesson = await db
+      .selectFrom('lesson')
+      .select('id')
+      .where('id', '=', lessonId)
+      .executeTakeFirst();
     if (!lesson) throw notFound('课程不存在');
-    const words = await db.selectFrom('word').selectAll().where('lesson_id', '=', lessonId).orderBy('ord').execute();
-    return ok(words.map((w) => ({ english: w.english, phoneticSymbol: w.phonetic, chinese: w.chinese })));
+    const words = await db
+      .selectFrom('word')
+      .selectAll()
+      .where('lesson_id', '=', lessonId)
+      .orderBy('ord')
+      .execute();
+    return ok(
+      words.map((w) => ({ english: w.english, phoneticSymbol: w.phonetic, chinese: w.chinese })),
+    );
   });
 
   app.get('/api/lesson/getLessonType', { schema: routeSchema('getLessonType') }, async (req) => {
     const q = req.query as Query;
     const { limit, offset } = paging(q.page, q.pageSize);
-    const rows = await db.selectFrom('lesson_type').selectAll().orderBy('ord').limit(limit).offset(offset).execute();
+    const rows = await db
+      .selectFrom('lesson_type')
+      .selectAll()
+      .orderBy('ord')
+      .limit(limit)
+      .offset(offset)
+      .execute();
     return ok(rows.map((t) => ({ id: t.id, title: t.title, imageUrl: mediaUrl(config, t.image) })));
   });
 
@@ -108,34 +149,38 @@ export async function lessonRoutes(app: FastifyInstance) {
     return ok({ lessonList: rows.map((r) => toLesson(config, r)), count: Number(n) });
   });
 
-  app.get('/api/lesson/getDifficultList', { schema: routeSchema('getDifficultList') }, async (req) => {
-    const q = req.query as Query;
-    const uid = await requireUser(db, req, optionalId(q.userId, 'userId'));
-    const term = text(q.searchTitle, 'searchTitle', 100).trim();
-    const { limit, offset } = paging(q.page, q.pageSize);
-    let query = db
-      .selectFrom('difficult')
-      .innerJoin('lesson', 'lesson.id', 'difficult.lesson_id')
-      .select(['lesson.id', 'poster', 'audio', 'english', 'chinese', 'seq_id'])
-      .where('difficult.user_id', '=', uid);
-    if (term) query = query.where(search(term));
-    const rows = await query
-      .orderBy('difficult.created_at', 'desc')
-      .orderBy('lesson.seq_id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute();
-    return ok(
-      rows.map((r) => ({
-        lessonId: r.id,
-        seqId: r.seq_id,
-        poster: mediaUrl(config, r.poster),
-        audioPath: mediaUrl(config, r.audio),
-        english: r.english,
-        chinese: r.chinese,
-      })),
-    );
-  });
+  app.get(
+    '/api/lesson/getDifficultList',
+    { schema: routeSchema('getDifficultList') },
+    async (req) => {
+      const q = req.query as Query;
+      const uid = await requireUser(db, req, optionalId(q.userId, 'userId'));
+      const term = text(q.searchTitle, 'searchTitle', 100).trim();
+      const { limit, offset } = paging(q.page, q.pageSize);
+      let query = db
+        .selectFrom('difficult')
+        .innerJoin('lesson', 'lesson.id', 'difficult.lesson_id')
+        .select(['lesson.id', 'poster', 'audio', 'english', 'chinese', 'seq_id'])
+        .where('difficult.user_id', '=', uid);
+      if (term) query = query.where(search(term));
+      const rows = await query
+        .orderBy('difficult.created_at', 'desc')
+        .orderBy('lesson.seq_id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return ok(
+        rows.map((r) => ({
+          lessonId: r.id,
+          seqId: r.seq_id,
+          poster: mediaUrl(config, r.poster),
+          audioPath: mediaUrl(config, r.audio),
+          english: r.english,
+          chinese: r.chinese,
+        })),
+      );
+    },
+  );
 
   /** Lessons up to seqId, most recent first; typeId is the unit of the lesson at seqId. */
   app.get('/api/lesson/getReviewList', { schema: routeSchema('getReviewList') }, async (req) => {
@@ -144,15 +189,21 @@ export async function lessonRoutes(app: FastifyInstance) {
     const term = text(q.searchTitle, 'searchTitle', 100).trim();
     const { limit, offset } = paging(q.page, q.pageSize);
     // Without a position (the study screen has not loaded one yet) the review starts at the first lesson.
-    const at = seqId === undefined
-      ? await db.selectFrom('lesson').select(['seq_id', 'type_id']).orderBy('seq_id').limit(1).executeTakeFirst()
-      : await db
-          .selectFrom('lesson')
-          .select(['seq_id', 'type_id'])
-          .where('seq_id', '<=', seqId)
-          .orderBy('seq_id', 'desc')
-          .limit(1)
-          .executeTakeFirst();
+    const at =
+      seqId === undefined
+        ? await db
+            .selectFrom('lesson')
+            .select(['seq_id', 'type_id'])
+            .orderBy('seq_id')
+            .limit(1)
+            .executeTakeFirst()
+        : await db
+            .selectFrom('lesson')
+            .select(['seq_id', 'type_id'])
+            .where('seq_id', '<=', seqId)
+            .orderBy('seq_id', 'desc')
+            .limit(1)
+            .executeTakeFirst();
     if (!at) return ok({ reviewListList: [], typeId: 0 });
     let query = lessonQuery(db, undefined).where('seq_id', '<=', at.seq_id);
     if (term) query = query.where(search(term));
@@ -180,7 +231,9 @@ export async function lessonRoutes(app: FastifyInstance) {
       .selectFrom('app_user')
       .select((eb) => [
         eb.fn.countAll<number>().as('others'),
-        sql<number>`coalesce(sum(case when ${studiedBy('app_user.id')} < ${Number(mine)} then 1 else 0 end), 0)`.as('beaten'),
+        sql<number>`coalesce(sum(case when ${studiedBy('app_user.id')} < ${Number(mine)} then 1 else 0 end), 0)`.as(
+          'beaten',
+        ),
       ])
       .where('id', '!=', uid)
       .executeTakeFirstOrThrow();
@@ -188,7 +241,8 @@ export async function lessonRoutes(app: FastifyInstance) {
     const lessonTotal = Number(total);
     const otherCount = Number(others);
     const lessCount = Number(beaten);
-    const percent = (part: number, whole: number) => `${whole ? Math.round((part / whole) * 100) : 0}%`;
+    const percent = (part: number, whole: number) =>
+      `${whole ? Math.round((part / whole) * 100) : 0}%`;
     return ok({
       studyCount,
       lessonCount: Math.max(lessonTotal - studyCount, 0),

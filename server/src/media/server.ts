@@ -10,7 +10,10 @@ import { loggerOptions } from '../http/logging.js';
  * The media host: the course media and the share pictures under dataDir/media, with range
  * requests (video seeking), content types and cache headers. Public and read-only.
  */
-export async function buildMediaServer(config: Config, opts: { logger?: boolean } = {}): Promise<FastifyInstance> {
+export async function buildMediaServer(
+  config: Config,
+  opts: { logger?: boolean } = {},
+): Promise<FastifyInstance> {
   const root = join(config.dataDir, 'media');
   mkdirSync(root, { recursive: true });
   const app = Fastify({
@@ -29,6 +32,8 @@ export async function buildMediaServer(config: Config, opts: { logger?: boolean 
     index: false,
     list: false,
   });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('未找到'));
+  app.setNotFoundHandler((_req, reply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send('未找到'),
+  );
   return app;
 }

@@ -16,13 +16,24 @@ export async function pagesPlugin(app: FastifyInstance) {
 <a class="btn ghost" href="${esc(config.versions.android.downloadPath)}">下载App</a>
 </div>`;
   const send = (reply: FastifyReply, html: string, status = 200) =>
-    reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'public, max-age=300').send(html);
+    reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'public, max-age=300')
+      .send(html);
 
   app.get(sharePages.study, { schema: { hide: true } }, async (req, reply) => {
     const raw = (req.query as Record<string, unknown>).lessonId;
-    const id = typeof raw === 'string' && /^[1-9]\d{0,11}$/.test(raw.trim()) ? Number(raw.trim()) : undefined;
-    const row = id === undefined ? undefined : await lessonQuery(ctx.db, undefined).where('lesson.id', '=', id).executeTakeFirst();
-    const url = config.publicBaseUrl + sharePages.study + (id !== undefined ? `?lessonId=${id}` : '');
+    const id =
+      typeof raw === 'string' && /^[1-9]\d{0,11}$/.test(raw.trim())
+        ? Number(raw.trim())
+        : undefined;
+    const row =
+      id === undefined
+        ? undefined
+        : await lessonQuery(ctx.db, undefined).where('lesson.id', '=', id).executeTakeFirst();
+    const url =
+      config.publicBaseUrl + sharePages.study + (id !== undefined ? `?lessonId=${id}` : '');
     if (!row) {
       return send(
         reply,

@@ -6,7 +6,8 @@ export interface SmsSender {
   send(phone: string, code: string, purpose: number): Promise<void>;
 }
 
-export const smsText = (code: string) => `【Quorvel英语】您的验证码是${code}，5分钟内有效。请勿告诉他人。`;
+export const smsText = (code: string) =>
+  `【Quorvel英语】您的验证码是${code}，5分钟内有效。请勿告诉他人。`;
 
 /** Local use: nothing leaves the machine; the code is in the database (read by GET /dev/sms). */
 export function outboxSender(log: FastifyBaseLogger, development: boolean): SmsSender {
@@ -37,4 +38,5 @@ export function webhookSender(config: Config['sms'], fetchImpl: typeof fetch): S
   };
 }
 
-export const maskPhone = (phone: string) => (phone.length > 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****');
+export const maskPhone = (phone: string) =>
+  phone.length > 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';

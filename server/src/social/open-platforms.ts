@@ -21,20 +21,39 @@ const q = (params: Record<string, string>) => new URLSearchParams(params).toStri
  * Asks the service whom the access token belongs to; true only when that is `id`.
  * An empty id or token never matches; an unreachable service counts as no match.
  */
-export async function tokenBelongsTo(ctx: Context, service: Service, id: string, token: string): Promise<boolean> {
+export async function tokenBelongsTo(
+  ctx: Context,
+  service: Service,
+  id: string,
+  token: string,
+): Promise<boolean> {
   if (!id || !token) return false;
   const c = ctx.config;
   try {
     if (service === 'weixin') {
-      const r = await json(ctx, `${c.wechat.api}/sns/auth?${q({ access_token: token, openid: id })}`);
+      const r = await json(
+        ctx,
+        `${c.wechat.api}/sns/auth?${q({ access_token: token, openid: id })}`,
+      );
       return r?.errcode === 0 || r?.errcode === '0';
     }
     if (service === 'qq') {
-      const r = await json(ctx, `${c.qq.api}/oauth2.0/me?${q({ access_token: token, fmt: 'json' })}`);
+      const r = await json(
+        ctx,
+        `${c.qq.api}/oauth2.0/me?${q({ access_token: token, fmt: 'json' })}`,
+      );
       return typeof r?.openid === 'string' && r.openid === id && String(r.client_id) === c.qq.appId;
     }
-    const r = await json(ctx, `${c.weibo.api}/oauth2/get_token_info?${q({ access_token: token })}`, { method: 'POST' });
-    return r?.uid !== undefined && String(r.uid) === id && (r.appkey === undefined || String(r.appkey) === c.weibo.appKey);
+    const r = await json(
+      ctx,
+      `${c.weibo.api}/oauth2/get_token_info?${q({ access_token: token })}`,
+      { method: 'POST' },
+    );
+    return (
+      r?.uid !== undefined &&
+      String(r.uid) === id &&
+      (r.appkey === undefined || String(r.appkey) === c.weibo.appKey)
+    );
   } catch {
     return false;
   }
@@ -66,9 +85,14 @@ export async function wechatExchange(ctx: Context, code: string): Promise<unknow
 }
 
 /** Weibo's web code flow, which also needs the app secret; Weibo's answer unchanged. */
-export async function weiboExchange(ctx: Context, code: string, redirectUri: string): Promise<unknown> {
+export async function weiboExchange(
+  ctx: Context,
+  code: string,
+  redirectUri: string,
+): Promise<unknown> {
   const c = ctx.config.weibo;
-  if (!c.secret) return { error: 'server_error', error_description: 'server has no Weibo secret configured' };
+  if (!c.secret)
+    return { error: 'server_error', error_description: 'server has no Weibo secret configured' };
   const url = `${c.api}/oauth2/access_token?${q({
     client_id: c.appKey,
     client_secret: c.secret,
@@ -77,7 +101,12 @@ export async function weiboExchange(ctx: Context, code: string, redirectUri: str
     redirect_uri: redirectUri,
   })}`;
   try {
-    return (await json(ctx, url, { method: 'POST' })) ?? { error: 'server_error', error_description: 'invalid answer' };
+    return (
+      (await json(ctx, url, { method: 'POST' })) ?? {
+        error: 'server_error',
+        error_description: 'invalid answer',
+      }
+    );
   } catch {
     return { error: 'temporarily_unavailable', error_description: 'Weibo unreachable' };
   }

@@ -6,7 +6,12 @@ import { readUpload } from '../http/multipart.js';
 import { optionalId, phone as parsePhone, requiredId, text } from '../http/params.js';
 import { routeSchema } from '../http/schemas.js';
 import { imageExtension, sniffImage } from '../files/sniff.js';
-import { type Service, provenService, wechatExchange, weiboExchange } from '../social/open-platforms.js';
+import {
+  type Service,
+  provenService,
+  wechatExchange,
+  weiboExchange,
+} from '../social/open-platforms.js';
 import { hashDigest, md5Hex, verifyDigest } from './password.js';
 import { toUser } from './records.js';
 import { checkCode, sendCode } from './sms-codes.js';
@@ -19,7 +24,8 @@ const MAX_FEEDBACK_PICTURES = 3;
 export async function userRoutes(app: FastifyInstance) {
   const ctx: Context = app.ctx;
   const db = ctx.db;
-  const userById = (id: number) => db.selectFrom('app_user').selectAll().where('id', '=', id).executeTakeFirst();
+  const userById = (id: number) =>
+    db.selectFrom('app_user').selectAll().where('id', '=', id).executeTakeFirst();
   const signIn = async (id: number) => {
     const row = await userById(id);
     if (!row) throw notFound('用户不存在');
@@ -42,8 +48,13 @@ export async function userRoutes(app: FastifyInstance) {
     if (typeof b.password !== 'string' || !b.password) throw badRequest('手机号或密码错误');
     const phone = parsePhone(b.phone);
     await assertLoginAllowed(ctx, phone, ip(req));
-    const row = await db.selectFrom('app_user').selectAll().where('phone', '=', phone).executeTakeFirst();
-    const good = row && (await verifyDigest(md5Hex(text(b.password, 'password', 100)), row.password_hash));
+    const row = await db
+      .selectFrom('app_user')
+      .selectAll()
+      .where('phone', '=', phone)
+      .executeTakeFirst();
+    const good =
+      row && (await verifyDigest(md5Hex(text(b.password, 'password', 100)), row.password_hash));
     if (!row || !good) {
       await recordLoginFailure(ctx, phone, ip(req));
       throw new ApiError(401, '手机号或密码错误');
@@ -58,13 +69,21 @@ export async function userRoutes(app: FastifyInstance) {
     if (Object.keys(social).length === 0 && b.phone !== undefined && b.phone !== '') {
       // Phone form: existence only, never the record.
       const phone = parsePhone(b.phone);
-      const row = await db.selectFrom('app_user').select('id').where('phone', '=', phone).executeTakeFirst();
+      const row = await db
+        .selectFrom('app_user')
+        .select('id')
+        .where('phone', '=', phone)
+        .executeTakeFirst();
       if (!row) throw notFound('用户不存在');
       return ok(true);
     }
     const proven = await provenService(ctx, social, text(b.access_token, 'access_token', 2000));
     if (!proven) throw notFound('用户不存在');
-    const row = await db.selectFrom('app_user').select('id').where(proven.service, '=', proven.id).executeTakeFirst();
+    const row = await db
+      .selectFrom('app_user')
+      .select('id')
+      .where(proven.service, '=', proven.id)
+      .executeTakeFirst();
     if (!row) throw notFound('用户不存在');
     return ok(await signIn(row.id));
   });
@@ -73,7 +92,11 @@ export async function userRoutes(app: FastifyInstance) {
     const purpose = optionalId((req.query as Body).type, 'type');
     if (purpose !== 1 && purpose !== 2) throw badRequest('参数 type 无效');
     const phone = parsePhone(((req.body ?? {}) as Body).phone);
-    const exists = await db.selectFrom('app_user').select('id').where('phone', '=', phone).executeTakeFirst();
+    const exists = await db
+      .selectFrom('app_user')
+      .select('id')
+      .where('phone', '=', phone)
+      .executeTakeFirst();
     if (purpose === 1 && exists) throw new ApiError(409, '手机号已注册');
     if (purpose === 2 && !exists) throw notFound('手机号未注册');
     await sendCode(ctx, phone, purpose, ip(req));
@@ -82,14 +105,20 @@ export async function userRoutes(app: FastifyInstance) {
 
   const codeForm = (b: Body) => {
     const phone = parsePhone(b.phone);
-    if (b.code === undefined || b.code === '' || b.code === null) throw badRequest('验证码不能为空');
-    if (typeof b.password !== 'string' || !DIGEST.test(b.password)) throw badRequest('密码格式无效');
+    if (b.code === undefined || b.code === '' || b.code === null)
+      throw badRequest('验证码不能为空');
+    if (typeof b.password !== 'string' || !DIGEST.test(b.password))
+      throw badRequest('密码格式无效');
     return { phone, code: b.code, digest: b.password };
   };
 
   app.post('/api/user/register', { schema: routeSchema('register') }, async (req) => {
     const { phone, code, digest } = codeForm((req.body ?? {}) as Body);
-    const taken = await db.selectFrom('app_user').select('id').where('phone', '=', phone).executeTakeFirst();
+    const taken = await db
+      .selectFrom('app_user')
+      .select('id')
+      .where('phone', '=', phone)
+      .executeTakeFirst();
     if (taken) throw new ApiError(409, '手机号已注册');
     const check = await checkCode(ctx, phone, 1, code);
     if (check === 'wrong') return ok({ type: 1 });
@@ -100,7 +129,13 @@ export async function userRoutes(app: FastifyInstance) {
       id = (
         await db
           .insertInto('app_user')
-          .values({ ...emptyProfile(), phone, password_hash, nick_name: `学员${phone.slice(-4)}`, created_at: ctx.now() })
+          .values({
+            ...emptyProfile(),
+            phone,
+            password_hash,
+            nick_name: `学员${phone.slice(-4)}`,
+            created_at: ctx.now(),
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
       ).id;
@@ -112,7 +147,11 @@ export async function userRoutes(app: FastifyInstance) {
 
   app.post('/api/user/setPassword', { schema: routeSchema('setPassword') }, async (req) => {
     const { phone, code, digest } = codeForm((req.body ?? {}) as Body);
-    const row = await db.selectFrom('app_user').select('id').where('phone', '=', phone).executeTakeFirst();
+    const row = await db
+      .selectFrom('app_user')
+      .select('id')
+      .where('phone', '=', phone)
+      .executeTakeFirst();
     if (!row) throw notFound('手机号未注册');
     const check = await checkCode(ctx, phone, 2, code);
     if (check === 'wrong') return ok({ type: 1 });
@@ -125,9 +164,17 @@ export async function userRoutes(app: FastifyInstance) {
 
   app.post('/api/user/qqLogin', { schema: routeSchema('qqLogin') }, async (req) => {
     const b = (req.body ?? {}) as Body;
-    const proven = await provenService(ctx, socialIds(b), text(b.access_token, 'access_token', 2000));
+    const proven = await provenService(
+      ctx,
+      socialIds(b),
+      text(b.access_token, 'access_token', 2000),
+    );
     if (!proven) throw new ApiError(401, '第三方登录验证失败');
-    const existing = await db.selectFrom('app_user').select('id').where(proven.service, '=', proven.id).executeTakeFirst();
+    const existing = await db
+      .selectFrom('app_user')
+      .select('id')
+      .where(proven.service, '=', proven.id)
+      .executeTakeFirst();
     if (existing) return ok(await signIn(existing.id));
     const sex = b.sex === 'm' || b.sex === 'f' ? b.sex : '';
     const nick = truncate(text(b.nickName, 'nickName', 200).trim(), 20) || '学员';
@@ -141,11 +188,19 @@ export async function userRoutes(app: FastifyInstance) {
       created_at: ctx.now(),
     };
     try {
-      const { id } = await db.insertInto('app_user').values(profile).returning('id').executeTakeFirstOrThrow();
+      const { id } = await db
+        .insertInto('app_user')
+        .values(profile)
+        .returning('id')
+        .executeTakeFirstOrThrow();
       return ok(await signIn(id));
     } catch {
       // Two sign-ins raced: the other one made the user.
-      const row = await db.selectFrom('app_user').select('id').where(proven.service, '=', proven.id).executeTakeFirst();
+      const row = await db
+        .selectFrom('app_user')
+        .select('id')
+        .where(proven.service, '=', proven.id)
+        .executeTakeFirst();
       if (!row) throw new ApiError(500, '登录失败');
       return ok(await signIn(row.id));
     }
@@ -179,7 +234,8 @@ export async function userRoutes(app: FastifyInstance) {
       if (month) set.month = month;
       if (day) set.day = day;
     }
-    if (Object.keys(set).length) await db.updateTable('app_user').set(set).where('id', '=', id).execute();
+    if (Object.keys(set).length)
+      await db.updateTable('app_user').set(set).where('id', '=', id).execute();
     return ok(toUser((await userById(id))!));
   });
 
@@ -189,7 +245,10 @@ export async function userRoutes(app: FastifyInstance) {
     const userId = await optionalUser(db, req, named);
     const content = text(b.content, 'content', 1000).trim();
     if (!content) throw badRequest('反馈内容不能为空');
-    const contact = b.phone === undefined || b.phone === '' || b.phone === null ? '' : text(b.phone, 'phone', 20).trim();
+    const contact =
+      b.phone === undefined || b.phone === '' || b.phone === null
+        ? ''
+        : text(b.phone, 'phone', 20).trim();
     if (contact && !/^\+?\d{5,20}$/.test(contact)) throw badRequest('手机号格式不对');
     const { id } = await db
       .insertInto('feedback')
@@ -199,36 +258,54 @@ export async function userRoutes(app: FastifyInstance) {
     return ok(id);
   });
 
-  app.post('/api/user/uploadFeedBack', { schema: { tags: ['user'], summary: 'uploadFeedBack', consumes: ['multipart/form-data'] } }, async (req) => {
-    const form = await readUpload(req);
-    const feedbackId = requiredId(form.fields.id, 'id');
-    const index = Number(form.fields.index ?? '');
-    if (!/^\d$/.test(form.fields.index ?? '') || index >= MAX_FEEDBACK_PICTURES) throw badRequest('参数 index 无效');
-    const fb = await db.selectFrom('feedback').selectAll().where('id', '=', feedbackId).executeTakeFirst();
-    if (!fb) throw notFound('反馈不存在');
-    if (fb.user_id !== null) await requireUser(db, req, fb.user_id);
-    // Pictures belong with the feedback just written, not with an old one.
-    if (ctx.now() - fb.created_at > 3600_000) throw new ApiError(409, '反馈已提交,不能再添加图片');
-    const file = picture(form.file);
-    const stored = await ctx.store.put('feedback', imageExtension[file.format], file.data);
-    try {
-      await db.transaction().execute(async (tx) => {
-        await tx
-          .insertInto('feedback_picture')
-          .values({ feedback_id: feedbackId, idx: index, file: stored.name, created_at: ctx.now() })
-          .execute();
-        await tx.deleteFrom('pending_file').where('id', '=', stored.pendingId).execute();
-      });
-    } catch {
-      await ctx.store.discard(stored.name, stored.pendingId);
-      throw new ApiError(409, '这张图片已上传');
-    }
-    return ok(true);
-  });
+  app.post(
+    '/api/user/uploadFeedBack',
+    { schema: { tags: ['user'], summary: 'uploadFeedBack', consumes: ['multipart/form-data'] } },
+    async (req) => {
+      const form = await readUpload(req);
+      const feedbackId = requiredId(form.fields.id, 'id');
+      const index = Number(form.fields.index ?? '');
+      if (!/^\d$/.test(form.fields.index ?? '') || index >= MAX_FEEDBACK_PICTURES)
+        throw badRequest('参数 index 无效');
+      const fb = await db
+        .selectFrom('feedback')
+        .selectAll()
+        .where('id', '=', feedbackId)
+        .executeTakeFirst();
+      if (!fb) throw notFound('反馈不存在');
+      if (fb.user_id !== null) await requireUser(db, req, fb.user_id);
+      // Pictures belong with the feedback just written, not with an old one.
+      if (ctx.now() - fb.created_at > 3600_000)
+        throw new ApiError(409, '反馈已提交,不能再添加图片');
+      const file = picture(form.file);
+      const stored = await ctx.store.put('feedback', imageExtension[file.format], file.data);
+      try {
+        await db.transaction().execute(async (tx) => {
+          await tx
+            .insertInto('feedback_picture')
+            .values({
+              feedback_id: feedbackId,
+              idx: index,
+              file: stored.name,
+              created_at: ctx.now(),
+            })
+            .execute();
+          await tx.deleteFrom('pending_file').where('id', '=', stored.pendingId).execute();
+        });
+      } catch {
+        await ctx.store.discard(stored.name, stored.pendingId);
+        throw new ApiError(409, '这张图片已上传');
+      }
+      return ok(true);
+    },
+  );
 
   app.post(
     '/api/user/uploadPhoto',
-    { schema: { tags: ['user'], summary: 'uploadPhoto', consumes: ['multipart/form-data'] }, config: { httpStatus: true } },
+    {
+      schema: { tags: ['user'], summary: 'uploadPhoto', consumes: ['multipart/form-data'] },
+      config: { httpStatus: true },
+    },
     async (req) => {
       await requireUser(db, req);
       const form = await readUpload(req);
@@ -242,7 +319,11 @@ export async function userRoutes(app: FastifyInstance) {
       const old = ownAvatar(ctx, before.portrait_uri);
       let oldPending: number | undefined;
       await db.transaction().execute(async (tx) => {
-        await tx.updateTable('app_user').set({ portrait_uri: address }).where('id', '=', id).execute();
+        await tx
+          .updateTable('app_user')
+          .set({ portrait_uri: address })
+          .where('id', '=', id)
+          .execute();
         await tx.deleteFrom('pending_file').where('id', '=', stored.pendingId).execute();
         if (old) {
           oldPending = (
@@ -261,26 +342,45 @@ export async function userRoutes(app: FastifyInstance) {
 
   // Code exchanges that need an app secret, which only the server holds. The services' own
   // answers are passed on unchanged, as the sign-in screens read them.
-  app.get('/api/user/wechatToken', { schema: { tags: ['user'], querystring: codeQuery } }, async (req) => {
-    const code = text((req.query as Body).code, 'code', 512);
-    return wechatExchange(ctx, code);
-  });
-  app.get('/api/user/weiboToken', { schema: { tags: ['user'], querystring: codeQuery } }, async (req) => {
-    const q = req.query as Body;
-    return weiboExchange(ctx, text(q.code, 'code', 512), text(q.redirect_uri, 'redirect_uri', 1000));
-  });
+  app.get(
+    '/api/user/wechatToken',
+    { schema: { tags: ['user'], querystring: codeQuery } },
+    async (req) => {
+      const code = text((req.query as Body).code, 'code', 512);
+      return wechatExchange(ctx, code);
+    },
+  );
+  app.get(
+    '/api/user/weiboToken',
+    { schema: { tags: ['user'], querystring: codeQuery } },
+    async (req) => {
+      const q = req.query as Body;
+      return weiboExchange(
+        ctx,
+        text(q.code, 'code', 512),
+        text(q.redirect_uri, 'redirect_uri', 1000),
+      );
+    },
+  );
 }
 
 const codeQuery = {
   type: 'object',
-  properties: { code: { type: 'string', maxLength: 512 }, redirect_uri: { type: 'string', maxLength: 1000 } },
+  properties: {
+    code: { type: 'string', maxLength: 512 },
+    redirect_uri: { type: 'string', maxLength: 1000 },
+  },
 };
 
 function socialIds(b: Body): Partial<Record<Service, string>> {
   const out: Partial<Record<Service, string>> = {};
   for (const s of ['qq', 'weibo', 'weixin'] as const) {
     const v = b[s];
-    if ((typeof v === 'string' || typeof v === 'number') && String(v).trim() && String(v).length <= 128) {
+    if (
+      (typeof v === 'string' || typeof v === 'number') &&
+      String(v).trim() &&
+      String(v).length <= 128
+    ) {
       out[s] = String(v).trim();
     }
   }
@@ -288,7 +388,21 @@ function socialIds(b: Body): Partial<Record<Service, string>> {
 }
 
 function emptyProfile() {
-  return { nick_name: '', portrait_uri: '', brief: '', sex: '', year: '', month: '', day: '', phone: null, qq: null, weibo: null, weixin: null, password_hash: null, current_lesson_id: null };
+  return {
+    nick_name: '',
+    portrait_uri: '',
+    brief: '',
+    sex: '',
+    year: '',
+    month: '',
+    day: '',
+    phone: null,
+    qq: null,
+    weibo: null,
+    weixin: null,
+    password_hash: null,
+    current_lesson_id: null,
+  };
 }
 
 const truncate = (s: string, n: number) => [...s].slice(0, n).join('');
@@ -298,7 +412,9 @@ function pictureAddress(value: unknown): string {
   if (typeof value !== 'string') return '';
   const v = value.trim();
   if (v.length > 4000) return '';
-  return /^https?:\/\/[^\s"'<>]+$/.test(v) || /^data:image\/(png|jpeg|gif|webp|svg\+xml);/.test(v) ? v : '';
+  return /^https?:\/\/[^\s"'<>]+$/.test(v) || /^data:image\/(png|jpeg|gif|webp|svg\+xml);/.test(v)
+    ? v
+    : '';
 }
 
 function picture(data: Buffer | undefined) {

@@ -12,7 +12,12 @@ const DAY_MS = 24 * 3600_000;
 /** Six digits never starting with 0: the app sends codes as JSON numbers, which drop leading zeros. */
 export const newCode = () => String(randomInt(100000, 1000000));
 
-export async function sendCode(ctx: Context, phone: string, purpose: number, ip: string): Promise<void> {
+export async function sendCode(
+  ctx: Context,
+  phone: string,
+  purpose: number,
+  ip: string,
+): Promise<void> {
   const now = ctx.now();
   const db = ctx.db;
   const last = await db
@@ -22,7 +27,8 @@ export async function sendCode(ctx: Context, phone: string, purpose: number, ip:
     .orderBy('created_at', 'desc')
     .limit(1)
     .executeTakeFirst();
-  if (last && now - last.created_at < RESEND_INTERVAL_MS) throw tooMany('验证码发送太频繁,请稍后再试');
+  if (last && now - last.created_at < RESEND_INTERVAL_MS)
+    throw tooMany('验证码发送太频繁,请稍后再试');
   const count = async (column: 'phone' | 'ip', value: string) =>
     (
       await db
@@ -37,7 +43,16 @@ export async function sendCode(ctx: Context, phone: string, purpose: number, ip:
   const code = newCode();
   const row = await db
     .insertInto('sms_code')
-    .values({ phone, purpose, code, ip, created_at: now, expires_at: now + CODE_LIFETIME_MS, attempts: 0, consumed: 0 })
+    .values({
+      phone,
+      purpose,
+      code,
+      ip,
+      created_at: now,
+      expires_at: now + CODE_LIFETIME_MS,
+      attempts: 0,
+      consumed: 0,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   try {
@@ -55,7 +70,12 @@ export type CodeCheck = 'ok' | 'wrong' | 'expired';
  * wrong one counts a try, and after five wrong tries the code is void (answered as expired,
  * so the learner asks for a new one).
  */
-export async function checkCode(ctx: Context, phone: string, purpose: number, given: unknown): Promise<CodeCheck> {
+export async function checkCode(
+  ctx: Context,
+  phone: string,
+  purpose: number,
+  given: unknown,
+): Promise<CodeCheck> {
   const now = ctx.now();
   const text = typeof given === 'number' || typeof given === 'string' ? String(given).trim() : '';
   return ctx.db.transaction().execute(async (tx) => {
@@ -71,7 +91,11 @@ export async function checkCode(ctx: Context, phone: string, purpose: number, gi
     if (!row || row.consumed) return 'wrong';
     if (row.expires_at < now || row.attempts >= MAX_WRONG_TRIES) return 'expired';
     if (text !== row.code) {
-      await tx.updateTable('sms_code').set({ attempts: row.attempts + 1 }).where('id', '=', row.id).execute();
+      await tx
+        .updateTable('sms_code')
+        .set({ attempts: row.attempts + 1 })
+        .where('id', '=', row.id)
+        .execute();
       return 'wrong';
     }
     const used = await tx

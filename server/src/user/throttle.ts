@@ -19,8 +19,10 @@ export async function assertLoginAllowed(ctx: Context, phone: string, ip: string
         .where('at', '>', since)
         .executeTakeFirstOrThrow()
     ).n;
-  if ((await count('login-phone', phone)) >= LOGIN_FAILURES_PER_PHONE) throw tooMany('登录失败次数过多,请15分钟后再试');
-  if ((await count('login-ip', ip)) >= LOGIN_FAILURES_PER_ADDRESS) throw tooMany('登录失败次数过多,请15分钟后再试');
+  if ((await count('login-phone', phone)) >= LOGIN_FAILURES_PER_PHONE)
+    throw tooMany('登录失败次数过多,请15分钟后再试');
+  if ((await count('login-ip', ip)) >= LOGIN_FAILURES_PER_ADDRESS)
+    throw tooMany('登录失败次数过多,请15分钟后再试');
 }
 
 export async function recordLoginFailure(ctx: Context, phone: string, ip: string): Promise<void> {
@@ -32,9 +34,16 @@ export async function recordLoginFailure(ctx: Context, phone: string, ip: string
       { kind: 'login-ip', key: ip, at },
     ])
     .execute();
-  await ctx.db.deleteFrom('throttle').where('at', '<', at - 2 * WINDOW_MS).execute();
+  await ctx.db
+    .deleteFrom('throttle')
+    .where('at', '<', at - 2 * WINDOW_MS)
+    .execute();
 }
 
 export async function clearLoginFailures(ctx: Context, phone: string): Promise<void> {
-  await ctx.db.deleteFrom('throttle').where('kind', '=', 'login-phone').where('key', '=', phone).execute();
+  await ctx.db
+    .deleteFrom('throttle')
+    .where('kind', '=', 'login-phone')
+    .where('key', '=', phone)
+    .execute();
 }

@@ -12,7 +12,14 @@ export async function videoRoutes(app: FastifyInstance) {
     const q = req.query as Record<string, unknown>;
     await optionalUser(ctx.db, req, optionalId(q.userId, 'userId'));
     const { limit, offset } = paging(q.page, q.pageSize);
-    const rows = await ctx.db.selectFrom('video').selectAll().orderBy('ord').orderBy('id').limit(limit).offset(offset).execute();
+    const rows = await ctx.db
+      .selectFrom('video')
+      .selectAll()
+      .orderBy('ord')
+      .orderBy('id')
+      .limit(limit)
+      .offset(offset)
+      .execute();
     return ok(
       rows.map((v) => ({
         id: v.id,
