@@ -222,7 +222,10 @@ describe('study tab', () => {
     await shown(page, '.punchCard').waitFor({ state: 'detached' });
 
     const player = shown(page, 'media-player');
-    await expect.poll(() => player.getAttribute('src')).toBe(`${server.mediaUrl}/study/v1.mp4`);
+    // The server adds the built file's revision to media addresses.
+    await expect
+      .poll(() => player.getAttribute('src'))
+      .toMatch(new RegExp(`^${server.mediaUrl}/study/v1\\.mp4\\?v=[0-9a-z]+$`));
     // Total time as mm:ss once the video's metadata arrived (the media host answers Range requests).
     await shown(page, 'media-player media-time[type="duration"]')
       .getByText(/^00:0[1-9]$/)

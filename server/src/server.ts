@@ -13,7 +13,7 @@ import type { Config } from './config.js';
 import type { Context } from './context.js';
 import { connect, ping } from './db/connect.js';
 import { migrate } from './db/migrations.js';
-import { readManifest, seedCourse } from './db/seed.js';
+import { fileRevision, readManifest, seedCourse } from './db/seed.js';
 import { devPlugin } from './dev/plugin.js';
 import { filesPlugin } from './files/plugin.js';
 import { UrlSigner } from './files/signing.js';
@@ -63,7 +63,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const manifestFile = join(config.dataDir, 'course', 'manifest.json');
   const manifest = readManifest(manifestFile);
   if (manifest) {
-    await seedCourse(conn.db, manifest);
+    await seedCourse(conn.db, manifest, fileRevision(join(config.dataDir, 'media')));
     app.log.info(
       { lessons: manifest.lessons.length, types: manifest.types.length },
       'course seeded',

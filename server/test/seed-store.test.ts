@@ -1,5 +1,5 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { buildServer } from '../src/server.js';
@@ -57,6 +57,37 @@ describe('seeding the course', () => {
       t.app = again;
       await t.close().catch(() => undefined);
     }
+  });
+
+  it('gives a rebuilt media file a new address and keeps an unchanged one', async () => {
+    const t = await startServer();
+    const audio = join(t.dataDir, 'media', '900', 'audio', '1.mp3');
+    mkdirSync(dirname(audio), { recursive: true });
+    writeFileSync(audio, 'first build');
+    utimesSync(audio, 1_700_000_000, 1_700_000_000);
+    await t.app.close();
+    const audioPath = async () => {
+      const app = await buildServer(t.config, { scorer: new FakeScorer(), logger: false });
+      try {
+        const r = await call(app, 'GET', '/api/lesson/getLessonById', {
+          query: { userId: '', lessonId: 1 },
+        });
+        return r.body.result as { audioPath: string; videoPath: string };
+      } finally {
+        await app.close();
+      }
+    };
+
+    const first = await audioPath();
+    expect(first.audioPath).toMatch(/\/900\/audio\/1\.mp3\?v=[0-9a-z]+$/);
+    expect(first.videoPath).toMatch(/\/900\/1\/1\.mp4$/); // not built: the bare path
+    expect((await audioPath()).audioPath).toBe(first.audioPath);
+
+    writeFileSync(audio, 'second build, longer');
+    utimesSync(audio, 1_700_000_100, 1_700_000_100);
+    const second = await audioPath();
+    expect(second.audioPath).not.toBe(first.audioPath);
+    expect(second.audioPath.split('?')[0]).toBe(first.audioPath.split('?')[0]);
   });
 
   it('starts with an empty course when there is no manifest', async () => {

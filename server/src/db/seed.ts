@@ -1,4 +1,5 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import type { CourseManifest } from '@quorvel/content';
 import type { Db } from './schema.js';
 
@@ -15,15 +16,38 @@ export function readManifest(file: string): CourseManifest | undefined {
   return manifest;
 }
 
+/** How a manifest media path is stored: the path itself, or with a revision query. */
+export type MediaRevision = (path: string) => string;
+
+/**
+ * Adds a revision of the built file (its modification time and size) to a media path, so that
+ * a rebuilt picture, clip or recording gets a new address and the media host's long cache
+ * never serves the old one. Unchanged files keep their address; missing files keep the bare path.
+ */
+export function fileRevision(mediaRoot: string): MediaRevision {
+  return (path) => {
+    try {
+      const st = statSync(join(mediaRoot, path));
+      return `${path}?v=${Math.floor(st.mtimeMs).toString(36)}${st.size.toString(36)}`;
+    } catch {
+      return path;
+    }
+  };
+}
+
 /**
  * Upserts the course by id in one transaction. Users' data (difficult marks, comments,
  * recordings) refer to lesson ids and stay untouched; lessons that left the manifest stay too,
  * so nothing that refers to them dangles.
  */
-export async function seedCourse(db: Db, manifest: CourseManifest): Promise<void> {
+export async function seedCourse(
+  db: Db,
+  manifest: CourseManifest,
+  revision: MediaRevision = (path) => path,
+): Promise<void> {
   await db.transaction().execute(async (tx) => {
     for (const [ord, t] of manifest.types.entries()) {
-      const row = { id: t.id, title: t.title, image: t.image, ord };
+      const row = { id: t.id, title: t.title, image: revision(t.image), ord };
       await tx
         .insertInto('lesson_type')
         .values(row)
@@ -39,9 +63,9 @@ export async function seedCourse(db: Db, manifest: CourseManifest): Promise<void
         type_id: l.typeId,
         english: l.english,
         chinese: l.chinese,
-        poster: l.poster,
-        audio: l.audio,
-        video: l.video,
+        poster: revision(l.poster),
+        audio: revision(l.audio),
+        video: revision(l.video),
       };
       const { id: _id, ...update } = row;
       await tx
@@ -69,8 +93,8 @@ export async function seedCourse(db: Db, manifest: CourseManifest): Promise<void
       const row = {
         id: v.id,
         title: v.title,
-        image: v.image,
-        video: v.video,
+        image: revision(v.image),
+        video: revision(v.video),
         duration: v.duration,
         amount: v.amount,
         ord,
