@@ -1,7 +1,14 @@
 import { operations } from '@quorvel/contract';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, registerUser, startServer, type TestServer, upload } from './helpers.js';
+import {
+  call,
+  registerUser,
+  snapshotTables,
+  startServer,
+  type TestServer,
+  upload,
+} from './helpers.js';
 
 let t: TestServer;
 let user: Awaited<ReturnType<typeof registerUser>>;
@@ -22,12 +29,7 @@ const tables = [
   'lesson',
   'word',
 ] as const;
-async function snapshot() {
-  const out: Record<string, unknown[]> = {};
-  for (const table of tables)
-    out[table] = await t.app.ctx.db.selectFrom(table).selectAll().execute();
-  return out;
-}
+const snapshot = () => snapshotTables(t.app, tables);
 
 const hostile = fc.oneof(
   fc.string(),

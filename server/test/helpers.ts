@@ -10,6 +10,7 @@ import type { Scorer, ScoreOutcome } from '../src/scoring/index.js';
 import { buildServer } from '../src/server.js';
 import type { SmsSender } from '../src/sms/sender.js';
 import { writeWav } from '../src/scoring/audio/wav.js';
+import type { Database } from '../src/db/schema.js';
 
 export const fixtureManifest = join(
   dirname(fileURLToPath(import.meta.url)),
@@ -259,3 +260,13 @@ export const pngBytes = () =>
     'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
     'base64',
   );
+
+/** Every row of the given tables, to show that a refused request changed nothing. */
+export async function snapshotTables(
+  app: FastifyInstance,
+  tables: readonly (keyof Database)[],
+): Promise<Record<string, unknown[]>> {
+  const out: Record<string, unknown[]> = {};
+  for (const table of tables) out[table] = await app.ctx.db.selectFrom(table).selectAll().execute();
+  return out;
+}

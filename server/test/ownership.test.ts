@@ -8,6 +8,7 @@ import {
   type TestServer,
   upload,
   wavBytes,
+  snapshotTables,
 } from './helpers.js';
 
 let t: TestServer;
@@ -60,12 +61,7 @@ const tables = [
   'feedback',
   'feedback_picture',
 ] as const;
-async function snapshot() {
-  const out: Record<string, unknown[]> = {};
-  for (const table of tables)
-    out[table] = await t.app.ctx.db.selectFrom(table).selectAll().execute();
-  return out;
-}
+const snapshot = () => snapshotTables(t.app, tables);
 
 type Send = (token?: string) => Promise<{ body: any }>;
 const get =
