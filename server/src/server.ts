@@ -52,6 +52,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     databaseUrl: config.databaseUrl,
     schema: config.databaseSchema,
     dataDir: config.dataDir,
+    onIdleError: (err) => app.log.warn({ err }, 'idle database connection lost'),
   });
   app.addHook('onClose', () => conn.close());
   await migrate(

@@ -110,14 +110,23 @@ function databaseUrl(name: string): string {
   return url.toString();
 }
 
-async function adminQuery(text: string) {
+async function adminQuery(text: string, values: unknown[] = []) {
   const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
   await client.connect();
   try {
-    await client.query(text);
+    return (await client.query(text, values)).rowCount ?? 0;
   } finally {
     await client.end();
   }
+}
+
+/** Ends every connection to the server's PostgreSQL database, as a database restart would. */
+export function dropDatabaseConnections(t: TestServer): Promise<number> {
+  const name = new URL(t.config.databaseUrl!).pathname.slice(1);
+  return adminQuery(
+    'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
+    [name],
+  );
 }
 
 export interface Reply {

@@ -4,7 +4,15 @@ import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { buildServer } from '../src/server.js';
 import { sniffAudio, sniffImage } from '../src/files/sniff.js';
-import { call, FakeScorer, pngBytes, registerUser, startServer, wavBytes } from './helpers.js';
+import {
+  call,
+  dropDatabaseConnections,
+  FakeScorer,
+  pngBytes,
+  registerUser,
+  startServer,
+  wavBytes,
+} from './helpers.js';
 
 describe('seeding the course', () => {
   it('upserts the manifest again on each start and leaves users’ data alone', async () => {
@@ -138,6 +146,27 @@ describe('stored files', () => {
     expect(a.fileSecret).toHaveLength(43);
     expect(b.fileSecret).toBe(a.fileSecret);
     expect(loadConfig({ DATA_DIR: a.dataDir, NODE_ENV: 'production' }).wechat.secret).toBe('');
+  });
+});
+
+describe.runIf(process.env.TEST_DB === 'postgres')('the PostgreSQL pool', () => {
+  it('survives the database ending its idle connections and answers the next request', async () => {
+    const t = await startServer();
+    try {
+      const u = await registerUser(t);
+      const read = () =>
+        call(t.app, 'GET', '/api/lesson/getLessonById', {
+          query: { userId: u.id, lessonId: 1 },
+          token: u.token,
+        });
+      expect((await read()).body.code).toBe(200);
+      expect(await dropDatabaseConnections(t)).toBeGreaterThan(0);
+      // The pool hears of the ended connections on its own; give it the moment it needs.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect((await read()).body.code).toBe(200);
+    } finally {
+      await t.close();
+    }
   });
 });
 

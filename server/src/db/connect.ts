@@ -25,6 +25,8 @@ export async function connect(opts: {
   databaseUrl?: string;
   schema?: string;
   dataDir: string;
+  /** Told of a pooled connection that fails while idle (a database restart, say). */
+  onIdleError?: (err: Error) => void;
 }): Promise<Connection> {
   if (opts.databaseUrl) {
     const schema = opts.schema;
@@ -35,6 +37,9 @@ export async function connect(opts: {
       max: 10,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
+    // Without a listener, an idle connection that the database ends would crash the process;
+    // the pool drops that connection and opens a new one when next asked.
+    pool.on('error', (err) => opts.onIdleError?.(err));
     if (schema) {
       const client = await pool.connect();
       try {
