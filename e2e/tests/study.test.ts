@@ -201,6 +201,20 @@ describe('study tab', () => {
     server = await startServer({ env: { DATA_DIR: data } });
     browsers.push(await launchBrowser({ fakeAudio: rightReading }));
     phone = await newPhone(browsers[0], server.baseUrl);
+    // Notes each media element that really starts playing, with its length once known.
+    await phone.page.addInitScript(() => {
+      const plays: { src: string; duration: number }[] = [];
+      (window as unknown as { plays: typeof plays }).plays = plays;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        this.addEventListener(
+          'playing',
+          () => plays.push({ src: this.currentSrc, duration: this.duration }),
+          { once: true },
+        );
+        return play.call(this);
+      };
+    });
     user = await signUp(server.baseUrl);
     await seedStorage(phone.page, { launched: true, user, lesson: await firstLesson() });
   });
@@ -296,6 +310,20 @@ describe('study tab', () => {
       token: user.token as string,
     });
     expect(recordings.result).toHaveLength(1);
+
+    // The learner hears their own reading back: the local file, about as long as it was held.
+    const ownPlays = () =>
+      page.evaluate(() =>
+        (window as unknown as { plays: { src: string; duration: number }[] }).plays.filter(
+          (p) => p.src.startsWith('blob:') || p.src.startsWith('file:'),
+        ),
+      );
+    expect(await ownPlays()).toEqual([]);
+    await shown(page, '.foot-btn.audition').click();
+    await expect.poll(async () => (await ownPlays()).length, { timeout: 10_000 }).toBe(1);
+    const [own] = await ownPlays();
+    expect(own.duration).toBeGreaterThan(1.5);
+    expect(own.duration).toBeLessThan(4);
 
     await shown(page, '.foot-btn.examine').click();
     const right = await gradeShown(page);
