@@ -5,6 +5,7 @@ import { Type } from 'typebox';
 import type { Context } from '../context.js';
 import { precompiled } from '../db/precompiled.js';
 import type { Db } from '../db/schema.js';
+import { ReadCache, writeLogs } from '../db/writes.js';
 import { optionalUser, requireUser } from '../http/auth.js';
 import { badRequest, notFound, ok } from '../http/envelope.js';
 import { optionalId, paging, requiredId, text } from '../http/params.js';
@@ -88,6 +89,14 @@ const toComment = (r: Row): Comment => ({
 export async function commentRoutes(app: FastifyInstance) {
   const ctx: Context = app.ctx;
   const db = ctx.db;
+  // Pages as each viewer sees them, kept until a comment, a like or an author's name or picture
+  // is written (only where this process is the database's sole writer).
+  const pages = new ReadCache<Comment[]>(writeLogs.get(db), [
+    'comment',
+    'comment_like',
+    'app_user.nick_name',
+    'app_user.portrait_uri',
+  ]);
 
   /** Newest first; `alreadyLike` is the asking user's. */
   app.get(
@@ -103,11 +112,13 @@ export async function commentRoutes(app: FastifyInstance) {
       const lessonId = requiredId(q.lessonId, 'lessonId');
       const viewer = await optionalUser(db, req, optionalId(q.userId, 'userId'));
       const { limit, offset } = paging(q.page, q.pageSize);
-      const rows =
-        viewer === undefined
+      const comments = await pages.get(`${viewer ?? 0}:${lessonId}:${limit}:${offset}`, async () =>
+        (viewer === undefined
           ? await pageSignedOut(db, { lesson: lessonId, limit, offset })
-          : await pageFor(db, { lesson: lessonId, viewer, limit, offset });
-      return ok(rows.map(toComment));
+          : await pageFor(db, { lesson: lessonId, viewer, limit, offset })
+        ).map(toComment),
+      );
+      return ok(comments);
     },
   );
 

@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Database, Db } from './schema.js';
+import { WriteLog, writeLogs } from './writes.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -57,9 +58,12 @@ export async function connect(opts: {
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
+  // This process is taken to be the file's only writer: caches of reads rely on its write log.
+  const log = new WriteLog(file);
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: cachedStatements(file) }),
+    dialect: new SqliteDialect({ database: cachedStatements(file, log) }),
   });
+  writeLogs.set(db, log);
   // A second, read-only connection answers the hot reads synchronously. Under WAL it reads the
   // last committed state and never runs inside another request's open transaction.
   const reader = cachedStatements(
@@ -81,7 +85,7 @@ export async function connect(opts: {
  * prepared statements are kept by their SQL text (queries are built with bound parameters,
  * so the set of texts is small).
  */
-function cachedStatements(file: SQLite.Database) {
+function cachedStatements(file: SQLite.Database, log?: WriteLog) {
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => file.close(),
@@ -89,12 +93,43 @@ function cachedStatements(file: SQLite.Database) {
       let stmt = cache.get(sql);
       if (!stmt) {
         stmt = file.prepare(sql);
+        if (log && !/^\s*select\b/i.test(sql)) stmt = logged(stmt, sql, log);
         if (cache.size >= 500) cache.delete(cache.keys().next().value!);
         cache.set(sql, stmt);
       }
       return stmt;
     },
   };
+}
+
+/** A statement that tells the write log when it has run. */
+function logged(stmt: SQLite.Statement, sql: string, log: WriteLog): SQLite.Statement {
+  return {
+    get reader() {
+      return stmt.reader;
+    },
+    all(...params: unknown[]) {
+      try {
+        return stmt.all(...params);
+      } finally {
+        log.ran(sql);
+      }
+    },
+    run(...params: unknown[]) {
+      try {
+        return stmt.run(...params);
+      } finally {
+        log.ran(sql);
+      }
+    },
+    *iterate(...params: unknown[]) {
+      try {
+        yield* stmt.iterate(...params);
+      } finally {
+        log.ran(sql);
+      }
+    },
+  } as unknown as SQLite.Statement;
 }
 
 /**

@@ -1,7 +1,9 @@
+import type { Lesson } from '@quorvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Context } from '../context.js';
 import { mediaUrl } from '../context.js';
+import { ReadCache, writeLogs } from '../db/writes.js';
 import { optionalUser, requireUser } from '../http/auth.js';
 import { badRequest, notFound, ok } from '../http/envelope.js';
 import { likePattern, optionalId, paging, requiredId, text } from '../http/params.js';
@@ -24,6 +26,14 @@ export async function lessonRoutes(app: FastifyInstance) {
   const like = ctx.dialect === 'postgres' ? 'ilike' : 'like';
   const search = (term: string) =>
     sql<boolean>`(english ${sql.raw(like)} ${likePattern(term)} escape '\\' or chinese ${sql.raw(like)} ${likePattern(term)} escape '\\')`;
+  // Each user's current lesson as sent, kept until the course, a comment count, a difficult list
+  // or a user's place is written (only where this process is the database's sole writer).
+  const current = new ReadCache<Lesson | undefined>(writeLogs.get(db), [
+    'lesson',
+    'comment.lesson_id',
+    'difficult',
+    'app_user.current_lesson_id',
+  ]);
 
   /** The lesson the user last reached; the first lesson for a new user. */
   app.get(
@@ -32,9 +42,12 @@ export async function lessonRoutes(app: FastifyInstance) {
     async (req) => {
       const q = req.query as Query;
       const uid = await requireUser(db, req, optionalId(q.userId, 'userId'));
-      const row = await currentLesson(db, uid);
-      if (!row) throw notFound('暂无课程');
-      return ok(toLesson(config, row));
+      const lesson = await current.get(String(uid), async () => {
+        const row = await currentLesson(db, uid);
+        return row && toLesson(config, row);
+      });
+      if (!lesson) throw notFound('暂无课程');
+      return ok(lesson);
     },
   );
 

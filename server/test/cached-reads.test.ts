@@ -1,0 +1,152 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, pngBytes, registerUser, startServer, type TestServer, upload } from './helpers.js';
+
+// getLesson and getCommentList answer from memory on SQLite; every write that changes either
+// reply must show in the next one. Each case reads both replies first, so that they are kept,
+// then writes and reads again.
+
+let t: TestServer;
+let viewer: Awaited<ReturnType<typeof registerUser>>;
+let author: Awaited<ReturnType<typeof registerUser>>;
+let commentId: number;
+beforeAll(async () => {
+  t = await startServer();
+  viewer = await registerUser(t);
+  author = await registerUser(t);
+  for (const content of ['first', 'second']) {
+    t.clock.now += 1000;
+    const res = await call(t.app, 'POST', '/api/comment/addComment', {
+      query: { lessonId: 1, userId: author.id, content },
+      token: author.token,
+    });
+    commentId = res.body.result.id;
+  }
+});
+afterAll(() => t.close());
+
+type User = typeof viewer;
+const page = async (u?: User) =>
+  (
+    await call(t.app, 'GET', '/api/comment/getCommentList', {
+      query: { lessonId: 1, userId: u?.id ?? '', page: 1, pageSize: 10 },
+      token: u?.token,
+    })
+  ).body.result as any[];
+const lesson = async (u: User = viewer) =>
+  (await call(t.app, 'GET', '/api/lesson/getLesson', { query: { userId: u.id }, token: u.token }))
+    .body.result;
+const post = (path: string, u: User, query: Record<string, unknown>) =>
+  call(t.app, 'POST', path, { query: { userId: u.id, ...query }, token: u.token });
+const newest = async (u?: User) => (await page(u)).find((c) => c.id === commentId);
+
+async function primed() {
+  await Promise.all([page(viewer), page(), lesson()]);
+}
+
+describe('replies kept in memory follow every write', () => {
+  it('a new comment: in the page and in the lesson’s comment count', async () => {
+    await primed();
+    const count = (await lesson()).commentCount;
+    t.clock.now += 1000;
+    await post('/api/comment/addComment', author, { lessonId: 1, content: 'third' });
+    expect((await page(viewer))[0].content).toBe('third');
+    expect((await page())[0].content).toBe('third');
+    expect((await lesson()).commentCount).toBe(count + 1);
+    const added = await page(viewer);
+    commentId = added[0].id;
+  });
+
+  it('likes: the count for everyone, alreadyLike for the one who likes', async () => {
+    await primed();
+    await post('/api/comment/addLike', author, { commentId });
+    expect(await newest(viewer)).toMatchObject({ likeCount: 1, alreadyLike: false });
+    expect(await newest()).toMatchObject({ likeCount: 1, alreadyLike: false });
+    await post('/api/comment/addLike', viewer, { commentId });
+    expect(await newest(viewer)).toMatchObject({ likeCount: 2, alreadyLike: true });
+    await primed();
+    await post('/api/comment/removeLike', viewer, { commentId });
+    expect(await newest(viewer)).toMatchObject({ likeCount: 1, alreadyLike: false });
+    expect(await newest(author)).toMatchObject({ likeCount: 1, alreadyLike: true });
+  });
+
+  it('an author’s new name and picture (the picture in a transaction)', async () => {
+    await primed();
+    await call(t.app, 'POST', '/api/user/update', {
+      body: { id: author.id, nickName: '新名字' },
+      token: author.token,
+    });
+    expect((await page(viewer)).map((c) => c.nickName)).toEqual(['新名字', '新名字', '新名字']);
+    const photo = await upload(
+      t.app,
+      '/api/user/uploadPhoto',
+      { id: author.id },
+      { data: pngBytes() },
+      author.token,
+    );
+    expect(photo.body.code).toBe(200);
+    expect((await newest()).portraitUri).toBe(photo.body.result);
+  });
+
+  it('the difficult list and the current lesson', async () => {
+    await primed();
+    await post('/api/lesson/addDifficult', viewer, { lessonId: 1, type: 2 });
+    expect((await lesson()).difficult).toBe(false);
+    await post('/api/lesson/addDifficult', viewer, { lessonId: 1, type: 1 });
+    expect((await lesson()).difficult).toBe(true);
+    const other = await registerUser(t);
+    expect((await lesson(other)).id).toBe(1);
+    await call(t.app, 'GET', '/api/lesson/getNextLesson', {
+      query: { seqId: 1001, userId: other.id },
+      token: other.token,
+    });
+    expect((await lesson(other)).id).toBe(2);
+    expect((await lesson()).id).toBe(1);
+  });
+
+  it('writes that no route makes: course text, a comment in a transaction, a bare like, a user removed', async () => {
+    const db = t.app.ctx.db;
+    await primed();
+    await db.updateTable('lesson').set({ english: 'Good evening' }).where('id', '=', 1).execute();
+    expect((await lesson()).english).toBe('Good evening');
+
+    await primed();
+    await db.transaction().execute(async (tx) => {
+      await tx
+        .updateTable('comment')
+        .set({ content: 'edited' })
+        .where('id', '=', commentId)
+        .execute();
+      // Read while the change is not yet committed: whatever this answers is not kept.
+      await page(viewer);
+    });
+    expect((await newest(viewer)).content).toBe('edited');
+
+    await primed();
+    await expect(
+      db.transaction().execute(async (tx) => {
+        await tx
+          .updateTable('comment')
+          .set({ content: 'never' })
+          .where('id', '=', commentId)
+          .execute();
+        await page(viewer);
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    expect((await newest(viewer)).content).toBe('edited');
+
+    await primed();
+    await db
+      .insertInto('comment_like')
+      .values({ comment_id: commentId, user_id: viewer.id, created_at: t.clock.now })
+      .execute();
+    expect((await newest(viewer)).alreadyLike).toBe(true);
+
+    await primed();
+    const count = (await lesson()).commentCount;
+    // Removing the author takes the comments with it (a cascade no statement names).
+    await db.deleteFrom('app_user').where('id', '=', author.id).execute();
+    expect(await page(viewer)).toEqual([]);
+    expect((await lesson()).commentCount).toBe(count - 3);
+  });
+});
