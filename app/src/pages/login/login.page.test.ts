@@ -44,15 +44,19 @@ describe('LoginPage', () => {
       expect(page.flag).toBe(false);
     });
 
-    it('without network: the 2000 ms toast, nothing sent, the button stays usable', () => {
-      AppConfig.setNetWork(false);
-      const page = open();
-      fill(page, '13800138000', 'secret');
-      page.login();
-      expect(f.toasts.shown).toEqual([['无网络连接', 2000]]);
-      expect(f.server.sent).toEqual([]);
-      expect(page.flag).toBe(false);
-    });
+    // Before start-up has looked at the connection the flag holds no value: no network too.
+    it.each([false, undefined])(
+      'network flag %s: the 2000 ms toast, nothing sent, the button stays usable',
+      (state) => {
+        AppConfig.setNetWork(state as boolean);
+        const page = open();
+        fill(page, '13800138000', 'secret');
+        page.login();
+        expect(f.toasts.shown).toEqual([['无网络连接', 2000]]);
+        expect(f.server.sent).toEqual([]);
+        expect(page.flag).toBe(false);
+      },
+    );
 
     it('keeps only the digits typed into the phone field', () => {
       const page = open();

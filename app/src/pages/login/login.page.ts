@@ -164,7 +164,7 @@ export class LoginPage implements OnDestroy {
     if (isEmptyField(phone)) return this.toastCtrl.showToast('手机号不能为空', 1000);
     if (!isMobileNumber(phone)) return this.toastCtrl.showToast('手机号格式不对', 1000);
     if (password === '') return this.toastCtrl.showToast('密码不能为空', 1000);
-    if (AppConfig.getNetWork() === false) return this.toastCtrl.showToast('无网络连接', 2000);
+    if (!AppConfig.getNetWork()) return this.toastCtrl.showToast('无网络连接', 2000);
     this.flag = true;
     this.dataService.login(this.user).then(
       (res) => {

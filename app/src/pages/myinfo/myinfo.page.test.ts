@@ -101,16 +101,19 @@ describe('MyinfoPage', () => {
     expect(f.server.sent).toEqual([]);
   });
 
-  it('without network: toast, nothing sent, the shared user keeps the old value', async () => {
-    AppConfig.setNetWork(false);
-    const page = open();
-    page.updateBrief('旧简介');
-    await save('保存', '新简介');
-    expect(f.toasts.shown).toEqual([['无网络连接', 2000]]);
-    expect(f.server.sent).toEqual([]);
-    expect(page.updateUser.brief).toBe('新简介');
-    expect(user.brief).toBe('旧简介');
-  });
+  it.each([false, undefined])(
+    'network flag %s: toast, nothing sent, the shared user keeps the old value',
+    async (state) => {
+      AppConfig.setNetWork(state as boolean);
+      const page = open();
+      page.updateBrief('旧简介');
+      await save('保存', '新简介');
+      expect(f.toasts.shown).toEqual([['无网络连接', 2000]]);
+      expect(f.server.sent).toEqual([]);
+      expect(page.updateUser.brief).toBe('新简介');
+      expect(user.brief).toBe('旧简介');
+    },
+  );
 
   it('a refusal changes nothing and shows nothing; a refused input shows the reason', async () => {
     f.server.routes['/api/user/update'] = () => ({ code: 500 });
@@ -181,8 +184,8 @@ describe('MyinfoPage', () => {
       expect(user.portraitUri).toBeUndefined();
     });
 
-    it('without network: its own toast and no upload', () => {
-      AppConfig.setNetWork(false);
+    it.each([false, undefined])('network flag %s: its own toast and no upload', (state) => {
+      AppConfig.setNetWork(state as boolean);
       open().uploadPhoto('tmp/picture.jpg');
       expect(f.toasts.shown).toEqual([['无网络连接,头像上传失败', 2000]]);
       expect(f.server.uploads).toEqual([]);

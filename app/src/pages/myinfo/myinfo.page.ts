@@ -144,8 +144,7 @@ export class MyinfoPage {
   }
 
   uploadPhoto(path: string): void {
-    if (AppConfig.getNetWork() === false)
-      return this.toastCtrl.showToast('无网络连接,头像上传失败', 2000);
+    if (!AppConfig.getNetWork()) return this.toastCtrl.showToast('无网络连接,头像上传失败', 2000);
     this.dataService
       .upload<string>('uploadPhoto', path, { id: String(this.updateUser.id) }, 'avatar.jpg')
       .then(
@@ -251,7 +250,7 @@ export class MyinfoPage {
 
   /** Sends `updateUser`; on acceptance the named fields are copied into the shared user and stored. */
   private send(changed: Changeable[]): void {
-    if (AppConfig.getNetWork() === false) return this.toastCtrl.showToast('无网络连接', 2000);
+    if (!AppConfig.getNetWork()) return this.toastCtrl.showToast('无网络连接', 2000);
     this.dataService.updateUser({ ...this.updateUser }).then(
       (res) => {
         if (res.code === 200) {

@@ -94,14 +94,17 @@ describe('registration and reset forms', () => {
       },
     );
 
-    it('submit without network: the 2000 ms toast, nothing sent', () => {
-      AppConfig.setNetWork(false);
-      const page = build(make);
-      fill(page, '13800138000', '123456', 'secret1');
-      submit(page);
-      expect(f.toasts.shown).toEqual([['无网络连接', 2000]]);
-      expect(f.server.sent).toEqual([]);
-    });
+    it.each([false, undefined])(
+      'submit with network flag %s: the 2000 ms toast, nothing sent',
+      (state) => {
+        AppConfig.setNetWork(state as boolean);
+        const page = build(make);
+        fill(page, '13800138000', '123456', 'secret1');
+        submit(page);
+        expect(f.toasts.shown).toEqual([['无网络连接', 2000]]);
+        expect(f.server.sent).toEqual([]);
+      },
+    );
 
     it.each(['a'.repeat(6), 'a'.repeat(16), '密码六个字符'])(
       'accepts the password %j, sent as its MD5 digest with numbers for phone and code',
@@ -235,8 +238,8 @@ describe('registration and reset forms', () => {
       expect(page.showCodeButton).toBe(false);
     });
 
-    it('getCode without network: toast, no look-up', () => {
-      AppConfig.setNetWork(false);
+    it.each([false, undefined])('getCode with network flag %s: toast, no look-up', (state) => {
+      AppConfig.setNetWork(state as boolean);
       const page = build(() => new RegisterPage());
       page.onPhone(typed('13800138000'));
       page.getCode();

@@ -61,7 +61,7 @@ export abstract class CodeFormPage implements OnDestroy {
   getCode(): void {
     this.time = 61;
     if (!this.phoneOk()) return;
-    if (AppConfig.getNetWork() === false) return this.toastCtrl.showToast('无网络连接', 2000);
+    if (!AppConfig.getNetWork()) return this.toastCtrl.showToast('无网络连接', 2000);
     this.validateUser.phone = this.user.phone;
     this.dataService.validateUser(this.validateUser).then(
       (res) => {
@@ -106,7 +106,7 @@ export abstract class CodeFormPage implements OnDestroy {
     if (password === '') return this.toastCtrl.showToast('密码不能为空', 1000);
     if (password.length < 6 || password.length > 16)
       return this.toastCtrl.showToast('密码长度不对', 1000);
-    if (AppConfig.getNetWork() === false) return this.toastCtrl.showToast('无网络连接', 2000);
+    if (!AppConfig.getNetWork()) return this.toastCtrl.showToast('无网络连接', 2000);
     this.flag = true;
     this.user.password = passwordDigest(password);
     send(this.user).then(
