@@ -399,4 +399,16 @@ describe('LoginPage', () => {
     expect(page.showOtherJoin).toBe(false);
     page.ionViewWillLeave();
   });
+
+  it('a keyboard that closes while a pushed screen is shown leaves "其它方式登录" shown on return', () => {
+    const page = open();
+    page.ionViewWillEnter();
+    window.dispatchEvent(new Event('ionKeyboardDidShow'));
+    page.register();
+    page.ionViewWillLeave();
+    window.dispatchEvent(new Event('ionKeyboardDidHide'));
+    page.ionViewWillEnter();
+    expect(page.showOtherJoin).toBe(true);
+    page.ionViewWillLeave();
+  });
 });

@@ -122,6 +122,8 @@ export class LoginPage implements OnDestroy {
   }
 
   ionViewWillEnter(): void {
+    // A keyboard that closed while another screen was shown sent its event there.
+    this.setOtherJoin(true);
     window.addEventListener('ionKeyboardDidShow', this.keyboardShown);
     window.addEventListener('ionKeyboardDidHide', this.keyboardHidden);
   }

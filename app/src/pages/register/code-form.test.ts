@@ -225,6 +225,31 @@ describe('registration and reset forms', () => {
       },
     );
 
+    it('a second tap before the look-up answers asks nothing more: one code, one countdown', async () => {
+      f.server.routes['/api/user/validateUser'] = () => ({ code: 404 });
+      const page = build(() => new RegisterPage());
+      page.onPhone(typed('13800138000'));
+      page.getCode();
+      page.getCode();
+      await settle();
+      expect(f.server.to('/api/user/validateUser')).toHaveLength(1);
+      expect(f.server.to('/api/user/sendCode')).toHaveLength(1);
+      vi.advanceTimersByTime(10_000);
+      expect(page.time).toBe(50);
+    });
+
+    it('a look-up without answer lets the code be asked for again', async () => {
+      f.server.routes['/api/user/validateUser'] = () => new Error('offline');
+      const page = build(() => new RegisterPage());
+      page.onPhone(typed('13800138000'));
+      page.getCode();
+      await settle();
+      page.getCode();
+      await settle();
+      expect(f.server.to('/api/user/validateUser')).toHaveLength(2);
+      expect(page.showCodeButton).toBe(true);
+    });
+
     it('a refused SMS request says "服务端异常" and the countdown runs on', async () => {
       f.server.routes['/api/user/validateUser'] = () => ({ code: 404 });
       f.server.routes['/api/user/sendCode'] = () => ({ code: 429 });
@@ -288,6 +313,18 @@ describe('registration and reset forms', () => {
     page.ionViewWillEnter();
     window.dispatchEvent(new Event('ionKeyboardDidShow'));
     expect(page.showGreement).toBe(false);
+    page.ionViewWillLeave();
+  });
+
+  it('RegisterPage: a keyboard that closes while the agreement is shown leaves the line shown on return', () => {
+    const page = build(() => new RegisterPage());
+    page.ionViewWillEnter();
+    window.dispatchEvent(new Event('ionKeyboardDidShow'));
+    page.agreement();
+    page.ionViewWillLeave();
+    window.dispatchEvent(new Event('ionKeyboardDidHide'));
+    page.ionViewWillEnter();
+    expect(page.showGreement).toBe(true);
     page.ionViewWillLeave();
   });
 });

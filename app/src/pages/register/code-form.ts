@@ -40,6 +40,8 @@ export abstract class CodeFormPage implements OnDestroy {
   time = 61;
 
   private countdown?: ReturnType<typeof setTimeout>;
+  /** True while the phone look-up of a code request is out. */
+  private lookingUp = false;
 
   ngOnDestroy(): void {
     clearTimeout(this.countdown);
@@ -59,12 +61,16 @@ export abstract class CodeFormPage implements OnDestroy {
 
   /** Asks the server to send an SMS code, after checking that the number suits this form. */
   getCode(): void {
+    // A second tap before the look-up answers would start a second countdown and SMS.
+    if (this.lookingUp || !this.showCodeButton) return;
     this.time = 61;
     if (!this.phoneOk()) return;
     if (!AppConfig.getNetWork()) return this.toastCtrl.showToast('无网络连接', 2000);
     this.validateUser.phone = this.user.phone;
+    this.lookingUp = true;
     this.dataService.validateUser(this.validateUser).then(
       (res) => {
+        this.lookingUp = false;
         const known = res.code === 200;
         if (this.type === 1 && known) return this.toastCtrl.showToast('手机号已注册', 1000);
         if (this.type === 2 && !known)
@@ -77,7 +83,10 @@ export abstract class CodeFormPage implements OnDestroy {
           () => this.toastCtrl.showToast(NETWORK_TROUBLE, 1000),
         );
       },
-      () => this.toastCtrl.showToast(NETWORK_TROUBLE, 1000),
+      () => {
+        this.lookingUp = false;
+        this.toastCtrl.showToast(NETWORK_TROUBLE, 1000);
+      },
     );
   }
 

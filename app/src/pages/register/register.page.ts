@@ -52,6 +52,8 @@ export class RegisterPage extends CodeFormPage {
   }
 
   ionViewWillEnter(): void {
+    // A keyboard that closed while another screen was shown sent its event there.
+    this.setGreement(true);
     window.addEventListener('ionKeyboardDidShow', this.keyboardShown);
     window.addEventListener('ionKeyboardDidHide', this.keyboardHidden);
   }
