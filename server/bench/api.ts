@@ -17,8 +17,9 @@ const run = promisify(execFile);
 const here = dirname(fileURLToPath(import.meta.url));
 const autocannon = join(here, '../../node_modules/.bin/autocannon');
 const duration = Number(process.env.BENCH_SECONDS ?? 4);
-// Targets are measured in interleaved rounds and each keeps its best round, so that load from
-// other processes on the machine skews the ratio as little as possible.
+// Targets are measured in interleaved rounds. The best round of each is the headline, so that
+// load from other processes on the machine skews the ratio as little as possible; the median,
+// the spread and each round's ratio to the bare route of the same round show how steady it was.
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 20);
 
@@ -133,7 +134,7 @@ if (check.code !== 200 || check.result.length !== 10)
   throw new Error('seeded comment list is not answered');
 
 console.log(
-  `bench:api  SQLite, ${connections} connections, best of ${rounds} rounds of ${duration} s per target, Node ${process.version}`,
+  `bench:api  SQLite, ${connections} connections, ${rounds} rounds of ${duration} s per target, Node ${process.version}`,
 );
 const targets = [
   ['bare Fastify route', `http://127.0.0.1:${barePort}/bare`, undefined],
@@ -144,26 +145,57 @@ const targets = [
     me.token,
   ],
 ] as const;
-const best = new Map<string, Figures>();
+const measured = new Map<string, Figures[]>(targets.map(([name]) => [name, []]));
 for (let round = 0; round < rounds; round++) {
-  for (const [name, url, token] of targets) {
-    const f = await load(url, token);
-    const prev = best.get(name);
-    if (!prev || f.rps > prev.rps) best.set(name, { ...f, non2xx: f.non2xx + (prev?.non2xx ?? 0) });
-    else prev.non2xx += f.non2xx;
-  }
+  for (const [name, url, token] of targets) measured.get(name)!.push(await load(url, token));
 }
-const rows: [string, Figures][] = targets.map(([name]) => [name, best.get(name)!]);
-const baseline = rows[0][1];
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const summary = targets.map(([name]) => {
+  const all = measured.get(name)!;
+  const best = all.reduce((a, b) => (b.rps > a.rps ? b : a));
+  const rps = all.map((f) => f.rps);
+  return {
+    name,
+    best,
+    median: median(rps),
+    min: Math.min(...rps),
+    max: Math.max(...rps),
+    errors: all.reduce((n, f) => n + f.non2xx, 0),
+    // Each round's figure against the bare route's figure of the same round.
+    roundRatios: all.map((f, i) => f.rps / measured.get(targets[0][0])![i].rps),
+  };
+});
+const baseline = summary[0];
 
-console.log('target                 req/s     p99 ms   ratio to bare   errors');
-for (const [name, f] of rows) {
+console.log(
+  'target               best req/s  p99 ms  median req/s  spread req/s   ratio best  ratio median  ratio per round  errors',
+);
+for (const t of summary) {
   console.log(
-    `${name.padEnd(20)} ${f.rps.toFixed(0).padStart(8)} ${f.p99.toFixed(1).padStart(9)} ${(f.rps / baseline.rps).toFixed(2).padStart(14)} ${String(f.non2xx).padStart(8)}`,
+    [
+      t.name.padEnd(20),
+      t.best.rps.toFixed(0).padStart(11),
+      t.best.p99.toFixed(1).padStart(7),
+      t.median.toFixed(0).padStart(13),
+      `${t.min.toFixed(0)}-${t.max.toFixed(0)}`.padStart(13),
+      (t.best.rps / baseline.best.rps).toFixed(2).padStart(12),
+      (t.median / baseline.median).toFixed(2).padStart(13),
+      t.roundRatios
+        .map((r) => r.toFixed(2))
+        .join(' ')
+        .padStart(16),
+      String(t.errors).padStart(7),
+    ].join(' '),
   );
 }
-const worst = Math.min(...rows.slice(1).map(([, f]) => f.rps / baseline.rps));
-console.log(`lowest ratio ${worst.toFixed(2)} (goal: at least 0.50)`);
+const lowest = (of: (t: (typeof summary)[number]) => number) =>
+  Math.min(...summary.slice(1).map(of)).toFixed(2);
+console.log(
+  `lowest ratio ${lowest((t) => t.best.rps / baseline.best.rps)} of best rounds, ${lowest((t) => t.median / baseline.median)} of medians, ${lowest((t) => Math.min(...t.roundRatios))} in any round (goal: at least 0.50)`,
+);
 
 await app.close();
 await bare.close();

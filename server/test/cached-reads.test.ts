@@ -44,6 +44,27 @@ async function primed() {
 }
 
 describe('replies kept in memory follow every write', () => {
+  it('are sent as the serialiser writes them: the same bytes and headers each time', async () => {
+    const get = (path: string, query: Record<string, unknown>, u?: User) =>
+      t.app.inject({
+        url: `${path}?${new URLSearchParams(query as Record<string, string>)}`,
+        headers: u ? { authorization: `Bearer ${u.token}` } : {},
+      });
+    for (const [path, query, u] of [
+      ['/api/lesson/getLesson', { userId: viewer.id }, viewer],
+      ['/api/comment/getCommentList', { lessonId: 1, userId: viewer.id }, viewer],
+      ['/api/comment/getCommentList', { lessonId: 1, userId: '' }, undefined],
+    ] as const) {
+      const [first, kept] = [await get(path, query, u), await get(path, query, u)];
+      expect(kept.body).toBe(first.body);
+      expect(first.body).toBe(JSON.stringify(JSON.parse(first.body)));
+      for (const h of ['content-type', 'content-length'])
+        expect([h, kept.headers[h]]).toEqual([h, first.headers[h]]);
+      expect(first.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(Number(first.headers['content-length'])).toBe(Buffer.byteLength(first.body));
+    }
+  });
+
   it('a new comment: in the page and in the lesson’s comment count', async () => {
     await primed();
     const count = (await lesson()).commentCount;

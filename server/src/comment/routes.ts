@@ -9,7 +9,13 @@ import { ReadCache, writeLogs } from '../db/writes.js';
 import { optionalUser, requireUser } from '../http/auth.js';
 import { badRequest, notFound, ok } from '../http/envelope.js';
 import { optionalId, paging, requiredId, text } from '../http/params.js';
-import { envelopeReply, recordSchema, routeSchema } from '../http/schemas.js';
+import {
+  envelopeReply,
+  JSON_TYPE,
+  recordSchema,
+  routeSchema,
+  serialized,
+} from '../http/schemas.js';
 
 type Query = Record<string, unknown>;
 export const MAX_COMMENT_LENGTH = 500;
@@ -89,9 +95,10 @@ const toComment = (r: Row): Comment => ({
 export async function commentRoutes(app: FastifyInstance) {
   const ctx: Context = app.ctx;
   const db = ctx.db;
-  // Pages as each viewer sees them, kept until a comment, a like or an author's name or picture
-  // is written (only where this process is the database's sole writer).
-  const pages = new ReadCache<Comment[]>(writeLogs.get(db), [
+  // Replies as each viewer gets them, written by the route's serialiser and kept until a comment,
+  // a like or an author's name or picture is written (only where this process is the database's
+  // sole writer).
+  const pages = new ReadCache<Buffer>(writeLogs.get(db), [
     'comment',
     'comment_like',
     'app_user.nick_name',
@@ -107,18 +114,19 @@ export async function commentRoutes(app: FastifyInstance) {
         response: envelopeReply(Type.Array(commentSchema)),
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const q = req.query as Query;
       const lessonId = requiredId(q.lessonId, 'lessonId');
       const viewer = await optionalUser(db, req, optionalId(q.userId, 'userId'));
       const { limit, offset } = paging(q.page, q.pageSize);
-      const comments = await pages.get(`${viewer ?? 0}:${lessonId}:${limit}:${offset}`, async () =>
-        (viewer === undefined
-          ? await pageSignedOut(db, { lesson: lessonId, limit, offset })
-          : await pageFor(db, { lesson: lessonId, viewer, limit, offset })
-        ).map(toComment),
-      );
-      return ok(comments);
+      const body = await pages.get(`${viewer ?? 0}:${lessonId}:${limit}:${offset}`, async () => {
+        const rows =
+          viewer === undefined
+            ? await pageSignedOut(db, { lesson: lessonId, limit, offset })
+            : await pageFor(db, { lesson: lessonId, viewer, limit, offset });
+        return serialized(reply, ok(rows.map(toComment)));
+      });
+      return reply.type(JSON_TYPE).send(body);
     },
   );
 

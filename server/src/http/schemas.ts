@@ -1,4 +1,5 @@
 import { type Operation, type OperationName, operationByName } from '@quorvel/contract';
+import type { FastifyReply } from 'fastify';
 import { type TSchema, Type } from 'typebox';
 
 // Request schemas derived from the contract's table: every query parameter a bounded text
@@ -62,3 +63,10 @@ export const recordSchema = (keys: Record<string, 'number' | 'string' | 'boolean
     ),
     { additionalProperties: true },
   );
+
+/** The type Fastify gives a reply that its serialiser wrote, for bodies sent already written. */
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The bytes the route's reply serialiser writes for `payload` (sent later with `JSON_TYPE`). */
+export const serialized = (reply: FastifyReply, payload: unknown): Buffer =>
+  Buffer.from(reply.serialize(payload) as string);

@@ -1,4 +1,3 @@
-import type { Lesson } from '@quorvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Context } from '../context.js';
@@ -7,7 +6,7 @@ import { ReadCache, writeLogs } from '../db/writes.js';
 import { optionalUser, requireUser } from '../http/auth.js';
 import { badRequest, notFound, ok } from '../http/envelope.js';
 import { likePattern, optionalId, paging, requiredId, text } from '../http/params.js';
-import { envelopeReply, routeSchema } from '../http/schemas.js';
+import { envelopeReply, JSON_TYPE, routeSchema, serialized } from '../http/schemas.js';
 import {
   currentLesson,
   lessonAfter,
@@ -26,9 +25,9 @@ export async function lessonRoutes(app: FastifyInstance) {
   const like = ctx.dialect === 'postgres' ? 'ilike' : 'like';
   const search = (term: string) =>
     sql<boolean>`(english ${sql.raw(like)} ${likePattern(term)} escape '\\' or chinese ${sql.raw(like)} ${likePattern(term)} escape '\\')`;
-  // Each user's current lesson as sent, kept until the course, a comment count, a difficult list
+  // Each user's getLesson reply as its serialiser wrote it, kept until the course, a comment count, a difficult list
   // or a user's place is written (only where this process is the database's sole writer).
-  const current = new ReadCache<Lesson | undefined>(writeLogs.get(db), [
+  const current = new ReadCache<Buffer | undefined>(writeLogs.get(db), [
     'lesson',
     'comment.lesson_id',
     'difficult',
@@ -39,15 +38,15 @@ export async function lessonRoutes(app: FastifyInstance) {
   app.get(
     '/api/lesson/getLesson',
     { schema: { ...routeSchema('getLesson'), response: envelopeReply(lessonSchema) } },
-    async (req) => {
+    async (req, reply) => {
       const q = req.query as Query;
       const uid = await requireUser(db, req, optionalId(q.userId, 'userId'));
-      const lesson = await current.get(String(uid), async () => {
+      const body = await current.get(String(uid), async () => {
         const row = await currentLesson(db, uid);
-        return row && toLesson(config, row);
+        return row && serialized(reply, ok(toLesson(config, row)));
       });
-      if (!lesson) throw notFound('暂无课程');
-      return ok(lesson);
+      if (!body) throw notFound('暂无课程');
+      return reply.type(JSON_TYPE).send(body);
     },
   );
 
