@@ -6,7 +6,12 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Platform } from '@ionic/angular/platform';
-import { HTTP_TRANSPORT, type HttpAnswer, type HttpRequest } from '../../platform/http';
+import {
+  HTTP_TRANSPORT,
+  NATIVE_HTTP,
+  type HttpAnswer,
+  type HttpRequest,
+} from '../../platform/http';
 import { FILE_TRANSFER, type UploadRequest } from '../../platform/file-transfer';
 import { APP_PLATFORM } from '../../platform/app-platform';
 import { KEY_VALUE_ENGINE } from '../../platform/storage-engine';
@@ -49,6 +54,16 @@ export class FakeServer {
       const route = this.routes[new URL(request.url).pathname];
       return answer(route ? route(request) : new Error(`no route for ${request.url}`));
     },
+  };
+
+  /** Addresses asked through the phone's native HTTP client (answered by the same routes). */
+  readonly nativeSent: string[] = [];
+  readonly nativeHttp = {
+    get: (url: string): Promise<HttpAnswer> => {
+      this.nativeSent.push(url);
+      return this.http.send({ method: 'GET', url });
+    },
+    upload: (request: UploadRequest): Promise<HttpAnswer> => this.transfer.upload(request),
   };
 
   readonly transfer = {
@@ -165,6 +180,7 @@ export function accountFakes(): { fakes: AccountFakes; providers: Provider[] } {
     providers: [
       { provide: HTTP_TRANSPORT, useValue: fakes.server.http },
       { provide: FILE_TRANSFER, useValue: fakes.server.transfer },
+      { provide: NATIVE_HTTP, useValue: fakes.server.nativeHttp },
       { provide: NavService, useValue: nav },
       { provide: ToastService, useValue: fakes.toasts },
       { provide: KEY_VALUE_ENGINE, useValue: fakes.engine },

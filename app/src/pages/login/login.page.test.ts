@@ -217,6 +217,21 @@ describe('LoginPage', () => {
       },
     );
 
+    it.each([
+      ['wechat_login', '/dev/open/wechat/sns/userinfo'],
+      ['qq_login', '/dev/open/qq/user/get_user_info'],
+      ['sina_login', '/dev/open/weibo/2/users/show.json'],
+    ] as const)('%s asks the open platform through the native HTTP client', async (login, path) => {
+      wechatToken();
+      unknown();
+      joins();
+      f.server.routes[path] = () => ({ openid: 'wx-openid', nickname: '新用户' });
+      open()[login]();
+      await flush();
+      expect(f.server.nativeSent.map((url) => new URL(url).pathname)).toEqual([path]);
+      expect(f.server.bodies('/api/user/qqLogin')).toHaveLength(1);
+    });
+
     it('a new QQ account: profile from get_user_info with the app id, "女" gives "f"', async () => {
       unknown();
       joins();

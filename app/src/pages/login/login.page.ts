@@ -26,6 +26,7 @@ import { debugLog } from '../../services/debug-log';
 import { NavService } from '../../shell/nav.service';
 import { APP_PLATFORM } from '../../platform/app-platform';
 import { SIGNIN_KITS, openPlatformUrl } from '../../platform/signin';
+import { NATIVE_HTTP } from '../../platform/http';
 import { type NumericField, isEmptyField, isMobileNumber, numericValue, textField } from './phone';
 
 /** Profile sent to `qqLogin` when an outside account signs in for the first time. */
@@ -90,6 +91,7 @@ export class LoginPage implements OnDestroy {
   private readonly nav = inject(NavService);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly kits = inject(SIGNIN_KITS);
+  private readonly nativeHttp = inject(NATIVE_HTTP);
   private readonly appPlatform = inject(APP_PLATFORM);
   private readonly ionic = inject(Platform);
   private readonly cdr = inject(ChangeDetectorRef);
@@ -213,7 +215,7 @@ export class LoginPage implements OnDestroy {
           if (!accessToken || !openid) throw new SignInStopped(SIGN_IN_FAILED);
           this.validateUser.weixin = openid;
           if (await this.lookUp(accessToken)) return;
-          const info = await this.dataService.geWechatUserInfo(
+          const info = await this.openPlatform(
             openPlatformUrl('wechat', '/sns/userinfo', [
               ['access_token', accessToken],
               ['openid', openid],
@@ -239,7 +241,7 @@ export class LoginPage implements OnDestroy {
           this.loginUser.qq = userid;
           this.validateUser.qq = userid;
           if (await this.lookUp(access_token)) return;
-          const info = await this.dataService.getQQInfo(
+          const info = await this.openPlatform(
             openPlatformUrl('qq', '/user/get_user_info', [
               ['access_token', access_token],
               ['oauth_consumer_key', this.QQ_APPID],
@@ -264,7 +266,7 @@ export class LoginPage implements OnDestroy {
           if (!userId) throw new SignInStopped(SIGN_IN_FAILED);
           this.validateUser.weibo = userId;
           if (await this.lookUp(access_token)) return;
-          const info = await this.dataService.getWeiboInfo(
+          const info = await this.openPlatform(
             openPlatformUrl('weibo', '/2/users/show.json', [
               ['uid', userId],
               ['access_token', access_token],
@@ -303,6 +305,23 @@ export class LoginPage implements OnDestroy {
     } finally {
       await loading.dismiss().catch(() => undefined);
       this.cdr.markForCheck();
+    }
+  }
+
+  /**
+   * A user-information request to an open platform, through the phone's native HTTP client
+   * (outside the web view, so the platforms' cross-origin rules do not apply); its JSON reply.
+   */
+  private async openPlatform(url: string): Promise<unknown> {
+    const answer = await this.nativeHttp.get(url).catch((e) => {
+      throw new TransportError('network', undefined, e);
+    });
+    if (answer.status < 200 || answer.status >= 300)
+      throw new TransportError('http', answer.status);
+    try {
+      return JSON.parse(answer.text) as unknown;
+    } catch (e) {
+      throw new TransportError('parse', answer.status, e);
     }
   }
 
