@@ -303,6 +303,23 @@ describe('accounts', () => {
     expect(((await readStorage(page, 'user')) as User).id).toBe(resetUser.id);
   }, 120_000);
 
+  it('a sign-in on a login screen opened at its own address (a reload) ends on the Me tab', async (ctx) => {
+    if (!server.real) return ctx.skip();
+    const user = await signUp(server.baseUrl);
+    const { page, errors } = await phoneFor();
+    await seedStorage(page, { launched: true });
+    await page.goto('/tabs/contact/login');
+    const login = shown(page, 'q-login');
+    await login.waitFor();
+    await login.locator('ion-input[name=phone] input').fill(user.phone);
+    await login.locator('ion-input[name=password] input').fill(user.password);
+    await login.locator('ion-button.submit').click();
+    await showsText(page, 'q-contact .name', String(user.nickName));
+    await gone(page, 'q-login');
+    expect(((await readStorage(page, 'user')) as User).id).toBe(user.id);
+    expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+  });
+
   describe('security', () => {
     it('the built app carries no WeChat secret and never calls the secret-bearing exchange itself', () => {
       const files = listFiles(appDist).filter((f) => /\.(js|html|json|txt|map)$/.test(f));

@@ -9,7 +9,9 @@ class FakeNavController {
   calls: [string, string][] = [];
   navigateForward = vi.fn(async (url: string) => (this.calls.push(['forward', url]), true));
   navigateRoot = vi.fn(async (url: string) => (this.calls.push(['root', url]), true));
-  pop = vi.fn(async () => true);
+  navigateBack = vi.fn(async (url: string) => (this.calls.push(['back', url]), true));
+  popped = true;
+  pop = vi.fn(async () => this.popped);
   setTopOutlet = vi.fn();
 }
 
@@ -77,6 +79,33 @@ describe('NavService', () => {
       ['root', '/tabs/contact'],
       ['root', '/tabs/home'],
     ]);
+  });
+
+  describe('pop', () => {
+    it('pops the active stack when it can', async () => {
+      router.url = '/tabs/contact/login';
+      expect(await nav.pop()).toBe(true);
+      expect(ionic.calls).toEqual([]);
+    });
+
+    it.each([
+      [
+        'a pushed screen opened at its address goes to its tab’s first screen',
+        '/tabs/contact/login',
+        [['back', '/tabs/contact']],
+        true,
+      ],
+      ['a tab’s first screen stays', '/tabs/contact', [], false],
+      ['a screen on the root stack stays', '/welcome', [], false],
+    ] as [string, string, [string, string][], boolean][])(
+      'with nothing to pop: %s',
+      async (_name, url, calls, popped) => {
+        ionic.popped = false;
+        router.url = url;
+        expect(await nav.pop()).toBe(popped);
+        expect(ionic.calls).toEqual(calls);
+      },
+    );
   });
 
   describe('canGoBack', () => {

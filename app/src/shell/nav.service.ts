@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { type IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
-import { type ScreenName, screens, tabs } from './screens';
+import { type ScreenName, isPushedUrl, screens, tabs } from './screens';
 
 export type NavParams = Record<string, unknown>;
 
@@ -48,9 +48,16 @@ export class NavService {
     return false;
   }
 
-  /** Pops the top screen of the active stack; false when there was none to pop. */
-  pop(): Promise<boolean> {
-    return this.nav.pop();
+  /**
+   * Pops the top screen of the active stack; false when there was none to pop. A screen
+   * pushed onto a tab but opened at its own address (a reload) has nothing below it: going
+   * back then shows the tab's first screen.
+   */
+  async pop(): Promise<boolean> {
+    if (await this.nav.pop()) return true;
+    const tab = this.currentTab();
+    if (!tab || !isPushedUrl(this.router.url)) return false;
+    return this.nav.navigateBack(`/tabs/${tab}`);
   }
 
   /** Replaces the root of the navigation: no way back to what was there. */

@@ -87,3 +87,6 @@ export const tabs = [
     load: () => import('../pages/contact/contact.page').then((m) => m.ContactPage),
   },
 ] as const;
+
+/** Whether the address shows a screen pushed onto a tab's stack (not the tab's first screen). */
+export const isPushedUrl = (url: string) => /^\/tabs\/[^/?#]+\/[^/?#]/.test(url);

@@ -9,10 +9,7 @@ import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { albums, person, playCircle } from 'ionicons/icons';
 import { filter, map } from 'rxjs';
-import { tabs } from './screens';
-
-/** Whether the address shows a screen pushed onto a tab's stack (not the tab's first screen). */
-export const isPushedUrl = (url: string) => /^\/tabs\/[^/?#]+\/[^/?#]/.test(url);
+import { isPushedUrl, tabs } from './screens';
 
 /** The tab container: three tabs, each with a navigation stack of its own. */
 @Component({
