@@ -12,7 +12,7 @@ import { ChangeDetectionStrategy, Component, input, output } from '@angular/core
             <img src="assets/img/share_close@2x.png" alt="" />
           </button>
           <div class="mottos">
-            <p class="en">You cannot improve your past, but you can improve your future.</p>
+            <p class="en">You cannot improve your past, but you can improve your future.&#32;</p>
             <p class="zh">你不能改变你的过去，但你可以让你的未来变得更美好。</p>
             <p class="en">Once time is wasted, life is wasted.</p>
             <p class="zh">一旦时间浪费了，生命就浪费了。</p>

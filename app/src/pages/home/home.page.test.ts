@@ -217,6 +217,15 @@ describe('HomePage', () => {
       expect(page.recorder.filePath).toBe('');
     });
 
+    it('a new lesson stops the reference audio of the previous one', async () => {
+      page.playAudio();
+      page.swipeEvent('left');
+      study.data.answer('getNextLesson', { code: 200, result: lesson(2) });
+      await flush();
+      expect(page.audioPlaying()).toBe(false);
+      expect(study.players.some((p) => p.stopped > 0)).toBe(true);
+    });
+
     it.each(['right', 'up', 'down'] as const)('a %s swipe does nothing', (direction) => {
       page.swipeEvent(direction);
       expect(study.data.calls).toEqual([]);
@@ -292,6 +301,17 @@ describe('HomePage', () => {
       await flush();
       expect(stored('lesson').id).toBe(6);
       expect(page.lesson().difficult).toBe(true);
+    });
+
+    it('a reply after the same lesson was reloaded marks the lesson shown and stores it', async () => {
+      page.difficult(2);
+      await page.ionViewWillEnter();
+      study.data.answer('getLesson', { code: 200, result: lesson(5) });
+      await flush();
+      study.data.answer('addDifficult', { code: 200 });
+      await flush();
+      expect(page.lesson().difficult).toBe(false);
+      expect(stored('lesson').difficult).toBe(false);
     });
 
     it('a refused toggle changes and shows nothing', async () => {
@@ -396,6 +416,30 @@ describe('HomePage', () => {
       await flush();
       expect(page.wordpad()).toBe(false);
       expect(page.wordpadData).toEqual([]);
+    });
+
+    it('a reply after the same lesson was reloaded still opens the panel', async () => {
+      signIn();
+      page.showWordpad();
+      await page.ionViewWillEnter();
+      study.data.answer('getLesson', { code: 200, result: lesson(1) });
+      await flush();
+      study.data.answer('getWordPadList', { code: 200, result: words });
+      await flush();
+      expect(page.wordpad()).toBe(true);
+    });
+
+    it.each([
+      ['the share panel was opened meanwhile', () => page.showShare(1), false],
+      ['the screen was left meanwhile', () => page.ionViewWillLeave(), true],
+    ])('a reply after %s keeps the words but opens no panel', async (_name, meanwhile, bar) => {
+      page.showWordpad();
+      meanwhile();
+      study.data.answer('getWordPadList', { code: 200, result: words });
+      await flush();
+      expect(page.wordpad()).toBe(false);
+      expect(tabBarHidden()).toBe(!bar);
+      expect(page.wordpadData).toEqual(words);
     });
 
     it('needs a network only while the words are not loaded', () => {

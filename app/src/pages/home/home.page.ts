@@ -261,12 +261,16 @@ export class HomePage {
       this.toastCtrl.showToast('无网络连接', 2000);
       return;
     }
-    const asked = this.lesson();
-    this.dataService.getWordPadList(asked.id).then(
+    const asked = this.lesson().id;
+    this.dataService.getWordPadList(asked).then(
       (reply) => {
         // A reply for a lesson no longer shown is dropped.
-        if (reply.code !== 200 || !Array.isArray(reply.result) || this.lesson() !== asked) return;
+        if (reply.code !== 200 || !Array.isArray(reply.result) || this.lesson().id !== asked)
+          return;
         this.wordpadData = reply.result as WordpadEntry[];
+        // The words are kept, but the panel does not open over the share panel or on a
+        // screen the learner has left (it would hide the tab bar of the tab now shown).
+        if (this.share() || !this.pageShown()) return;
         this.openWordpad();
       },
       (e) => debugLog('getWordPadList failed', e),
@@ -294,10 +298,13 @@ export class HomePage {
         if (reply.code !== 200) return;
         lesson.difficult = type === 1;
         this.toastCtrl.showToast(type === 1 ? '已从我的难点中移除' : '已添加到我的难点', 1000);
-        // A reply that arrives after a swipe must not put the previous lesson back in storage.
-        if (this.lesson() !== lesson) return;
-        this.storageService.save('lesson', lesson);
-        this.lesson.set(lesson);
+        // A reply that arrives after a swipe must not put the previous lesson back in storage;
+        // the same lesson reloaded meanwhile (a new record) takes the mark.
+        const shown = this.lesson();
+        if (shown.id !== lesson.id) return;
+        shown.difficult = lesson.difficult;
+        this.storageService.save('lesson', shown);
+        this.lesson.set(shown);
       },
       (e) => debugLog('addDifficult failed', e),
     );
@@ -415,7 +422,11 @@ export class HomePage {
 
   /** A new lesson from the server: shown, stored, and its sequence number made current. */
   private showLesson(lesson: Lesson): void {
-    if (lesson.id !== this.lesson().id) this.recorder.lessonChanged();
+    if (lesson.id !== this.lesson().id) {
+      this.recorder.lessonChanged();
+      // The previous sentence's reference audio does not play on over the new one.
+      this.audio.stop();
+    }
     this.wordpadData = [];
     this.lesson.set(lesson);
     this.storageService.save('lesson', lesson);

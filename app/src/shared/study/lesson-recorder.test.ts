@@ -265,6 +265,16 @@ describe('LessonRecorder', () => {
       expect(study.media.last().log).toEqual(['play']);
     });
 
+    it('a new recording ends a play-back still running', async () => {
+      recorder.playLuyin();
+      const playing = study.media.last();
+      recorder.startLuyin();
+      expect(playing.log).toContain('release');
+      recorder.endLuyin();
+      await flush();
+      expect(study.media.last().log).toEqual(['start', 'stop', 'release']);
+    });
+
     it('signed out on the study screen releases and pushes LoginPage', async () => {
       recorder.playLuyin();
       const first = study.media.last();

@@ -101,6 +101,8 @@ export class LessonRecorder {
   private recording = false;
   /** The last recording's file being written; play-back and scoring wait for it. */
   private written: Promise<void> = Promise.resolve();
+  /** The media object of the last play-back, which a new recording ends. */
+  private playback: MediaFile | undefined;
 
   attach(host: RecorderHost): void {
     this.host = host;
@@ -122,6 +124,9 @@ export class LessonRecorder {
 
   /** Shows the recording overlay and starts recording into the user's file for the lesson. */
   luyin(): void {
+    // A play-back still running would be heard by the microphone.
+    this.playback?.release();
+    this.playback = undefined;
     this.soundRecording.set(true);
     this.recording = true;
     this.filePath = this.pathFor(this.host.userId(), this.host.lesson().id);
@@ -181,6 +186,7 @@ export class LessonRecorder {
     this.filePath = this.pathFor(this.host.userId(), this.host.lesson().id);
     const media = this.media.create(this.filePath);
     this.recordData = media;
+    this.playback = media;
     void this.written.then(() => media.play()).catch((e) => debugLog('play-back failed', e));
   }
 
