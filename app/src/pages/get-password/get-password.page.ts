@@ -32,6 +32,13 @@ export class GetPasswordPage extends CodeFormPage {
   readonly submitText = '完 成';
   readonly withAgreement = false;
   readonly showGreement = false;
+  /** The pause before going back; a user who goes back first is not sent back twice. */
+  private back?: ReturnType<typeof setTimeout>;
+
+  override ngOnDestroy(): void {
+    super.ngOnDestroy();
+    clearTimeout(this.back);
+  }
 
   submitForm(): void {
     this.next();
@@ -43,7 +50,7 @@ export class GetPasswordPage extends CodeFormPage {
       '设置失败',
       () => {
         this.toastCtrl.showToast('设置成功', 1000);
-        setTimeout(() => void this.nav.pop(), 1000);
+        this.back = setTimeout(() => void this.nav.pop(), 1000);
       },
     );
   }

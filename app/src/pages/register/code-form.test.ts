@@ -301,6 +301,16 @@ describe('registration and reset forms', () => {
     expect(f.engine.values.has('user')).toBe(false);
   });
 
+  it('reset success after the user went back first sends no second back', async () => {
+    const page = build(() => new GetPasswordPage());
+    fill(page, '13800138000', '123456', 'secret1');
+    page.next();
+    await settle();
+    page.ngOnDestroy();
+    vi.advanceTimersByTime(1000);
+    expect(f.nav.pop).not.toHaveBeenCalled();
+  });
+
   it('RegisterPage: the keyboard hides the agreement line, also after coming back', () => {
     const page = build(() => new RegisterPage());
     page.ionViewWillEnter();
