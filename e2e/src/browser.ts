@@ -104,8 +104,12 @@ export async function settled(page: Page): Promise<void> {
 }
 
 /** Saves a screenshot to e2e/artifacts/<name>.png once transitions have ended; returns its path. */
-export async function screenshot(page: Page, name: string): Promise<string> {
-  await settled(page);
+export async function screenshot(
+  page: Page,
+  name: string,
+  { settle = true }: { settle?: boolean } = {},
+): Promise<string> {
+  if (settle) await settled(page);
   mkdirSync(artifactsDir, { recursive: true });
   const path = join(artifactsDir, `${name}.png`);
   await page.screenshot({ path });

@@ -47,7 +47,8 @@ describe('start-up', () => {
     const { page } = phone;
     await page.goto('/', { waitUntil: 'commit' });
     await page.locator('#custom-overlay').waitFor({ state: 'visible' });
-    await screenshot(page, 'startup-overlay');
+    // At once: the overlay lasts only until start-up hides it.
+    await screenshot(page, 'startup-overlay', { settle: false });
 
     const slides = shown(page, 'q-welcome swiper-slide img');
     await slides.first().waitFor();
