@@ -108,6 +108,42 @@ describe('replies kept in memory follow every write', () => {
     expect((await newest()).portraitUri).toBe(photo.body.result);
   });
 
+  it('later pages: a new comment shifts them, a like or a name shows on the page that holds it', async () => {
+    const pageOf = async (n: number, u?: User) =>
+      (
+        await call(t.app, 'GET', '/api/comment/getCommentList', {
+          query: { lessonId: 1, userId: u?.id ?? '', page: n, pageSize: 2 },
+          token: u?.token,
+        })
+      ).body.result as any[];
+    const other = await registerUser(t);
+    t.clock.now += 1000;
+    await post('/api/comment/addComment', other, { lessonId: 1, content: 'by other' });
+    const [first, second] = [await pageOf(1, viewer), await pageOf(2, viewer)];
+    const last = second[second.length - 1];
+    t.clock.now += 1000;
+    await post('/api/comment/addComment', author, { lessonId: 1, content: 'newest' });
+    expect((await pageOf(1, viewer))[0].content).toBe('newest');
+    expect((await pageOf(2, viewer))[0].id).toBe(first[1].id);
+    expect((await pageOf(3, viewer)).map((c) => c.id)).toContain(last.id);
+
+    const onPage3 = (await pageOf(3, viewer))[0];
+    await post('/api/comment/addLike', viewer, { commentId: onPage3.id });
+    expect((await pageOf(3, viewer))[0]).toMatchObject({
+      likeCount: onPage3.likeCount + 1,
+      alreadyLike: true,
+    });
+    expect((await pageOf(3))[0].likeCount).toBe(onPage3.likeCount + 1);
+    await call(t.app, 'POST', '/api/user/update', {
+      body: { id: other.id, nickName: '另一位' },
+      token: other.token,
+    });
+    const byOther = [...(await pageOf(1, viewer)), ...(await pageOf(2, viewer))].find(
+      (c) => c.userId === other.id,
+    );
+    expect(byOther.nickName).toBe('另一位');
+  });
+
   it('the difficult list and the current lesson', async () => {
     await primed();
     await post('/api/lesson/addDifficult', viewer, { lessonId: 1, type: 2 });
@@ -165,9 +201,15 @@ describe('replies kept in memory follow every write', () => {
 
     await primed();
     const count = (await lesson()).commentCount;
+    const before = await page(viewer);
+    expect(before.some((c) => c.userId === author.id)).toBe(true);
     // Removing the author takes the comments with it (a cascade no statement names).
     await db.deleteFrom('app_user').where('id', '=', author.id).execute();
-    expect(await page(viewer)).toEqual([]);
-    expect((await lesson()).commentCount).toBe(count - 3);
+    expect((await page(viewer)).map((c) => c.userId)).toEqual(
+      before.filter((c) => c.userId !== author.id).map((c) => c.userId),
+    );
+    expect((await lesson()).commentCount).toBe(
+      count - before.filter((c) => c.userId === author.id).length,
+    );
   });
 });

@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 import type { Context } from '../context.js';
 import { precompiled } from '../db/precompiled.js';
 import type { Db } from '../db/schema.js';
-import { ReadCache, writeLogs } from '../db/writes.js';
+import { type Kept, ReadCache, writeLogs } from '../db/writes.js';
 import { optionalUser, requireUser } from '../http/auth.js';
 import { badRequest, notFound, ok } from '../http/envelope.js';
 import { optionalId, paging, requiredId, text } from '../http/params.js';
@@ -95,15 +95,10 @@ const toComment = (r: Row): Comment => ({
 export async function commentRoutes(app: FastifyInstance) {
   const ctx: Context = app.ctx;
   const db = ctx.db;
-  // Replies as each viewer gets them, written by the route's serialiser and kept until a comment,
-  // a like or an author's name or picture is written (only where this process is the database's
-  // sole writer).
-  const pages = new ReadCache<Buffer>(writeLogs.get(db), [
-    'comment',
-    'comment_like',
-    'app_user.nick_name',
-    'app_user.portrait_uri',
-  ]);
+  // Replies as each viewer gets them, written by the route's serialiser and kept until a write
+  // touches the lesson's list, a comment, author or like of the page (only where this process is
+  // the database's sole writer).
+  const pages = new ReadCache<Buffer>(writeLogs.get(db));
 
   /** Newest first; `alreadyLike` is the asking user's. */
   app.get(
@@ -119,12 +114,34 @@ export async function commentRoutes(app: FastifyInstance) {
       const lessonId = requiredId(q.lessonId, 'lessonId');
       const viewer = await optionalUser(db, req, optionalId(q.userId, 'userId'));
       const { limit, offset } = paging(q.page, q.pageSize);
-      const body = await pages.get(`${viewer ?? 0}:${lessonId}:${limit}:${offset}`, async () => {
+      const key = `${viewer ?? 0}:${lessonId}:${limit}:${offset}`;
+      const body = await pages.get(key, async (): Promise<Kept<Buffer>> => {
         const rows =
           viewer === undefined
             ? await pageSignedOut(db, { lesson: lessonId, limit, offset })
             : await pageFor(db, { lesson: lessonId, viewer, limit, offset });
-        return serialized(reply, ok(rows.map(toComment)));
+        const ids = rows.map((r) => r.id);
+        return {
+          value: serialized(reply, ok(rows.map(toComment))),
+          deps: [
+            // Which comments the page holds, and in what order.
+            {
+              table: 'comment',
+              columns: ['id', 'lesson_id', 'created_at'],
+              where: { lesson_id: [lessonId] },
+            },
+            { table: 'comment', where: { id: ids } },
+            {
+              table: 'app_user',
+              columns: ['nick_name', 'portrait_uri'],
+              rows: false,
+              where: { id: rows.map((r) => r.user_id) },
+            },
+            ...(viewer === undefined
+              ? []
+              : [{ table: 'comment_like', where: { user_id: [viewer], comment_id: ids } }]),
+          ],
+        };
       });
       return reply.type(JSON_TYPE).send(body);
     },

@@ -104,29 +104,31 @@ function cachedStatements(file: SQLite.Database, log?: WriteLog) {
 
 /** A statement that tells the write log when it has run. */
 function logged(stmt: SQLite.Statement, sql: string, log: WriteLog): SQLite.Statement {
+  // Kysely binds its parameters as one array.
+  const bound = (args: unknown[]) => (Array.isArray(args[0]) ? args[0] : args);
   return {
     get reader() {
       return stmt.reader;
     },
-    all(...params: unknown[]) {
+    all(...args: unknown[]) {
       try {
-        return stmt.all(...params);
+        return stmt.all(...args);
       } finally {
-        log.ran(sql);
+        log.ran(sql, bound(args));
       }
     },
-    run(...params: unknown[]) {
+    run(...args: unknown[]) {
       try {
-        return stmt.run(...params);
+        return stmt.run(...args);
       } finally {
-        log.ran(sql);
+        log.ran(sql, bound(args));
       }
     },
-    *iterate(...params: unknown[]) {
+    *iterate(...args: unknown[]) {
       try {
-        yield* stmt.iterate(...params);
+        yield* stmt.iterate(...args);
       } finally {
-        log.ran(sql);
+        log.ran(sql, bound(args));
       }
     },
   } as unknown as SQLite.Statement;

@@ -2,92 +2,105 @@ import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 
 /**
+ * What a cached read depends on: rows of `table`, those whose `where` columns hold one of the
+ * listed values (all rows without `where`); with `columns`, only changes of those columns count
+ * besides rows added or removed, and with `rows: false` not even those.
+ */
+export interface Dep {
+  table: string;
+  columns?: readonly string[];
+  rows?: false;
+  where?: Record<string, readonly unknown[]>;
+}
+
+/** One statement's change: rows added or removed, or columns updated, within `scope` if known. */
+interface Change {
+  clock: number;
+  table: string;
+  columns?: string[];
+  scope?: Map<string, string>;
+}
+
+/** A change as read from its statement; `cascade` when rows it removes may be referred to. */
+type Found = Omit<Change, 'clock'> & { cascade?: boolean };
+
+const MAX_CHANGES = 4_096;
+
+/**
  * What the server's own writes have changed, for caches of reads on a database that this process
  * alone writes (SQLite). Every statement that the writing connection runs is seen here, whoever
- * built it: an insert or delete marks its table, an update its table's named columns. A delete
- * or key update also marks the tables whose foreign keys point at it (cascades), and a statement
- * that cannot be read marks everything. Writes made inside a transaction are marked again when
- * it ends, so a read of the state before the commit is never kept as current.
- *
- * A cache takes `stamp(deps)` before it reads and keeps the value under that stamp; the value
- * is current while the stamp is unchanged.
+ * built it. An insert, update or delete is read for its table, the columns it sets and the rows
+ * its `"column" = ?` terms (or inserted values) pin down; a delete or key update also changes the
+ * tables whose foreign keys point at it (cascades), in rows not known. A statement that cannot be
+ * read changes everything. Writes made inside a transaction are logged again when it ends, so a
+ * read of the state before the commit is never kept as current.
  */
 export class WriteLog {
   private clock = 0;
-  private readonly last = new Map<string, number>();
-  private pending = new Set<string>();
+  private changes: Change[] = [];
+  private pending: Omit<Change, 'clock'>[] = [];
   private children: Map<string, { table: string; columns: string[] }[]> | undefined;
   private anyTrigger = false;
 
   constructor(private readonly file: SQLite.Database) {}
 
-  /** A dependency list: `table` for any change of it, `table.column` for that column's. */
-  deps(names: readonly string[]): string[] {
-    const keys = new Set<string>(['*']);
-    for (const n of names) {
-      const dot = n.indexOf('.');
-      if (dot < 0) keys.add(n).add(`${n}:update`);
-      else keys.add(n.slice(0, dot)).add(n);
-    }
-    return [...keys];
+  now(): number {
+    return this.clock;
   }
 
-  stamp(keys: readonly string[]): number {
-    let s = 0;
-    for (const k of keys) {
-      const v = this.last.get(k);
-      if (v !== undefined && v > s) s = v;
+  /** Whether a write logged after `since` may have changed what `deps` cover; true if forgotten. */
+  changedSince(since: number, deps: readonly Dep[]): boolean {
+    if (since === this.clock) return false;
+    const first = this.changes[0]?.clock ?? this.clock + 1;
+    if (since + 1 < first) return true;
+    for (let i = since + 1 - first; i < this.changes.length; i++) {
+      const c = this.changes[i];
+      for (const d of deps) if (touches(c, d)) return true;
     }
-    return s;
+    return false;
   }
 
-  /** Called after the writing connection ran `sql` (whether or not it succeeded). */
-  ran(sql: string): void {
+  /** Called after the writing connection ran `sql` with `params` (whether or not it succeeded). */
+  ran(sql: string, params: readonly unknown[] = []): void {
     const head = /^\s*(\w+)/.exec(sql)?.[1]?.toLowerCase();
     if (head === 'select' || head === 'begin' || head === 'savepoint') return;
     if (head === 'commit' || head === 'rollback' || head === 'release' || head === 'end') {
       if (!this.file.inTransaction) {
-        const keys = this.pending;
-        this.pending = new Set();
-        this.mark(keys);
+        const again = this.pending;
+        this.pending = [];
+        for (const c of again) this.log(c);
       }
       return;
     }
-    const keys = this.changed(sql, head);
-    this.mark(keys);
-    if (this.file.inTransaction) for (const k of keys) this.pending.add(k);
-  }
-
-  private mark(keys: Iterable<string>) {
-    this.clock++;
-    for (const k of keys) this.last.set(k, this.clock);
-  }
-
-  private changed(sql: string, head: string | undefined): string[] {
     if (head === 'create' || head === 'alter' || head === 'drop') this.children = undefined;
     const graph = this.graph();
-    let m: RegExpExecArray | null;
-    let keys: string[] | undefined;
-    if (this.anyTrigger) keys = undefined;
-    else if (head === 'insert' || head === 'replace') {
-      m = /^\s*(?:insert|replace)(?:\s+or\s+\w+)?\s+into\s+"(\w+)"/i.exec(sql);
-      // An upsert may update the row it meets: its table as a whole.
-      if (m) keys = [m[1], ...(/\bon\s+conflict\b/i.test(sql) ? [`${m[1]}:update`] : [])];
-      if (m && head === 'replace') keys = undefined;
-    } else if (head === 'delete') {
-      m = /^\s*delete\s+from\s+"(\w+)"/i.exec(sql);
-      if (m) keys = [m[1], ...this.dependents(graph, m[1], undefined)];
-    } else if (head === 'update') {
-      m = /^\s*update\s+"(\w+)"\s+set\s/i.exec(sql);
-      const columns = m ? assignedColumns(sql.slice(m[0].length)) : undefined;
-      if (m && columns)
-        keys = [
-          `${m[1]}:update`,
-          ...columns.map((c) => `${m![1]}.${c}`),
-          ...this.dependents(graph, m[1], columns),
-        ];
+    const found = this.anyTrigger ? undefined : read(sql, params, head);
+    const changes: Omit<Change, 'clock'>[] = found
+      ? [{ table: found.table, columns: found.columns, scope: found.scope }]
+      : [{ table: '*' }];
+    const cascades =
+      found &&
+      (found.cascade || found.columns?.some((c) => this.isKey(graph, found.table, c)) === true);
+    if (cascades)
+      for (const table of this.dependents(
+        graph,
+        found.table,
+        found.cascade ? undefined : found.columns,
+      ))
+        changes.push({ table });
+    for (const c of changes) {
+      this.log(c);
+      if (this.file.inTransaction) this.pending.push(c);
     }
-    return keys ?? ['*'];
+  }
+
+  private log(c: Omit<Change, 'clock'>) {
+    this.changes.push({ ...c, clock: ++this.clock });
+    if (this.changes.length > MAX_CHANGES * 2) this.changes = this.changes.slice(-MAX_CHANGES);
+  }
+
+  private isKey(graph: Map<string, { columns: string[] }[]>, table: string, column: string) {
+    return (graph.get(table) ?? []).some((child) => child.columns.includes(column));
   }
 
   /** Tables that a change of `table` (of `columns`, or its rows) reaches through foreign keys. */
@@ -134,67 +147,215 @@ export class WriteLog {
   }
 }
 
-/**
- * The columns that an update's SET list assigns (`"a" = ..., "b" = ...`, up to its WHERE, FROM or
- * RETURNING at the top level); undefined when the list has another form.
- */
-function assignedColumns(rest: string): string[] | undefined {
+function touches(c: Change, d: Dep): boolean {
+  if (c.table === '*') return true;
+  if (c.table !== d.table) return false;
+  if (c.columns) {
+    if (d.columns && !c.columns.some((col) => d.columns!.includes(col))) return false;
+  } else if (d.rows === false) return false;
+  if (d.where && c.scope) {
+    for (const key in d.where) {
+      const v = c.scope.get(key);
+      // An update that sets the column may move rows into the dependency: it counts.
+      if (v === undefined || c.columns?.includes(key)) continue;
+      if (!d.where[key].some((x) => String(x) === v)) return false;
+    }
+  }
+  return true;
+}
+
+/** The change an insert, update or delete makes; undefined when its text has another form. */
+function read(
+  sql: string,
+  params: readonly unknown[],
+  head: string | undefined,
+): Found | undefined {
+  const parts = split(sql);
+  if (!parts) return undefined;
+  const bound = (i: number) => {
+    const v = params[i];
+    return typeof v === 'number' || typeof v === 'string' || typeof v === 'bigint'
+      ? String(v)
+      : undefined;
+  };
+  let m: RegExpExecArray | null;
+  if (head === 'insert') {
+    m =
+      /^\s*insert\s+(?:or\s+(\w+)\s+)?into\s+"(\w+)"\s*\(([^()]*)\)\s*values\s*\(([^()]*)\)\s*/i.exec(
+        parts.text,
+      );
+    if (!m) return undefined;
+    const table = m[2];
+    // OR REPLACE removes whichever rows stand in its way.
+    if (m[1] && m[1].toLowerCase() !== 'ignore') return { table, cascade: true };
+    m.splice(1, 1);
+    const columns = [...m[2].matchAll(/"(\w+)"/g)].map((c) => c[1]);
+    const values = m[3].split(',').map((v) => v.trim());
+    const rest = parts.text.slice(m[0].length);
+    let named = columns;
+    let cascaded = false;
+    if (/^\s*on\s+conflict\b/i.test(rest)) {
+      // The row an upsert updates has the values it tried to insert in the conflict columns.
+      const target = /^\s*on\s+conflict\s*\(([^()]*)\)\s*do\s+(nothing|update)\b/i.exec(rest);
+      if (!target) return { table, cascade: true };
+      if (target[2].toLowerCase() === 'update') {
+        named = [...target[1].matchAll(/"(\w+)"/g)].map((c) => c[1]);
+        cascaded = true;
+      }
+    } else if (rest.trim() && !/^\s*returning\b/i.test(rest)) return { table, cascade: true };
+    if (values.length !== columns.length) return { table, cascade: true };
+    const scope = new Map<string, string>();
+    let slot = parts.slotsBefore(m[0].search(/\bvalues\b/i));
+    values.forEach((v, i) => {
+      if (v !== '?') return;
+      const value = bound(slot++);
+      if (value !== undefined && named.includes(columns[i])) scope.set(columns[i], value);
+    });
+    return { table, scope: scope.size ? scope : undefined, cascade: cascaded };
+  }
+  if (head === 'delete') {
+    m = /^\s*delete\s+from\s+"(\w+)"\s*/i.exec(parts.text);
+    if (!m) return undefined;
+    return { table: m[1], scope: scopeOf(parts, m[0].length, bound), cascade: true };
+  }
+  if (head === 'update') {
+    m = /^\s*update\s+"(\w+)"\s+set\s/i.exec(parts.text);
+    if (!m) return undefined;
+    const set = assignments(parts.text, m[0].length);
+    if (!set) return undefined;
+    return { table: m[1], columns: set.columns, scope: scopeOf(parts, set.end, bound) };
+  }
+  return undefined;
+}
+
+interface Split {
+  /** The statement with quoted texts kept in place. */
+  text: string;
+  /** Where each top-level character sits: depth of parentheses, -1 inside quotes. */
+  depth: Int16Array;
+  /** Bound parameters that come before a position. */
+  slotsBefore(at: number): number;
+}
+
+function split(sql: string): Split | undefined {
+  const depth = new Int16Array(sql.length);
+  const slots: number[] = [];
+  let d = 0;
+  for (let i = 0; i < sql.length; i++) {
+    const ch = sql[i];
+    if (ch === "'" || ch === '"') {
+      const close = sql.indexOf(ch, i + 1);
+      if (close < 0) return undefined;
+      depth.fill(ch === '"' ? d : -1, i, close + 1);
+      i = close;
+      continue;
+    }
+    if (ch === '(') d++;
+    depth[i] = d;
+    if (ch === ')') d--;
+    if (ch === '?') slots.push(i);
+  }
+  return {
+    text: sql,
+    depth,
+    slotsBefore: (at) => slots.filter((s) => s < at).length,
+  };
+}
+
+/** The columns of a SET list from `from` and where it ends (its top-level WHERE, FROM, RETURNING). */
+function assignments(sql: string, from: number): { columns: string[]; end: number } | undefined {
+  const parts = split(sql)!;
   const columns: string[] = [];
-  let depth = 0;
-  let start = 0;
+  let start = from;
   const take = (end: number) => {
-    const c = /^\s*"(\w+)"\s*=/.exec(rest.slice(start, end));
+    const c = /^\s*"(\w+)"\s*=/.exec(sql.slice(start, end));
     if (!c) return false;
     columns.push(c[1]);
     return true;
   };
-  for (let i = 0; i < rest.length; i++) {
-    const ch = rest[i];
-    if (ch === "'" || ch === '"') {
-      const close = rest.indexOf(ch, i + 1);
-      if (close < 0) return undefined;
-      i = close;
-    } else if (ch === '(') depth++;
-    else if (ch === ')') depth--;
-    else if (depth === 0 && ch === ',') {
+  for (let i = from; i < sql.length; i++) {
+    if (parts.depth[i] !== 0) continue;
+    const ch = sql[i];
+    if (ch === ',') {
       if (!take(i)) return undefined;
       start = i + 1;
-    } else if (depth === 0 && /\s/.test(ch) && /^\s(where|from|returning)\b/i.test(rest.slice(i)))
-      return take(i) ? columns : undefined;
+    } else if (/\s/.test(ch) && /^\s(where|from|returning)\b/i.test(sql.slice(i)))
+      return take(i) ? { columns, end: i } : undefined;
   }
-  return take(rest.length) ? columns : undefined;
+  return take(sql.length) ? { columns, end: sql.length } : undefined;
+}
+
+/** The values that the top-level `"column" = ?` terms of a WHERE (joined by AND) pin down. */
+function scopeOf(
+  parts: Split,
+  from: number,
+  bound: (slot: number) => string | undefined,
+): Map<string, string> | undefined {
+  const sql = parts.text;
+  const where = /^\s*where\s/i.exec(sql.slice(from));
+  if (!where) return undefined;
+  let end = sql.length;
+  const terms: [number, number][] = [];
+  let start = from + where[0].length;
+  for (let i = start; i < sql.length; i++) {
+    if (parts.depth[i] !== 0 || !/\s/.test(sql[i])) continue;
+    const word = /^\s(and|or|returning|order|limit)\b/i.exec(sql.slice(i))?.[1]?.toLowerCase();
+    if (word === 'or') return undefined;
+    if (word === 'and') {
+      terms.push([start, i]);
+      start = i + 4;
+    } else if (word) {
+      end = i;
+      break;
+    }
+  }
+  terms.push([start, end]);
+  const scope = new Map<string, string>();
+  for (const [a, b] of terms) {
+    const t = /^\s*(?:"\w+"\.)?"(\w+)"\s*=\s*\?\s*$/.exec(sql.slice(a, b));
+    if (!t) continue;
+    const value = bound(parts.slotsBefore(a + t[0].lastIndexOf('?')));
+    if (value !== undefined) scope.set(t[1], value);
+  }
+  return scope.size ? scope : undefined;
+}
+
+/** A value read and what it was read from. */
+export interface Kept<V> {
+  value: V;
+  deps: Dep[];
 }
 
 /** The write log of a database that this process alone writes, by its Kysely instance. */
 export const writeLogs = new WeakMap<Kysely<any>, WriteLog>();
 
 /**
- * Values read from the database and kept while nothing they depend on has been written.
+ * Values read from the database and kept while no write has touched what each depends on.
  * Keys are dropped oldest first beyond `max`. Without a write log (a database that other
  * processes may write, PostgreSQL) nothing is kept.
  */
 export class ReadCache<V> {
-  private readonly entries = new Map<string, { stamp: number; value: V }>();
-  private readonly keys: string[];
+  private readonly entries = new Map<string, { since: number; value: V; deps: Dep[] }>();
 
   constructor(
     private readonly log: WriteLog | undefined,
-    deps: readonly string[],
     private readonly max = 5_000,
-  ) {
-    this.keys = log ? log.deps(deps) : [];
-  }
+  ) {}
 
-  async get(key: string, read: () => Promise<V>): Promise<V> {
+  /** The kept value of `key`, else `read`'s, kept with the dependencies it names. */
+  async get(key: string, read: () => Promise<Kept<V>>): Promise<V> {
     const log = this.log;
-    if (!log) return read();
-    const stamp = log.stamp(this.keys);
+    if (!log) return (await read()).value;
     const hit = this.entries.get(key);
-    if (hit && hit.stamp === stamp) return hit.value;
-    const value = await read();
+    if (hit && !log.changedSince(hit.since, hit.deps)) {
+      hit.since = log.now();
+      return hit.value;
+    }
+    const since = log.now();
+    const { value, deps } = await read();
     if (hit) this.entries.delete(key);
     else if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!);
-    this.entries.set(key, { stamp, value });
+    this.entries.set(key, { since, value, deps });
     return value;
   }
 }

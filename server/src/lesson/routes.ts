@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Context } from '../context.js';
 import { mediaUrl } from '../context.js';
-import { ReadCache, writeLogs } from '../db/writes.js';
+import { type Kept, ReadCache, writeLogs } from '../db/writes.js';
 import { optionalUser, requireUser } from '../http/auth.js';
 import { badRequest, notFound, ok } from '../http/envelope.js';
 import { likePattern, optionalId, paging, requiredId, text } from '../http/params.js';
@@ -25,14 +25,10 @@ export async function lessonRoutes(app: FastifyInstance) {
   const like = ctx.dialect === 'postgres' ? 'ilike' : 'like';
   const search = (term: string) =>
     sql<boolean>`(english ${sql.raw(like)} ${likePattern(term)} escape '\\' or chinese ${sql.raw(like)} ${likePattern(term)} escape '\\')`;
-  // Each user's getLesson reply as its serialiser wrote it, kept until the course, a comment count, a difficult list
-  // or a user's place is written (only where this process is the database's sole writer).
-  const current = new ReadCache<Buffer | undefined>(writeLogs.get(db), [
-    'lesson',
-    'comment.lesson_id',
-    'difficult',
-    'app_user.current_lesson_id',
-  ]);
+  // Each user's getLesson reply as its serialiser wrote it, kept until a write touches the
+  // course, the lesson's comment count, the user's difficult list or place (only where this
+  // process is the database's sole writer).
+  const current = new ReadCache<Buffer | undefined>(writeLogs.get(db));
 
   /** The lesson the user last reached; the first lesson for a new user. */
   app.get(
@@ -41,9 +37,19 @@ export async function lessonRoutes(app: FastifyInstance) {
     async (req, reply) => {
       const q = req.query as Query;
       const uid = await requireUser(db, req, optionalId(q.userId, 'userId'));
-      const body = await current.get(String(uid), async () => {
+      const body = await current.get(String(uid), async (): Promise<Kept<Buffer | undefined>> => {
         const row = await currentLesson(db, uid);
-        return row && serialized(reply, ok(toLesson(config, row)));
+        return {
+          value: row && serialized(reply, ok(toLesson(config, row))),
+          deps: [
+            { table: 'lesson' },
+            { table: 'app_user', columns: ['current_lesson_id'], where: { id: [uid] } },
+            { table: 'difficult', where: { user_id: [uid] } },
+            ...(row
+              ? [{ table: 'comment', columns: ['lesson_id'], where: { lesson_id: [row.id] } }]
+              : []),
+          ],
+        };
       });
       if (!body) throw notFound('暂无课程');
       return reply.type(JSON_TYPE).send(body);
