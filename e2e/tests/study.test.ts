@@ -167,13 +167,15 @@ async function gradeShown(page: Page): Promise<number> {
 }
 
 /** Presses and holds the record button for `ms`, as a learner reading the sentence. */
-async function record(page: Page, ms: number): Promise<void> {
+async function record(page: Page, ms: number, capture?: string): Promise<void> {
   const box = (await shown(page, '.foot-btn.record').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await shown(page, '.soundRecording').waitFor();
+  await shown(page, '.soundRecording').getByText('放开话筒 结束录音').waitFor();
+  if (capture) await screenshot(page, capture);
   await page.waitForTimeout(ms);
   await page.mouse.up();
+  await page.locator('.soundRecording').waitFor({ state: 'detached' });
 }
 
 describe('study tab', () => {
@@ -303,7 +305,7 @@ describe('study tab', () => {
     await shown(page, '.foot-btn.examine').click();
     await page.getByText('请先录音...').waitFor();
 
-    await record(page, 2600);
+    await record(page, 2600, 'study-recording');
     await page.getByText('上传成功').waitFor({ timeout: 15_000 });
     const recordings = await api<unknown[]>(server.baseUrl, '/api/recording/getRecordingList', {
       query: { userId: String(user.id), page: 1, pageSize: 10 },
@@ -368,6 +370,32 @@ describe('study tab', () => {
     await shown(page, 'q-study-card .english').getByText('Thank you very much').waitFor();
     await screenshot(page, 'study-last-lesson');
     expect(phone.errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+  });
+
+  it('first run, signed out: the help covers the screen until tapped, then the default lesson can be studied', async () => {
+    const { context, page } = await newPhone(browsers[0], server.baseUrl);
+    await seedStorage(page, { first1: true });
+    await page.goto('/tabs/home');
+    const help = page.locator('.help1');
+    await help.locator('img[src="assets/imgs/help1.png"]').waitFor();
+    await shown(page, 'q-study-card .english').getByText('Good afternoon').waitFor();
+    // Only the help speaks: no record buttons, and no practice hint showing through it.
+    expect(await page.locator('.foot-btn.record').count()).toBe(0);
+    expect(await shown(page, 'q-score-summary').count()).toBe(0);
+    await screenshot(page, 'study-first-help');
+    await help.click();
+    await help.waitFor({ state: 'detached' });
+    await shown(page, '.foot-btn.record').waitFor();
+    await shown(page, 'q-score-summary .hint').waitFor();
+    expect(await readStorage(page, 'first')).toBe('yes');
+    expect(await shown(page, 'media-player').getAttribute('poster')).toBe(
+      'assets/imgs/default.jpg',
+    );
+    await screenshot(page, 'study-default-lesson');
+    // Marking a sentence needs a user.
+    await shown(page, '.action.difficult').click();
+    await page.waitForURL(/\/login/);
+    await context.close();
   });
 
   it('checks in, shows the day count and shares it to QQ through its web share page', async () => {
