@@ -97,9 +97,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   };
   app.decorate('ctx', ctx);
 
-  app.addHook('onResponse', async (req, reply) => {
-    if (req.url === '/health') return;
-    req.log.info({ req, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+  app.addHook('onResponse', (req, reply, done) => {
+    if (req.url !== '/health')
+      req.log.info({ req, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    done();
   });
 
   installBodyParsing(app, BODY_LIMIT);

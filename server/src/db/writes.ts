@@ -221,7 +221,7 @@ function read(
   if (head === 'update') {
     m = /^\s*update\s+"(\w+)"\s+set\s/i.exec(parts.text);
     if (!m) return undefined;
-    const set = assignments(parts.text, m[0].length);
+    const set = assignments(parts, m[0].length);
     if (!set) return undefined;
     return { table: m[1], columns: set.columns, scope: scopeOf(parts, set.end, bound) };
   }
@@ -263,8 +263,8 @@ function split(sql: string): Split | undefined {
 }
 
 /** The columns of a SET list from `from` and where it ends (its top-level WHERE, FROM, RETURNING). */
-function assignments(sql: string, from: number): { columns: string[]; end: number } | undefined {
-  const parts = split(sql)!;
+function assignments(parts: Split, from: number): { columns: string[]; end: number } | undefined {
+  const sql = parts.text;
   const columns: string[] = [];
   let start = from;
   const take = (end: number) => {
