@@ -8,6 +8,8 @@ const config: CapacitorConfig = {
   plugins: {
     // The phone's own launch picture hides itself; the app's start overlay takes over from there.
     SplashScreen: { launchAutoHide: true, launchShowDuration: 300, backgroundColor: '#bfe6ff' },
+    // Live update in manual mode: the app asks its own service (environment.liveUpdateUrl).
+    CapacitorUpdater: { autoUpdate: false },
   },
 };
 

@@ -8,6 +8,7 @@ import { BACK_BUTTON } from '../platform/back-button';
 import { PERMISSIONS } from '../platform/permissions';
 import { NavService } from './nav.service';
 import { StartOverlay } from './start-overlay';
+import { LiveUpdate } from './live-update';
 import { VersionCheck } from './version-check';
 
 /** What the study screen does for the app-level start-up steps. */
@@ -34,6 +35,7 @@ export class HomeStartup {
   private readonly overlay = inject(StartOverlay);
   private readonly nav = inject(NavService);
   private readonly versionCheck = inject(VersionCheck);
+  private readonly liveUpdate = inject(LiveUpdate);
 
   run(hooks: StudyHooks): void {
     if (AppConfig.getInit()) {
@@ -70,9 +72,9 @@ export class HomeStartup {
     });
   }
 
-  /** Live update of the app's own files: no live-update service is configured for this build. */
+  /** Live update of the app's own files, installed for the next start. */
   checkCodePush(): void {
-    debugLog('live update: no update service configured');
+    void this.liveUpdate.sync();
   }
 
   checkVersion(): void {

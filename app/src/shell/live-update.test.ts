@@ -1,0 +1,110 @@
+import { TestBed } from '@angular/core/testing';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { HTTP_TRANSPORT, type HttpAnswer } from '../platform/http';
+import { LIVE_UPDATER, type LiveUpdater } from '../platform/live-update';
+import { LiveUpdate, readRelease } from './live-update';
+
+const SERVICE = 'https://updates.example.com/app/latest.json';
+const SUM = 'ab'.repeat(32);
+
+describe('LiveUpdate', () => {
+  let answer: HttpAnswer | Error;
+  let updater: { [K in keyof LiveUpdater]: ReturnType<typeof vi.fn> };
+  const sync = (url = SERVICE) => TestBed.inject(LiveUpdate).sync(url);
+  const offer = (release: unknown) => (answer = { status: 200, text: JSON.stringify(release) });
+
+  const setUp = (withUpdater: boolean) => {
+    answer = { status: 404, text: '' };
+    updater = {
+      ready: vi.fn(async () => undefined),
+      currentVersion: vi.fn(async () => '1.0.0'),
+      download: vi.fn(async () => 'bundle-7'),
+      installAtNextStart: vi.fn(async () => undefined),
+    };
+    const http = {
+      send: vi.fn(async () => {
+        if (answer instanceof Error) throw answer;
+        return answer;
+      }),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: LIVE_UPDATER, useValue: withUpdater ? updater : null },
+        { provide: HTTP_TRANSPORT, useValue: http },
+      ],
+    });
+    return http;
+  };
+
+  beforeEach(() => void setUp(true));
+
+  it('downloads a newer package with its checksum and installs it for the next start', async () => {
+    offer({ version: '1.1.0', url: 'bundles/1.1.0.zip', checksum: SUM });
+    await sync();
+    expect(updater.ready).toHaveBeenCalled();
+    expect(updater.download).toHaveBeenCalledWith(
+      'https://updates.example.com/app/bundles/1.1.0.zip',
+      '1.1.0',
+      SUM,
+    );
+    expect(updater.installAtNextStart).toHaveBeenCalledWith('bundle-7');
+  });
+
+  it.each([
+    ['the running version', { version: '1.0.0', url: 'b.zip', checksum: SUM }],
+    ['no checksum', { version: '1.1.0', url: 'b.zip' }],
+    [
+      'a package on another host',
+      { version: '1.1.0', url: 'https://evil.example/b.zip', checksum: SUM },
+    ],
+    ['not a release', ['1.1.0']],
+  ])('installs nothing for %s', async (_name, release) => {
+    offer(release);
+    await sync();
+    expect(updater.download).not.toHaveBeenCalled();
+    expect(updater.installAtNextStart).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no answer', () => (answer = new Error('offline'))],
+    ['an error status', () => (answer = { status: 500, text: 'oops' })],
+    ['text that is not JSON', () => (answer = { status: 200, text: '<html>' })],
+    [
+      'a refused download',
+      () => {
+        offer({ version: '1.1.0', url: 'b.zip', checksum: SUM });
+        updater.download.mockRejectedValue(new Error('checksum mismatch'));
+      },
+    ],
+  ])('%s ends quietly, with nothing installed', async (_name, arrange) => {
+    arrange();
+    await expect(sync()).resolves.toBeUndefined();
+    expect(updater.installAtNextStart).not.toHaveBeenCalled();
+  });
+
+  it('asks nothing without a configured service, yet keeps the running files', async () => {
+    const http = TestBed.inject(HTTP_TRANSPORT);
+    await sync('');
+    expect(updater.ready).toHaveBeenCalled();
+    expect(http.send).not.toHaveBeenCalled();
+  });
+
+  it('does nothing in a browser', async () => {
+    TestBed.resetTestingModule();
+    const http = setUp(false);
+    await sync();
+    expect(http.send).not.toHaveBeenCalled();
+  });
+});
+
+describe('readRelease', () => {
+  it('takes a relative package address on the service and lowers the checksum', () => {
+    expect(
+      readRelease({ version: '2', url: '/p.zip', checksum: SUM.toUpperCase() }, SERVICE),
+    ).toEqual({
+      version: '2',
+      url: 'https://updates.example.com/p.zip',
+      checksum: SUM,
+    });
+  });
+});
