@@ -359,6 +359,10 @@ describe('study tab', () => {
     await swipe(page, 'left');
     await shown(page, 'q-study-card .english').getByText('How are you today').waitFor();
     expect(await readStorage(page, 'lesson')).toMatchObject({ id: 502, seqId: 5002 });
+    // The player takes the new lesson's video and poster.
+    const player = shown(page, 'media-player');
+    await expect.poll(() => player.getAttribute('src')).toMatch(/\/study\/v2\.mp4(\?|$)/);
+    expect(await player.getAttribute('poster')).toMatch(/\/study\/p2\.jpg(\?|$)/);
     await shown(page, 'q-score-summary .hint').waitFor();
     await shown(page, '.foot-btn.examine').click();
     await page.getByText('请先录音...').waitFor();
