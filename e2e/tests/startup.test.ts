@@ -143,6 +143,7 @@ describe('start-up', () => {
   it('the back button pops a pushed screen and the tab bar comes back', async () => {
     const page = await phone.context.newPage();
     await page.goto('/');
+    await page.locator('#custom-overlay').waitFor({ state: 'detached' });
     await tabButton(page, '我的').click();
     await page.waitForURL(/\/tabs\/contact$/);
     await shown(page, 'text=使用帮助').click();
