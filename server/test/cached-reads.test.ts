@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, pngBytes, registerUser, startServer, type TestServer, upload } from './helpers.js';
 
@@ -212,4 +214,15 @@ describe('replies kept in memory follow every write', () => {
       count - before.filter((c) => c.userId === author.id).length,
     );
   });
+
+  it.runIf(process.env.TEST_DB !== 'postgres')(
+    'a write by another process on the same SQLite file',
+    async () => {
+      await primed();
+      const other = new SQLite(join(t.dataDir, 'quorvel.db'));
+      other.prepare('update lesson set chinese = ? where id = ?').run('晚上好', 1);
+      other.close();
+      expect((await lesson()).chinese).toBe('晚上好');
+    },
+  );
 });

@@ -96,8 +96,8 @@ export async function commentRoutes(app: FastifyInstance) {
   const ctx: Context = app.ctx;
   const db = ctx.db;
   // Replies as each viewer gets them, written by the route's serialiser and kept until a write
-  // touches the lesson's list, a comment, author or like of the page (only where this process is
-  // the database's sole writer).
+  // touches the lesson's list, a comment, author or like of the page (on SQLite only, where every
+  // write is seen).
   const pages = new ReadCache<Buffer>(writeLogs.get(db));
 
   /** Newest first; `alreadyLike` is the asking user's. */

@@ -58,7 +58,7 @@ export async function connect(opts: {
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  // This process is taken to be the file's only writer: caches of reads rely on its write log.
+  // Caches of reads rely on the write log of this connection (and on its view of other commits).
   const log = new WriteLog(file);
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: cachedStatements(file, log) }),

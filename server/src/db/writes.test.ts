@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { type Dep, ReadCache, WriteLog } from './writes.js';
@@ -171,6 +174,25 @@ describe('write log', () => {
       log.ran('update "author" set "name" = ? where "id" = ?', ['x', 8]);
     expect(log.changedSince(since, [deps.author7Name])).toBe(true);
     expect(log.changedSince(log.now() - 100, [deps.author7Name])).toBe(false);
+  });
+  it('counts a commit by another connection as changing everything', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-writes-'));
+    try {
+      const file = new SQLite(join(dir, 'db'));
+      file.exec('create table post (id integer primary key, body text)');
+      const log = new WriteLog(file);
+      const since = log.now();
+      log.sync();
+      expect(log.changedSince(since, [deps.posts12])).toBe(false);
+      const other = new SQLite(join(dir, 'db'));
+      other.prepare('insert into post (id, body) values (?, ?)').run(9, 'b');
+      other.close();
+      log.sync();
+      expect(log.changedSince(since, [deps.posts12])).toBe(true);
+      file.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -27,9 +27,9 @@ type Found = Omit<Change, 'clock'> & { cascade?: boolean };
 const MAX_CHANGES = 4_096;
 
 /**
- * What the server's own writes have changed, for caches of reads on a database that this process
- * alone writes (SQLite). Every statement that the writing connection runs is seen here, whoever
- * built it. An insert, update or delete is read for its table, the columns it sets and the rows
+ * What writes have changed, for caches of reads on SQLite. Every statement that the writing
+ * connection runs is seen here, whoever built it; a commit by any other connection (another
+ * process on the same file, say) is seen by `sync` and changes everything. An insert, update or delete is read for its table, the columns it sets and the rows
  * its `"column" = ?` terms (or inserted values) pin down; a delete or key update also changes the
  * tables whose foreign keys point at it (cascades), in rows not known. A statement that cannot be
  * read changes everything. Writes made inside a transaction are logged again when it ends, so a
@@ -42,7 +42,22 @@ export class WriteLog {
   private children: Map<string, { table: string; columns: string[] }[]> | undefined;
   private anyTrigger = false;
 
-  constructor(private readonly file: SQLite.Database) {}
+  private readonly version: SQLite.Statement;
+  private seenVersion: unknown;
+
+  constructor(private readonly file: SQLite.Database) {
+    // Changes whenever another connection, in this process or another, commits to the file.
+    this.version = file.prepare('pragma data_version').pluck();
+    this.seenVersion = this.version.get();
+  }
+
+  /** Counts a commit that another connection made since the last look as changing everything. */
+  sync(): void {
+    const v = this.version.get();
+    if (v === this.seenVersion) return;
+    this.seenVersion = v;
+    this.log({ table: '*' });
+  }
 
   now(): number {
     return this.clock;
@@ -326,13 +341,13 @@ export interface Kept<V> {
   deps: Dep[];
 }
 
-/** The write log of a database that this process alone writes, by its Kysely instance. */
+/** The write log of a SQLite database, by its Kysely instance. */
 export const writeLogs = new WeakMap<Kysely<any>, WriteLog>();
 
 /**
  * Values read from the database and kept while no write has touched what each depends on.
- * Keys are dropped oldest first beyond `max`. Without a write log (a database that other
- * processes may write, PostgreSQL) nothing is kept.
+ * Keys are dropped oldest first beyond `max`. Without a write log (PostgreSQL, where other
+ * servers' writes are not seen) nothing is kept.
  */
 export class ReadCache<V> {
   private readonly entries = new Map<string, { since: number; value: V; deps: Dep[] }>();
@@ -346,6 +361,7 @@ export class ReadCache<V> {
   async get(key: string, read: () => Promise<Kept<V>>): Promise<V> {
     const log = this.log;
     if (!log) return (await read()).value;
+    log.sync();
     const hit = this.entries.get(key);
     if (hit && !log.changedSince(hit.since, hit.deps)) {
       hit.since = log.now();

@@ -26,8 +26,8 @@ export async function lessonRoutes(app: FastifyInstance) {
   const search = (term: string) =>
     sql<boolean>`(english ${sql.raw(like)} ${likePattern(term)} escape '\\' or chinese ${sql.raw(like)} ${likePattern(term)} escape '\\')`;
   // Each user's getLesson reply as its serialiser wrote it, kept until a write touches the
-  // course, the lesson's comment count, the user's difficult list or place (only where this
-  // process is the database's sole writer).
+  // course, the lesson's comment count, the user's difficult list or place (on SQLite only, where
+  // every write is seen).
   const current = new ReadCache<Buffer | undefined>(writeLogs.get(db));
 
   /** The lesson the user last reached; the first lesson for a new user. */
