@@ -270,6 +270,30 @@ describe('accounts', () => {
     expect(((await readStorage(page, 'user')) as User).portraitUri).toBe(src);
   });
 
+  it('a file from the album that is not a picture is refused with a message', async (ctx) => {
+    if (!server.real) return ctx.skip();
+    const user = await signUp(server.baseUrl);
+    const { page } = await phoneFor();
+    await openMeTab(page, { user });
+    await shown(page, 'q-contact .user-block').click();
+    await shown(page, 'q-myinfo').waitFor();
+    await shown(page, 'q-myinfo .avatar-row').click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.locator('ion-action-sheet button:has-text("从相册选择一张照片")').click(),
+    ]);
+    await chooser.setFiles({
+      name: 'notes.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('plain text'),
+    });
+    await toast(page, '所选文件不是图片');
+    expect(await page.locator('.q-cropper').count()).toBe(0);
+    expect(await shown(page, 'q-myinfo img.avatar').getAttribute('src')).toBe(
+      'assets/img/avatar.png',
+    );
+  });
+
   it('reset the password with an SMS code, then sign in with the new one', async (ctx) => {
     if (!server.real || !resetUser) return ctx.skip();
     const { page } = await phoneFor();

@@ -1,5 +1,5 @@
 import type { AppFiles } from './files';
-import { PictureCancelled, type PictureRequest, type PictureService } from './camera';
+import { NotAPicture, PictureCancelled, type PictureRequest, type PictureService } from './camera';
 
 const DEFAULT_MAX = 1600;
 const CROPPED_MAX = 800;
@@ -54,7 +54,7 @@ async function decode(file: Blob): Promise<ImageBitmap> {
   try {
     return await createImageBitmap(file, { imageOrientation: 'from-image' });
   } catch {
-    throw new Error('not a picture');
+    throw new NotAPicture();
   }
 }
 

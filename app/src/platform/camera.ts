@@ -18,7 +18,10 @@ export interface PictureRequest {
 
 /** Camera and photo library. */
 export interface PictureService {
-  /** Resolves with the local path of the JPEG file; rejects with `PictureCancelled` when the learner gives up. */
+  /**
+   * Resolves with the local path of the JPEG file; rejects with `PictureCancelled` when the
+   * learner gives up, and with `NotAPicture` when the chosen file cannot be read as a picture.
+   */
   getPicture(request: PictureRequest): Promise<string>;
 }
 
@@ -26,6 +29,14 @@ export class PictureCancelled extends Error {
   constructor() {
     super('picture cancelled');
     this.name = 'PictureCancelled';
+  }
+}
+
+/** The chosen file is not a picture that can be read. */
+export class NotAPicture extends Error {
+  constructor() {
+    super('not a picture');
+    this.name = 'NotAPicture';
   }
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { User } from '@quorvel/contract';
 import { AppConfig } from '../../services/app-config';
-import { PictureCancelled } from '../../platform/camera';
+import { NotAPicture, PictureCancelled } from '../../platform/camera';
 import { type AccountFakes, build, settle, setUpAccounts } from '../login/account-fakes';
 import { MyinfoPage, isoBirthday } from './myinfo.page';
 
@@ -188,6 +188,16 @@ describe('MyinfoPage', () => {
       AppConfig.setNetWork(state as boolean);
       open().uploadPhoto('tmp/picture.jpg');
       expect(f.toasts.shown).toEqual([['无网络连接,头像上传失败', 2000]]);
+      expect(f.server.uploads).toEqual([]);
+    });
+
+    it('a chosen file that is not a picture says so and uploads nothing', async () => {
+      f.pictures.getPicture.mockRejectedValueOnce(new NotAPicture());
+      const page = open();
+      await page.updatePhoto();
+      f.sheets.button('从相册选择一张照片')();
+      await settle();
+      expect(f.toasts.shown).toEqual([['所选文件不是图片', 1000]]);
       expect(f.server.uploads).toEqual([]);
     });
 

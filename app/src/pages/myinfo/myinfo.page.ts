@@ -21,7 +21,7 @@ import { StorageService } from '../../services/storage.service';
 import { ToastService } from '../../services/toast.service';
 import { debugLog } from '../../services/debug-log';
 import { NavService } from '../../shell/nav.service';
-import { PICTURES, type PictureRequest } from '../../platform/camera';
+import { NotAPicture, PICTURES, type PictureRequest } from '../../platform/camera';
 import { platformName } from '../../platform/native';
 
 /** Body of `updateUser`: every value travels, the empty text meaning "not changed in this visit". */
@@ -139,7 +139,10 @@ export class MyinfoPage {
   private takePicture(request: PictureRequest): void {
     this.pictures.getPicture(request).then(
       (path) => this.uploadPhoto(path),
-      (e) => debugLog('picture', e),
+      (e) => {
+        debugLog('picture', e);
+        if (e instanceof NotAPicture) this.toastCtrl.showToast('所选文件不是图片', 1000);
+      },
     );
   }
 
