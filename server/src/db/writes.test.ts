@@ -131,6 +131,18 @@ describe('write log', () => {
       ['badges'],
     ],
     [
+      'values with a quoted comma, not matched to columns by place',
+      'insert into "post" ("body", "topic", "id") values (\'x, y\', ?)',
+      [3],
+      ['topic3', 'posts12', 'votesOf5'],
+    ],
+    [
+      'a parameter mark inside a comment',
+      'delete from "vote" /* ? */ where "voter" = ?',
+      [5, 6],
+      Object.keys(deps),
+    ],
+    [
       'a statement it cannot read',
       'with x as (select 1) update "author" set "name" = ?',
       ['x'],

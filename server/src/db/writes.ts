@@ -200,13 +200,19 @@ function read(
         parts.text,
       );
     if (!m) return undefined;
-    const table = m[2];
+    const [head0, or, table, columnList, valueList] = m;
     // OR REPLACE removes whichever rows stand in its way.
-    if (m[1] && m[1].toLowerCase() !== 'ignore') return { table, cascade: true };
-    m.splice(1, 1);
-    const columns = [...m[2].matchAll(/"(\w+)"/g)].map((c) => c[1]);
-    const values = m[3].split(',').map((v) => v.trim());
-    const rest = parts.text.slice(m[0].length);
+    if (or && or.toLowerCase() !== 'ignore') return { table, cascade: true };
+    const columns = [...columnList.matchAll(/"(\w+)"/g)].map((c) => c[1]);
+    const values = valueList.split(',').map((v) => v.trim());
+    // Values are matched to columns by place: only plain lists of parameters and literals.
+    if (
+      values.length !== columns.length ||
+      /['"]/.test(valueList) ||
+      values.some((v) => v !== '?' && v.includes('?'))
+    )
+      return { table, cascade: true };
+    const rest = parts.text.slice(head0.length);
     let named = columns;
     let cascaded = false;
     if (/^\s*on\s+conflict\b/i.test(rest)) {
@@ -218,9 +224,8 @@ function read(
         cascaded = true;
       }
     } else if (rest.trim() && !/^\s*returning\b/i.test(rest)) return { table, cascade: true };
-    if (values.length !== columns.length) return { table, cascade: true };
     const scope = new Map<string, string>();
-    let slot = parts.slotsBefore(m[0].search(/\bvalues\b/i));
+    let slot = parts.slotsBefore(head0.search(/\bvalues\b/i));
     values.forEach((v, i) => {
       if (v !== '?') return;
       const value = bound(slot++);
@@ -244,9 +249,9 @@ function read(
 }
 
 interface Split {
-  /** The statement with quoted texts kept in place. */
+  /** The statement. */
   text: string;
-  /** Where each top-level character sits: depth of parentheses, -1 inside quotes. */
+  /** How deep in parentheses each character sits, -1 inside quotes. */
   depth: Int16Array;
   /** Bound parameters that come before a position. */
   slotsBefore(at: number): number;
@@ -261,10 +266,14 @@ function split(sql: string): Split | undefined {
     if (ch === "'" || ch === '"') {
       const close = sql.indexOf(ch, i + 1);
       if (close < 0) return undefined;
-      depth.fill(ch === '"' ? d : -1, i, close + 1);
+      depth.fill(-1, i, close + 1);
       i = close;
       continue;
     }
+    // Comments and numbered or named parameters would throw the count of parameters off.
+    if ((ch === '-' && sql[i + 1] === '-') || (ch === '/' && sql[i + 1] === '*')) return undefined;
+    if (ch === '$' || ch === ':' || ch === '@' || (ch === '?' && /[0-9]/.test(sql[i + 1] ?? '')))
+      return undefined;
     if (ch === '(') d++;
     depth[i] = d;
     if (ch === ')') d--;
