@@ -211,6 +211,21 @@ describe('accounts', () => {
     await gone(page, 'q-login .otherJoin');
   });
 
+  it('a phone number pasted with separators keeps all its digits, on login and registration', async () => {
+    const { page } = await phoneFor();
+    await openMeTab(page);
+    await shown(page, 'q-contact .user-block').click();
+    const login = shown(page, 'q-login ion-input[name=phone] input');
+    await login.fill('138-0013-8000');
+    await expect.poll(() => login.inputValue()).toBe('13800138000');
+    await shown(page, 'q-login .links button:has-text("注册帐号")').click();
+    const register = shown(page, 'q-register ion-input[name=phone] input');
+    await register.fill('+86 139 0013 8000');
+    await expect.poll(() => register.inputValue()).toBe('86139001380');
+    await register.fill('139 0013 8000');
+    await expect.poll(() => register.inputValue()).toBe('13900138000');
+  });
+
   describe.each([
     ['微信', 'wechat', '李华'],
     ['QQ', 'qq', '小企鹅'],

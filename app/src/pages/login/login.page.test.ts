@@ -64,6 +64,8 @@ describe('LoginPage', () => {
       page.onPhone(event);
       expect(page.user.phone).toBe(13800138000);
       expect((event.target as unknown as { value: string }).value).toBe('13800138000');
+      page.onPhone(typed('138-0013-8000-12'));
+      expect(page.user.phone).toBe(13800138000);
     });
   });
 

@@ -27,7 +27,14 @@ import { NavService } from '../../shell/nav.service';
 import { APP_PLATFORM } from '../../platform/app-platform';
 import { SIGNIN_KITS, openPlatformUrl } from '../../platform/signin';
 import { NATIVE_HTTP } from '../../platform/http';
-import { type NumericField, isEmptyField, isMobileNumber, numericValue, textField } from './phone';
+import {
+  MOBILE_DIGITS,
+  type NumericField,
+  isEmptyField,
+  isMobileNumber,
+  numericValue,
+  textField,
+} from './phone';
 
 /** Profile sent to `qqLogin` when an outside account signs in for the first time. */
 export interface LoginUser {
@@ -150,6 +157,7 @@ export class LoginPage implements OnDestroy {
     const input = event.target as HTMLIonInputElement;
     const { text, value } = numericValue(
       (event as CustomEvent<{ value?: string | null }>).detail?.value,
+      MOBILE_DIGITS,
     );
     if (input && input.value !== text) input.value = text;
     this.user.phone = value;

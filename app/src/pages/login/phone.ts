@@ -1,12 +1,21 @@
 /** A numeric field's value: the number its digits make, or the empty text while it holds none. */
 export type NumericField = number | '';
 
-/** Keeps only the digits of what was typed; the field's value is the number they make. */
-export function numericValue(typed: string | number | null | undefined): {
+/**
+ * Keeps only the digits of what was typed, at most `maxDigits` of them; the field's value is
+ * the number they make. The cap counts digits, not characters, so a number pasted with
+ * spaces or dashes keeps all its digits.
+ */
+export function numericValue(
+  typed: string | number | null | undefined,
+  maxDigits = Infinity,
+): {
   text: string;
   value: NumericField;
 } {
-  const text = String(typed ?? '').replace(/\D/g, '');
+  const text = String(typed ?? '')
+    .replace(/\D/g, '')
+    .slice(0, maxDigits);
   return { text, value: text === '' ? '' : Number(text) };
 }
 
@@ -14,6 +23,9 @@ export function numericValue(typed: string | number | null | undefined): {
 export function isEmptyField(value: unknown): boolean {
   return value === '' || value === undefined || value === null;
 }
+
+/** Digits of a mobile number. */
+export const MOBILE_DIGITS = 11;
 
 /** Exactly 11 digits, the first 1 and the second one of 3 to 9. */
 export function isMobileNumber(value: unknown): boolean {

@@ -6,7 +6,13 @@ import { DataService } from '../../services/data.service';
 import { StorageService } from '../../services/storage.service';
 import { ToastService } from '../../services/toast.service';
 import { NavService } from '../../shell/nav.service';
-import { type NumericField, isEmptyField, isMobileNumber, numericValue } from '../login/phone';
+import {
+  MOBILE_DIGITS,
+  type NumericField,
+  isEmptyField,
+  isMobileNumber,
+  numericValue,
+} from '../login/phone';
 
 const NETWORK_TROUBLE = '网络异常,请稍后再试';
 
@@ -48,7 +54,7 @@ export abstract class CodeFormPage implements OnDestroy {
   }
 
   onPhone(event: Event): void {
-    this.user.phone = this.digitsOf(event);
+    this.user.phone = this.digitsOf(event, MOBILE_DIGITS);
   }
 
   onCode(event: Event): void {
@@ -154,10 +160,11 @@ export abstract class CodeFormPage implements OnDestroy {
     return true;
   }
 
-  private digitsOf(event: Event): NumericField {
+  private digitsOf(event: Event, maxDigits?: number): NumericField {
     const input = event.target as HTMLIonInputElement | null;
     const { text, value } = numericValue(
       (event as CustomEvent<{ value?: string | null }>).detail?.value,
+      maxDigits,
     );
     if (input && input.value !== text) input.value = text;
     return value;
