@@ -152,6 +152,7 @@ describe('accounts', () => {
     await shown(page, 'q-myinfo').waitFor();
     await shown(page, 'q-myinfo .row:has-text("昵称")').click();
     await page.locator('ion-alert input').fill('口语达人');
+    await screenshot(page, 'accounts-nickname-dialog');
     await page.locator('ion-alert button:has-text("保存")').click();
     await toast(page, '修改成功');
     await screenshot(page, 'accounts-myinfo');
@@ -162,6 +163,8 @@ describe('accounts', () => {
     // Sign out: the login screen in sign-out mode, which the back button does not leave.
     await shown(page, 'q-contact .user-block').click();
     await shown(page, 'q-myinfo .logout').click();
+    await page.locator('ion-alert button:has-text("确定")').waitFor();
+    await screenshot(page, 'accounts-logout-dialog');
     await page.locator('ion-alert button:has-text("确定")').click();
     const login = shown(page, 'q-login');
     await login.waitFor();
