@@ -178,6 +178,22 @@ async function record(page: Page, ms: number, capture?: string): Promise<void> {
   await page.locator('.soundRecording').waitFor({ state: 'detached' });
 }
 
+/** A finger's stroke to the left across the lesson's video, as the phone's touch screen reports it. */
+async function touchSwipeAcrossVideo(page: Page): Promise<void> {
+  const box = (await shown(page, 'media-player').boundingBox())!;
+  const y = box.y + box.height / 3;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, x?: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: x === undefined ? [] : [{ x, y }],
+    });
+  await touch('touchStart', box.x + box.width - 20);
+  for (let i = 1; i <= 12; i++) await touch('touchMove', box.x + box.width - 20 - i * 25);
+  await touch('touchEnd');
+  await cdp.detach();
+}
+
 describe('study tab', () => {
   let work: string;
   let server: RunningServer;
@@ -367,8 +383,10 @@ describe('study tab', () => {
     await shown(page, '.foot-btn.examine').click();
     await page.getByText('请先录音...').waitFor();
     await swipe(page, 'right');
-    await swipe(page, 'left');
+    await touchSwipeAcrossVideo(page);
     await shown(page, 'q-study-card .english').getByText('Thank you very much').waitFor();
+    // The loading indicator fades out after the lesson shows; a swipe under it would be lost.
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
     await swipe(page, 'left');
     await page.getByText('本期课程已全部结束').waitFor();
     await shown(page, 'q-study-card .english').getByText('Thank you very much').waitFor();

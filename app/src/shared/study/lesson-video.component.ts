@@ -51,7 +51,8 @@ import { debugLog } from '../../services/debug-log';
             </svg>
           </media-play-button>
           <media-time class="q-player-time" type="current" pad-minutes="true"></media-time>
-          <media-time-slider class="q-player-seek" aria-label="进度">
+          <!-- Strokes across the video are the card's swipes, not seeks: the bar itself seeks. -->
+          <media-time-slider class="q-player-seek" aria-label="进度" no-swipe-gesture>
             <div class="q-seek-track"></div>
             <div class="q-seek-buffered"></div>
             <div class="q-seek-played"></div>

@@ -38,12 +38,14 @@ export function watchSwipes(
     if (direction) report(direction);
   };
   const cancel = () => (start = undefined);
-  el.addEventListener('pointerdown', down);
-  el.addEventListener('pointerup', up);
-  el.addEventListener('pointercancel', cancel);
+  // Capture phase: a stroke over a widget that keeps its pointer events to itself (the video
+  // player's) is a swipe all the same.
+  el.addEventListener('pointerdown', down, true);
+  el.addEventListener('pointerup', up, true);
+  el.addEventListener('pointercancel', cancel, true);
   return () => {
-    el.removeEventListener('pointerdown', down);
-    el.removeEventListener('pointerup', up);
-    el.removeEventListener('pointercancel', cancel);
+    el.removeEventListener('pointerdown', down, true);
+    el.removeEventListener('pointerup', up, true);
+    el.removeEventListener('pointercancel', cancel, true);
   };
 }
