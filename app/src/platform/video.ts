@@ -5,8 +5,8 @@
 export interface VideoControl {
   pause(): void;
   isFullscreen(): boolean;
-  /** Enters full screen when not in it, else leaves it. */
-  toggleFullscreen(): void;
+  /** Enters full screen when not in it, else leaves it; rejects when the system refuses. */
+  toggleFullscreen(): Promise<void>;
   /** Every tap on the player's full-screen button, instead of the player's own action. */
   onFullscreenButton(handler: () => void): () => void;
   /** The player's full-screen change notifications. */

@@ -23,9 +23,8 @@ export class VidstackControl implements VideoControl {
     return !!this.player.state.fullscreen;
   }
 
-  toggleFullscreen(): void {
-    const next = this.isFullscreen() ? this.player.exitFullscreen() : this.player.enterFullscreen();
-    void next.catch(() => undefined);
+  toggleFullscreen(): Promise<void> {
+    return this.isFullscreen() ? this.player.exitFullscreen() : this.player.enterFullscreen();
   }
 
   onFullscreenButton(handler: () => void): () => void {

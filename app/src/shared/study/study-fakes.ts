@@ -164,6 +164,8 @@ export class FakeVideo implements VideoControl {
   fullscreen = false;
   paused = 0;
   toggles = 0;
+  /** Set to make the next attempt to enter full screen fail, as a browser may. */
+  refuse = false;
   private button?: () => void;
   private change?: (f: boolean) => void;
   private nativeEnd?: () => void;
@@ -171,7 +173,9 @@ export class FakeVideo implements VideoControl {
   isFullscreen = () => this.fullscreen;
   toggleFullscreen = () => {
     this.toggles++;
+    if (this.refuse && !this.fullscreen) return Promise.reject(new Error('refused'));
     this.fullscreen = !this.fullscreen;
+    return Promise.resolve();
   };
   onFullscreenButton(h: () => void) {
     this.button = h;

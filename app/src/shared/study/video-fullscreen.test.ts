@@ -72,6 +72,24 @@ describe('VideoFullscreen', () => {
       expect(video.fullscreen).toBe(false);
     });
 
+    it('a refused full screen brings the tab bar, portrait and the normal view back', async () => {
+      const fs = make(false);
+      video.refuse = true;
+      video.tapButton();
+      await vi.runAllTimersAsync();
+      expect(video.fullscreen).toBe(false);
+      expect(log).toEqual(['hidePanels', 'tabs:hide', 'tabs:show']);
+      expect(orientation.locks).toEqual(['landscape', 'portrait']);
+      expect(immersive.calls).toEqual(['enter', 'leave']);
+      expect(fs.isFullScreen).toBe(false);
+      // The next tap tries again as the first did.
+      video.refuse = false;
+      log = [];
+      video.tapButton();
+      expect(video.fullscreen).toBe(true);
+      expect(log).toEqual(['hidePanels', 'tabs:hide']);
+    });
+
     it('on a pushed screen leaves the tab bar alone', () => {
       make(false, false);
       video.tapButton();
@@ -91,6 +109,15 @@ describe('VideoFullscreen', () => {
       expect(orientation.locks).toEqual(['landscape', 'portrait']);
       expect(log).toEqual(['hidePanels', 'tabs:hide', 'tabs:show']);
       expect(immersive.calls).toEqual([]);
+    });
+
+    it('a refused presentation leaves the tab bar shown in portrait', async () => {
+      make(true);
+      video.refuse = true;
+      video.tapButton();
+      await vi.runAllTimersAsync();
+      expect(orientation.locks).toEqual(['landscape', 'portrait']);
+      expect(log).toEqual(['hidePanels', 'tabs:hide', 'tabs:show']);
     });
   });
 });

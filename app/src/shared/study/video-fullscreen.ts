@@ -52,24 +52,35 @@ export class VideoFullscreen {
     if (!control) return;
     this.hooks.hidePanels();
     if (this.ios) {
-      control.toggleFullscreen();
+      const entering = !control.isFullscreen();
+      const toggled = control.toggleFullscreen();
       this.orientation.lock('landscape');
       this.hooks.tabBar?.hide();
+      if (entering) toggled.catch(() => this.refused(false));
       return;
     }
     if (control.isFullscreen()) {
       this.orientation.lock('portrait');
-      control.toggleFullscreen();
+      control.toggleFullscreen().catch(() => undefined);
       this.hooks.tabBar?.show();
       this.isFullScreen = true;
       this.immersive.leave();
     } else {
       this.orientation.lock('landscape');
-      control.toggleFullscreen();
+      const toggled = control.toggleFullscreen();
       this.isFullScreen = true;
       this.hooks.tabBar?.hide();
       this.immersive.enter();
+      toggled.catch(() => this.refused(true));
     }
+  }
+
+  /** The system refused full screen: nothing changes for the learner, nothing stays hidden. */
+  private refused(immersed: boolean): void {
+    this.orientation.lock('portrait');
+    this.hooks.tabBar?.show();
+    if (immersed) this.immersive.leave();
+    this.isFullScreen = false;
   }
 
   /** A full-screen change notification of the player (Android). */
@@ -78,7 +89,7 @@ export class VideoFullscreen {
     if (!this.isFullScreen) return;
     // The system left full screen by itself: back to the normal view.
     setTimeout(() => this.orientation.lock('portrait'), 200);
-    if (this.control?.isFullscreen()) this.control.toggleFullscreen();
+    if (this.control?.isFullscreen()) this.control.toggleFullscreen().catch(() => undefined);
     this.hooks.tabBar?.show();
     this.immersive.leave();
   }
