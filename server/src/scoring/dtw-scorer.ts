@@ -3,16 +3,14 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { AudioDecodeError, decodeAudio, type Pcm } from './audio/decode.js';
 import { energyProfile } from './audio/energy.js';
 import { sniffAudio } from './audio/sniff.js';
 import type { ResolvedConfig } from './config.js';
 import { dtwCost, mfcc } from './dtw/mfcc.js';
 import { gatedResult, gradeOf } from './grade.js';
 import { gateReason, speechWindow } from './gates.js';
-import { NO_SENTENCE, NOT_AUDIO, UNDECODABLE } from './messages.js';
+import { decodeFor, takeIn } from './intake.js';
 import type { Scorer, ScoreOutcome, ScorerHealth } from './scorer.js';
-import { normaliseSentence } from './text/normalise.js';
 
 const run = promisify(execFile);
 export const DTW_ENGINE = 'dtw';
@@ -39,23 +37,9 @@ export class DtwScorer implements Scorer {
 
   async score(audio: Buffer, english: string, signal?: AbortSignal): Promise<ScoreOutcome> {
     const t = this.config.thresholds;
-    const format = sniffAudio(audio);
-    if (!format) return { kind: 'refused', code: 400, message: NOT_AUDIO };
-    const sentence = normaliseSentence(english ?? '');
-    if (!sentence.spoken.length) return { kind: 'refused', code: 400, message: NO_SENTENCE };
-    let pcm: Pcm;
-    try {
-      pcm = await decodeAudio(audio, format, {
-        maxSeconds: t.maxSeconds,
-        ffmpeg: this.config.ffmpeg,
-        timeoutMs: 15000,
-        signal,
-      });
-    } catch (err) {
-      if (err instanceof AudioDecodeError)
-        return { kind: 'refused', code: 400, message: UNDECODABLE };
-      throw err;
-    }
+    const intake = await takeIn(audio, english, this.config, signal);
+    if (intake.kind === 'refused') return intake;
+    const { sentence, pcm } = intake;
     const energy = energyProfile(pcm.samples, t);
     const gate = gateReason(pcm, energy, sentence.spoken.length * PHONES_PER_TOKEN, t);
     if (gate) return { kind: 'graded', result: gatedResult(sentence.written, gate, DTW_ENGINE) };
@@ -99,12 +83,7 @@ export class DtwScorer implements Scorer {
     const format = audio && sniffAudio(audio);
     if (!audio || !format) return undefined;
     const t = this.config.thresholds;
-    const pcm = await decodeAudio(audio, format, {
-      maxSeconds: t.maxSeconds,
-      ffmpeg: this.config.ffmpeg,
-      timeoutMs: 15000,
-      signal,
-    });
+    const pcm = await decodeFor(audio, format, this.config, signal);
     const energy = energyProfile(pcm.samples, t);
     if (energy.first < 0) return undefined;
     const { from, to } = speechWindow(energy, pcm.samples.length, t);

@@ -1,17 +1,15 @@
 import { existsSync } from 'node:fs';
-import { AudioDecodeError, decodeAudio } from './audio/decode.js';
 import { energyProfile } from './audio/energy.js';
-import { sniffAudio } from './audio/sniff.js';
 import type { ResolvedConfig } from './config.js';
 import { assess, extraSpeechShare, gatedResult, measureTokens } from './grade.js';
 import { gateReason, speechWindow } from './gates.js';
-import { BUSY, NO_SENTENCE, NOT_AUDIO, UNDECODABLE } from './messages.js';
+import { takeIn } from './intake.js';
+import { BUSY } from './messages.js';
 import type { Scorer, ScoreOutcome, ScorerHealth } from './scorer.js';
 import { DecoderPool } from './sphinx/pool.js';
 import type { GrammarWord } from './sphinx/protocol.js';
 import { type Pronunciations, loadDictionary } from './text/dictionary.js';
 import { G2p } from './text/g2p.js';
-import { normaliseSentence } from './text/normalise.js';
 
 export const ENGINE = 'pocketsphinx';
 
@@ -50,24 +48,9 @@ export class SphinxScorer implements Scorer {
 
   private async grade(audio: Buffer, english: string, signal?: AbortSignal): Promise<ScoreOutcome> {
     const t = this.config.thresholds;
-    const format = sniffAudio(audio);
-    if (!format) return { kind: 'refused', code: 400, message: NOT_AUDIO };
-    const sentence = normaliseSentence(english ?? '', (w) => this.dict.has(w));
-    if (sentence.spoken.length === 0) return { kind: 'refused', code: 400, message: NO_SENTENCE };
-
-    let pcm;
-    try {
-      pcm = await decodeAudio(audio, format, {
-        maxSeconds: t.maxSeconds,
-        ffmpeg: this.config.ffmpeg,
-        timeoutMs: 15000,
-        signal,
-      });
-    } catch (err) {
-      if (err instanceof AudioDecodeError)
-        return { kind: 'refused', code: 400, message: UNDECODABLE };
-      throw err;
-    }
+    const intake = await takeIn(audio, english, this.config, signal, (w) => this.dict.has(w));
+    if (intake.kind === 'refused') return intake;
+    const { sentence, pcm } = intake;
     const words = await this.grammarWords(sentence.spoken.map((s) => s.token));
     const phones = words.reduce((n, w) => n + w.prons[0].split(' ').length, 0);
     const energy = energyProfile(pcm.samples, t);
