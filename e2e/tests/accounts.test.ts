@@ -261,8 +261,8 @@ describe('accounts', () => {
     });
   });
 
-  it('a picture from the album becomes the avatar after cropping', async (ctx) => {
-    if (!server.real) return ctx.skip();
+  /** A new user on the profile screen, at the album's file chooser for the avatar. */
+  const chooseAvatarFromAlbum = async () => {
     const user = await signUp(server.baseUrl);
     const { page } = await phoneFor();
     await openMeTab(page, { user });
@@ -273,6 +273,12 @@ describe('accounts', () => {
       page.waitForEvent('filechooser'),
       page.locator('ion-action-sheet button:has-text("从相册选择一张照片")').click(),
     ]);
+    return { page, chooser };
+  };
+
+  it('a picture from the album becomes the avatar after cropping', async (ctx) => {
+    if (!server.real) return ctx.skip();
+    const { page, chooser } = await chooseAvatarFromAlbum();
     await chooser.setFiles(pngFile());
     await page.locator('.q-cropper cropper-selection').waitFor();
     await screenshot(page, 'accounts-avatar-crop');
@@ -290,16 +296,7 @@ describe('accounts', () => {
 
   it('a file from the album that is not a picture is refused with a message', async (ctx) => {
     if (!server.real) return ctx.skip();
-    const user = await signUp(server.baseUrl);
-    const { page } = await phoneFor();
-    await openMeTab(page, { user });
-    await shown(page, 'q-contact .user-block').click();
-    await shown(page, 'q-myinfo').waitFor();
-    await shown(page, 'q-myinfo .avatar-row').click();
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.locator('ion-action-sheet button:has-text("从相册选择一张照片")').click(),
-    ]);
+    const { page, chooser } = await chooseAvatarFromAlbum();
     await chooser.setFiles({
       name: 'notes.png',
       mimeType: 'image/png',
