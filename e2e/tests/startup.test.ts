@@ -136,6 +136,11 @@ describe('start-up', () => {
       .filter({ hasText: '无网络连接' })
       .first()
       .waitFor({ state: 'attached' });
+    // Every screen's code came with the first showing: the Me tab and its help open offline.
+    await tabButton(page, '我的').click();
+    await page.waitForURL(/\/tabs\/contact$/);
+    await shown(page, 'text=使用帮助').click();
+    await shown(page, 'q-help ion-title:has-text("帮助")').waitFor();
     await context.setOffline(false);
     await context.close();
   });
