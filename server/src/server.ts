@@ -22,6 +22,7 @@ import { installBodyParsing, installErrorHandling } from './http/errors.js';
 import { loggerOptions } from './http/logging.js';
 import { lessonRoutes } from './lesson/routes.js';
 import { pagesPlugin } from './pages/plugin.js';
+import { updatePlugin } from './update/plugin.js';
 import { recordingRoutes } from './recording/routes.js';
 import { createScorer, type Scorer } from './scoring/index.js';
 import { outboxSender, type SmsSender, webhookSender } from './sms/sender.js';
@@ -148,6 +149,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   await app.register(cardRoutes);
   await app.register(pagesPlugin);
   await app.register(filesPlugin);
+  await app.register(updatePlugin);
   if (config.devHelpers) await app.register(devPlugin);
 
   app.get('/health', { schema: { hide: true } }, async (_req, reply) => {

@@ -14,7 +14,7 @@ export const environment = {
     qq: '/dev/open/qq',
     weibo: '/dev/open/weibo',
   },
-  /** Address of the live-update service's latest release ({ version, url, checksum }); empty: none. */
+  /** Address of the live-update service's latest release ({ version, url, checksum }); empty: our server's. */
   liveUpdateUrl: '',
   appVersion: '0.1.0',
   packageName: 'com.quorvel.english',

@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { HTTP_TRANSPORT, type HttpAnswer } from '../platform/http';
 import { LIVE_UPDATER, type LiveUpdater } from '../platform/live-update';
-import { LiveUpdate, readRelease } from './live-update';
+import { AppConfig } from '../services/app-config';
+import { LiveUpdate, liveUpdateService, readRelease } from './live-update';
 
 const SERVICE = 'https://updates.example.com/app/latest.json';
 const SUM = 'ab'.repeat(32);
@@ -80,6 +81,13 @@ describe('LiveUpdate', () => {
     arrange();
     await expect(sync()).resolves.toBeUndefined();
     expect(updater.installAtNextStart).not.toHaveBeenCalled();
+  });
+
+  it('asks our own server when no other service is configured', async () => {
+    const http = TestBed.inject(HTTP_TRANSPORT);
+    await TestBed.inject(LiveUpdate).sync();
+    expect(liveUpdateService()).toBe(`${AppConfig.getUrl()}/api/app/liveUpdate`);
+    expect(http.send).toHaveBeenCalledWith({ method: 'GET', url: liveUpdateService() });
   });
 
   it('asks nothing without a configured service, yet keeps the running files', async () => {

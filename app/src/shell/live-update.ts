@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { environment } from '../environments/environment';
+import { AppConfig } from '../services/app-config';
 import { debugLog } from '../services/debug-log';
 import { HTTP_TRANSPORT } from '../platform/http';
 import { LIVE_UPDATER } from '../platform/live-update';
@@ -26,6 +27,10 @@ export function readRelease(reply: unknown, serviceUrl: string): Release | strin
   return { version: r['version'], url: url.href, checksum: r['checksum'].toLowerCase() };
 }
 
+/** The configured live-update service, else our server's, which offers the web build it serves. */
+export const liveUpdateService = (): string =>
+  environment.liveUpdateUrl || `${AppConfig.getUrl()}/api/app/liveUpdate`;
+
 /**
  * Live update of the app's own files: asks the configured service for its latest package
  * and, when it differs from the running one, downloads it and installs it for the next start.
@@ -36,7 +41,7 @@ export class LiveUpdate {
   private readonly updater = inject(LIVE_UPDATER);
   private readonly http = inject(HTTP_TRANSPORT);
 
-  async sync(serviceUrl: string = environment.liveUpdateUrl): Promise<void> {
+  async sync(serviceUrl: string = liveUpdateService()): Promise<void> {
     const updater = this.updater;
     if (!updater) return debugLog('live update: a web build is always current');
     try {

@@ -1,0 +1,83 @@
+import { createHash } from 'node:crypto';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { zipSync, type Zippable } from 'fflate';
+import type { Context } from '../context.js';
+
+/** The web build as the phones' live update installs it: the build folder zipped whole. */
+export interface LivePackage {
+  /** Named by its content, so the same build is the same version on every server. */
+  version: string;
+  /** SHA-256 of `bytes`, which the phone checks before it installs them. */
+  checksum: string;
+  bytes: Uint8Array;
+}
+
+// Entries carry one fixed time, so the zip (and its version) depends on the files alone.
+const ENTRY_TIME = new Date(Date.UTC(2000, 0, 1));
+
+async function filesBelow(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name))
+    .sort();
+}
+
+export async function packWebBuild(dir: string): Promise<LivePackage> {
+  const entries: Zippable = {};
+  for (const file of await filesBelow(dir)) {
+    const name = relative(dir, file).split(sep).join('/');
+    entries[name] = [await readFile(file), { mtime: ENTRY_TIME }];
+  }
+  const bytes = zipSync(entries, { level: 6 });
+  const checksum = createHash('sha256').update(bytes).digest('hex');
+  return { version: `web-${checksum.slice(0, 16)}`, checksum, bytes };
+}
+
+/**
+ * The live-update service for the phone apps: the latest package of the app's own files is the
+ * web build this server serves. It is packed on the first request after each build.
+ */
+export async function updatePlugin(app: FastifyInstance) {
+  const ctx: Context = app.ctx;
+  const dir = ctx.config.appDir;
+  let packed: { stamp: string; pkg: Promise<LivePackage> } | undefined;
+
+  /** The package of the build now in place, or undefined when there is none. */
+  const current = async (): Promise<LivePackage | undefined> => {
+    // Every build writes a new index.html; its time and size say whether the build changed.
+    const index = await stat(join(dir, 'index.html')).catch(() => undefined);
+    if (!index) return undefined;
+    const stamp = `${index.mtimeMs}:${index.size}`;
+    if (packed?.stamp !== stamp) {
+      const pkg = packWebBuild(dir);
+      packed = { stamp, pkg };
+      pkg.catch(() => packed?.pkg === pkg && (packed = undefined));
+    }
+    return packed.pkg;
+  };
+  const missing = { code: 404, message: '暂无可用的更新包' };
+
+  app.get('/api/app/liveUpdate', { schema: { hide: true } }, async (_req, reply) => {
+    const pkg = await current();
+    if (!pkg) return reply.code(404).send(missing);
+    return reply.header('cache-control', 'no-cache').send({
+      version: pkg.version,
+      url: `liveUpdate/${pkg.version}.zip`,
+      checksum: pkg.checksum,
+    });
+  });
+
+  app.get('/api/app/liveUpdate/:file', { schema: { hide: true } }, async (req, reply) => {
+    const { file } = req.params as { file: string };
+    const pkg = await current();
+    // Only the current package is offered; an older address means a newer build replaced it.
+    if (!pkg || file !== `${pkg.version}.zip`) return reply.code(404).send(missing);
+    return reply
+      .type('application/zip')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(Buffer.from(pkg.bytes.buffer, pkg.bytes.byteOffset, pkg.bytes.byteLength));
+  });
+}

@@ -1,0 +1,79 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { strFromU8, unzipSync } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type TestServer, startServer } from './helpers.js';
+
+describe('live update of the phone apps’ files', () => {
+  let t: TestServer;
+  const build = (index: string, time: number) => {
+    const dir = t.config.appDir;
+    mkdirSync(join(dir, 'assets', 'imgs'), { recursive: true });
+    writeFileSync(join(dir, 'main-ABC.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'assets', 'imgs', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    writeFileSync(join(dir, 'index.html'), index);
+    utimesSync(join(dir, 'index.html'), time, time);
+  };
+  const describeRelease = async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/app/liveUpdate' });
+    return { status: res.statusCode, body: res.json() };
+  };
+  const download = (url: string) =>
+    t.app.inject({ method: 'GET', url: new URL(url, 'http://x/api/app/liveUpdate').pathname });
+
+  beforeAll(async () => {
+    t = await startServer();
+  });
+  afterAll(() => t.close());
+
+  it('offers nothing while no web build is in place', async () => {
+    expect(await describeRelease()).toEqual({
+      status: 404,
+      body: { code: 404, message: '暂无可用的更新包' },
+    });
+  });
+
+  it('offers the web build as a zip whose SHA-256 it names, and a new build as a new version', async () => {
+    build('<html>one</html>', 1_700_000_000);
+    const first = await describeRelease();
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({
+      version: expect.stringMatching(/^web-[0-9a-f]{16}$/),
+      url: `liveUpdate/${first.body.version}.zip`,
+    });
+    const zip = await download(first.body.url);
+    expect(zip.statusCode).toBe(200);
+    expect(zip.headers['content-type']).toBe('application/zip');
+    expect(createHash('sha256').update(zip.rawPayload).digest('hex')).toBe(first.body.checksum);
+    const files = unzipSync(new Uint8Array(zip.rawPayload));
+    expect(Object.keys(files).sort()).toEqual([
+      'assets/imgs/logo.png',
+      'index.html',
+      'main-ABC.js',
+    ]);
+    expect(strFromU8(files['index.html'])).toBe('<html>one</html>');
+
+    // The same files give the same version, whenever they were written.
+    build('<html>one</html>', 1_700_000_500);
+    expect((await describeRelease()).body).toEqual(first.body);
+
+    build('<html>two!</html>', 1_700_001_000);
+    const second = await describeRelease();
+    expect(second.body.version).not.toBe(first.body.version);
+    expect((await download(first.body.url)).statusCode).toBe(404);
+    const files2 = unzipSync(new Uint8Array((await download(second.body.url)).rawPayload));
+    expect(strFromU8(files2['index.html'])).toBe('<html>two!</html>');
+  });
+
+  it.each(['../index.html', 'web-0000000000000000.zip', 'x'])(
+    'answers 404 for any other package name: %s',
+    async (name) => {
+      const res = await t.app.inject({
+        method: 'GET',
+        url: `/api/app/liveUpdate/${encodeURIComponent(name)}`,
+      });
+      expect(res.statusCode).toBe(404);
+    },
+  );
+});
