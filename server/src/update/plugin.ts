@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { zipSync, type Zippable } from 'fflate';
+import { type AsyncZippable, zip } from 'fflate';
 import type { Context } from '../context.js';
 
 /** The web build as the phones' live update installs it: the build folder zipped whole. */
@@ -26,12 +26,15 @@ async function filesBelow(dir: string): Promise<string[]> {
 }
 
 export async function packWebBuild(dir: string): Promise<LivePackage> {
-  const entries: Zippable = {};
+  const entries: AsyncZippable = {};
   for (const file of await filesBelow(dir)) {
     const name = relative(dir, file).split(sep).join('/');
     entries[name] = [await readFile(file), { mtime: ENTRY_TIME }];
   }
-  const bytes = zipSync(entries, { level: 6 });
+  // Compressed on worker threads: the server goes on answering meanwhile.
+  const bytes = await new Promise<Uint8Array>((resolve, reject) =>
+    zip(entries, { level: 6 }, (err, out) => (err ? reject(err) : resolve(out))),
+  );
   const checksum = createHash('sha256').update(bytes).digest('hex');
   return { version: `web-${checksum.slice(0, 16)}`, checksum, bytes };
 }
