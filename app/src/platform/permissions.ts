@@ -2,6 +2,7 @@ import { InjectionToken } from '@angular/core';
 import { Camera } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
 import { CapacitorAudioRecorder } from '@capgo/capacitor-audio-recorder';
+import { AppConfig } from '../services/app-config';
 import { isNative } from './native';
 
 export type PermissionName = 'CAMERA' | 'WRITE_EXTERNAL_STORAGE' | 'RECORD_AUDIO';
@@ -9,6 +10,16 @@ export type PermissionName = 'CAMERA' | 'WRITE_EXTERNAL_STORAGE' | 'RECORD_AUDIO
 /** Android runtime permissions. A request that fails counts as refused. */
 export interface Permissions {
   request(name: PermissionName): Promise<boolean>;
+}
+
+/**
+ * Storage first, then the microphone whatever the storage answer; each granted one is noted in
+ * `AppConfig`. Resolves once both are answered.
+ */
+export async function requestStorageThenAudio(permissions: Permissions): Promise<void> {
+  if (await permissions.request('WRITE_EXTERNAL_STORAGE').catch(() => false))
+    AppConfig.WRITE_EXTERNAL_STORAGE = true;
+  if (await permissions.request('RECORD_AUDIO').catch(() => false)) AppConfig.RECORD_AUDIO = true;
 }
 
 /** Phones: each permission through the plugin that needs it. */

@@ -5,7 +5,7 @@ import { StorageService } from '../services/storage.service';
 import { debugLog } from '../services/debug-log';
 import { APP_PLATFORM } from '../platform/app-platform';
 import { BACK_BUTTON } from '../platform/back-button';
-import { PERMISSIONS } from '../platform/permissions';
+import { PERMISSIONS, requestStorageThenAudio } from '../platform/permissions';
 import { NavService } from './nav.service';
 import { StartOverlay } from './start-overlay';
 import { LiveUpdate } from './live-update';
@@ -84,15 +84,6 @@ export class HomeStartup {
   /** Camera and storage are asked at once; audio after the storage answer, whatever it is. */
   private requestPermissions(): void {
     this.permissions.request('CAMERA').catch(() => false);
-    this.permissions
-      .request('WRITE_EXTERNAL_STORAGE')
-      .catch(() => false)
-      .then((granted) => {
-        if (granted) AppConfig.WRITE_EXTERNAL_STORAGE = true;
-        return this.permissions.request('RECORD_AUDIO').catch(() => false);
-      })
-      .then((granted) => {
-        if (granted) AppConfig.RECORD_AUDIO = true;
-      });
+    void requestStorageThenAudio(this.permissions);
   }
 }

@@ -9,6 +9,7 @@ import { type Kept, ReadCache, writeLogs } from '../db/writes.js';
 import { optionalUser, requireUser } from '../http/auth.js';
 import { badRequest, notFound, ok } from '../http/envelope.js';
 import { optionalId, paging, requiredId, text } from '../http/params.js';
+import { requireLesson } from '../lesson/records.js';
 import {
   envelopeReply,
   JSON_TYPE,
@@ -153,12 +154,7 @@ export async function commentRoutes(app: FastifyInstance) {
     const uid = await requireUser(db, req, optionalId(q.userId, 'userId'));
     const content = text(q.content, 'content', MAX_COMMENT_LENGTH).trim();
     if (!content) throw badRequest('评论内容不能为空');
-    const lesson = await db
-      .selectFrom('lesson')
-      .select('id')
-      .where('id', '=', lessonId)
-      .executeTakeFirst();
-    if (!lesson) throw notFound('课程不存在');
+    await requireLesson(db, lessonId);
     const { id } = await db
       .insertInto('comment')
       .values({ lesson_id: lessonId, user_id: uid, content, created_at: ctx.now() })

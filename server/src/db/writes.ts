@@ -29,8 +29,9 @@ const MAX_CHANGES = 4_096;
 /**
  * What writes have changed, for caches of reads on SQLite. Every statement that the writing
  * connection runs is seen here, whoever built it; a commit by any other connection (another
- * process on the same file, say) is seen by `sync` and changes everything. An insert, update or delete is read for its table, the columns it sets and the rows
- * its `"column" = ?` terms (or inserted values) pin down; a delete or key update also changes the
+ * process on the same file, say) is seen by `sync` and changes everything. An insert, update or
+ * delete is read for its table, the columns it sets and the rows its `"column" = ?` terms (or
+ * inserted values) pin down; a delete or key update also changes the
  * tables whose foreign keys point at it (cascades), in rows not known. A statement that cannot be
  * read changes everything. Writes made inside a transaction are logged again when it ends, so a
  * read of the state before the commit is never kept as current.

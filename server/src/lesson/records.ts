@@ -4,6 +4,7 @@ import type { Config } from '../config.js';
 import { mediaUrl } from '../context.js';
 import { precompiled } from '../db/precompiled.js';
 import type { Database, Db } from '../db/schema.js';
+import { notFound } from '../http/envelope.js';
 import { recordSchema } from '../http/schemas.js';
 
 export interface LessonRow {
@@ -139,4 +140,10 @@ export async function lessonAfter(
 /** The lesson the user last reached, else the first; undefined for an empty course. */
 export async function currentLesson(db: Db, userId: number): Promise<LessonRow | undefined> {
   return (await currentFor(db, { user: userId }))[0];
+}
+
+/** Refuses with 404 "课程不存在" unless the course has the lesson. */
+export async function requireLesson(db: Db, id: number): Promise<void> {
+  const lesson = await db.selectFrom('lesson').select('id').where('id', '=', id).executeTakeFirst();
+  if (!lesson) throw notFound('课程不存在');
 }

@@ -13,6 +13,7 @@ import {
   lessonById,
   lessonQuery,
   lessonSchema,
+  requireLesson,
   toLesson,
 } from './records.js';
 
@@ -88,12 +89,7 @@ export async function lessonRoutes(app: FastifyInstance) {
     const uid = await requireUser(db, req, optionalId(q.userId, 'userId'));
     const type = optionalId(q.type, 'type');
     if (type !== 1 && type !== 2) throw badRequest('参数 type 无效');
-    const lesson = await db
-      .selectFrom('lesson')
-      .select('id')
-      .where('id', '=', lessonId)
-      .executeTakeFirst();
-    if (!lesson) throw notFound('课程不存在');
+    await requireLesson(db, lessonId);
     if (type === 1) {
       await db
         .deleteFrom('difficult')
@@ -121,12 +117,7 @@ export async function lessonRoutes(app: FastifyInstance) {
 
   app.get('/api/lesson/getWordPad', { schema: routeSchema('getWordPadList') }, async (req) => {
     const lessonId = requiredId((req.query as Query).lessonId, 'lessonId');
-    const lesson = await db
-      .selectFrom('lesson')
-      .select('id')
-      .where('id', '=', lessonId)
-      .executeTakeFirst();
-    if (!lesson) throw notFound('课程不存在');
+    await requireLesson(db, lessonId);
     const words = await db
       .selectFrom('word')
       .selectAll()

@@ -3,7 +3,7 @@ import type { ApiResponse, Lesson, ScoreResult, WordScore } from '@quorvel/contr
 import { APP_PLATFORM } from '../../platform/app-platform';
 import { AUDIO_PLAYERS } from '../../platform/audio-player';
 import { APP_FILES } from '../../platform/files';
-import { PERMISSIONS } from '../../platform/permissions';
+import { PERMISSIONS, requestStorageThenAudio } from '../../platform/permissions';
 import { AUDIO_MEDIA, type MediaFile } from '../../platform/recorder';
 import { AppConfig } from '../../services/app-config';
 import { DataService } from '../../services/data.service';
@@ -266,15 +266,6 @@ export class LessonRecorder {
   }
 
   private askPermissions(): void {
-    this.permissions
-      .request('WRITE_EXTERNAL_STORAGE')
-      .catch(() => false)
-      .then((granted) => {
-        if (granted) AppConfig.WRITE_EXTERNAL_STORAGE = true;
-        return this.permissions.request('RECORD_AUDIO').catch(() => false);
-      })
-      .then((granted) => {
-        if (granted) AppConfig.RECORD_AUDIO = true;
-      });
+    void requestStorageThenAudio(this.permissions);
   }
 }
