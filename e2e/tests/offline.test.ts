@@ -1,0 +1,115 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  BUILD_MEDIA_ORIGIN,
+  type Phone,
+  type RunningServer,
+  launchBrowser,
+  newPhone,
+  screenshot,
+  seedStorage,
+  shown,
+  startServer,
+} from '../src/index.js';
+
+describe('installable web app', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let phone: Phone;
+
+  beforeAll(async () => {
+    // The lesson records carry the media host the build was made with, as in a deployment.
+    server = await startServer({ env: { MEDIA_BASE_URL: BUILD_MEDIA_ORIGIN } });
+    browser = await launchBrowser();
+    phone = await newPhone(browser, server, { serviceWorkers: true });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('offers a manifest: name, icons, theme colour, portrait', async () => {
+    const { page } = phone;
+    await page.goto('/health');
+    const href = await page.goto('/').then(() =>
+      page.locator('link[rel="manifest"]').getAttribute('href'),
+    );
+    const manifest = (await (await page.request.get(href!)).json()) as Record<string, unknown>;
+    expect(manifest).toMatchObject({
+      name: 'Quorvel英语',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#2fb36f',
+    });
+    const icons = manifest['icons'] as { src: string; sizes: string }[];
+    expect(icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    for (const icon of icons) expect((await page.request.get(icon.src)).ok()).toBe(true);
+  });
+
+  it('starts offline on the study screen with the last lesson, its audio from the cache', async () => {
+    const { page, context } = phone;
+    await seedStorage(page, { launched: true });
+    await page.goto('/');
+    const english = shown(page, 'q-study-card .english');
+    await english.waitFor();
+    const sentence = (await english.innerText()).trim();
+    expect(sentence).not.toBe('');
+    // The worker registers once the first screen has settled, then keeps the app's files.
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
+      timeout: 30_000,
+    });
+    await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      // ngsw has every file of the app once its status page reports the version as ready,
+      // with this page among its clients.
+      for (let i = 0; i < 150; i++) {
+        const status = await fetch('ngsw/state').then((r) => r.text());
+        if (
+          /Driver state: NORMAL/.test(status) &&
+          !/Latest manifest hash: none/.test(status) &&
+          /Clients: \S/.test(status)
+        )
+          return reg.scope;
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      throw new Error('the service worker never got ready');
+    });
+    // Play the lesson's audio once online: that is what puts it into the media cache.
+    await shown(page, 'q-study-card .audio').click();
+    await shown(page, 'q-study-card .audio img[src$="home_icon_playing.png"]').waitFor();
+    const audioUrl = await page.evaluate(async (media) => {
+      for (let i = 0; i < 100; i++) {
+        const cache = await caches.open('quorvel-media-v1');
+        const keys = (await cache.keys()).map((k) => k.url);
+        const audio = keys.find((u) => u.startsWith(media) && u.endsWith('.mp3'));
+        if (audio) return audio;
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      return '';
+    }, BUILD_MEDIA_ORIGIN);
+    expect(audioUrl).not.toBe('');
+
+    await context.setOffline(true);
+    await page.reload();
+    await shown(page, 'q-study-card .english').getByText(sentence).waitFor();
+    // The lesson's audio plays from the cache (the audio button itself, offline, says
+    // "无网络连接" and plays nothing, as on the phones).
+    const played = await page.evaluate(
+      (url) =>
+        new Promise<string>((resolve) => {
+          const audio = new Audio(url);
+          audio.onplaying = () => resolve('playing');
+          audio.onerror = () => resolve(`error ${audio.error?.code}`);
+          audio.play().catch((e: Error) => resolve(`refused ${e.name}`));
+        }),
+      audioUrl,
+    );
+    expect(played).toBe('playing');
+    // The screen's own "无网络连接" on showing goes first; then the tap's.
+    await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 10_000 });
+    await shown(page, 'q-study-card .audio').click();
+    await shown(page, 'ion-toast').getByText('无网络连接').waitFor();
+    await screenshot(page, 'offline-study');
+    await context.setOffline(false);
+  });
+});
