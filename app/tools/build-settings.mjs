@@ -10,7 +10,7 @@ import { parseEnv } from 'node:util';
 
 /** Release settings: variable, key in the build's environment, what it is. */
 export const RELEASE_SETTINGS = [
-  ['QUORVEL_SERVER_URL', 'serverUrl', 'the app server; empty for a web build served by that server'],
+  ['QUORVEL_SERVER_URL', 'serverUrl', 'the app server'],
   ['QUORVEL_MEDIA_URL', 'mediaUrl', 'the media host (course media, share pictures)'],
   ['QUORVEL_WECHAT_APPID', 'wechatAppId', 'WeChat application id'],
   ['QUORVEL_QQ_APPID', 'qqAppId', 'QQ application id'],
@@ -29,7 +29,8 @@ const OPEN_PLATFORMS = {
 };
 /** The server's development ids (server/src/config.ts); a release must name its own. */
 const PLACEHOLDER_IDS = new Set(['wx0000000000000000', '1000000000']);
-const LOCAL_HOST = /^(localhost|.*\.localhost|127(\.\d+){3}|0\.0\.0\.0|\[::1?\]|\[::ffff:127(\.\d+){3}\])$/i;
+const LOCAL_HOST =
+  /^(localhost|.*\.localhost|127(\.\d+){3}|0\.0\.0\.0|\[::1?\]|\[::ffff:127(\.\d+){3}\])$/i;
 
 const trim = (v) => (v ?? '').trim().replace(/\/+$/, '');
 
@@ -68,16 +69,19 @@ function addressProblem(name, value) {
   }
   if (url.protocol !== 'https:') return `${name} must be an https address: "${value}"`;
   if (LOCAL_HOST.test(url.hostname)) return `${name} points at a development host: "${value}"`;
-  if (/(^|\/)dev(\/|$)/.test(url.pathname)) return `${name} points at a development simulator: "${value}"`;
-  if (url.search || url.hash) return `${name} must be a base address without query or fragment: "${value}"`;
+  if (/(^|\/)dev(\/|$)/.test(url.pathname))
+    return `${name} points at a development simulator: "${value}"`;
+  if (url.search || url.hash)
+    return `${name} must be a base address without query or fragment: "${value}"`;
   return undefined;
 }
 
 /**
- * Release values from QUORVEL_* variables. `mobile`: the phone apps, which have no origin of
- * their own, so the server address is required. Answers the settings or the list of problems.
+ * Release values from QUORVEL_* variables; answers the settings or the list of problems. The
+ * server address is required even for the web build: our server also hands that build to the
+ * phone apps as their live update, and a phone app has no origin of its own to fall back on.
  */
-export function productionSettings(env, { mobile = false } = {}) {
+export function productionSettings(env) {
   const get = (name) => trim(env[name]);
   const problems = [];
   const address = (name, fallback, required) => {
@@ -93,14 +97,15 @@ export function productionSettings(env, { mobile = false } = {}) {
   const id = (name) => {
     const value = get(name);
     if (!value) problems.push(`${name} is missing`);
-    else if (PLACEHOLDER_IDS.has(value)) problems.push(`${name} is the development placeholder "${value}"`);
-    else if (!/^[\w.-]+$/.test(value)) problems.push(`${name} has characters an id cannot have: "${value}"`);
+    else if (PLACEHOLDER_IDS.has(value))
+      problems.push(`${name} is the development placeholder "${value}"`);
+    else if (!/^[\w.-]+$/.test(value))
+      problems.push(`${name} has characters an id cannot have: "${value}"`);
     return value;
   };
-  const serverUrl = address('QUORVEL_SERVER_URL', '', mobile);
   const settings = {
     ...common(true),
-    serverUrl,
+    serverUrl: address('QUORVEL_SERVER_URL', '', true),
     mediaUrl: address('QUORVEL_MEDIA_URL', '', true),
     wechatAppId: id('QUORVEL_WECHAT_APPID'),
     qqAppId: id('QUORVEL_QQ_APPID'),
@@ -122,7 +127,8 @@ export function productionSettings(env, { mobile = false } = {}) {
  */
 export function buildEnvironment(env, defaultFile) {
   const file = env.QUORVEL_DEPLOY_ENV || defaultFile;
-  if (env.QUORVEL_DEPLOY_ENV && !existsSync(file)) throw new Error(`QUORVEL_DEPLOY_ENV: no file ${file}`);
+  if (env.QUORVEL_DEPLOY_ENV && !existsSync(file))
+    throw new Error(`QUORVEL_DEPLOY_ENV: no file ${file}`);
   const fromFile = file && existsSync(file) ? parseEnv(readFileSync(file, 'utf8')) : {};
   return { ...fromFile, ...env };
 }

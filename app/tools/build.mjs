@@ -1,5 +1,5 @@
 // Builds the web app with its settings decided here (see build-settings.mjs).
-// Usage (in app/): node tools/build.mjs development|production [--mobile] [--output-path DIR] [--print]
+// Usage (in app/): node tools/build.mjs development|production [--output-path DIR] [--print]
 // Writes <output>/build-settings.json beside browser/: the settings the build holds.
 // --print: only prints what that file would hold (scripts/build-app.sh compares it).
 import { spawnSync } from 'node:child_process';
@@ -15,7 +15,6 @@ import {
 
 const app = join(dirname(fileURLToPath(import.meta.url)), '..');
 const [kind, ...rest] = process.argv.slice(2);
-const mobile = rest.includes('--mobile');
 const printOnly = rest.includes('--print');
 const outIndex = rest.indexOf('--output-path');
 const output = resolve(app, outIndex >= 0 ? rest[outIndex + 1] : 'dist');
@@ -24,9 +23,7 @@ let settings;
 if (kind === 'development') {
   settings = developmentSettings(process.env);
 } else if (kind === 'production') {
-  const result = productionSettings(buildEnvironment(process.env, join(app, '..', 'deploy.env')), {
-    mobile,
-  });
+  const result = productionSettings(buildEnvironment(process.env, join(app, '..', 'deploy.env')));
   if (result.problems) {
     console.error('The release build refuses these settings (deploy.env or the environment):');
     for (const p of result.problems) console.error(`  - ${p}`);
@@ -38,11 +35,11 @@ if (kind === 'development') {
     for (const [name, path] of RELEASE_SETTINGS) console.log(`  ${name}=${value(path)}`);
   }
 } else {
-  console.error('usage: node tools/build.mjs development|production [--mobile] [--output-path DIR] [--print]');
+  console.error('usage: node tools/build.mjs development|production [--output-path DIR] [--print]');
   process.exit(2);
 }
 
-const record = JSON.stringify({ kind, mobile, settings }, null, 2) + '\n';
+const record = JSON.stringify({ kind, settings }, null, 2) + '\n';
 if (printOnly) {
   process.stdout.write(record);
   process.exit(0);

@@ -17,15 +17,23 @@ const NIGHT = '#12324a';
 const tile = /<rect width="96" height="96" rx="24" fill="url\(#g\)"\/>/;
 if (!tile.test(logo)) throw new Error('logo.svg: the tile rect was not found');
 const defs = logo.match(/<defs>[\s\S]*?<\/defs>/)?.[0] ?? '';
-const bubble = logo.replace(/^[\s\S]*?<\/defs>/, '').replace(tile, '').replace('</svg>', '');
-const svg = (body) => Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96">${defs}${body}</svg>`);
+const bubble = logo
+  .replace(/^[\s\S]*?<\/defs>/, '')
+  .replace(tile, '')
+  .replace('</svg>', '');
+const svg = (body) =>
+  Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96">${defs}${body}</svg>`);
 
 const png = (input, size) => sharp(input, { density: 1200 }).resize(size, size).png();
 
 mkdirSync(resources, { recursive: true });
 // The phones cut the corners themselves: the icon fills its square.
-await png(svg(`<rect width="96" height="96" fill="url(#g)"/>${bubble}`), 1024).toFile(join(resources, 'icon-only.png'));
-await png(svg(`<rect width="96" height="96" fill="url(#g)"/>`), 1024).toFile(join(resources, 'icon-background.png'));
+await png(svg(`<rect width="96" height="96" fill="url(#g)"/>${bubble}`), 1024).toFile(
+  join(resources, 'icon-only.png'),
+);
+await png(svg(`<rect width="96" height="96" fill="url(#g)"/>`), 1024).toFile(
+  join(resources, 'icon-background.png'),
+);
 // Android's adaptive icon: the bubble alone over the tile colour (the tool insets it to the mask).
 await png(svg(bubble), 1024).toFile(join(resources, 'icon-foreground.png'));
 // The installable web app: the rounded logo, and a full square that the browser may cut to shape.
@@ -33,8 +41,14 @@ const icons = join(app, 'src/assets/icons');
 mkdirSync(icons, { recursive: true });
 for (const size of [192, 512])
   await png(Buffer.from(logo), size).toFile(join(icons, `icon-${size}.png`));
-await sharp(join(resources, 'icon-only.png')).resize(512, 512).png().toFile(join(icons, 'maskable-512.png'));
-for (const [name, colour] of [['splash.png', SKY], ['splash-dark.png', NIGHT]]) {
+await sharp(join(resources, 'icon-only.png'))
+  .resize(512, 512)
+  .png()
+  .toFile(join(icons, 'maskable-512.png'));
+for (const [name, colour] of [
+  ['splash.png', SKY],
+  ['splash-dark.png', NIGHT],
+]) {
   const mark = await png(Buffer.from(logo), 640).toBuffer();
   await sharp({ create: { width: 2732, height: 2732, channels: 4, background: colour } })
     .composite([{ input: mark, gravity: 'center' }])

@@ -31,9 +31,9 @@ describe('installable web app', () => {
   it('offers a manifest: name, icons, theme colour, portrait', async () => {
     const { page } = phone;
     await page.goto('/health');
-    const href = await page.goto('/').then(() =>
-      page.locator('link[rel="manifest"]').getAttribute('href'),
-    );
+    const href = await page
+      .goto('/')
+      .then(() => page.locator('link[rel="manifest"]').getAttribute('href'));
     const manifest = (await (await page.request.get(href!)).json()) as Record<string, unknown>;
     expect(manifest).toMatchObject({
       name: 'Quorvel英语',
