@@ -1,11 +1,10 @@
-import type { Lesson } from '@quorvel/contract';
+import type { schemas } from '@quorvel/contract';
 import { type ExpressionBuilder, type SelectQueryBuilder, sql } from 'kysely';
+import type { Static } from 'typebox';
 import type { Config } from '../config.js';
 import { mediaUrl } from '../context.js';
-import { precompiled } from '../db/precompiled.js';
 import type { Database, Db } from '../db/schema.js';
 import { notFound } from '../http/envelope.js';
-import { recordSchema } from '../http/schemas.js';
 
 export interface LessonRow {
   id: number;
@@ -48,20 +47,9 @@ export function lessonQuery(
     ]) as unknown as SelectQueryBuilder<Database, 'lesson', LessonRow>;
 }
 
-export const lessonSchema = recordSchema({
-  id: 'number',
-  seqId: 'number',
-  typeId: 'number',
-  english: 'string',
-  chinese: 'string',
-  poster: 'string',
-  audioPath: 'string',
-  videoPath: 'string',
-  difficult: 'boolean',
-  commentCount: 'number',
-});
+export type LessonRecord = Static<typeof schemas.lesson>;
 
-export function toLesson(config: Config, row: LessonRow): Lesson {
+export function toLesson(config: Config, row: LessonRow): LessonRecord {
   return {
     id: row.id,
     seqId: row.seq_id,
@@ -77,69 +65,36 @@ export function toLesson(config: Config, row: LessonRow): Lesson {
   };
 }
 
-// LIMIT as a literal: SQLite runs a bound LIMIT markedly slower.
-// The reads every study screen makes, built once.
-const byIdSignedOut = precompiled(['id'], (db: Db, p) =>
-  lessonQuery(db, undefined).where('lesson.id', '=', p.id),
-);
-const byIdFor = precompiled(['id', 'user'], (db: Db, p) =>
-  lessonQuery(db, p.user).where('lesson.id', '=', p.id),
-);
-const afterSignedOut = precompiled(['seq'], (db: Db, p) =>
-  lessonQuery(db, undefined).where('seq_id', '>', p.seq).orderBy('seq_id').limit(sql.lit(1)),
-);
-const afterFor = precompiled(['seq', 'user'], (db: Db, p) =>
-  lessonQuery(db, p.user).where('seq_id', '>', p.seq).orderBy('seq_id').limit(sql.lit(1)),
-);
-// One statement: the lesson the user reached if it still exists, else the first in course order.
-const currentFor = precompiled(['user'], (db: Db, p) =>
-  lessonQuery(db, p.user).where((eb) =>
-    eb(
-      'lesson.id',
-      '=',
-      eb.fn.coalesce(
-        eb
-          .selectFrom('app_user')
-          .innerJoin('lesson as reached', 'reached.id', 'app_user.current_lesson_id')
-          .select('reached.id')
-          .where('app_user.id', '=', p.user),
-        eb
-          .selectFrom('lesson as first')
-          .select('first.id')
-          .orderBy('first.seq_id')
-          .limit(sql.lit(1)),
+export function lessonById(db: Db, id: number, userId: number | undefined) {
+  return lessonQuery(db, userId).where('lesson.id', '=', id).executeTakeFirst();
+}
+
+export function lessonAfter(db: Db, seqId: number, userId: number | undefined) {
+  return lessonQuery(db, userId)
+    .where('seq_id', '>', seqId)
+    .orderBy('seq_id')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/** The lesson the user last reached if it still exists, else the first; undefined for an empty course. */
+export function currentLesson(db: Db, userId: number) {
+  return lessonQuery(db, userId)
+    .where((eb) =>
+      eb(
+        'lesson.id',
+        '=',
+        eb.fn.coalesce(
+          eb
+            .selectFrom('app_user')
+            .innerJoin('lesson as reached', 'reached.id', 'app_user.current_lesson_id')
+            .select('reached.id')
+            .where('app_user.id', '=', userId),
+          eb.selectFrom('lesson as first').select('first.id').orderBy('first.seq_id').limit(1),
+        ),
       ),
-    ),
-  ),
-);
-
-export async function lessonById(
-  db: Db,
-  id: number,
-  userId: number | undefined,
-): Promise<LessonRow | undefined> {
-  const rows =
-    userId === undefined
-      ? await byIdSignedOut(db, { id })
-      : await byIdFor(db, { id, user: userId });
-  return rows[0];
-}
-
-export async function lessonAfter(
-  db: Db,
-  seqId: number,
-  userId: number | undefined,
-): Promise<LessonRow | undefined> {
-  const rows =
-    userId === undefined
-      ? await afterSignedOut(db, { seq: seqId })
-      : await afterFor(db, { seq: seqId, user: userId });
-  return rows[0];
-}
-
-/** The lesson the user last reached, else the first; undefined for an empty course. */
-export async function currentLesson(db: Db, userId: number): Promise<LessonRow | undefined> {
-  return (await currentFor(db, { user: userId }))[0];
+    )
+    .executeTakeFirst();
 }
 
 /** Refuses with 404 "课程不存在" unless the course has the lesson. */

@@ -205,7 +205,7 @@ export class HomePage {
     this.dataService.getLesson(this.userId).then(
       (reply) => {
         if (reply.code !== 200 || !reply.result) return;
-        this.showLesson(reply.result as Lesson);
+        this.showLesson(reply.result);
       },
       (e) => debugLog('getLesson failed', e),
     );
@@ -230,7 +230,7 @@ export class HomePage {
     this.dataService.getNextLesson(this.lesson().seqId, this.userId).then(
       (reply) => {
         indicator.dismiss();
-        if (reply.code === 200 && reply.result) this.showLesson(reply.result as Lesson);
+        if (reply.code === 200 && reply.result) this.showLesson(reply.result);
         else this.toastCtrl.showToast('本期课程已全部结束', 1000);
       },
       (e) => {
@@ -267,7 +267,7 @@ export class HomePage {
         // A reply for a lesson no longer shown is dropped.
         if (reply.code !== 200 || !Array.isArray(reply.result) || this.lesson().id !== asked)
           return;
-        this.wordpadData = reply.result as WordpadEntry[];
+        this.wordpadData = reply.result;
         // The words are kept, but the panel does not open over the share panel or on a
         // screen the learner has left (it would hide the tab bar of the tab now shown).
         if (this.share() || !this.pageShown()) return;

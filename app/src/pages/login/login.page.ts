@@ -181,7 +181,7 @@ export class LoginPage implements OnDestroy {
     this.dataService.login(this.user).then(
       (res) => {
         if (res.code === 200) {
-          this.signIn(res.result as User);
+          this.signIn(res.result!);
           if (this.logout) {
             this.logout = undefined;
             void this.nav.pushTabs();
@@ -339,15 +339,15 @@ export class LoginPage implements OnDestroy {
       ...this.validateUser,
       access_token: accessToken,
     });
-    if (res.code !== 200) return false;
-    this.socialDone(res.result as User);
+    if (res.code !== 200 || typeof res.result !== 'object') return false;
+    this.socialDone(res.result);
     return true;
   }
 
   /** `qqLogin` with the profile; a refusal leaves the screen as it is, with no message. */
   private async join(accessToken: string): Promise<void> {
     const res = await this.dataService.qqLogin({ ...this.loginUser, access_token: accessToken });
-    if (res.code === 200) this.socialDone(res.result as User);
+    if (res.code === 200 && res.result) this.socialDone(res.result);
   }
 
   private socialDone(user: User): void {
