@@ -140,7 +140,7 @@ describe('a value of the wrong type', () => {
   );
 
   it.each(cases)('%s is refused with the envelope naming it', async (_name, op, field) => {
-    const valid = (where: 'query' | 'body') =>
+    const valid = (where: 'query' | 'body'): Record<string, unknown> =>
       Object.fromEntries(fields(op, where).map((f) => [f.name, good(f.schema)]));
     const query = valid('query');
     const body = op.body ? valid('body') : undefined;

@@ -2,6 +2,7 @@ import type { Context } from '../context.js';
 import { requireUser } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import { operationRoute, type Routes } from '../http/schemas.js';
+import { cardRepository } from './cards.js';
 
 /** The calendar day of a moment in the check-in time zone, as YYYY-MM-DD. */
 export function calendarDay(ms: number, timeZone: string): string {
@@ -16,6 +17,7 @@ export function calendarDay(ms: number, timeZone: string): string {
 export const cardRoutes: Routes = async (app) => {
   const ctx: Context = app.ctx;
   const db = ctx.db;
+  const cards = cardRepository(db);
   const today = () => calendarDay(ctx.now(), ctx.config.checkinTimeZone);
 
   /** True while today's check-in is still open for the user. */
@@ -23,13 +25,7 @@ export const cardRoutes: Routes = async (app) => {
     ...operationRoute('validateCard'),
     handler: async (req) => {
       const uid = await requireUser(db, req, req.query.userId);
-      const row = await db
-        .selectFrom('card')
-        .select('day')
-        .where('user_id', '=', uid)
-        .where('day', '=', today())
-        .executeTakeFirst();
-      return ok(!row);
+      return ok(!(await cards.checkedIn(uid, today())));
     },
   });
 
@@ -38,17 +34,8 @@ export const cardRoutes: Routes = async (app) => {
     ...operationRoute('addCard'),
     handler: async (req) => {
       const uid = await requireUser(db, req, req.query.userId);
-      await db
-        .insertInto('card')
-        .values({ user_id: uid, day: today(), created_at: ctx.now() })
-        .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
-        .execute();
-      const { n } = await db
-        .selectFrom('card')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', uid)
-        .executeTakeFirstOrThrow();
-      return ok(Number(n));
+      await cards.add(uid, today(), ctx.now());
+      return ok(await cards.days(uid));
     },
   });
 };

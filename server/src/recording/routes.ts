@@ -10,10 +10,14 @@ import { ApiError, badRequest, forbidden, notFound, ok } from '../http/envelope.
 import { readUpload } from '../http/multipart.js';
 import { optionalId, paging, requiredId, text } from '../http/params.js';
 import { operationRoute, type Routes, uploadRoute } from '../http/schemas.js';
+import { lessonRepository } from '../lesson/lessons.js';
+import { recordingRepository } from './recordings.js';
 
 export const recordingRoutes: Routes = async (app) => {
   const ctx: Context = app.ctx;
   const db = ctx.db;
+  const recordings = recordingRepository(db);
+  const lessons = lessonRepository(db, ctx.dialect);
 
   const toRecording = (r: Selectable<RecordingTable>): Static<typeof schemas.recording> => ({
     id: r.id,
@@ -37,30 +41,21 @@ export const recordingRoutes: Routes = async (app) => {
     const form = await readUpload(req);
     const uid = await requireUser(db, req, optionalId(form.fields.userId, 'userId'));
     const lessonId = requiredId(form.fields.lessonId, 'lessonId');
-    const lesson = await db
-      .selectFrom('lesson')
-      .select(['id', 'english', 'chinese'])
-      .where('id', '=', lessonId)
-      .executeTakeFirst();
+    const lesson = await lessons.texts(lessonId);
     if (!lesson) throw notFound('课程不存在');
     const format = audio(form.file);
     const stored = await ctx.store.put('recordings', audioExtension[format], form.file!);
-    const row = await db.transaction().execute(async (tx) => {
-      const inserted = await tx
-        .insertInto('recording')
-        .values({
-          user_id: uid,
-          lesson_id: lessonId,
-          english: lesson.english,
-          chinese: lesson.chinese,
-          file: stored.name,
-          created_at: ctx.now(),
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      await tx.deleteFrom('pending_file').where('id', '=', stored.pendingId).execute();
-      return inserted;
-    });
+    const row = await recordings.insert(
+      {
+        user_id: uid,
+        lesson_id: lessonId,
+        english: lesson.english,
+        chinese: lesson.chinese,
+        file: stored.name,
+        created_at: ctx.now(),
+      },
+      stored.pendingId,
+    );
     return ok(toRecording(row));
   });
 
@@ -91,11 +86,7 @@ export const recordingRoutes: Routes = async (app) => {
         source,
       )?.[1];
       if (id === undefined && !file) throw badRequest('参数 sourcePath 无效');
-      const row = await db
-        .selectFrom('recording')
-        .selectAll()
-        .where(id !== undefined ? 'id' : 'file', '=', (id ?? file)!)
-        .executeTakeFirst();
+      const row = id !== undefined ? await recordings.byId(id) : await recordings.byFile(file!);
       if (!row) throw notFound('录音不存在');
       if (row.user_id !== uid) throw forbidden();
       const data = await readFile(ctx.store.path(row.file)).catch(() => undefined);
@@ -110,16 +101,7 @@ export const recordingRoutes: Routes = async (app) => {
       const q = req.query;
       const uid = await requireUser(db, req, q.userId);
       const { limit, offset } = paging(q);
-      const rows = await db
-        .selectFrom('recording')
-        .selectAll()
-        .where('user_id', '=', uid)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute();
-      return ok(rows.map(toRecording));
+      return ok((await recordings.list(uid, limit, offset)).map(toRecording));
     },
   });
 
@@ -128,22 +110,11 @@ export const recordingRoutes: Routes = async (app) => {
     handler: async (req) => {
       const id = req.query.id;
       const uid = await requireUser(db, req);
-      const row = await db
-        .selectFrom('recording')
-        .select(['id', 'user_id', 'file'])
-        .where('id', '=', id)
-        .executeTakeFirst();
+      const row = await recordings.byId(id);
       if (!row) throw notFound('录音不存在');
       if (row.user_id !== uid) throw forbidden();
-      const pending = await db.transaction().execute(async (tx) => {
-        await tx.deleteFrom('recording').where('id', '=', id).execute();
-        return tx
-          .insertInto('pending_file')
-          .values({ file: row.file, node: ctx.config.nodeId, created_at: ctx.now() })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-      });
-      await ctx.store.discard(row.file, pending.id);
+      const pending = await recordings.remove(id, row.file, ctx.config.nodeId, ctx.now());
+      await ctx.store.discard(row.file, pending);
       return ok(true);
     },
   });

@@ -15,9 +15,11 @@ import {
 } from '../social/open-platforms.js';
 import { Type } from 'typebox';
 import { hashDigest, md5Hex, verifyDigest } from './password.js';
+import { feedbackRepository } from './feedback.js';
 import { toUser } from './records.js';
 import { checkCode, sendCode } from './sms-codes.js';
 import { assertLoginAllowed, clearLoginFailures, recordLoginFailure } from './throttle.js';
+import { userRepository } from './users.js';
 
 const DIGEST = /^[0-9a-f]{32}$/;
 const MAX_FEEDBACK_PICTURES = 3;
@@ -25,10 +27,10 @@ const MAX_FEEDBACK_PICTURES = 3;
 export const userRoutes: Routes = async (app) => {
   const ctx: Context = app.ctx;
   const db = ctx.db;
-  const userById = (id: number) =>
-    db.selectFrom('app_user').selectAll().where('id', '=', id).executeTakeFirst();
+  const users = userRepository(db);
+  const feedback = feedbackRepository(db);
   const signIn = async (id: number) => {
-    const row = await userById(id);
+    const row = await users.byId(id);
     if (!row) throw notFound('用户不存在');
     return toUser(row, await issueSession(db, id, ctx.now()));
   };
@@ -52,11 +54,7 @@ export const userRoutes: Routes = async (app) => {
       if (!b.password) throw badRequest('手机号或密码错误');
       const phone = parsePhone(b.phone);
       await assertLoginAllowed(ctx, phone, ip(req));
-      const row = await db
-        .selectFrom('app_user')
-        .selectAll()
-        .where('phone', '=', phone)
-        .executeTakeFirst();
+      const row = await users.byPhone(phone);
       const good = row && (await verifyDigest(md5Hex(b.password), row.password_hash));
       if (!row || !good) {
         await recordLoginFailure(ctx, phone, ip(req));
@@ -75,23 +73,14 @@ export const userRoutes: Routes = async (app) => {
       if (Object.keys(social).length === 0 && b.phone !== undefined) {
         // Phone form: existence only, never the record.
         const phone = parsePhone(b.phone);
-        const row = await db
-          .selectFrom('app_user')
-          .select('id')
-          .where('phone', '=', phone)
-          .executeTakeFirst();
-        if (!row) throw notFound('用户不存在');
+        if ((await users.idByPhone(phone)) === undefined) throw notFound('用户不存在');
         return ok(true);
       }
       const proven = await provenService(ctx, social, b.access_token ?? '');
       if (!proven) throw notFound('用户不存在');
-      const row = await db
-        .selectFrom('app_user')
-        .select('id')
-        .where(proven.service, '=', proven.id)
-        .executeTakeFirst();
-      if (!row) throw notFound('用户不存在');
-      return ok(await signIn(row.id));
+      const id = await users.idBySocial(proven.service, proven.id);
+      if (id === undefined) throw notFound('用户不存在');
+      return ok(await signIn(id));
     },
   });
 
@@ -100,11 +89,7 @@ export const userRoutes: Routes = async (app) => {
     handler: async (req) => {
       const purpose = req.query.type;
       const phone = parsePhone(req.body.phone);
-      const exists = await db
-        .selectFrom('app_user')
-        .select('id')
-        .where('phone', '=', phone)
-        .executeTakeFirst();
+      const exists = (await users.idByPhone(phone)) !== undefined;
       if (purpose === 1 && exists) throw new ApiError(409, '手机号已注册');
       if (purpose === 2 && !exists) throw notFound('手机号未注册');
       await sendCode(ctx, phone, purpose, ip(req));
@@ -123,31 +108,19 @@ export const userRoutes: Routes = async (app) => {
     ...operationRoute('register'),
     handler: async (req) => {
       const { phone, code, digest } = codeForm(req.body);
-      const taken = await db
-        .selectFrom('app_user')
-        .select('id')
-        .where('phone', '=', phone)
-        .executeTakeFirst();
-      if (taken) throw new ApiError(409, '手机号已注册');
+      if ((await users.idByPhone(phone)) !== undefined) throw new ApiError(409, '手机号已注册');
       const check = await checkCode(ctx, phone, 1, code);
       if (check === 'wrong') return ok({ type: 1 });
       if (check === 'expired') return ok({ type: 2 });
       const password_hash = await hashDigest(digest);
       let id: number;
       try {
-        id = (
-          await db
-            .insertInto('app_user')
-            .values({
-              ...emptyProfile(),
-              phone,
-              password_hash,
-              nick_name: `学员${phone.slice(-4)}`,
-              created_at: ctx.now(),
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-        ).id;
+        id = await users.insert({
+          phone,
+          password_hash,
+          nick_name: `学员${phone.slice(-4)}`,
+          created_at: ctx.now(),
+        });
       } catch {
         throw new ApiError(409, '手机号已注册');
       }
@@ -159,17 +132,12 @@ export const userRoutes: Routes = async (app) => {
     ...operationRoute('setPassword'),
     handler: async (req) => {
       const { phone, code, digest } = codeForm(req.body);
-      const row = await db
-        .selectFrom('app_user')
-        .select('id')
-        .where('phone', '=', phone)
-        .executeTakeFirst();
-      if (!row) throw notFound('手机号未注册');
+      const id = await users.idByPhone(phone);
+      if (id === undefined) throw notFound('手机号未注册');
       const check = await checkCode(ctx, phone, 2, code);
       if (check === 'wrong') return ok({ type: 1 });
       if (check === 'expired') return ok({ type: 2 });
-      const password_hash = await hashDigest(digest);
-      await db.updateTable('app_user').set({ password_hash }).where('id', '=', row.id).execute();
+      await users.setPassword(id, await hashDigest(digest));
       await clearLoginFailures(ctx, phone);
       return ok({ type: 0 });
     },
@@ -181,16 +149,11 @@ export const userRoutes: Routes = async (app) => {
       const b = req.body;
       const proven = await provenService(ctx, socialIds(b), b.access_token ?? '');
       if (!proven) throw new ApiError(401, '第三方登录验证失败');
-      const existing = await db
-        .selectFrom('app_user')
-        .select('id')
-        .where(proven.service, '=', proven.id)
-        .executeTakeFirst();
-      if (existing) return ok(await signIn(existing.id));
+      const existing = await users.idBySocial(proven.service, proven.id);
+      if (existing !== undefined) return ok(await signIn(existing));
       const sex = b.sex === 'm' || b.sex === 'f' ? b.sex : '';
       const nick = truncate((b.nickName ?? '').trim(), 20) || '学员';
       const profile = {
-        ...emptyProfile(),
         nick_name: nick,
         sex,
         portrait_uri: pictureAddress(b.portraitUri),
@@ -199,21 +162,12 @@ export const userRoutes: Routes = async (app) => {
         created_at: ctx.now(),
       };
       try {
-        const { id } = await db
-          .insertInto('app_user')
-          .values(profile)
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return ok(await signIn(id));
+        return ok(await signIn(await users.insert(profile)));
       } catch {
         // Two sign-ins raced: the other one made the user.
-        const row = await db
-          .selectFrom('app_user')
-          .select('id')
-          .where(proven.service, '=', proven.id)
-          .executeTakeFirst();
-        if (!row) throw new ApiError(500, '登录失败');
-        return ok(await signIn(row.id));
+        const id = await users.idBySocial(proven.service, proven.id);
+        if (id === undefined) throw new ApiError(500, '登录失败');
+        return ok(await signIn(id));
       }
     },
   });
@@ -224,9 +178,9 @@ export const userRoutes: Routes = async (app) => {
       const b = req.body;
       const id = b.id;
       await requireUser(db, req, id);
-      const row = await userById(id);
+      const row = await users.byId(id);
       if (!row) throw notFound('用户不存在');
-      const set: Record<string, string> = {};
+      const set: Parameters<typeof users.updateProfile>[1] = {};
       const nick = (b.nickName ?? '').trim();
       if (nick) set.nick_name = nick;
       const brief = (b.brief ?? '').trim();
@@ -248,9 +202,8 @@ export const userRoutes: Routes = async (app) => {
         if (month) set.month = month;
         if (day) set.day = day;
       }
-      if (Object.keys(set).length)
-        await db.updateTable('app_user').set(set).where('id', '=', id).execute();
-      return ok(toUser((await userById(id))!));
+      await users.updateProfile(id, set);
+      return ok(toUser((await users.byId(id))!));
     },
   });
 
@@ -263,12 +216,14 @@ export const userRoutes: Routes = async (app) => {
       if (!content) throw badRequest('反馈内容不能为空');
       const contact = String(b.phone ?? '').trim();
       if (contact && !/^\+?\d{5,20}$/.test(contact)) throw badRequest('手机号格式不对');
-      const { id } = await db
-        .insertInto('feedback')
-        .values({ user_id: userId ?? null, content, phone: contact, created_at: ctx.now() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return ok(id);
+      return ok(
+        await feedback.insert({
+          user_id: userId ?? null,
+          content,
+          phone: contact,
+          created_at: ctx.now(),
+        }),
+      );
     },
   });
 
@@ -278,11 +233,7 @@ export const userRoutes: Routes = async (app) => {
     const index = Number(form.fields.index ?? '');
     if (!/^\d$/.test(form.fields.index ?? '') || index >= MAX_FEEDBACK_PICTURES)
       throw badRequest('参数 index 无效');
-    const fb = await db
-      .selectFrom('feedback')
-      .selectAll()
-      .where('id', '=', feedbackId)
-      .executeTakeFirst();
+    const fb = await feedback.byId(feedbackId);
     if (!fb) throw notFound('反馈不存在');
     if (fb.user_id !== null) await requireUser(db, req, fb.user_id);
     // Pictures belong with the feedback just written, not with an old one.
@@ -290,18 +241,7 @@ export const userRoutes: Routes = async (app) => {
     const file = picture(form.file);
     const stored = await ctx.store.put('feedback', imageExtension[file.format], file.data);
     try {
-      await db.transaction().execute(async (tx) => {
-        await tx
-          .insertInto('feedback_picture')
-          .values({
-            feedback_id: feedbackId,
-            idx: index,
-            file: stored.name,
-            created_at: ctx.now(),
-          })
-          .execute();
-        await tx.deleteFrom('pending_file').where('id', '=', stored.pendingId).execute();
-      });
+      await feedback.addPicture(feedbackId, index, stored.name, stored.pendingId, ctx.now());
     } catch {
       await ctx.store.discard(stored.name, stored.pendingId);
       throw new ApiError(409, '这张图片已上传');
@@ -320,30 +260,18 @@ export const userRoutes: Routes = async (app) => {
       const form = await readUpload(req);
       const id = requiredId(form.fields.id, 'id');
       await requireUser(db, req, id);
-      const before = await userById(id);
+      const before = await users.byId(id);
       if (!before) throw notFound('用户不存在');
       const file = picture(form.file);
       const stored = await ctx.store.put('avatars', imageExtension[file.format], file.data);
       const address = `${ctx.config.publicBaseUrl}/files/${stored.name}`;
       const old = ownAvatar(ctx, before.portrait_uri);
-      let oldPending: number | undefined;
-      await db.transaction().execute(async (tx) => {
-        await tx
-          .updateTable('app_user')
-          .set({ portrait_uri: address })
-          .where('id', '=', id)
-          .execute();
-        await tx.deleteFrom('pending_file').where('id', '=', stored.pendingId).execute();
-        if (old) {
-          oldPending = (
-            await tx
-              .insertInto('pending_file')
-              .values({ file: old, node: ctx.config.nodeId, created_at: ctx.now() })
-              .returning('id')
-              .executeTakeFirstOrThrow()
-          ).id;
-        }
-      });
+      const oldPending = await users.setAvatar(
+        id,
+        address,
+        stored.pendingId,
+        old ? { file: old, node: ctx.config.nodeId, now: ctx.now() } : undefined,
+      );
       if (old) await ctx.store.discard(old, oldPending);
       return ok(address);
     },
@@ -385,24 +313,6 @@ function socialIds(b: Partial<Record<Service, string>>): Partial<Record<Service,
     if (v) out[s] = v;
   }
   return out;
-}
-
-function emptyProfile() {
-  return {
-    nick_name: '',
-    portrait_uri: '',
-    brief: '',
-    sex: '',
-    year: '',
-    month: '',
-    day: '',
-    phone: null,
-    qq: null,
-    weibo: null,
-    weixin: null,
-    password_hash: null,
-    current_lesson_id: null,
-  };
 }
 
 const truncate = (s: string, n: number) => [...s].slice(0, n).join('');

@@ -4,22 +4,17 @@ import { optionalUser } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import { paging } from '../http/params.js';
 import { operationRoute, type Routes } from '../http/schemas.js';
+import { videoRepository } from './videos.js';
 
 export const videoRoutes: Routes = async (app) => {
   const ctx: Context = app.ctx;
+  const videos = videoRepository(ctx.db);
   app.route({
     ...operationRoute('getVideoList'),
     handler: async (req) => {
       await optionalUser(ctx.db, req, req.query.userId);
       const { limit, offset } = paging(req.query);
-      const rows = await ctx.db
-        .selectFrom('video')
-        .selectAll()
-        .orderBy('ord')
-        .orderBy('id')
-        .limit(limit)
-        .offset(offset)
-        .execute();
+      const rows = await videos.page(limit, offset);
       return ok(
         rows.map((v) => ({
           id: v.id,
