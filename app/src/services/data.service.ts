@@ -37,6 +37,7 @@ type Rec = Record<string, unknown>;
 export class DataService {
   private readonly http = inject(HTTP_TRANSPORT);
   private readonly transfer = inject(FILE_TRANSFER);
+  private readonly config = inject(AppConfig);
 
   getVersion = (packageName: string, platform: number) =>
     this.call('getVersion', [packageName, platform]);
@@ -100,7 +101,7 @@ export class DataService {
     let answer: HttpAnswer;
     try {
       answer = await this.transfer.upload({
-        url: AppConfig.getUrl() + upload.path,
+        url: this.config.settings.url + upload.path,
         path,
         fileKey: 'file',
         fileName,
@@ -115,13 +116,13 @@ export class DataService {
 
   /** The bearer header of the current user, when it has a session token. */
   authHeader(): Record<string, string> {
-    const token = AppConfig.getUser().token;
+    const token = this.config.user().token;
     return typeof token === 'string' && token ? { Authorization: `Bearer ${token}` } : {};
   }
 
   private call<T = any>(name: OperationName, args: unknown[]): Promise<ApiResponse<T>> {
     const operation: Operation = operationByName[name];
-    const url = operationUrl(AppConfig.getUrl(), operation, args);
+    const url = operationUrl(this.config.settings.url, operation, args);
     let body: string | undefined;
     const headers = this.authHeader();
     if (operation.verb === 'POST') {
