@@ -13,8 +13,12 @@ import { acceptCallback, callbackParams, type FetchJson, webSignInKits } from '.
  */
 export function nativeSignInKits(fetchJson: FetchJson, settings: AppSettings): SignInKits {
   const ownPages = `${settings.url}/`;
-  return webSignInKits(fetchJson, settings, (url, state) =>
-    authorizeInBrowser(url, state, ownPages), ownPages);
+  return webSignInKits(
+    fetchJson,
+    settings,
+    (url, state) => authorizeInBrowser(url, state, ownPages),
+    ownPages,
+  );
 }
 
 let pending: { stop: (e: Error) => void } | undefined;

@@ -65,7 +65,9 @@ export const SIGNIN_KITS = new InjectionToken<SignInKits>('SignInKits', {
     };
     if (isNative()) {
       // The native adapter opens the same authorisation pages in the in-app browser.
-      return lazyKits(() => import('./signin-native').then((m) => m.nativeSignInKits(fetchJson, settings)));
+      return lazyKits(() =>
+        import('./signin-native').then((m) => m.nativeSignInKits(fetchJson, settings)),
+      );
     }
     return lazyKits(() => import('./signin-web').then((m) => m.webSignInKits(fetchJson, settings)));
   },

@@ -88,8 +88,13 @@ describe('LiveUpdate', () => {
   it('asks our own server when no other service is configured', async () => {
     const http = TestBed.inject(HTTP_TRANSPORT);
     await TestBed.inject(LiveUpdate).sync();
-    expect(liveUpdateService(config().settings)).toBe(`${config().settings.url}/api/app/liveUpdate`);
-    expect(http.send).toHaveBeenCalledWith({ method: 'GET', url: liveUpdateService(config().settings) });
+    expect(liveUpdateService(config().settings)).toBe(
+      `${config().settings.url}/api/app/liveUpdate`,
+    );
+    expect(http.send).toHaveBeenCalledWith({
+      method: 'GET',
+      url: liveUpdateService(config().settings),
+    });
   });
 
   it('asks nothing without a configured service, yet keeps the running files', async () => {

@@ -52,13 +52,17 @@ describe('share payloads', () => {
   });
 
   it('any share type other than 1 shares the check-in', () => {
-    expect(sharePayload('qq', { ...checkInShare, shareType: undefined }, settings).title).toBe(INVITE);
+    expect(sharePayload('qq', { ...checkInShare, shareType: undefined }, settings).title).toBe(
+      INVITE,
+    );
   });
 
   it.each([[undefined], [0], [-3]])(
     'the review boast says 0 learners for a count of %j',
     (lessCount) => {
-      expect(sharePayload('wechat', { screen: 'review', lessCount }, settings).description).toBe(boast(0));
+      expect(sharePayload('wechat', { screen: 'review', lessCount }, settings).description).toBe(
+        boast(0),
+      );
     },
   );
 

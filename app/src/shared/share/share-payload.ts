@@ -29,7 +29,6 @@ export const checkInInvitation = (
 export const resultBoast = (lessCount: number | undefined): string =>
   `我在Quorvel学习英语，现在已击败${typeof lessCount === 'number' && lessCount > 0 ? lessCount : 0}人！哈哈哈哈你也来挑战吧！`;
 
-
 /** The link card that a share entry hands to its kit. */
 export function sharePayload(
   service: ShareService,
