@@ -26,5 +26,5 @@ bootstrapApplication(AppRoot, {
     provideRouter(routes, withComponentInputBinding(), withPreloading(PreloadAllModules)),
   ],
 })
-  .then((appRef) => registerOfflineWorker(appRef, AppConfig.getMediaUrl()))
+  .then((appRef) => registerOfflineWorker(appRef, appRef.injector.get(AppConfig).settings.mediaUrl))
   .catch((err) => console.error(err));

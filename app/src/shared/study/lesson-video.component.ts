@@ -6,19 +6,24 @@ import {
   type OnDestroy,
   ViewEncapsulation,
   afterNextRender,
+  inject,
   input,
   output,
   viewChild,
 } from '@angular/core';
 import type { VideoControl } from '../../platform/video';
 import { type MediaPlayerLike, VidstackControl } from '../../platform/video.web';
+import { AppConfig } from '../../services/app-config';
 import { debugLog } from '../../services/debug-log';
+import { ToastService } from '../../services/toast.service';
+import { tellMediaFailed } from './media-failure';
 
 /**
  * The lesson's video: poster, inline play, loading in advance, and a control bar with
  * play/pause, a seek bar with the played and buffered parts, current and total time,
  * mute and full screen. The bar hides after 3 s without interaction; a spinner shows
- * while the video waits for data. The full-screen button is left to the screen.
+ * while the video waits for data. The full-screen button is left to the screen. A video that
+ * fails to load says so.
  */
 @Component({
   selector: 'q-lesson-video',
@@ -35,6 +40,8 @@ export class LessonVideoComponent implements OnDestroy {
   readonly ready = output<VideoControl>();
 
   private readonly playerRef = viewChild.required<ElementRef<HTMLElement>>('player');
+  private readonly config = inject(AppConfig);
+  private readonly toastCtrl = inject(ToastService);
   private destroyed = false;
 
   constructor() {
@@ -50,6 +57,10 @@ export class LessonVideoComponent implements OnDestroy {
       el.addEventListener('provider-change', () => this.preloadVideo(el));
       el.addEventListener('source-change', () => this.preloadVideo(el));
       this.preloadVideo(el);
+      el.addEventListener('error', (e) => {
+        debugLog('lesson video failed', e);
+        if (!this.destroyed) tellMediaFailed(this.config, this.toastCtrl);
+      });
       if (!this.destroyed) this.ready.emit(new VidstackControl(el as MediaPlayerLike));
     } catch (e) {
       debugLog('video player failed to start', e);

@@ -1,3 +1,4 @@
+import type { Lesson } from '@quorvel/contract';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -9,6 +10,7 @@ import {
   screenshot,
   seedStorage,
   shown,
+  api,
   startServer,
 } from '../src/index.js';
 
@@ -48,12 +50,16 @@ describe('installable web app', () => {
 
   it('starts offline on the study screen with the last lesson, its audio from the cache', async () => {
     const { page, context } = phone;
-    await seedStorage(page, { launched: true });
+    // The lesson the learner studied last, as the study screen stored it.
+    const { result: lesson } = await api<Lesson>(server.baseUrl, '/api/lesson/getLessonById', {
+      query: { userId: '', lessonId: 2 },
+    });
+    expect(lesson?.audioPath.startsWith(BUILD_MEDIA_ORIGIN)).toBe(true);
+    await seedStorage(page, { launched: true, lesson });
     await page.goto('/');
     const english = shown(page, 'q-study-card .english');
-    await english.waitFor();
-    const sentence = (await english.innerText()).trim();
-    expect(sentence).not.toBe('');
+    const sentence = lesson!.english;
+    await english.getByText(sentence).waitFor();
     // The worker registers once the first screen has settled, then keeps the app's files.
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
       timeout: 30_000,
@@ -77,17 +83,17 @@ describe('installable web app', () => {
     // Play the lesson's audio once online: that is what puts it into the media cache.
     await shown(page, 'q-study-card .audio').click();
     await shown(page, 'q-study-card .audio img[src$="home_icon_playing.png"]').waitFor();
-    const audioUrl = await page.evaluate(async (media) => {
+    const audioUrl = await page.evaluate(async (wanted) => {
       for (let i = 0; i < 100; i++) {
         const cache = await caches.open('quorvel-media-v1');
         const keys = (await cache.keys()).map((k) => k.url);
-        const audio = keys.find((u) => u.startsWith(media) && u.endsWith('.mp3'));
+        const audio = keys.find((u) => u === wanted);
         if (audio) return audio;
         await new Promise((r) => setTimeout(r, 200));
       }
       return '';
-    }, BUILD_MEDIA_ORIGIN);
-    expect(audioUrl).not.toBe('');
+    }, lesson!.audioPath);
+    expect(audioUrl).toBe(lesson!.audioPath);
 
     await context.setOffline(true);
     await page.reload();
@@ -111,5 +117,39 @@ describe('installable web app', () => {
     await shown(page, 'ion-toast').getByText('无网络连接').waitFor();
     await screenshot(page, 'offline-study');
     await context.setOffline(false);
+  });
+});
+
+describe('media that does not load', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer({ env: { MEDIA_BASE_URL: BUILD_MEDIA_ORIGIN } });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('tells the learner instead of doing nothing', async () => {
+    const { page, context, errors } = await newPhone(browser, server.baseUrl);
+    // The media host does not answer: a wrong address, or the host is down.
+    await context.route(`${BUILD_MEDIA_ORIGIN}/**`, (route) => route.abort('connectionrefused'));
+    await seedStorage(page, { launched: true });
+    await page.goto('/');
+    await shown(page, 'q-study-card .english').waitFor();
+    // The video (loaded in advance) fails first; its toast goes, then the audio button's.
+    const toast = shown(page, 'ion-toast').getByText('媒体加载失败,请稍后再试');
+    await toast.first().waitFor();
+    await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 10_000 });
+    await shown(page, 'q-study-card .audio').click();
+    await toast.waitFor();
+    await screenshot(page, 'media-failed');
+    await shown(page, 'q-study-card .audio img[src$="home_icon_play.png"]').waitFor();
+    expect(errors.filter((e) => !/ERR_CONNECTION_REFUSED|Failed to load resource/.test(e))).toEqual(
+      [],
+    );
   });
 });
