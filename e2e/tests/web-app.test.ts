@@ -117,6 +117,9 @@ describe('installable web app', () => {
     await shown(page, 'ion-toast').getByText('无网络连接').waitFor();
     await screenshot(page, 'offline-study');
     await context.setOffline(false);
+    // The worker answers the app's own screens only: the server's other pages are the server's.
+    const health = await page.goto('/health');
+    expect(health?.headers()['content-type']).toContain('application/json');
   });
 });
 
