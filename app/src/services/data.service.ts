@@ -44,6 +44,7 @@ type A<N extends OperationName, K extends keyof QueryOf<N>> = ArgOf<N, K>;
 export class DataService {
   private readonly http = inject(HTTP_TRANSPORT);
   private readonly transfer = inject(FILE_TRANSFER);
+  private readonly config = inject(AppConfig);
 
   getVersion = (
     packageName: A<'getVersion', 'packageName'>,
@@ -144,7 +145,7 @@ export class DataService {
     let answer: HttpAnswer;
     try {
       answer = await this.transfer.upload({
-        url: AppConfig.getUrl() + upload.path,
+        url: this.config.settings.url + upload.path,
         path,
         fileKey: 'file',
         fileName,
@@ -159,7 +160,7 @@ export class DataService {
 
   /** The bearer header of the current user, when it has a session token. */
   authHeader(): Record<string, string> {
-    const token = AppConfig.getUser().token;
+    const token = this.config.user().token;
     return typeof token === 'string' && token ? { Authorization: `Bearer ${token}` } : {};
   }
 
@@ -168,7 +169,7 @@ export class DataService {
     args: unknown[],
   ): Promise<ApiResponse<ResultOf<N>>> {
     const operation: Operation = operationByName[name] as Operation;
-    const url = operationUrl(AppConfig.getUrl(), operation, args);
+    const url = operationUrl(this.config.settings.url, operation, args);
     let body: string | undefined;
     const headers = this.authHeader();
     if (operation.verb === 'POST') {
