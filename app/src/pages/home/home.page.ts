@@ -245,7 +245,7 @@ export class HomePage {
     this.dataService.addCard(this.config.userId()).then(
       (reply) => {
         if (reply.code !== 200) return;
-        this.cardCount.set(reply.result as number);
+        this.cardCount.set(reply.result ?? 0);
         this.punchCard.set(false);
         this.shareCard.set(true);
       },
