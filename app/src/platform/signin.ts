@@ -243,7 +243,7 @@ export class SocialSignIn {
     const platform = platformProfiles[service];
     const ids: OutsideIds = { qq: '', weibo: '', weixin: '', [platform.idKey]: grant.userId };
     const known = await this.dataService.validateUser({ ...ids, access_token: grant.accessToken });
-    if (known.code === 200) return known.result as User;
+    if (known.code === 200 && known.result && typeof known.result === 'object') return known.result;
     const info = await this.getJson(platform.infoUrl(this.settings, grant));
     if (platform.refused(info)) throw new SignInStopped();
     const { id, ...profile } = platform.profile(info, grant);
@@ -254,7 +254,7 @@ export class SocialSignIn {
       [platform.idKey]: id,
       access_token: grant.accessToken,
     });
-    return joined.code === 200 ? (joined.result as User) : undefined;
+    return joined.code === 200 && joined.result ? joined.result : undefined;
   }
 
   /** The kit's part; what it answers becomes the grant (WeChat's code is exchanged first). */

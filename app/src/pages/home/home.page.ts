@@ -254,7 +254,7 @@ export class HomePage {
     this.dataService.addCard(this.config.userId()).then(
       (reply) => {
         if (reply.code !== 200) return;
-        this.cardCount.set(reply.result as number);
+        this.cardCount.set(reply.result);
         this.punchCard.set(false);
         this.shareCard.set(true);
       },

@@ -138,7 +138,7 @@ export class LoginPage implements OnDestroy {
     this.dataService.login(this.user).then(
       (res) => {
         if (res.code === 200) {
-          this.signIn(res.result as User);
+          this.signIn(res.result!);
           if (this.logout) {
             this.logout = undefined;
             void this.nav.pushTabs();

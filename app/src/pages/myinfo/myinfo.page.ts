@@ -151,7 +151,7 @@ export class MyinfoPage {
   uploadPhoto(path: string): void {
     if (!this.config.network()) return this.toastCtrl.showToast('无网络连接,头像上传失败', 2000);
     this.dataService
-      .upload<string>('uploadPhoto', path, { id: String(this.updateUser.id) }, 'avatar.jpg')
+      .upload('uploadPhoto', path, { id: String(this.updateUser.id) }, 'avatar.jpg')
       .then(
         (res) => {
           if (res.code !== 200 || typeof res.result !== 'string' || !res.result) {

@@ -110,10 +110,10 @@ export abstract class CodeFormPage implements OnDestroy {
   }
 
   /** Checks the form and sends it; `onDone` handles an answer that is neither refusal nor code error. */
-  protected submit(
-    send: (user: CodeFormPage['user']) => Promise<ApiResponse<CodeOutcome>>,
+  protected submit<R extends CodeOutcome>(
+    send: (user: CodeFormPage['user']) => Promise<ApiResponse<R>>,
     failure: string,
-    onDone: (res: ApiResponse<CodeOutcome>) => void,
+    onDone: (res: ApiResponse<R>) => void,
   ): void {
     if (this.flag()) return;
     if (!this.phoneOk()) return;

@@ -7,7 +7,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { RegisterResult, User } from '@quorvel/contract';
 import { isNative } from '../../platform/native';
 import { debugLog } from '../../services/debug-log';
 import { CodeFormPage } from './code-form';
@@ -76,7 +75,7 @@ export class RegisterPage extends CodeFormPage {
       (user) => this.dataService.register(user),
       '注册失败',
       (res) => {
-        const user = (res.result as RegisterResult | undefined)?.user as User;
+        const user = res.result!.user!;
         this.toastCtrl.showToast('注册成功', 1000);
         this.config.user.set(user);
         this.storageService.save('user', user);

@@ -201,9 +201,7 @@ export class LessonRecorder {
     const path = this.filePath;
     const english = text(this.host.lesson().english);
     this.written
-      .then(() =>
-        this.dataService.upload<ScoreResult>('compare', path, { english }, this.uploadName()),
-      )
+      .then(() => this.dataService.upload('compare', path, { english }, this.uploadName()))
       .then((reply) => this.showGrade(reply))
       .catch((e) => debugLog('score request failed', e));
   }

@@ -104,7 +104,7 @@ export class StudyLesson {
     this.dataService.getNextLesson(this.lesson().seqId, this.config.userId()).then(
       (reply) => {
         indicator.dismiss();
-        if (reply.code === 200 && reply.result) this.show(reply.result as Lesson);
+        if (reply.code === 200 && reply.result) this.show(reply.result);
         else this.toastCtrl.showToast('本期课程已全部结束', 1000);
       },
       (e) => {
@@ -139,7 +139,7 @@ export class StudyLesson {
         // A reply for a lesson no longer shown is dropped.
         if (reply.code !== 200 || !Array.isArray(reply.result) || this.lesson().id !== asked)
           return;
-        this.wordpadData = reply.result as WordpadEntry[];
+        this.wordpadData = reply.result;
         // The words are kept, but the panel opens only where the screen allows it now.
         if (this.host.mayOpenWordpad()) this.openWordpad();
       },
