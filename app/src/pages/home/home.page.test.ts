@@ -1,29 +1,18 @@
 import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import type { Lesson, User } from '@quorvel/contract';
+import type { User } from '@quorvel/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Fakes, flush, platformFakes } from '../../platform/fakes';
 import { AppConfig } from '../../services/app-config';
 import { AppStartup } from '../../shell/app-startup';
 import { LessonRecorder } from '../../shared/study/lesson-recorder';
 import { StudyLesson } from '../../shared/study/study-lesson';
-import { FakeVideo, type StudyFakes, studyFakes } from '../../shared/study/study-fakes';
+import { FakeVideo, type StudyFakes, studyFakes, testLesson } from '../../shared/study/study-fakes';
 import { HomePage } from './home.page';
 
 const config = () => TestBed.inject(AppConfig);
 
-const lesson = (id: number, extra: Partial<Lesson> = {}): Lesson => ({
-  id,
-  seqId: 1000 + id,
-  english: `Sentence ${id}`,
-  chinese: `句子${id}`,
-  poster: `http://m/${id}.jpg`,
-  audioPath: `http://m/${id}.mp3`,
-  videoPath: `http://m/${id}.mp4`,
-  difficult: true,
-  commentCount: 0,
-  ...extra,
-});
+const lesson = testLesson;
 
 describe('HomePage', () => {
   let fakes: Fakes;
@@ -424,5 +413,68 @@ describe('HomePage', () => {
       expect(video.paused).toBe(1);
       expect(tabBarHidden()).toBe(false);
     });
+  });
+
+  describe('what the screen shows and sends', () => {
+    let fixture: ReturnType<typeof TestBed.createComponent<HomePage>>;
+    const q = (selector: string) => document.body.querySelector<HTMLElement>(selector);
+    const render = async () => {
+      fixture = TestBed.createComponent(HomePage);
+      tabs.querySelector('.host')!.append(fixture.nativeElement);
+      await flush();
+      await fixture.whenStable();
+    };
+    const stable = async () => {
+      await flush();
+      await fixture.whenStable();
+    };
+    afterEach(() => fixture?.destroy());
+
+    it('first run: the help covers the card until tapped, then the record buttons show', async () => {
+      await render();
+      expect(q('.help1 img')).not.toBeNull();
+      expect(q('q-score-summary')).toBeNull();
+      q('.help1')!.click();
+      await stable();
+      expect(q('.help1')).toBeNull();
+      expect(q('q-score-summary')).not.toBeNull();
+      expect(q('.english')!.textContent).toBe('Good afternoon');
+    });
+
+    it('the check-in card: a tap on "打卡" checks in and shows the day count', async () => {
+      fakes.engine.values.set('first', '"yes"');
+      signIn();
+      await render();
+      await showRendered();
+      study.data.answer('validateCard', { code: 200, result: true });
+      await stable();
+      q('.punchCard .action')!.click();
+      expect(study.data.of('addCard').map((c) => c.args)).toEqual([['7']]);
+      study.data.answer('addCard', { code: 200, result: 7 });
+      await stable();
+      expect(q('.punchCard')).toBeNull();
+      expect(q('.shareCard .count em')!.textContent).toBe('7');
+    });
+
+    it('the word pad link asks for the lesson’s words and shows them over a hidden tab bar', async () => {
+      fakes.engine.values.set('first', '"yes"');
+      await render();
+      q('.wordpad-link')!.click();
+      expect(study.data.of('getWordPadList').map((c) => c.args)).toEqual([[1]]);
+      study.data.answer('getWordPadList', {
+        code: 200,
+        result: [{ english: 'good', phoneticSymbol: '/ɡʊd/', chinese: '好的' }],
+      });
+      await stable();
+      expect(q('q-wordpad-panel .en')!.textContent).toBe('good');
+      expect(tabBarHidden()).toBe(true);
+    });
+
+    /** Shows the rendered screen as Ionic does. */
+    async function showRendered() {
+      await fixture.componentInstance.ionViewWillEnter();
+      fixture.componentInstance.ionViewDidEnter();
+      await stable();
+    }
   });
 });
