@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../services/app-config';
 import { SignInCancelled } from '../../platform/signin';
 import { type AccountFakes, build, settle as flush, setUpAccounts, typed } from './account-fakes';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { User } from '@quorvel/contract';
 import { AppConfig } from '../../services/app-config';
 import { NotAPicture, PictureCancelled } from '../../platform/camera';
