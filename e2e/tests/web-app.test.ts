@@ -60,10 +60,13 @@ describe('installable web app', () => {
     const english = shown(page, 'q-study-card .english');
     const sentence = lesson!.english;
     await english.getByText(sentence).waitFor();
-    // The worker registers once the first screen has settled, then keeps the app's files.
-    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
-      timeout: 30_000,
-    });
+    // The worker registers once the first screen has settled and takes over the open page
+    // when it activates; a page it has not taken over is its own from the next load on.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+      await page.reload();
+      await english.getByText(sentence).waitFor();
+    }
     await page.evaluate(async () => {
       const reg = await navigator.serviceWorker.ready;
       // ngsw has every file of the app once its status page reports the version as ready,
