@@ -286,6 +286,18 @@ describe('study tab', () => {
     await expect.poll(fullscreen).toBe('');
     await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
 
+    // A tap on the picture plays the video; another pauses it.
+    const paused = () => player.evaluate((p) => (p as unknown as { paused: boolean }).paused);
+    const tapPicture = async () => {
+      const box = (await player.boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 3);
+    };
+    expect(await paused()).toBe(true);
+    await tapPicture();
+    await expect.poll(paused).toBe(false);
+    await tapPicture();
+    await expect.poll(paused).toBe(true);
+
     await shown(page, '.wordpad-link').click();
     const pad = page.getByRole('dialog', { name: '单词本' });
     await pad.getByText('meet').waitFor();
