@@ -5,8 +5,7 @@ import { type Fakes, flush, platformFakes } from '../../platform/fakes';
 import { TransportError } from '../../services/data.service';
 import { AppConfig } from '../../services/app-config';
 import { LessonRecorder, MIN_HOLD_MS, gradeWords, resultPopFor } from './lesson-recorder';
-import { fakeFiles } from './study-fakes';
-import { type StudyFakes, studyFakes } from './study-fakes';
+import { type StudyFakes, fakeFiles, studyFakes } from './study-fakes';
 
 const config = () => TestBed.inject(AppConfig);
 
