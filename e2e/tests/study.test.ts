@@ -333,6 +333,12 @@ describe('study tab', () => {
     await shown(page, '.foot-btn.examine').click();
     await page.getByText('请先录音...').waitFor();
 
+    // A quick tap on the record button uploads nothing and asks for a longer hold.
+    await record(page, 100);
+    await page.getByText('录音时间太短,请按住说完整句').waitFor();
+    await screenshot(page, 'study-record-too-short');
+    await page.getByText('录音时间太短,请按住说完整句').waitFor({ state: 'detached' });
+
     await record(page, 2600, 'study-recording');
     await page.getByText('上传成功').waitFor({ timeout: 15_000 });
     const recordings = await api<unknown[]>(server.baseUrl, '/api/recording/getRecordingList', {
