@@ -99,7 +99,7 @@ describe('feedback', () => {
       await form.locator('.submit').click();
       await page.locator('ion-toast').getByText('手机号格式不对').waitFor();
       await form.locator('ion-input[name=phone] input').fill(phone);
-      await page.locator('ion-toast').waitFor({ state: 'detached' });
+      await expect.poll(() => page.locator('ion-toast').count(), { timeout: 5000 }).toBe(0);
       await screenshot(page, `feedback-form-${signedIn ? 'signed-in' : 'signed-out'}`);
 
       await form.locator('.submit').click();
