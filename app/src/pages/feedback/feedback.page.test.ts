@@ -178,23 +178,52 @@ describe('FeedbackPage', () => {
     });
 
     it.each([
-      ['refused', () => ({ code: 409, message: '这张图片已上传' }), '这张图片已上传'],
-      ['without an answer', () => new Error('offline'), '提交失败,请稍后再试'],
-      ['with an HTTP error', () => ({ status: 413, text: '' }), '提交失败,请稍后再试'],
-    ])('a picture upload %s, even one that is not the last', async (_name, failure, toast) => {
+      ['refused', () => ({ code: 409, message: '这张图片已上传' }), '这张图片已上传', false],
+      ['without an answer', () => new Error('offline'), '提交失败,请稍后再试', true],
+      ['with an HTTP error', () => ({ status: 413, text: '' }), '提交失败,请稍后再试', true],
+    ])(
+      'a picture upload %s, even one that is not the last',
+      async (_name, failure, toast, resumes) => {
+        const page = open();
+        await pick(page, 2);
+        fill(page, '闪退');
+        let answered = 0;
+        f.server.upload = (r) => {
+          answered++;
+          return r.params['index'] === '0' ? failure() : { code: 200, result: true };
+        };
+        await submit(page);
+        // Every upload has answered before the learner is told.
+        expect(answered).toBe(2);
+        expect(f.loading.dismissed).toHaveLength(1);
+        expect(toasts()).toEqual([[toast, 1000]]);
+        expect(succeeded(page)).toBe(false);
+        expect(page.imageList()).toHaveLength(2);
+
+        // The form is as it was, so the learner can send it again.
+        f.server.upload = () => ({ code: 200, result: true });
+        f.server.uploads.length = 0;
+        await submit(page);
+        expect(succeeded(page)).toBe(true);
+        // Without an answer, the stored feedback gets its missing picture; after a refusal,
+        // the form is sent anew.
+        expect(f.server.to(SAVE)).toHaveLength(resumes ? 1 : 2);
+        expect(f.server.uploads.map((u) => u.params['index'])).toEqual(
+          resumes ? ['0'] : ['0', '1'],
+        );
+      },
+    );
+
+    it('a form changed after a failed picture is sent as a new feedback', async () => {
       const page = open();
-      await pick(page, 2);
+      await pick(page, 1);
       fill(page, '闪退');
-      f.server.upload = (r) =>
-        r.params['index'] === '0' ? failure() : { code: 200, result: true };
+      f.server.upload = () => new Error('offline');
       await submit(page);
-      expect(f.loading.dismissed).toHaveLength(1);
-      expect(toasts()).toEqual([[toast, 1000]]);
-      expect(succeeded(page)).toBe(false);
-      expect(page.imageList()).toHaveLength(2);
-      // A second try is possible: the form is as it was.
       f.server.upload = () => ({ code: 200, result: true });
+      fill(page, '闪退,每次打开都会');
       await submit(page);
+      expect(f.server.bodies(SAVE).map((b) => b['content'])).toEqual(['闪退', '闪退,每次打开都会']);
       expect(succeeded(page)).toBe(true);
     });
   });

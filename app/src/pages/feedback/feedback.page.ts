@@ -48,6 +48,14 @@ class SubmitFailed extends Error {
   }
 }
 
+/** A submission whose text was stored but not every picture: the same form sent again finishes it. */
+interface Unfinished {
+  form: string;
+  id: number;
+  /** Indexes of the pictures already stored. */
+  stored: Set<number>;
+}
+
 /** A problem report or suggestion: text, up to three album pictures, an optional phone number. */
 @Component({
   selector: 'q-feedback',
@@ -88,6 +96,7 @@ export class FeedbackPage {
   readonly feedBackSuccess = signal(false);
   /** True while a submission is out (the indicator covers the form then). */
   private submitting = false;
+  private unfinished?: Unfinished;
 
   onContent(event: Event): void {
     const typed = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
@@ -143,8 +152,7 @@ export class FeedbackPage {
     this.submitting = true;
     const indicator = this.loading.show('提交中,请稍后...');
     try {
-      const id = await this.save();
-      await this.uploadPictures(id, this.imageList());
+      await this.send();
       indicator.dismiss();
       this.feedBack.set(false);
       this.feedBackSuccess.set(true);
@@ -161,6 +169,27 @@ export class FeedbackPage {
     void this.nav.pop();
   }
 
+  /**
+   * Stores the text and the phone number, then every picture. A retry of the very same form
+   * after a picture failed for want of an answer adds the missing pictures to the feedback
+   * already stored rather than storing it twice.
+   */
+  private async send(): Promise<void> {
+    const pictures = this.imageList();
+    const form = JSON.stringify([this.feedback, pictures.map((p) => p.path)]);
+    const resumed = this.unfinished?.form === form ? this.unfinished : undefined;
+    const sending = resumed ?? { form, id: await this.save(), stored: new Set<number>() };
+    this.unfinished = sending;
+    try {
+      await this.uploadPictures(sending, pictures);
+      this.unfinished = undefined;
+    } catch (e) {
+      // A refused picture will be refused again: the next try starts a new feedback.
+      if (e instanceof SubmitFailed) this.unfinished = undefined;
+      throw e;
+    }
+  }
+
   /** Stores the text and the phone number; answers the new feedback's id. */
   private async save(): Promise<number> {
     const reply = await this.dataService.saveFeedBack({ ...this.feedback });
@@ -168,10 +197,15 @@ export class FeedbackPage {
     return reply.result;
   }
 
-  /** All pictures at once, each under its index; resolves once every one is stored. */
-  private uploadPictures(id: number, pictures: PickedPicture[]): Promise<unknown> {
-    return Promise.all(
+  /**
+   * The pictures not yet stored, all at once, each under its index. Settles once every
+   * upload has answered; rejects with the first failure if any failed.
+   */
+  private async uploadPictures(sending: Unfinished, pictures: PickedPicture[]): Promise<void> {
+    const { id, stored } = sending;
+    const results = await Promise.allSettled(
       pictures.map(async (picture, index) => {
+        if (stored.has(index)) return;
         const reply = await this.dataService.upload(
           'uploadFeedBack',
           picture.path,
@@ -179,8 +213,11 @@ export class FeedbackPage {
           `feedback${index}.jpg`,
         );
         if (reply.code !== 200) throw refusal(reply);
+        stored.add(index);
       }),
     );
+    const failed = results.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 }
 
