@@ -155,4 +155,34 @@ describe('feedback', () => {
     expect(pictures.map((p) => p.idx)).toEqual([0, 1]);
     await page.context().close();
   });
+
+  it('offline, sending says it failed and keeps the form; back online the same form goes through', async (ctx) => {
+    if (!server.real) return ctx.skip();
+    const { page } = await newPhone(browser, server);
+    await openFeedback(page);
+    await addPicture(page, PICTURES[0]);
+    const content = `离线时提交 ${Date.now()}`;
+    await shown(page, 'q-feedback ion-textarea textarea').fill(content);
+    await page.context().setOffline(true);
+    await shown(page, 'q-feedback .submit').click();
+    await page.locator('ion-toast').getByText('提交失败,请稍后再试').waitFor();
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await screenshot(page, 'feedback-offline');
+    expect(await shown(page, 'q-feedback ion-textarea textarea').inputValue()).toBe(content);
+    expect(await shown(page, 'q-feedback .picture').count()).toBe(1);
+
+    await page.context().setOffline(false);
+    await shown(page, 'q-feedback .submit').click();
+    await shown(page, 'q-feedback .feedBackSuccess').getByText('反馈成功').waitFor();
+    const rows = queryDatabase<FeedbackRow>(
+      server,
+      'SELECT id FROM feedback WHERE content = ?',
+      content,
+    );
+    expect(rows).toHaveLength(1);
+    expect(
+      queryDatabase(server, 'SELECT idx FROM feedback_picture WHERE feedback_id = ?', rows[0].id),
+    ).toEqual([{ idx: 0 }]);
+    await page.context().close();
+  });
 });
