@@ -17,13 +17,14 @@ import { AppConfig } from '../../services/app-config';
 import { debugLog } from '../../services/debug-log';
 import { ToastService } from '../../services/toast.service';
 import { tellMediaFailed } from './media-failure';
+import { watchTaps } from './swipe';
 
 /**
  * The lesson's video: poster, inline play, loading in advance, and a control bar with
  * play/pause, a seek bar with the played and buffered parts, current and total time,
  * mute and full screen. The bar hides after 3 s without interaction; a spinner shows
- * while the video waits for data. The full-screen button is left to the screen. A video that
- * fails to load says so.
+ * while the video waits for data; a tap on the picture plays or pauses. The full-screen
+ * button is left to the screen. A video that fails to load says so.
  */
 @Component({
   selector: 'q-lesson-video',
@@ -43,6 +44,7 @@ export class LessonVideoComponent implements OnDestroy {
   private readonly config = inject(AppConfig);
   private readonly toastCtrl = inject(ToastService);
   private destroyed = false;
+  private stopTaps?: () => void;
 
   constructor() {
     afterNextRender(() => void this.setUp());
@@ -61,7 +63,9 @@ export class LessonVideoComponent implements OnDestroy {
         debugLog('lesson video failed', e);
         if (!this.destroyed) tellMediaFailed(this.config, this.toastCtrl);
       });
-      if (!this.destroyed) this.ready.emit(new VidstackControl(el as MediaPlayerLike));
+      if (this.destroyed) return;
+      this.stopTaps = watchTaps(el, () => togglePlay(el as MediaPlayerLike));
+      this.ready.emit(new VidstackControl(el as MediaPlayerLike));
     } catch (e) {
       debugLog('video player failed to start', e);
     }
@@ -73,5 +77,12 @@ export class LessonVideoComponent implements OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.stopTaps?.();
   }
+}
+
+/** A tap on the picture: play when paused, else pause. */
+export function togglePlay(player: Pick<MediaPlayerLike, 'paused' | 'play' | 'pause'>): void {
+  const done = player.paused ? player.play() : player.pause();
+  void Promise.resolve(done).catch((e) => debugLog('video play', e));
 }
