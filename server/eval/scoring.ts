@@ -5,10 +5,12 @@
  * misread (another word, or one sound apart) and clean readings, scored against the sentence,
  * with a picture of the score distributions in data/eval/word-scores.png.
  * Usage: npm run eval:scoring [-- --detail] [-- --words] (word scores only)
+ * [-- --fit] (writes the per-phone statistics of the calibration sentences for the engine)
  * Thresholds can be tried with SCORING_THRESHOLDS='{"goodAt":70}', decoder arguments with
  * SCORING_DECODER_ARGS='{"-topn":"1"}', the alignment alone with SCORING_PHONE_LOOP=0, and the
  * fallback engine with SCORING_ENGINE=dtw.
  */
+import { writeFileSync } from 'node:fs';
 import { decodeAudio } from '../src/scoring/audio/decode.js';
 import { energyProfile } from '../src/scoring/audio/energy.js';
 import { sniffAudio } from '../src/scoring/audio/sniff.js';
@@ -28,10 +30,12 @@ import {
 } from './sets.js';
 import {
   drawDistributions,
+  fitPhoneNorms,
   printThresholdSweep,
   printWordDetail,
   printWordMeasures,
   runWords,
+  writePhoneNorms,
 } from './words.js';
 
 type Condition =
@@ -259,6 +263,15 @@ const flites = [
   fliteVoice('kal', 1),
 ];
 const calWords = await runWords(scorer, flites, CALIBRATION_NEIGHBOURS);
+if (process.argv.includes('--fit')) {
+  const out = new URL('../src/scoring/phone-norms.ts', import.meta.url).pathname;
+  writePhoneNorms(fitPhoneNorms(calWords), out);
+  console.log(
+    `phone statistics of the calibration sentences written to ${out}; run again to measure`,
+  );
+  await scorer.close();
+  process.exit(0);
+}
 printWordMeasures('calibration sentences, flite voices', calWords, FLAG_BELOW);
 const evalWords = await runWords(scorer, flites, EVALUATION_NEIGHBOURS);
 printWordMeasures('evaluation sentences, flite voices', evalWords, FLAG_BELOW);
@@ -273,6 +286,12 @@ printThresholdSweep(calWords);
 console.log('\nother thresholds on the evaluation sentences:');
 printThresholdSweep(evalWords);
 if (detail) printWordDetail(evalWords, FLAG_BELOW);
+// Every word's measures, for fitting the word score outside this script.
+if (process.env.SCORING_DUMP)
+  writeFileSync(
+    process.env.SCORING_DUMP,
+    JSON.stringify({ calibration: calWords, evaluation: evalWords, espeak: espeakWords }),
+  );
 const picture = new URL('../../data/eval/word-scores.png', import.meta.url).pathname;
 await drawDistributions(evalWords, FLAG_BELOW, picture);
 console.log(`\nscore distributions (evaluation sentences, flite voices): ${picture}`);

@@ -6,6 +6,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Scorer } from '../src/scoring/index.js';
+import type { PhoneNorms } from '../src/scoring/phone-norms.js';
+import type { PhoneMeasure } from '../src/scoring/sphinx/phones.js';
 import { type Neighbour, SUBSTITUTES } from './sentences.js';
 import type { Voice } from './sets.js';
 
@@ -20,7 +22,7 @@ export interface WordTrial {
   change?: string;
   said: string;
   type: number;
-  words: { word: string; score: number }[];
+  words: { word: string; score: number; phones?: unknown }[];
 }
 
 const core = (w: string) => w.replace(/[^A-Za-z']/g, '').toLowerCase();
@@ -238,4 +240,63 @@ ${ticks}<text x="${left + plotW / 2}" y="${H - 12}" text-anchor="middle">word sc
   writeFileSync(path.replace(/\.png$/, '.svg'), svg);
   const { default: sharp } = await import('sharp');
   await sharp(Buffer.from(svg)).png().toFile(path);
+}
+
+/**
+ * Per-phone statistics of right words (mean and spread of GOP and margin), for the engine's
+ * phone-norms module; phones seen fewer than 8 times use the pooled figures.
+ */
+export function fitPhoneNorms(trials: WordTrial[]): PhoneNorms {
+  const seen = new Map<string, { gop: number[]; margin: number[] }>();
+  const pooled = { gop: [] as number[], margin: [] as number[] };
+  for (const t of trials)
+    t.words.forEach((w, i) => {
+      if (i === t.at) return;
+      for (const p of (w.phones ?? []) as PhoneMeasure[]) {
+        const s = seen.get(p.phone) ?? { gop: [], margin: [] };
+        seen.set(p.phone, s);
+        for (const into of [s, pooled]) {
+          into.gop.push(p.gop);
+          into.margin.push(p.margin);
+        }
+      }
+    });
+  const stats = (s: { gop: number[]; margin: number[] }): [number, number, number, number] => {
+    const ms = (xs: number[]) => {
+      const m = xs.reduce((a, b) => a + b, 0) / xs.length;
+      const sd = Math.sqrt(xs.reduce((a, b) => a + (b - m) ** 2, 0) / Math.max(1, xs.length - 1));
+      return [Math.round(m * 100) / 100, Math.round(Math.max(sd, 1) * 100) / 100];
+    };
+    return [...ms(s.gop), ...ms(s.margin)] as [number, number, number, number];
+  };
+  const phones: PhoneNorms['phones'] = {};
+  for (const [phone, s] of [...seen].sort(([a], [b]) => a.localeCompare(b)))
+    if (s.gop.length >= 8) phones[phone] = stats(s);
+  return { pooled: stats(pooled), phones };
+}
+
+export function writePhoneNorms(norms: PhoneNorms, path: string): void {
+  const rows = Object.entries(norms.phones)
+    .map(([p, v]) => `    ${/^[A-Z]+$/.test(p) ? p : JSON.stringify(p)}: [${v.join(', ')}],`)
+    .join('\n');
+  writeFileSync(
+    path,
+    `/**
+ * How the calibration voices say each phone: mean and spread of its GOP, then of its margin
+ * over the confusable phones (per frame, the decoder's score units). Written by
+ * \`npm run eval:scoring -- --fit\` from right words of the calibration sentences.
+ */
+export interface PhoneNorms {
+  pooled: [number, number, number, number];
+  phones: Record<string, [number, number, number, number]>;
+}
+
+export const PHONE_NORMS: PhoneNorms = {
+  pooled: [${norms.pooled.join(', ')}],
+  phones: {
+${rows}
+  },
+};
+`,
+  );
 }
