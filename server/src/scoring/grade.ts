@@ -178,7 +178,8 @@ export function assess(a: Assessment, t: Thresholds, norms?: PhoneNorms): ScoreR
   const swallowed = a.extraShare > t.extraSpeechShare;
   const score = Math.round(mean * (1 - Math.min(1, a.extraShare)));
   const result: ScoreResult = { type: gradeOf(score, t), score, words, engine: a.engine };
-  const missed = words.some((w) => w.score < t.wordMissedBelow);
+  // Not said at all is told by the word as a whole, not by one phone said differently.
+  const missed = a.measures.some((m) => wordScore(m.gop, t) < t.wordMissedBelow);
   if ((swallowed || missed) && result.type === Grade.good) result.type = Grade.fair;
   const reasons: Reason[] = [];
   if (a.measures.some((m) => m.gop === undefined)) reasons.push('incomplete');
