@@ -39,7 +39,7 @@ export interface Thresholds {
   /** Sentence score (0-100) from which the grade is good, and from which it is fair. */
   goodAt: number;
   fairAt: number;
-  /** A word whose word-level GOP scores below this was not said as written (another word, left out): the grade is at best fair. */
+  /** A word scoring below this, on its phones and on its word-level GOP, was not said as written (another word, left out): the grade is at best fair. */
   wordMissedBelow: number;
   /** Share of the speech that the alignment could only put into silence or filler, above which the sentence counts as different or repeated. */
   extraSpeechShare: number;

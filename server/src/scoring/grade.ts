@@ -152,7 +152,7 @@ export function assess(a: Assessment, t: Thresholds, norms?: PhoneNorms): ScoreR
     acc.sum += tokenScore(m, t, norms);
     acc.gop += m.gop ?? t.gopZero * 2;
     acc.n += 1;
-    acc.phones += a.phoneCounts?.[i] ?? 1;
+    acc.phones += a.phoneCounts?.[i] ?? m.phones?.length ?? 1;
     const z = m.gop === undefined ? -Infinity : phoneDeviation(m.phones, norms);
     acc.worst = Math.min(acc.worst, z ?? Infinity);
   });
@@ -178,8 +178,11 @@ export function assess(a: Assessment, t: Thresholds, norms?: PhoneNorms): ScoreR
   const swallowed = a.extraShare > t.extraSpeechShare;
   const score = Math.round(mean * (1 - Math.min(1, a.extraShare)));
   const result: ScoreResult = { type: gradeOf(score, t), score, words, engine: a.engine };
-  // Not said at all is told by the word as a whole, not by one phone said differently.
-  const missed = a.measures.some((m) => wordScore(m.gop, t) < t.wordMissedBelow);
+  // Not said at all: low on its phones and as a whole word, not one phone said differently.
+  const missed = a.measures.some(
+    (m) =>
+      tokenScore(m, t, norms) < t.wordMissedBelow && wordScore(m.gop, t) < t.wordMissedBelow,
+  );
   if ((swallowed || missed) && result.type === Grade.good) result.type = Grade.fair;
   const reasons: Reason[] = [];
   if (a.measures.some((m) => m.gop === undefined)) reasons.push('incomplete');
