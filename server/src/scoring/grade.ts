@@ -180,8 +180,7 @@ export function assess(a: Assessment, t: Thresholds, norms?: PhoneNorms): ScoreR
   const result: ScoreResult = { type: gradeOf(score, t), score, words, engine: a.engine };
   // Not said at all: low on its phones and as a whole word, not one phone said differently.
   const missed = a.measures.some(
-    (m) =>
-      tokenScore(m, t, norms) < t.wordMissedBelow && wordScore(m.gop, t) < t.wordMissedBelow,
+    (m) => tokenScore(m, t, norms) < t.wordMissedBelow && wordScore(m.gop, t) < t.wordMissedBelow,
   );
   if ((swallowed || missed) && result.type === Grade.good) result.type = Grade.fair;
   const reasons: Reason[] = [];

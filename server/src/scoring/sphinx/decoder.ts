@@ -25,7 +25,7 @@ export const DECODER_DEFAULTS: Record<string, string> = {
   '-wbeam': '0',
   '-allphone_ci': 'yes',
   '-bestpath': 'no',
-  '-topn': '2',
+  '-topn': '1',
 };
 
 /** Scratch space for senone files: memory-backed where the system has it. */
@@ -127,7 +127,7 @@ export class Decoder {
     utterance: number,
     set: PhoneSet,
   ): (PhoneMeasure[] | null)[] {
-    const sen = readSenones(this.senoneFile(utterance));
+    const sen = readSenones(this.senoneFile(utterance), set.names.length * set.states);
     const prons = new Map<string, string>();
     for (const w of words)
       w.prons.forEach((p, i) => prons.set(i === 0 ? w.token : `${w.token}(${i + 1})`, p));

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
 
 /**
  * Phone-level goodness of pronunciation from the senone scores the alignment wrote: each word
@@ -32,7 +32,7 @@ export function readPhoneSet(mdefPath: string): PhoneSet | undefined {
   return { names, index: new Map(names.map((n, i) => [n, i])), states, senones: nSen };
 }
 
-/** Every frame's senone scores (costs: 0 is the frame's best senone, larger is worse). */
+/** Every frame's scores of the first senones (costs: 0 is the frame's best senone, larger is worse). */
 export interface SenoneScores {
   frames: number;
   senones: number;
@@ -40,24 +40,35 @@ export interface SenoneScores {
   cost: Int16Array;
 }
 
-/** Reads a senone file as PocketSphinx writes it with -senlogdir (all senones scored each frame). */
-export function readSenones(path: string): SenoneScores {
-  const b = readFileSync(path);
-  const end = b.indexOf('endhdr\n');
-  if (b.toString('latin1', 0, 3) !== 's3\n' || end < 0) throw new Error('not a senone file');
-  const header = b.toString('latin1', 3, end);
-  const senones = Number(/n_sen (\d+)/.exec(header)?.[1]);
-  let at = end + 7;
-  if (b.readUInt32LE(at) !== 0x11223344) throw new Error('senone file of another byte order');
-  at += 4;
-  const stride = 2 + 2 * senones;
-  const frames = Math.floor((b.length - at) / stride);
-  const cost = new Int16Array(frames * senones);
-  for (let f = 0; f < frames; f++, at += stride) {
-    if (b.readInt16LE(at) !== senones) throw new Error('senone file without every senone');
-    for (let s = 0; s < senones; s++) cost[f * senones + s] = b.readInt16LE(at + 2 + 2 * s);
+/**
+ * Reads the first `keep` senones of every frame (the context-independent phones' states) from
+ * a senone file as PocketSphinx writes it with -senlogdir, all senones scored each frame.
+ */
+export function readSenones(path: string, keep: number): SenoneScores {
+  const fd = openSync(path, 'r');
+  try {
+    const head = Buffer.alloc(512);
+    const got = readSync(fd, head, 0, head.length, 0);
+    const end = head.indexOf('endhdr\n');
+    if (head.toString('latin1', 0, 3) !== 's3\n' || end < 0 || end + 11 > got)
+      throw new Error('not a senone file');
+    const all = Number(/n_sen (\d+)/.exec(head.toString('latin1', 3, end))?.[1]);
+    if (head.readUInt32LE(end + 7) !== 0x11223344)
+      throw new Error('senone file of another byte order');
+    const first = end + 11;
+    const stride = 2 + 2 * all;
+    const frames = Math.floor((fstatSync(fd).size - first) / stride);
+    const cost = new Int16Array(frames * keep);
+    const row = Buffer.alloc(2 + 2 * keep);
+    for (let f = 0; f < frames; f++) {
+      readSync(fd, row, 0, row.length, first + f * stride);
+      if (row.readInt16LE(0) !== all) throw new Error('senone file without every senone');
+      for (let s = 0; s < keep; s++) cost[f * keep + s] = row.readInt16LE(2 + 2 * s);
+    }
+    return { frames, senones: keep, cost };
+  } finally {
+    closeSync(fd);
   }
-  return { frames, senones, cost };
 }
 
 /**
