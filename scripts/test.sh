@@ -27,6 +27,7 @@ suite() { # name, command...
   "$@" 2>&1 | tee "$logs/$name.log" || rc=$?
   results+=("$name:$rc")
 }
+for ws in contract content server app e2e; do suite "types-$ws" npm run typecheck -w "$ws" --silent; done
 for ws in contract content server app; do suite "unit-$ws" npm test -w "$ws" --silent; done
 suite course-build npm run course:build --silent
 suite e2e npm test -w e2e --silent

@@ -1,8 +1,40 @@
-// The table of API operations: one row per `DataService` method. The server derives its
-// routes and schemas from the same rows, so app and server cannot drift apart.
+// The table of API operations: one row per `DataService` method, with the schemas of its query,
+// body and result. The server derives its routes and schemas from the same rows, so app and
+// server cannot drift apart.
+import { type Static, type TObject, type TProperties, type TSchema, Type } from 'typebox';
+import type { Id } from './records.js';
+import {
+  type Describes,
+  codeOutcome,
+  comment,
+  difficultEntry,
+  difficultState,
+  digits,
+  id,
+  lesson,
+  lessonPage,
+  lessonType,
+  likeState,
+  listOf,
+  page,
+  pageSize,
+  recording,
+  registerResult,
+  reviewPage,
+  scoreResult,
+  socialId,
+  studyCount,
+  typed,
+  user,
+  versionInfo,
+  video,
+  wordpadEntry,
+} from './schemas.js';
 
 export type Verb = 'GET' | 'POST';
+export type Auth = 'required' | 'optional' | 'none';
 
+/** The wire facts of an operation. */
 export interface Operation {
   /** `DataService` method name. */
   method: string;
@@ -18,286 +50,360 @@ export interface Operation {
   /** Body keys that travel as JSON numbers (phone numbers and SMS codes). */
   numeric?: readonly string[];
   /** Whether the server requires a session (the operation names a user or a user's resource). */
-  auth: 'required' | 'optional' | 'none';
+  auth: Auth;
   /** True for operations no screen calls but the client still offers. */
+  unused?: boolean;
+  schema: { query: TObject; body?: TObject; result: TSchema };
+}
+
+interface Row {
+  verb: Verb;
+  path: string;
+  /** Query parameters in wire order. */
+  query?: TProperties;
+  /** Body keys in order. */
+  body?: TProperties;
+  result: TSchema;
+  /** Method arguments, when not the query order; a body travels as one record argument. */
+  args?: readonly string[];
+  numeric?: readonly string[];
+  auth: Auth;
   unused?: boolean;
 }
 
-const op = (o: Operation) => o;
+const opt = Type.Optional;
+const userId = opt(id);
+const paging = { page: opt(page), pageSize: opt(pageSize) };
+const searchTitle = opt(typed(100));
+/** 1 takes a lesson off the difficult list, 2 puts it on; 1 registers, 2 resets a password. */
+const oneOrTwo = Type.Union([Type.Literal(1), Type.Literal(2)]);
+const codeForm = {
+  phone: opt(digits),
+  code: opt(digits),
+  password: opt(Type.String({ maxLength: 100 })),
+};
+const socialIds = { qq: opt(socialId), weibo: opt(socialId), weixin: opt(socialId) };
+const accessToken = opt(Type.String({ maxLength: 2000 }));
 
-export const operations = [
-  op({
-    method: 'getVersion',
+const rows = {
+  getVersion: {
     verb: 'GET',
     path: '/api/user/getVersion',
-    args: ['packageName', 'platform'],
-    query: ['packageName', 'platform'],
+    query: {
+      packageName: opt(typed(100)),
+      platform: opt(Type.Integer({ minimum: 1, maximum: 2 })),
+    },
+    result: versionInfo,
     auth: 'none',
-  }),
-  op({
-    method: 'validateCard',
+  },
+  validateCard: {
     verb: 'GET',
     path: '/api/card/validate',
-    args: ['userId'],
-    query: ['userId'],
+    query: { userId },
+    result: Type.Boolean(),
     auth: 'required',
-  }),
-  op({
-    method: 'addCard',
+  },
+  addCard: {
     verb: 'GET',
     path: '/api/card/add',
-    args: ['userId'],
-    query: ['userId'],
+    query: { userId },
+    result: Type.Number(),
     auth: 'required',
-  }),
-  op({
-    method: 'getLesson',
+  },
+  getLesson: {
     verb: 'GET',
     path: '/api/lesson/getLesson',
-    args: ['userId'],
-    query: ['userId'],
+    query: { userId },
+    result: lesson,
     auth: 'required',
-  }),
-  op({
-    method: 'getNextLesson',
+  },
+  getNextLesson: {
     verb: 'GET',
     path: '/api/lesson/getNextLesson',
-    args: ['seqId', 'userId'],
-    query: ['seqId', 'userId'],
+    query: { seqId: Type.Integer({ minimum: 0, maximum: 999_999_999_999 }), userId },
+    result: lesson,
     auth: 'optional',
-  }),
-  op({
-    method: 'getLessonById',
+  },
+  getLessonById: {
     verb: 'GET',
     path: '/api/lesson/getLessonById',
-    args: ['userId', 'lessonId'],
-    query: ['userId', 'lessonId'],
+    query: { userId, lessonId: id },
+    result: lesson,
     auth: 'optional',
-  }),
-  op({
-    method: 'addDifficult',
+  },
+  addDifficult: {
     verb: 'POST',
     path: '/api/lesson/addDifficult',
+    query: { lessonId: id, userId, type: oneOrTwo },
     args: ['userId', 'lessonId', 'type'],
-    query: ['lessonId', 'userId', 'type'],
+    result: Type.Boolean(),
     auth: 'required',
-  }),
-  op({
-    method: 'getWordPadList',
+  },
+  getWordPadList: {
     verb: 'GET',
     path: '/api/lesson/getWordPad',
-    args: ['lessonId'],
-    query: ['lessonId'],
+    query: { lessonId: id },
+    result: listOf(wordpadEntry),
     auth: 'none',
-  }),
-  op({
-    method: 'getLessonType',
+  },
+  getLessonType: {
     verb: 'GET',
     path: '/api/lesson/getLessonType',
-    args: ['page', 'pageSize'],
-    query: ['page', 'pageSize'],
+    query: paging,
+    result: listOf(lessonType),
     auth: 'none',
-  }),
-  op({
-    method: 'getLessonList',
+  },
+  getLessonList: {
     verb: 'GET',
     path: '/api/lesson/getLessonList',
+    query: { typeId: opt(id), ...paging, searchTitle },
     args: ['typeId', 'searchTitle', 'page', 'pageSize'],
-    query: ['typeId', 'page', 'pageSize', 'searchTitle'],
+    result: lessonPage,
     auth: 'none',
-  }),
-  op({
-    method: 'getDifficultList',
+  },
+  getDifficultList: {
     verb: 'GET',
     path: '/api/lesson/getDifficultList',
+    query: { userId, ...paging, searchTitle },
     args: ['userId', 'searchTitle', 'page', 'pageSize'],
-    query: ['userId', 'page', 'pageSize', 'searchTitle'],
+    result: listOf(difficultEntry),
     auth: 'required',
-  }),
-  op({
-    method: 'getReviewList',
+  },
+  getReviewList: {
     verb: 'GET',
     path: '/api/lesson/getReviewList',
+    query: { seqId: opt(id), ...paging, searchTitle },
     args: ['seqId', 'searchTitle', 'page', 'pageSize'],
-    query: ['seqId', 'page', 'pageSize', 'searchTitle'],
+    result: reviewPage,
     auth: 'none',
-  }),
-  op({
-    method: 'getStudyCount',
+  },
+  getStudyCount: {
     verb: 'GET',
     path: '/api/lesson/getStudyCount',
-    args: ['userId'],
-    query: ['userId'],
+    query: { userId },
+    result: studyCount,
     auth: 'required',
-  }),
-  op({
-    method: 'getDifficult',
+  },
+  getDifficult: {
     verb: 'GET',
     path: '/api/lesson/getDifficult',
+    query: { lessonId: id, userId },
     args: ['userId', 'lessonId'],
-    query: ['lessonId', 'userId'],
+    result: difficultState,
     auth: 'required',
     unused: true,
-  }),
-  op({
-    method: 'getCommentList',
+  },
+  getCommentList: {
     verb: 'GET',
     path: '/api/comment/getCommentList',
-    args: ['lessonId', 'userId', 'page', 'pageSize'],
-    query: ['lessonId', 'userId', 'page', 'pageSize'],
+    query: { lessonId: id, userId, ...paging },
+    result: listOf(comment),
     auth: 'optional',
-  }),
-  op({
-    method: 'addComment',
+  },
+  addComment: {
     verb: 'POST',
     path: '/api/comment/addComment',
-    args: ['lessonId', 'userId', 'content'],
-    query: ['lessonId', 'userId', 'content'],
+    query: { lessonId: id, userId, content: opt(typed(500)) },
+    result: comment,
     auth: 'required',
-  }),
-  op({
-    method: 'addLike',
+  },
+  addLike: {
     verb: 'POST',
     path: '/api/comment/addLike',
-    args: ['commentId', 'userId'],
-    query: ['commentId', 'userId'],
+    query: { commentId: id, userId },
+    result: likeState,
     auth: 'required',
-  }),
-  op({
-    method: 'removeLike',
+  },
+  removeLike: {
     verb: 'POST',
     path: '/api/comment/removeLike',
-    args: ['commentId', 'userId'],
-    query: ['commentId', 'userId'],
+    query: { commentId: id, userId },
+    result: likeState,
     auth: 'required',
-  }),
-  op({
-    method: 'getRecordingList',
+  },
+  getRecordingList: {
     verb: 'GET',
     path: '/api/recording/getRecordingList',
-    args: ['userId', 'page', 'pageSize'],
-    query: ['userId', 'page', 'pageSize'],
+    query: { userId, ...paging },
+    result: listOf(recording),
     auth: 'required',
-  }),
-  op({
-    method: 'deleteRecording',
+  },
+  deleteRecording: {
     verb: 'POST',
     path: '/api/recording/deleteRecording',
-    args: ['id'],
-    query: ['id'],
+    query: { id },
+    result: Type.Boolean(),
     auth: 'required',
-  }),
-  op({
-    method: 'compare',
+  },
+  compare: {
     verb: 'GET',
     path: '/api/recording/compare',
-    args: ['sourcePath'],
-    query: ['sourcePath'],
+    query: { sourcePath: opt(Type.String({ maxLength: 2000 })) },
+    result: scoreResult,
     auth: 'required',
     unused: true,
-  }),
-  op({
-    method: 'getVideoList',
+  },
+  getVideoList: {
     verb: 'GET',
     path: '/api/video/getVideoList',
-    args: ['userId', 'page', 'pageSize'],
-    query: ['userId', 'page', 'pageSize'],
+    query: { userId, ...paging },
+    result: listOf(video),
     auth: 'optional',
-  }),
-  op({
-    method: 'login',
+  },
+  login: {
     verb: 'POST',
     path: '/api/user/login',
     args: ['user'],
-    query: [],
-    body: ['phone', 'password'],
+    body: { phone: opt(digits), password: opt(Type.String({ maxLength: 100 })) },
     numeric: ['phone'],
+    result: user,
     auth: 'none',
-  }),
-  op({
-    method: 'validateUser',
+  },
+  validateUser: {
     verb: 'POST',
     path: '/api/user/validateUser',
     args: ['user'],
-    query: [],
-    body: ['phone', 'qq', 'weibo', 'weixin', 'access_token'],
+    body: { phone: opt(digits), ...socialIds, access_token: accessToken },
     numeric: ['phone'],
+    // The phone form answers only whether the number is registered.
+    result: Type.Union([Type.Boolean(), user]),
     auth: 'none',
-  }),
-  op({
-    method: 'getCode',
+  },
+  getCode: {
     verb: 'POST',
     path: '/api/user/sendCode',
     args: ['user', 'type'],
-    query: ['type'],
-    body: ['phone', 'code', 'password'],
+    query: { type: oneOrTwo },
+    body: codeForm,
     numeric: ['phone', 'code'],
+    result: Type.Boolean(),
     auth: 'none',
-  }),
-  op({
-    method: 'register',
+  },
+  register: {
     verb: 'POST',
     path: '/api/user/register',
     args: ['user'],
-    query: [],
-    body: ['phone', 'code', 'password'],
+    body: codeForm,
     numeric: ['phone', 'code'],
+    result: registerResult,
     auth: 'none',
-  }),
-  op({
-    method: 'setPassword',
+  },
+  setPassword: {
     verb: 'POST',
     path: '/api/user/setPassword',
     args: ['user'],
-    query: [],
-    body: ['phone', 'code', 'password'],
+    body: codeForm,
     numeric: ['phone', 'code'],
+    result: codeOutcome,
     auth: 'none',
-  }),
-  op({
-    method: 'qqLogin',
+  },
+  qqLogin: {
     verb: 'POST',
     path: '/api/user/qqLogin',
     args: ['user'],
-    query: [],
-    body: [
-      'nickName',
-      'sex',
-      'portraitUri',
-      'description',
-      'qq',
-      'weibo',
-      'weixin',
-      'access_token',
-    ],
+    body: {
+      nickName: opt(Type.String({ maxLength: 200 })),
+      sex: opt(Type.String({ maxLength: 20 })),
+      portraitUri: opt(Type.String({ maxLength: 4000 })),
+      description: opt(Type.String({ maxLength: 2000 })),
+      ...socialIds,
+      access_token: accessToken,
+    },
+    result: user,
     auth: 'none',
-  }),
-  op({
-    method: 'updateUser',
+  },
+  updateUser: {
     verb: 'POST',
     path: '/api/user/update',
     args: ['user'],
-    query: [],
-    body: ['id', 'nickName', 'year', 'month', 'day', 'sex', 'brief'],
+    body: {
+      id,
+      nickName: opt(typed(20)),
+      year: opt(Type.String({ maxLength: 4 })),
+      month: opt(Type.String({ maxLength: 2 })),
+      day: opt(Type.String({ maxLength: 2 })),
+      sex: opt(Type.String({ maxLength: 10 })),
+      brief: opt(typed(200)),
+    },
+    result: user,
     auth: 'required',
-  }),
-  op({
-    method: 'saveFeedBack',
+  },
+  saveFeedBack: {
     verb: 'POST',
     path: '/api/user/saveFeedBack',
     args: ['feedback'],
-    query: [],
-    body: ['userId', 'content', 'phone'],
+    body: { userId, content: opt(typed(1000)), phone: opt(digits) },
     numeric: ['phone'],
+    result: Type.Number(),
     auth: 'optional',
-  }),
-] as const satisfies readonly Operation[];
+  },
+} as const satisfies Record<string, Row>;
 
-export type OperationName = (typeof operations)[number]['method'];
+export type OperationName = keyof typeof rows;
+type RowOf<N extends OperationName> = (typeof rows)[N];
+type PropsOf<R, K extends 'query' | 'body'> = R extends { [P in K]: infer Q extends TProperties }
+  ? Q
+  : {};
 
-export const operationByName: Readonly<Record<OperationName, Operation>> = Object.fromEntries(
-  operations.map((o) => [o.method, o]),
-) as Record<OperationName, Operation>;
+/** The schemas of an operation as the server registers them. */
+export interface OperationSchema<N extends OperationName> {
+  query: TObject<PropsOf<RowOf<N>, 'query'>>;
+  body: RowOf<N> extends { body: TProperties } ? TObject<PropsOf<RowOf<N>, 'body'>> : undefined;
+  result: RowOf<N>['result'];
+}
+
+export type QueryOf<N extends OperationName> = Static<OperationSchema<N>['query']>;
+export type BodyOf<N extends OperationName> = Static<TObject<PropsOf<RowOf<N>, 'body'>>>;
+/** The record type of an operation's `result`. */
+export type ResultOf<N extends OperationName> = ResultType<RowOf<N>['result']>;
+export type ResultType<S extends TSchema> =
+  S extends Describes<infer T> ? (unknown extends T ? Static<S> : T) : Static<S>;
+
+/** What the client may pass for a value: numbers travel as text, so an id may be either. */
+type Wire<T> = [T] extends [number] ? Id : T;
+/** The client's value of query parameter K; '' or undefined where the parameter is optional. */
+export type ArgOf<
+  N extends OperationName,
+  K extends keyof QueryOf<N>,
+> = undefined extends QueryOf<N>[K]
+  ? Wire<Exclude<QueryOf<N>[K], undefined>> | '' | undefined
+  : Wire<QueryOf<N>[K]>;
+/** The record a client sends as a body; it may carry other keys, which stay home. */
+export type BodyIn<N extends OperationName> = {
+  [K in keyof BodyOf<N>]?: Wire<Exclude<BodyOf<N>[K], undefined>> | '' | null;
+} & { [extra: string]: unknown };
+
+export type OperationOf<N extends OperationName> = Omit<Operation, 'schema'> & {
+  method: N;
+  schema: OperationSchema<N>;
+};
+
+function build<N extends OperationName>(method: N, row: Row): OperationOf<N> {
+  const query = Object.keys(row.query ?? {});
+  const body = row.body && Object.keys(row.body);
+  return {
+    method,
+    verb: row.verb,
+    path: row.path,
+    args: row.args ?? query,
+    query,
+    ...(body ? { body } : {}),
+    ...(row.numeric ? { numeric: row.numeric } : {}),
+    auth: row.auth,
+    ...(row.unused ? { unused: true } : {}),
+    schema: {
+      query: Type.Object(row.query ?? {}),
+      body: row.body && Type.Object(row.body),
+      result: row.result,
+    } as unknown as OperationSchema<N>,
+  };
+}
+
+export const operationByName = Object.fromEntries(
+  Object.entries(rows).map(([name, row]) => [name, build(name as OperationName, row)]),
+) as unknown as { readonly [N in OperationName]: OperationOf<N> };
+
+export const operations = Object.values(operationByName) as readonly Operation[];
 
 /** Multipart uploads: the file travels in the form field "file", the rest as text fields in this order. */
 export interface Upload {
@@ -305,6 +411,7 @@ export interface Upload {
   path: string;
   fields: readonly string[];
   auth: 'required' | 'optional';
+  result: TSchema;
 }
 
 export const uploads = {
@@ -313,24 +420,29 @@ export const uploads = {
     path: '/api/recording/uploadAudio',
     fields: ['userId', 'lessonId', 'english', 'chinese'],
     auth: 'required',
+    result: recording,
   },
   compare: {
     name: 'compare',
     path: '/api/recording/compare',
     fields: ['english'],
     auth: 'optional',
+    result: scoreResult,
   },
   uploadFeedBack: {
     name: 'uploadFeedBack',
     path: '/api/user/uploadFeedBack',
     fields: ['id', 'index'],
     auth: 'optional',
+    result: Type.Boolean(),
   },
   uploadPhoto: {
     name: 'uploadPhoto',
     path: '/api/user/uploadPhoto',
     fields: ['id'],
     auth: 'required',
+    /** The avatar's address. */
+    result: Type.String(),
   },
 } as const satisfies Record<string, Upload>;
 

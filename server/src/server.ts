@@ -18,7 +18,7 @@ import { devPlugin } from './dev/plugin.js';
 import { filesPlugin } from './files/plugin.js';
 import { UrlSigner } from './files/signing.js';
 import { FileStore } from './files/store.js';
-import { installBodyParsing, installErrorHandling } from './http/errors.js';
+import { installBodyParsing, installEmptyAsAbsent, installErrorHandling } from './http/errors.js';
 import { loggerOptions } from './http/logging.js';
 import { lessonRoutes } from './lesson/routes.js';
 import { pagesPlugin } from './pages/plugin.js';
@@ -106,6 +106,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   installBodyParsing(app, BODY_LIMIT);
   installErrorHandling(app);
+  installEmptyAsAbsent(app);
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || config.appOrigins.includes(origin)),
     methods: ['GET', 'POST', 'HEAD'],

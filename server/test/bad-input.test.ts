@@ -1,4 +1,4 @@
-import { operations } from '@quorvel/contract';
+import { type Operation, operations } from '@quorvel/contract';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -115,6 +115,40 @@ describe('hostile input to every operation', () => {
       }),
       { numRuns: 40 },
     );
+  });
+});
+
+describe('a value of the wrong type', () => {
+  type Schema = { type?: string; anyOf?: Schema[]; maxLength?: number; minimum?: number };
+  const numeric = (s: Schema): boolean =>
+    s.type === 'integer' || s.type === 'number' || !!s.anyOf?.every(numeric);
+  const good = (s: Schema) => (numeric(s) ? (s.minimum ?? 1) || 1 : s.anyOf ? 13800138000 : 'a');
+  // Query values are text, so a text can only be wrong by its length there.
+  const wrong = (s: Schema, where: 'query' | 'body') =>
+    numeric(s) ? 'abc' : where === 'body' ? { a: 1 } : 'x'.repeat((s.maxLength ?? 0) + 1);
+  const fields = (op: Operation, where: 'query' | 'body') =>
+    Object.entries(
+      ((where === 'query' ? op.schema.query : op.schema.body)?.properties ?? {}) as Record<
+        string,
+        Schema
+      >,
+    ).map(([name, schema]) => ({ where, name, schema }));
+  const cases = operations.flatMap((op) =>
+    [...fields(op, 'query'), ...fields(op, 'body')]
+      .filter((f) => f.where === 'body' || numeric(f.schema) || f.schema.maxLength)
+      .map((f) => [`${op.method} ${f.where} ${f.name}`, op, f] as const),
+  );
+
+  it.each(cases)('%s is refused with the envelope naming it', async (_name, op, field) => {
+    const valid = (where: 'query' | 'body'): Record<string, unknown> =>
+      Object.fromEntries(fields(op, where).map((f) => [f.name, good(f.schema)]));
+    const query = valid('query');
+    const body = op.body ? valid('body') : undefined;
+    (field.where === 'query' ? query : body!)[field.name] = wrong(field.schema, field.where);
+    const res = await call(t.app, op.verb, op.path, { query, body, token: user.token });
+    expect(res.status).toBe(200);
+    const message = numeric(field.schema) || field.where === 'body' ? '无效' : '太长';
+    expect(res.body).toEqual({ code: 400, message: `参数 ${field.name} ${message}` });
   });
 });
 

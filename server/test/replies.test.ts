@@ -1,9 +1,13 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { envelopeReply, recordSchema } from '../src/http/schemas.js';
+import { Type } from 'typebox';
+import { envelopeReply } from '../src/http/schemas.js';
 
 describe('replies serialised from their schema', () => {
-  const record = recordSchema({ id: 'number', english: 'string', difficult: 'boolean' });
+  const record = Type.Object(
+    { id: Type.Number(), english: Type.String(), difficult: Type.Boolean() },
+    { additionalProperties: true },
+  );
   const cases: [string, unknown][] = [
     [
       'a record with keys the schema leaves out',

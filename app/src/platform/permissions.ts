@@ -2,7 +2,7 @@ import { InjectionToken } from '@angular/core';
 import { Camera } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
 import { CapacitorAudioRecorder } from '@capgo/capacitor-audio-recorder';
-import { AppConfig } from '../services/app-config';
+import type { AppConfig } from '../services/app-config';
 import { isNative } from './native';
 
 export type PermissionName = 'CAMERA' | 'WRITE_EXTERNAL_STORAGE' | 'RECORD_AUDIO';
@@ -16,10 +16,13 @@ export interface Permissions {
  * Storage first, then the microphone whatever the storage answer; each granted one is noted in
  * `AppConfig`. Resolves once both are answered.
  */
-export async function requestStorageThenAudio(permissions: Permissions): Promise<void> {
+export async function requestStorageThenAudio(
+  permissions: Permissions,
+  config: AppConfig,
+): Promise<void> {
   if (await permissions.request('WRITE_EXTERNAL_STORAGE').catch(() => false))
-    AppConfig.WRITE_EXTERNAL_STORAGE = true;
-  if (await permissions.request('RECORD_AUDIO').catch(() => false)) AppConfig.RECORD_AUDIO = true;
+    config.writeExternalStorage.set(true);
+  if (await permissions.request('RECORD_AUDIO').catch(() => false)) config.recordAudio.set(true);
 }
 
 /** Phones: each permission through the plugin that needs it. */

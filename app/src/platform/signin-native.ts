@@ -1,7 +1,7 @@
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { AppConfig } from '../services/app-config';
+import type { AppSettings } from '../services/app-config';
 import { SignInCancelled, type SignInKits } from './signin';
 import { acceptCallback, callbackParams, type FetchJson, webSignInKits } from './signin-web';
 
@@ -11,13 +11,23 @@ import { acceptCallback, callbackParams, type FetchJson, webSignInKits } from '.
  * served by our server, returns through the app's address scheme
  * ("com.quorvel.english://oauth?url=…"), which the native projects register.
  */
-export function nativeSignInKits(fetchJson: FetchJson): SignInKits {
-  return webSignInKits(fetchJson, authorizeInBrowser, `${AppConfig.getUrl()}/`);
+export function nativeSignInKits(fetchJson: FetchJson, settings: AppSettings): SignInKits {
+  const ownPages = `${settings.url}/`;
+  return webSignInKits(
+    fetchJson,
+    settings,
+    (url, state) => authorizeInBrowser(url, state, ownPages),
+    ownPages,
+  );
 }
 
 let pending: { stop: (e: Error) => void } | undefined;
 
-async function authorizeInBrowser(url: string, state: string): Promise<URLSearchParams> {
+async function authorizeInBrowser(
+  url: string,
+  state: string,
+  ownPages: string,
+): Promise<URLSearchParams> {
   pending?.stop(new SignInCancelled('superseded'));
   let opened: PluginListenerHandle | undefined;
   let closed: PluginListenerHandle | undefined;
@@ -35,7 +45,7 @@ async function authorizeInBrowser(url: string, state: string): Promise<URLSearch
     void App.addListener('appUrlOpen', ({ url: back }) => {
       if (!back.includes('://oauth?')) return;
       const inner = new URL(back).searchParams.get('url');
-      if (!inner || !inner.startsWith(`${AppConfig.getUrl()}/`)) return;
+      if (!inner || !inner.startsWith(ownPages)) return;
       finish();
       void Browser.close().catch(() => undefined);
       try {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../services/app-config';
+import { buildSettings } from '../services/app-config';
 import { SignInCancelled } from './signin';
 import {
   CALLBACK_MESSAGE,
@@ -8,6 +8,8 @@ import {
   callbackParams,
   webSignInKits,
 } from './signin-web';
+
+const settings = buildSettings();
 
 describe('web sign-in kits', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -34,7 +36,7 @@ describe('web sign-in kits', () => {
     const authorize = vi.fn(
       async (_url: string, state: string) => new URLSearchParams({ code: 'C9', state }),
     );
-    const kits = webSignInKits(vi.fn(), authorize, 'http://app.test/');
+    const kits = webSignInKits(vi.fn(), settings, authorize, 'http://app.test/');
     await expect(kits.wechat.auth('snsapi_userinfo', '_123')).resolves.toEqual({ code: 'C9' });
     const url = new URL(authorize.mock.calls[0][0]);
     expect(url.pathname).toBe('/dev/open/wechat/connect/qrconnect');
@@ -45,7 +47,7 @@ describe('web sign-in kits', () => {
       'scope',
       'state',
     ]);
-    expect(url.searchParams.get('appid')).toBe(AppConfig.WECHAT_APPID);
+    expect(url.searchParams.get('appid')).toBe(settings.wechatAppId);
     expect(url.searchParams.get('redirect_uri')).toBe('http://app.test/assets/oauth-callback.html');
     expect(url.searchParams.get('scope')).toBe('snsapi_login');
     expect(url.searchParams.get('state')).toBe('_123');
@@ -53,13 +55,13 @@ describe('web sign-in kits', () => {
 
   it('QQ: the implicit token, then the openid from /oauth2.0/me', async () => {
     const fetchJson = vi.fn(async (_url: string) => ({
-      client_id: AppConfig.QQ_APPID,
+      client_id: settings.qqAppId,
       openid: 'OPENID',
     }));
     const authorize = vi.fn(
       async (_url: string, state: string) => new URLSearchParams({ access_token: 'TOKEN', state }),
     );
-    await expect(webSignInKits(fetchJson, authorize).qq.ssoLogin()).resolves.toEqual({
+    await expect(webSignInKits(fetchJson, settings, authorize).qq.ssoLogin()).resolves.toEqual({
       userid: 'OPENID',
       access_token: 'TOKEN',
     });
@@ -77,10 +79,10 @@ describe('web sign-in kits', () => {
       async (_url: string, state: string) => new URLSearchParams({ code: 'WC', state }),
     );
     await expect(
-      webSignInKits(fetchJson, authorize, 'http://app.test/').weibo.ssoLogin(),
+      webSignInKits(fetchJson, settings, authorize, 'http://app.test/').weibo.ssoLogin(),
     ).resolves.toEqual({ userId: '5001', access_token: 'WT' });
     const exchange = new URL(fetchJson.mock.calls[0][0]);
-    expect(exchange.origin + exchange.pathname).toBe(AppConfig.getUrl() + '/api/user/weiboToken');
+    expect(exchange.origin + exchange.pathname).toBe(settings.url + '/api/user/weiboToken');
     expect(exchange.searchParams.get('code')).toBe('WC');
     expect(exchange.searchParams.get('redirect_uri')).toBe(
       'http://app.test/assets/oauth-callback.html',
@@ -94,7 +96,7 @@ describe('web sign-in kits', () => {
     }));
     const authorize = async (_url: string, state: string) =>
       new URLSearchParams({ code: 'WC', state });
-    await expect(webSignInKits(fetchJson, authorize).weibo.ssoLogin()).rejects.toThrow();
+    await expect(webSignInKits(fetchJson, settings, authorize).weibo.ssoLogin()).rejects.toThrow();
   });
 
   describe('the popup', () => {

@@ -1,4 +1,4 @@
-import { AppConfig } from '../services/app-config';
+import type { AppSettings } from '../services/app-config';
 import { SignInCancelled, type SignInKits, openPlatformUrl } from './signin';
 
 /** Marks the messages of the app's OAuth callback page. */
@@ -82,6 +82,7 @@ const text = (v: unknown): string =>
 /** The three services' web authorisation, against the configured open-platform addresses. */
 export function webSignInKits(
   fetchJson: FetchJson,
+  settings: AppSettings,
   authorize: (url: string, state: string) => Promise<URLSearchParams> = authorizeInPopup,
   callbackBase?: string,
 ): SignInKits {
@@ -90,8 +91,8 @@ export function webSignInKits(
     wechat: {
       // Web sites sign in with the QR-code login, whose scope is snsapi_login.
       async auth(_scope, state) {
-        const url = openPlatformUrl('wechat', '/connect/qrconnect', [
-          ['appid', AppConfig.WECHAT_APPID],
+        const url = openPlatformUrl(settings, 'wechat', '/connect/qrconnect', [
+          ['appid', settings.wechatAppId],
           ['redirect_uri', redirect()],
           ['response_type', 'code'],
           ['scope', 'snsapi_login'],
@@ -106,16 +107,16 @@ export function webSignInKits(
     qq: {
       async ssoLogin() {
         const state = randomState();
-        const url = openPlatformUrl('qq', '/oauth2.0/authorize', [
+        const url = openPlatformUrl(settings, 'qq', '/oauth2.0/authorize', [
           ['response_type', 'token'],
-          ['client_id', AppConfig.QQ_APPID],
+          ['client_id', settings.qqAppId],
           ['redirect_uri', redirect()],
           ['state', state],
         ]);
         const accessToken = (await authorize(url, state)).get('access_token');
         if (!accessToken) throw new SignInCancelled('no token');
         const me = await fetchJson(
-          openPlatformUrl('qq', '/oauth2.0/me', [
+          openPlatformUrl(settings, 'qq', '/oauth2.0/me', [
             ['access_token', accessToken],
             ['fmt', 'json'],
           ]),
@@ -128,8 +129,8 @@ export function webSignInKits(
     weibo: {
       async ssoLogin() {
         const state = randomState();
-        const url = openPlatformUrl('weibo', '/oauth2/authorize', [
-          ['client_id', AppConfig.WEIBO_APPKEY],
+        const url = openPlatformUrl(settings, 'weibo', '/oauth2/authorize', [
+          ['client_id', settings.weiboAppKey],
           ['redirect_uri', redirect()],
           ['response_type', 'code'],
           ['state', state],
@@ -138,7 +139,7 @@ export function webSignInKits(
         if (!code) throw new SignInCancelled('no code');
         // The code exchange needs the app secret, which only our server holds.
         const token = await fetchJson(
-          `${AppConfig.getUrl()}${WEIBO_EXCHANGE_PATH}?code=${encodeURIComponent(code)}&redirect_uri=${encodeURIComponent(redirect())}`,
+          `${settings.url}${WEIBO_EXCHANGE_PATH}?code=${encodeURIComponent(code)}&redirect_uri=${encodeURIComponent(redirect())}`,
         );
         const userId = text(token['uid']);
         const accessToken = text(token['access_token']);

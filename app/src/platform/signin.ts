@@ -1,5 +1,5 @@
 import { InjectionToken, inject } from '@angular/core';
-import { AppConfig } from '../services/app-config';
+import { AppConfig, type AppSettings } from '../services/app-config';
 import { HTTP_TRANSPORT } from './http';
 import { isNative } from './native';
 
@@ -38,34 +38,38 @@ export class SignInCancelled extends Error {
 export type OpenPlatform = 'wechat' | 'qq' | 'weibo';
 
 /** Base address of an open platform's API; a relative setting is taken on the app's server. */
-export function openPlatformBase(service: OpenPlatform): string {
-  const configured = String(AppConfig.OPEN_PLATFORMS[service] ?? '').replace(/\/$/, '');
-  return /^https?:\/\//.test(configured) ? configured : AppConfig.getUrl() + configured;
+export function openPlatformBase(settings: AppSettings, service: OpenPlatform): string {
+  const configured = String(settings.openPlatforms[service] ?? '').replace(/\/$/, '');
+  return /^https?:\/\//.test(configured) ? configured : settings.url + configured;
 }
 
 /** An open-platform address with its query parameters in the given order. */
 export function openPlatformUrl(
+  settings: AppSettings,
   service: OpenPlatform,
   path: string,
   query: [string, string][],
 ): string {
   const text = query.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
-  return `${openPlatformBase(service)}${path}${text ? '?' + text : ''}`;
+  return `${openPlatformBase(settings, service)}${path}${text ? '?' + text : ''}`;
 }
 
 export const SIGNIN_KITS = new InjectionToken<SignInKits>('SignInKits', {
   providedIn: 'root',
   factory: () => {
     const http = inject(HTTP_TRANSPORT);
+    const settings = inject(AppConfig).settings;
     const fetchJson = async (url: string): Promise<Record<string, unknown>> => {
       const answer = await http.send({ method: 'GET', url });
       return JSON.parse(answer.text) as Record<string, unknown>;
     };
     if (isNative()) {
       // The native adapter opens the same authorisation pages in the in-app browser.
-      return lazyKits(() => import('./signin-native').then((m) => m.nativeSignInKits(fetchJson)));
+      return lazyKits(() =>
+        import('./signin-native').then((m) => m.nativeSignInKits(fetchJson, settings)),
+      );
     }
-    return lazyKits(() => import('./signin-web').then((m) => m.webSignInKits(fetchJson)));
+    return lazyKits(() => import('./signin-web').then((m) => m.webSignInKits(fetchJson, settings)));
   },
 });
 

@@ -6,6 +6,8 @@ import { AppConfig } from './app-config';
 import { HTTP_TRANSPORT, type HttpAnswer, type HttpRequest } from '../platform/http';
 import { FILE_TRANSFER, type UploadRequest } from '../platform/file-transfer';
 
+const config = () => TestBed.inject(AppConfig);
+
 class FakeHttp {
   sent: HttpRequest[] = [];
   answer: () => Promise<HttpAnswer> = async () => ({
@@ -251,7 +253,6 @@ describe('DataService', () => {
   let data: DataService;
 
   beforeEach(() => {
-    AppConfig.reset();
     http = new FakeHttp();
     transfer = new FakeTransfer();
     TestBed.configureTestingModule({
@@ -262,7 +263,6 @@ describe('DataService', () => {
     });
     data = TestBed.inject(DataService);
   });
-  afterEach(() => AppConfig.reset());
 
   describe('wire form of each operation', () => {
     it.each(cases)('%s', async (_name, call, verb, pathAndQuery, body) => {
@@ -271,7 +271,7 @@ describe('DataService', () => {
       expect(http.sent).toHaveLength(1);
       const [sent] = http.sent;
       expect(sent.method).toBe(verb);
-      expect(sent.url).toBe(AppConfig.getUrl() + pathAndQuery);
+      expect(sent.url).toBe(config().settings.url + pathAndQuery);
       expect(sent.body).toBe(body);
       expect(sent.headers?.['Authorization']).toBeUndefined();
     });
@@ -284,14 +284,14 @@ describe('DataService', () => {
   });
 
   it('sends the bearer token of the current user', async () => {
-    AppConfig.setUser({ id: 7, token: 'tok-abc' });
+    config().user.set({ id: 7, token: 'tok-abc' });
     await data.getLesson(7);
     await data.login({ phone: '13800138000', password: 'x' });
     for (const sent of http.sent) expect(sent.headers?.['Authorization']).toBe('Bearer tok-abc');
   });
 
   it('sends no token to outside addresses', async () => {
-    AppConfig.setUser({ id: 7, token: 'tok-abc' });
+    config().user.set({ id: 7, token: 'tok-abc' });
     await data.getQQInfo('https://graph.example/user?x=1');
     expect(http.sent[0]).toEqual({ method: 'GET', url: 'https://graph.example/user?x=1' });
   });
@@ -332,7 +332,7 @@ describe('DataService', () => {
 
   describe('uploads', () => {
     it('sends the fields in their order, the file in "file" with the given name, and the token', async () => {
-      AppConfig.setUser({ id: 'u7', token: 't1' });
+      config().user.set({ id: 'u7', token: 't1' });
       const reply = await data.upload(
         'uploadAudio',
         'data/u7_12.wav',
@@ -341,7 +341,7 @@ describe('DataService', () => {
       );
       expect(reply).toEqual({ code: 200, result: { type: 1 } });
       const [sent] = transfer.sent;
-      expect(sent.url).toBe(AppConfig.getUrl() + '/api/recording/uploadAudio');
+      expect(sent.url).toBe(config().settings.url + '/api/recording/uploadAudio');
       expect(sent.path).toBe('data/u7_12.wav');
       expect(sent.fileKey).toBe('file');
       expect(sent.fileName).toBe('name.wav');

@@ -1,8 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import {
   type ApiResponse,
+  type ArgOf,
+  type QueryOf,
+  type BodyIn,
   type Operation,
   type OperationName,
+  type ResultOf,
+  type ResultType,
   type Upload,
   bodyText,
   operationByName,
@@ -27,6 +32,8 @@ export class TransportError extends Error {
 }
 
 type Rec = Record<string, unknown>;
+/** The value a method takes for query parameter K of operation N. */
+type A<N extends OperationName, K extends keyof QueryOf<N>> = ArgOf<N, K>;
 
 /**
  * The API client: one method per operation of the contract table. Every decoded envelope
@@ -37,49 +44,87 @@ type Rec = Record<string, unknown>;
 export class DataService {
   private readonly http = inject(HTTP_TRANSPORT);
   private readonly transfer = inject(FILE_TRANSFER);
+  private readonly config = inject(AppConfig);
 
-  getVersion = (packageName: string, platform: number) =>
-    this.call('getVersion', [packageName, platform]);
-  validateCard = (userId: unknown) => this.call('validateCard', [userId]);
-  addCard = (userId: unknown) => this.call('addCard', [userId]);
-  getLesson = (userId: unknown) => this.call('getLesson', [userId]);
-  getNextLesson = (seqId: unknown, userId: unknown) => this.call('getNextLesson', [seqId, userId]);
-  getLessonById = (userId: unknown, lessonId: unknown) =>
-    this.call('getLessonById', [userId, lessonId]);
-  addDifficult = (userId: unknown, lessonId: unknown, type: 1 | 2) =>
-    this.call('addDifficult', [userId, lessonId, type]);
-  getWordPadList = (lessonId: unknown) => this.call('getWordPadList', [lessonId]);
-  getLessonType = (page: number, pageSize: number) => this.call('getLessonType', [page, pageSize]);
-  getLessonList = (typeId: unknown, searchTitle: string, page: number, pageSize: number) =>
-    this.call('getLessonList', [typeId, searchTitle, page, pageSize]);
-  getDifficultList = (userId: unknown, searchTitle: string, page: number, pageSize: number) =>
-    this.call('getDifficultList', [userId, searchTitle, page, pageSize]);
-  getReviewList = (seqId: unknown, searchTitle: string, page: number, pageSize: number) =>
-    this.call('getReviewList', [seqId, searchTitle, page, pageSize]);
-  getStudyCount = (userId: unknown) => this.call('getStudyCount', [userId]);
-  getDifficult = (userId: unknown, lessonId: unknown) =>
+  getVersion = (
+    packageName: A<'getVersion', 'packageName'>,
+    platform: A<'getVersion', 'platform'>,
+  ) => this.call('getVersion', [packageName, platform]);
+  validateCard = (userId: A<'validateCard', 'userId'>) => this.call('validateCard', [userId]);
+  addCard = (userId: A<'addCard', 'userId'>) => this.call('addCard', [userId]);
+  getLesson = (userId: A<'getLesson', 'userId'>) => this.call('getLesson', [userId]);
+  getNextLesson = (seqId: A<'getNextLesson', 'seqId'>, userId: A<'getNextLesson', 'userId'>) =>
+    this.call('getNextLesson', [seqId, userId]);
+  getLessonById = (
+    userId: A<'getLessonById', 'userId'>,
+    lessonId: A<'getLessonById', 'lessonId'>,
+  ) => this.call('getLessonById', [userId, lessonId]);
+  addDifficult = (
+    userId: A<'addDifficult', 'userId'>,
+    lessonId: A<'addDifficult', 'lessonId'>,
+    type: A<'addDifficult', 'type'>,
+  ) => this.call('addDifficult', [userId, lessonId, type]);
+  getWordPadList = (lessonId: A<'getWordPadList', 'lessonId'>) =>
+    this.call('getWordPadList', [lessonId]);
+  getLessonType = (page: A<'getLessonType', 'page'>, pageSize: A<'getLessonType', 'pageSize'>) =>
+    this.call('getLessonType', [page, pageSize]);
+  getLessonList = (
+    typeId: A<'getLessonList', 'typeId'>,
+    searchTitle: A<'getLessonList', 'searchTitle'>,
+    page: A<'getLessonList', 'page'>,
+    pageSize: A<'getLessonList', 'pageSize'>,
+  ) => this.call('getLessonList', [typeId, searchTitle, page, pageSize]);
+  getDifficultList = (
+    userId: A<'getDifficultList', 'userId'>,
+    searchTitle: A<'getDifficultList', 'searchTitle'>,
+    page: A<'getDifficultList', 'page'>,
+    pageSize: A<'getDifficultList', 'pageSize'>,
+  ) => this.call('getDifficultList', [userId, searchTitle, page, pageSize]);
+  getReviewList = (
+    seqId: A<'getReviewList', 'seqId'>,
+    searchTitle: A<'getReviewList', 'searchTitle'>,
+    page: A<'getReviewList', 'page'>,
+    pageSize: A<'getReviewList', 'pageSize'>,
+  ) => this.call('getReviewList', [seqId, searchTitle, page, pageSize]);
+  getStudyCount = (userId: A<'getStudyCount', 'userId'>) => this.call('getStudyCount', [userId]);
+  getDifficult = (userId: A<'getDifficult', 'userId'>, lessonId: A<'getDifficult', 'lessonId'>) =>
     this.call('getDifficult', [userId, lessonId]);
-  getCommentList = (lessonId: unknown, userId: unknown, page: number, pageSize: number) =>
-    this.call('getCommentList', [lessonId, userId, page, pageSize]);
-  addComment = (lessonId: unknown, userId: unknown, content: string) =>
-    this.call('addComment', [lessonId, userId, content]);
-  addLike = (commentId: unknown, userId: unknown) => this.call('addLike', [commentId, userId]);
-  removeLike = (commentId: unknown, userId: unknown) =>
+  getCommentList = (
+    lessonId: A<'getCommentList', 'lessonId'>,
+    userId: A<'getCommentList', 'userId'>,
+    page: A<'getCommentList', 'page'>,
+    pageSize: A<'getCommentList', 'pageSize'>,
+  ) => this.call('getCommentList', [lessonId, userId, page, pageSize]);
+  addComment = (
+    lessonId: A<'addComment', 'lessonId'>,
+    userId: A<'addComment', 'userId'>,
+    content: A<'addComment', 'content'>,
+  ) => this.call('addComment', [lessonId, userId, content]);
+  addLike = (commentId: A<'addLike', 'commentId'>, userId: A<'addLike', 'userId'>) =>
+    this.call('addLike', [commentId, userId]);
+  removeLike = (commentId: A<'removeLike', 'commentId'>, userId: A<'removeLike', 'userId'>) =>
     this.call('removeLike', [commentId, userId]);
-  getRecordingList = (userId: unknown, page: number, pageSize: number) =>
-    this.call('getRecordingList', [userId, page, pageSize]);
-  deleteRecording = (id: unknown) => this.call('deleteRecording', [id]);
-  compare = (sourcePath: string) => this.call('compare', [sourcePath]);
-  getVideoList = (userId: unknown, page: number, pageSize: number) =>
-    this.call('getVideoList', [userId, page, pageSize]);
-  login = (user: Rec) => this.call('login', [user]);
-  validateUser = (user: Rec) => this.call('validateUser', [user]);
-  getCode = (user: Rec, type: 1 | 2) => this.call('getCode', [user, type]);
-  register = (user: Rec) => this.call('register', [user]);
-  setPassword = (user: Rec) => this.call('setPassword', [user]);
-  qqLogin = (user: Rec) => this.call('qqLogin', [user]);
-  updateUser = (user: Rec) => this.call('updateUser', [user]);
-  saveFeedBack = (feedback: Rec) => this.call('saveFeedBack', [feedback]);
+  getRecordingList = (
+    userId: A<'getRecordingList', 'userId'>,
+    page: A<'getRecordingList', 'page'>,
+    pageSize: A<'getRecordingList', 'pageSize'>,
+  ) => this.call('getRecordingList', [userId, page, pageSize]);
+  deleteRecording = (id: A<'deleteRecording', 'id'>) => this.call('deleteRecording', [id]);
+  compare = (sourcePath: A<'compare', 'sourcePath'>) => this.call('compare', [sourcePath]);
+  getVideoList = (
+    userId: A<'getVideoList', 'userId'>,
+    page: A<'getVideoList', 'page'>,
+    pageSize: A<'getVideoList', 'pageSize'>,
+  ) => this.call('getVideoList', [userId, page, pageSize]);
+  login = (user: BodyIn<'login'>) => this.call('login', [user]);
+  validateUser = (user: BodyIn<'validateUser'>) => this.call('validateUser', [user]);
+  getCode = (user: BodyIn<'getCode'>, type: A<'getCode', 'type'>) =>
+    this.call('getCode', [user, type]);
+  register = (user: BodyIn<'register'>) => this.call('register', [user]);
+  setPassword = (user: BodyIn<'setPassword'>) => this.call('setPassword', [user]);
+  qqLogin = (user: BodyIn<'qqLogin'>) => this.call('qqLogin', [user]);
+  updateUser = (user: BodyIn<'updateUser'>) => this.call('updateUser', [user]);
+  saveFeedBack = (feedback: BodyIn<'saveFeedBack'>) => this.call('saveFeedBack', [feedback]);
 
   // Full addresses fetched with a plain GET (social sign-in).
   getQQInfo = (url: string) => this.getJson(url);
@@ -88,19 +133,19 @@ export class DataService {
   geWechatUserInfo = (url: string) => this.getJson(url);
 
   /** Multipart upload of a local file through the file-transfer service. */
-  async upload<T = unknown>(
-    name: Upload['name'],
+  async upload<N extends Upload['name']>(
+    name: N,
     path: string,
     fields: Rec,
     fileName?: string,
-  ): Promise<ApiResponse<T>> {
+  ): Promise<ApiResponse<ResultType<(typeof uploads)[N]['result']>>> {
     const upload = uploads[name];
     const params: Record<string, string> = {};
     for (const f of upload.fields) params[f] = textOf(fields[f]);
     let answer: HttpAnswer;
     try {
       answer = await this.transfer.upload({
-        url: AppConfig.getUrl() + upload.path,
+        url: this.config.settings.url + upload.path,
         path,
         fileKey: 'file',
         fileName,
@@ -110,29 +155,33 @@ export class DataService {
     } catch (e) {
       throw new TransportError('network', undefined, e);
     }
-    return decode<T>(answer);
+    return decode(answer);
   }
 
   /** The bearer header of the current user, when it has a session token. */
   authHeader(): Record<string, string> {
-    const token = AppConfig.getUser().token;
+    const token = this.config.user().token;
     return typeof token === 'string' && token ? { Authorization: `Bearer ${token}` } : {};
   }
 
-  private call<T = any>(name: OperationName, args: unknown[]): Promise<ApiResponse<T>> {
-    const operation: Operation = operationByName[name];
-    const url = operationUrl(AppConfig.getUrl(), operation, args);
+  private call<N extends OperationName>(
+    name: N,
+    args: unknown[],
+  ): Promise<ApiResponse<ResultOf<N>>> {
+    const operation: Operation = operationByName[name] as Operation;
+    const url = operationUrl(this.config.settings.url, operation, args);
     let body: string | undefined;
     const headers = this.authHeader();
     if (operation.verb === 'POST') {
       body = operation.body ? bodyText(operation, (args[0] ?? {}) as Rec) : '';
       if (operation.body) headers['Content-Type'] = 'application/json';
     }
-    return this.send<T>({ method: operation.verb, url, body, headers });
+    return this.send({ method: operation.verb, url, body, headers });
   }
 
-  private getJson<T = any>(url: string): Promise<ApiResponse<T>> {
-    return this.send<T>({ method: 'GET', url });
+  /** Outside services answer their own records, not the envelope. */
+  private getJson(url: string): Promise<ApiResponse<any>> {
+    return this.send({ method: 'GET', url });
   }
 
   private async send<T>(request: HttpRequest): Promise<ApiResponse<T>> {

@@ -5,6 +5,8 @@ import { StartOverlay } from './start-overlay';
 import { AppConfig } from '../services/app-config';
 import { type Fakes, flush, platformFakes } from '../platform/fakes';
 
+const config = () => TestBed.inject(AppConfig);
+
 describe('AppStartup', () => {
   let fakes: Fakes;
   let startup: AppStartup;
@@ -12,7 +14,6 @@ describe('AppStartup', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    AppConfig.reset();
     const setup = platformFakes();
     fakes = setup.fakes;
     TestBed.configureTestingModule({ providers: setup.providers });
@@ -21,14 +22,13 @@ describe('AppStartup', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
-    AppConfig.reset();
   });
 
   it('waits for the platform before doing anything', async () => {
     const decided = vi.fn();
     startup.rootPage().then(decided);
     await flush();
-    expect(AppConfig.getNetWork()).toBeUndefined();
+    expect(config().network()).toBeUndefined();
     expect(decided).not.toHaveBeenCalled();
     fakes.platform.makeReady();
     await flush();
@@ -54,7 +54,7 @@ describe('AppStartup', () => {
     fakes.engine.values.set('first1', 'true');
     fakes.platform.makeReady();
     await expect(startup.rootPage()).resolves.toBe('TabsPage');
-    expect(AppConfig.getStorageLesson()).toEqual(lesson);
+    expect(config().storageLesson()).toEqual(lesson);
     vi.advanceTimersByTime(5000);
     expect(overlay.visible()).toBe(true);
     expect(fakes.statusBar.calls).toEqual([]);
@@ -74,7 +74,7 @@ describe('AppStartup', () => {
   it('no stored lesson leaves storageLesson empty', async () => {
     fakes.platform.makeReady();
     await startup.rootPage();
-    expect(AppConfig.getStorageLesson()).toBe('');
+    expect(config().storageLesson()).toBeUndefined();
   });
 
   describe('network flag', () => {
@@ -82,18 +82,18 @@ describe('AppStartup', () => {
       fakes.network.type = 'none';
       fakes.platform.makeReady();
       await startup.rootPage();
-      expect(AppConfig.getNetWork()).toBe(false);
+      expect(config().network()).toBe(false);
       expect(fakes.toasts.shown).toEqual([]);
     });
 
     it('one toast per disconnect event, none for a connect event', async () => {
       fakes.platform.makeReady();
       await startup.rootPage();
-      expect(AppConfig.getNetWork()).toBe(true);
+      expect(config().network()).toBe(true);
       fakes.network.disconnect();
-      expect(AppConfig.getNetWork()).toBe(false);
+      expect(config().network()).toBe(false);
       fakes.network.connect();
-      expect(AppConfig.getNetWork()).toBe(true);
+      expect(config().network()).toBe(true);
       fakes.network.disconnect();
       expect(fakes.toasts.shown).toEqual([
         ['无网络连接', 2000],

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import type { Lesson } from '@quorvel/contract';
 import { AppConfig } from '../services/app-config';
 import { StorageService } from '../services/storage.service';
 import { ToastService } from '../services/toast.service';
@@ -23,6 +24,7 @@ export class AppStartup {
   private readonly toastCtrl = inject(ToastService);
   private readonly statusBar = inject(STATUS_BAR);
   private readonly overlay = inject(StartOverlay);
+  private readonly config = inject(AppConfig);
   private decision?: Promise<RootPage>;
 
   /** Runs start-up once; later calls hand back the same decision. */
@@ -34,7 +36,7 @@ export class AppStartup {
     await this.platform.ready();
     await this.checkNetwork();
     const lesson = await this.storageService.get('lesson');
-    if (lesson !== undefined && lesson !== null) AppConfig.setStorageLesson(lesson as never);
+    if (lesson && typeof lesson === 'object') this.config.storageLesson.set(lesson as Lesson);
     if (isTrue(await this.storageService.get('first1'))) return 'TabsPage';
     this.storageService.save('first1', true);
     setTimeout(() => {
@@ -52,11 +54,11 @@ export class AppStartup {
     } catch (e) {
       debugLog('connection type', e);
     }
-    AppConfig.setNetWork(type !== 'none');
+    this.config.network.set(type !== 'none');
     this.network.watch(
-      () => AppConfig.setNetWork(true),
+      () => this.config.network.set(true),
       () => {
-        AppConfig.setNetWork(false);
+        this.config.network.set(false);
         this.toastCtrl.showToast('无网络连接', 2000);
       },
     );

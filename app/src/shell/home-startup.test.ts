@@ -7,6 +7,8 @@ import { VersionCheck } from './version-check';
 import { AppConfig } from '../services/app-config';
 import { type Fakes, flush, platformFakes } from '../platform/fakes';
 
+const config = () => TestBed.inject(AppConfig);
+
 describe('HomeStartup', () => {
   let fakes: Fakes;
   let startup: HomeStartup;
@@ -17,7 +19,6 @@ describe('HomeStartup', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    AppConfig.reset();
     nav.canGoBack.mockReset().mockReturnValue(false);
     nav.pop.mockClear();
     versionCheck.run.mockClear();
@@ -41,7 +42,6 @@ describe('HomeStartup', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
-    AppConfig.reset();
   });
 
   describe('while init is true', () => {
@@ -50,14 +50,14 @@ describe('HomeStartup', () => {
       fakes.engine.values.set('user', JSON.stringify(user));
       startup.run(hooks);
       await flush();
-      expect(AppConfig.getUser()).toEqual(user);
-      expect(hooks.restoredUser).toHaveBeenCalledWith(AppConfig.getUser());
+      expect(config().user()).toEqual(user);
+      expect(hooks.restoredUser).toHaveBeenCalledWith(config().user());
     });
 
     it('without a stored user, stays signed out', async () => {
       startup.run(hooks);
       await flush();
-      expect(AppConfig.getUser()).toEqual({ id: '' });
+      expect(config().user()).toEqual({ id: '' });
       expect(hooks.restoredUser).not.toHaveBeenCalled();
     });
 
@@ -83,7 +83,7 @@ describe('HomeStartup', () => {
   });
 
   it('while init is false, skips the restore, the lesson, the overlay and the help', async () => {
-    AppConfig.setInit(false);
+    config().init.set(false);
     fakes.engine.values.set('user', JSON.stringify({ id: 9 }));
     startup.run(hooks);
     vi.advanceTimersByTime(1000);
@@ -142,8 +142,8 @@ describe('HomeStartup', () => {
       expect(fakes.permissions.asked).toEqual(['CAMERA', 'WRITE_EXTERNAL_STORAGE', 'RECORD_AUDIO']);
       fakes.permissions.answer('RECORD_AUDIO', audio);
       await flush();
-      expect(AppConfig.WRITE_EXTERNAL_STORAGE).toBe(storageFlag);
-      expect(AppConfig.RECORD_AUDIO).toBe(audioFlag);
+      expect(config().writeExternalStorage()).toBe(storageFlag);
+      expect(config().recordAudio()).toBe(audioFlag);
     });
   });
 

@@ -28,6 +28,7 @@ export const BACK_PRIORITY = 101;
 /** The app-level steps that each newly built study screen runs. */
 @Injectable({ providedIn: 'root' })
 export class HomeStartup {
+  private readonly config = inject(AppConfig);
   private readonly storageService = inject(StorageService);
   private readonly platform = inject(APP_PLATFORM);
   private readonly backButton = inject(BACK_BUTTON);
@@ -38,10 +39,10 @@ export class HomeStartup {
   private readonly liveUpdate = inject(LiveUpdate);
 
   run(hooks: StudyHooks): void {
-    if (AppConfig.getInit()) {
+    if (this.config.init()) {
       this.storageService.get<User>('user').then((user) => {
         if (user === undefined || user === null || typeof user !== 'object') return;
-        AppConfig.setUser(user);
+        this.config.user.set(user);
         hooks.restoredUser(user);
       });
       hooks.chooseLesson();
@@ -84,6 +85,6 @@ export class HomeStartup {
   /** Camera and storage are asked at once; audio after the storage answer, whatever it is. */
   private requestPermissions(): void {
     this.permissions.request('CAMERA').catch(() => false);
-    void requestStorageThenAudio(this.permissions);
+    void requestStorageThenAudio(this.permissions, this.config);
   }
 }

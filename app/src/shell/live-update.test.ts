@@ -5,6 +5,8 @@ import { LIVE_UPDATER, type LiveUpdater } from '../platform/live-update';
 import { AppConfig } from '../services/app-config';
 import { LiveUpdate, liveUpdateService, readRelease } from './live-update';
 
+const config = () => TestBed.inject(AppConfig);
+
 const SERVICE = 'https://updates.example.com/app/latest.json';
 const SUM = 'ab'.repeat(32);
 
@@ -86,8 +88,13 @@ describe('LiveUpdate', () => {
   it('asks our own server when no other service is configured', async () => {
     const http = TestBed.inject(HTTP_TRANSPORT);
     await TestBed.inject(LiveUpdate).sync();
-    expect(liveUpdateService()).toBe(`${AppConfig.getUrl()}/api/app/liveUpdate`);
-    expect(http.send).toHaveBeenCalledWith({ method: 'GET', url: liveUpdateService() });
+    expect(liveUpdateService(config().settings)).toBe(
+      `${config().settings.url}/api/app/liveUpdate`,
+    );
+    expect(http.send).toHaveBeenCalledWith({
+      method: 'GET',
+      url: liveUpdateService(config().settings),
+    });
   });
 
   it('asks nothing without a configured service, yet keeps the running files', async () => {

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { environment } from '../environments/environment';
-import { AppConfig } from '../services/app-config';
+import { AppConfig, type AppSettings } from '../services/app-config';
 import { debugLog } from '../services/debug-log';
 import { HTTP_TRANSPORT } from '../platform/http';
 import { LIVE_UPDATER } from '../platform/live-update';
@@ -28,8 +28,8 @@ export function readRelease(reply: unknown, serviceUrl: string): Release | strin
 }
 
 /** The configured live-update service, else our server's, which offers the web build it serves. */
-export const liveUpdateService = (): string =>
-  environment.liveUpdateUrl || `${AppConfig.getUrl()}/api/app/liveUpdate`;
+export const liveUpdateService = (settings: AppSettings): string =>
+  environment.liveUpdateUrl || `${settings.url}/api/app/liveUpdate`;
 
 /**
  * Live update of the app's own files: asks the configured service for its latest package
@@ -40,8 +40,9 @@ export const liveUpdateService = (): string =>
 export class LiveUpdate {
   private readonly updater = inject(LIVE_UPDATER);
   private readonly http = inject(HTTP_TRANSPORT);
+  private readonly settings = inject(AppConfig).settings;
 
-  async sync(serviceUrl: string = liveUpdateService()): Promise<void> {
+  async sync(serviceUrl: string = liveUpdateService(this.settings)): Promise<void> {
     const updater = this.updater;
     if (!updater) return debugLog('live update: a web build is always current');
     try {

@@ -1,9 +1,8 @@
-import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { requireUser } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
-import { optionalId } from '../http/params.js';
-import { routeSchema } from '../http/schemas.js';
+import { operationRoute, type Routes } from '../http/schemas.js';
+import { cardRepository } from './cards.js';
 
 /** The calendar day of a moment in the check-in time zone, as YYYY-MM-DD. */
 export function calendarDay(ms: number, timeZone: string): string {
@@ -15,44 +14,28 @@ export function calendarDay(ms: number, timeZone: string): string {
   }).format(ms);
 }
 
-export async function cardRoutes(app: FastifyInstance) {
+export const cardRoutes: Routes = async (app) => {
   const ctx: Context = app.ctx;
   const db = ctx.db;
+  const cards = cardRepository(db);
   const today = () => calendarDay(ctx.now(), ctx.config.checkinTimeZone);
 
   /** True while today's check-in is still open for the user. */
-  app.get('/api/card/validate', { schema: routeSchema('validateCard') }, async (req) => {
-    const uid = await requireUser(
-      db,
-      req,
-      optionalId((req.query as Record<string, unknown>).userId, 'userId'),
-    );
-    const row = await db
-      .selectFrom('card')
-      .select('day')
-      .where('user_id', '=', uid)
-      .where('day', '=', today())
-      .executeTakeFirst();
-    return ok(!row);
+  app.route({
+    ...operationRoute('validateCard'),
+    handler: async (req) => {
+      const uid = await requireUser(db, req, req.query.userId);
+      return ok(!(await cards.checkedIn(uid, today())));
+    },
   });
 
   /** Records today's check-in once and answers the number of days with a check-in. */
-  app.get('/api/card/add', { schema: routeSchema('addCard') }, async (req) => {
-    const uid = await requireUser(
-      db,
-      req,
-      optionalId((req.query as Record<string, unknown>).userId, 'userId'),
-    );
-    await db
-      .insertInto('card')
-      .values({ user_id: uid, day: today(), created_at: ctx.now() })
-      .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
-      .execute();
-    const { n } = await db
-      .selectFrom('card')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', uid)
-      .executeTakeFirstOrThrow();
-    return ok(Number(n));
+  app.route({
+    ...operationRoute('addCard'),
+    handler: async (req) => {
+      const uid = await requireUser(db, req, req.query.userId);
+      await cards.add(uid, today(), ctx.now());
+      return ok(await cards.days(uid));
+    },
   });
-}
+};

@@ -1,6 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { precompiled } from '../db/precompiled.js';
 import type { Db } from '../db/schema.js';
 import { forbidden, notSignedIn } from './envelope.js';
 
@@ -15,10 +14,6 @@ export async function issueSession(db: Db, userId: number, now: number): Promise
     .execute();
   return token;
 }
-
-const sessionByHash = precompiled(['hash'], (db: Db, p) =>
-  db.selectFrom('session').select('user_id').where('token_hash', '=', p.hash),
-);
 
 /**
  * Sessions found in the database are taken on trust for a few seconds, so a burst of reads
@@ -37,7 +32,11 @@ async function sessionUser(db: Db, tokenHash: string): Promise<number | undefine
   // A clock that went back must not stretch the trust either.
   if (hit && now < hit.until && now >= hit.until - SESSION_TRUST_MS) return hit.userId;
   if (hit) known.delete(tokenHash);
-  const [row] = await sessionByHash(db, { hash: tokenHash });
+  const row = await db
+    .selectFrom('session')
+    .select('user_id')
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
   if (!row) return undefined;
   if (known.size >= MAX_TRUSTED) known.delete(known.keys().next().value!);
   known.set(tokenHash, { userId: row.user_id, until: now + SESSION_TRUST_MS });

@@ -13,13 +13,7 @@ const isApi = (req: FastifyRequest) => req.url.startsWith('/api/');
 function envelopeOf(err: FastifyError | ApiError): { code: number; message: string } {
   if (err instanceof ApiError) return { code: err.code, message: err.message };
   const fe = err as FastifyError;
-  if (fe.validation) {
-    const first = fe.validation[0];
-    const name =
-      first?.instancePath?.split('/').filter(Boolean)[0] ??
-      (first?.params as { missingProperty?: string })?.missingProperty;
-    return { code: 400, message: name ? `参数 ${name} 格式错误` : '参数格式错误' };
-  }
+  if (fe.validation) return { code: 400, message: validationMessage(fe.validation[0]) };
   switch (fe.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
     case 'FST_REQ_FILE_TOO_LARGE':
@@ -35,12 +29,40 @@ function envelopeOf(err: FastifyError | ApiError): { code: number; message: stri
   return { code: 500, message: '服务器内部错误' };
 }
 
+/** The refusal of a value that failed its schema, naming the parameter. */
+function validationMessage(
+  first: { keyword?: string; instancePath?: string; params?: unknown } | undefined,
+) {
+  const missing = (first?.params as { missingProperty?: string } | undefined)?.missingProperty;
+  if (first?.keyword === 'required' && missing) return `缺少参数 ${missing}`;
+  const name = first?.instancePath?.split('/').filter(Boolean)[0];
+  if (!name) return '参数格式错误';
+  return first?.keyword === 'maxLength' ? `参数 ${name} 太长` : `参数 ${name} 无效`;
+}
+
 export function installErrorHandling(app: FastifyInstance) {
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     const env = envelopeOf(err);
     if (env.code >= 500) req.log.error({ err }, 'request failed');
     const status = !isApi(req) || req.routeOptions.config?.httpStatus ? env.code : 200;
     return reply.code(status).send(env);
+  });
+}
+
+/**
+ * The app sends every parameter it knows, an empty text (or null) where it has no value:
+ * those count as absent before the schemas see them.
+ */
+export function installEmptyAsAbsent(app: FastifyInstance) {
+  const drop = (values: unknown) => {
+    if (!values || typeof values !== 'object' || Array.isArray(values)) return;
+    const rec = values as Record<string, unknown>;
+    for (const key of Object.keys(rec)) if (rec[key] === '' || rec[key] === null) delete rec[key];
+  };
+  app.addHook('preValidation', async (req) => {
+    if (!isApi(req)) return;
+    drop(req.query);
+    drop(req.body);
   });
 }
 

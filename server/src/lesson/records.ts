@@ -1,11 +1,9 @@
-import type { Lesson } from '@quorvel/contract';
-import { type ExpressionBuilder, type SelectQueryBuilder, sql } from 'kysely';
+import type { schemas } from '@quorvel/contract';
+import type { Static } from 'typebox';
 import type { Config } from '../config.js';
 import { mediaUrl } from '../context.js';
-import { precompiled } from '../db/precompiled.js';
-import type { Database, Db } from '../db/schema.js';
 import { notFound } from '../http/envelope.js';
-import { recordSchema } from '../http/schemas.js';
+import type { LessonRepository } from './lessons.js';
 
 export interface LessonRow {
   id: number;
@@ -20,48 +18,9 @@ export interface LessonRow {
   on_list: number | boolean;
 }
 
-/** Lessons with their comment count and, for a user, whether they are on that user's difficult list. */
-export function lessonQuery(
-  db: Db,
-  userId: number | undefined,
-): SelectQueryBuilder<Database, 'lesson', LessonRow> {
-  return db
-    .selectFrom('lesson')
-    .select(['lesson.id', 'seq_id', 'type_id', 'english', 'chinese', 'poster', 'audio', 'video'])
-    .select((eb: ExpressionBuilder<Database, 'lesson'>) => [
-      eb
-        .selectFrom('comment')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('comment.lesson_id', '=', 'lesson.id')
-        .as('comment_count'),
-      userId === undefined
-        ? sql<number>`0`.as('on_list')
-        : eb
-            .exists(
-              eb
-                .selectFrom('difficult')
-                .select('difficult.lesson_id')
-                .whereRef('difficult.lesson_id', '=', 'lesson.id')
-                .where('difficult.user_id', '=', userId),
-            )
-            .as('on_list'),
-    ]) as unknown as SelectQueryBuilder<Database, 'lesson', LessonRow>;
-}
+export type LessonRecord = Static<typeof schemas.lesson>;
 
-export const lessonSchema = recordSchema({
-  id: 'number',
-  seqId: 'number',
-  typeId: 'number',
-  english: 'string',
-  chinese: 'string',
-  poster: 'string',
-  audioPath: 'string',
-  videoPath: 'string',
-  difficult: 'boolean',
-  commentCount: 'number',
-});
-
-export function toLesson(config: Config, row: LessonRow): Lesson {
+export function toLesson(config: Config, row: LessonRow): LessonRecord {
   return {
     id: row.id,
     seqId: row.seq_id,
@@ -77,73 +36,7 @@ export function toLesson(config: Config, row: LessonRow): Lesson {
   };
 }
 
-// LIMIT as a literal: SQLite runs a bound LIMIT markedly slower.
-// The reads every study screen makes, built once.
-const byIdSignedOut = precompiled(['id'], (db: Db, p) =>
-  lessonQuery(db, undefined).where('lesson.id', '=', p.id),
-);
-const byIdFor = precompiled(['id', 'user'], (db: Db, p) =>
-  lessonQuery(db, p.user).where('lesson.id', '=', p.id),
-);
-const afterSignedOut = precompiled(['seq'], (db: Db, p) =>
-  lessonQuery(db, undefined).where('seq_id', '>', p.seq).orderBy('seq_id').limit(sql.lit(1)),
-);
-const afterFor = precompiled(['seq', 'user'], (db: Db, p) =>
-  lessonQuery(db, p.user).where('seq_id', '>', p.seq).orderBy('seq_id').limit(sql.lit(1)),
-);
-// One statement: the lesson the user reached if it still exists, else the first in course order.
-const currentFor = precompiled(['user'], (db: Db, p) =>
-  lessonQuery(db, p.user).where((eb) =>
-    eb(
-      'lesson.id',
-      '=',
-      eb.fn.coalesce(
-        eb
-          .selectFrom('app_user')
-          .innerJoin('lesson as reached', 'reached.id', 'app_user.current_lesson_id')
-          .select('reached.id')
-          .where('app_user.id', '=', p.user),
-        eb
-          .selectFrom('lesson as first')
-          .select('first.id')
-          .orderBy('first.seq_id')
-          .limit(sql.lit(1)),
-      ),
-    ),
-  ),
-);
-
-export async function lessonById(
-  db: Db,
-  id: number,
-  userId: number | undefined,
-): Promise<LessonRow | undefined> {
-  const rows =
-    userId === undefined
-      ? await byIdSignedOut(db, { id })
-      : await byIdFor(db, { id, user: userId });
-  return rows[0];
-}
-
-export async function lessonAfter(
-  db: Db,
-  seqId: number,
-  userId: number | undefined,
-): Promise<LessonRow | undefined> {
-  const rows =
-    userId === undefined
-      ? await afterSignedOut(db, { seq: seqId })
-      : await afterFor(db, { seq: seqId, user: userId });
-  return rows[0];
-}
-
-/** The lesson the user last reached, else the first; undefined for an empty course. */
-export async function currentLesson(db: Db, userId: number): Promise<LessonRow | undefined> {
-  return (await currentFor(db, { user: userId }))[0];
-}
-
 /** Refuses with 404 "课程不存在" unless the course has the lesson. */
-export async function requireLesson(db: Db, id: number): Promise<void> {
-  const lesson = await db.selectFrom('lesson').select('id').where('id', '=', id).executeTakeFirst();
-  if (!lesson) throw notFound('课程不存在');
+export async function requireLesson(lessons: LessonRepository, id: number): Promise<void> {
+  if (!(await lessons.exists(id))) throw notFound('课程不存在');
 }

@@ -1,7 +1,8 @@
 import { sharePages, sharePictures } from '@quorvel/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.js';
-import { lessonQuery, toLesson } from '../lesson/records.js';
+import { lessonRepository } from '../lesson/lessons.js';
+import { toLesson } from '../lesson/records.js';
 import { esc, page } from './html.js';
 
 const SLOGAN = '跟着经典学口语，聆听欧美外教原汁原味发音，分分钟流利说英语';
@@ -10,6 +11,7 @@ const SLOGAN = '跟着经典学口语，聆听欧美外教原汁原味发音，�
 export async function pagesPlugin(app: FastifyInstance) {
   const ctx: Context = app.ctx;
   const { config } = ctx;
+  const lessons = lessonRepository(ctx.db, ctx.dialect);
   const picture = (path: string) => config.mediaBaseUrl + path;
   const actions = `<div class="actions">
 <a class="btn primary" href="${esc(config.publicBaseUrl + '/')}">打开Quorvel英语</a>
@@ -28,10 +30,7 @@ export async function pagesPlugin(app: FastifyInstance) {
       typeof raw === 'string' && /^[1-9]\d{0,11}$/.test(raw.trim())
         ? Number(raw.trim())
         : undefined;
-    const row =
-      id === undefined
-        ? undefined
-        : await lessonQuery(ctx.db, undefined).where('lesson.id', '=', id).executeTakeFirst();
+    const row = id === undefined ? undefined : await lessons.byId(id, undefined);
     const url =
       config.publicBaseUrl + sharePages.study + (id !== undefined ? `?lessonId=${id}` : '');
     if (!row) {

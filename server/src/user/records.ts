@@ -1,9 +1,10 @@
-import type { User } from '@quorvel/contract';
+import type { schemas } from '@quorvel/contract';
 import type { Selectable } from 'kysely';
+import type { Static } from 'typebox';
 import type { UserTable } from '../db/schema.js';
 
 /** The `User` record as replies carry it; `token` only where a session was issued. */
-export function toUser(row: Selectable<UserTable>, token?: string): User {
+export function toUser(row: Selectable<UserTable>, token?: string): Static<typeof schemas.user> {
   return {
     id: row.id,
     nickName: row.nick_name,

@@ -1,10 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { BodyOf } from '@quorvel/contract';
+import type { FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
 import { issueSession, optionalUser, requireUser } from '../http/auth.js';
 import { ApiError, badRequest, notFound, ok } from '../http/envelope.js';
 import { readUpload } from '../http/multipart.js';
-import { optionalId, phone as parsePhone, requiredId, text } from '../http/params.js';
-import { routeSchema } from '../http/schemas.js';
+import { phone as parsePhone, requiredId, text } from '../http/params.js';
+import { operationRoute, type Routes, uploadRoute } from '../http/schemas.js';
 import { imageExtension, sniffImage } from '../files/sniff.js';
 import {
   type Service,
@@ -12,298 +13,246 @@ import {
   wechatExchange,
   weiboExchange,
 } from '../social/open-platforms.js';
+import { Type } from 'typebox';
 import { hashDigest, md5Hex, verifyDigest } from './password.js';
+import { feedbackRepository } from './feedback.js';
 import { toUser } from './records.js';
 import { checkCode, sendCode } from './sms-codes.js';
 import { assertLoginAllowed, clearLoginFailures, recordLoginFailure } from './throttle.js';
+import { userRepository } from './users.js';
 
-type Body = Record<string, unknown>;
 const DIGEST = /^[0-9a-f]{32}$/;
 const MAX_FEEDBACK_PICTURES = 3;
 
-export async function userRoutes(app: FastifyInstance) {
+export const userRoutes: Routes = async (app) => {
   const ctx: Context = app.ctx;
   const db = ctx.db;
-  const userById = (id: number) =>
-    db.selectFrom('app_user').selectAll().where('id', '=', id).executeTakeFirst();
+  const users = userRepository(db);
+  const feedback = feedbackRepository(db);
   const signIn = async (id: number) => {
-    const row = await userById(id);
+    const row = await users.byId(id);
     if (!row) throw notFound('用户不存在');
     return toUser(row, await issueSession(db, id, ctx.now()));
   };
   const ip = (req: FastifyRequest) => req.ip || 'unknown';
 
-  app.get('/api/user/getVersion', { schema: routeSchema('getVersion') }, async (req) => {
-    const q = req.query as Body;
-    const pkg = text(q.packageName, 'packageName', 100);
-    if (pkg && pkg !== ctx.config.versions.packageName) throw notFound('未知的应用');
-    const platform = optionalId(q.platform, 'platform') ?? 1;
-    if (platform > 2) throw badRequest('参数 platform 无效');
-    const v = platform === 2 ? ctx.config.versions.ios : ctx.config.versions.android;
-    return ok({ appVersion: v.appVersion, downloadPath: v.downloadPath, platform });
+  app.route({
+    ...operationRoute('getVersion'),
+    handler: async (req) => {
+      const pkg = req.query.packageName;
+      if (pkg && pkg !== ctx.config.versions.packageName) throw notFound('未知的应用');
+      const platform = req.query.platform ?? 1;
+      const v = platform === 2 ? ctx.config.versions.ios : ctx.config.versions.android;
+      return ok({ appVersion: v.appVersion, downloadPath: v.downloadPath, platform });
+    },
   });
 
-  app.post('/api/user/login', { schema: routeSchema('login') }, async (req) => {
-    const b = (req.body ?? {}) as Body;
-    if (typeof b.password !== 'string' || !b.password) throw badRequest('手机号或密码错误');
-    const phone = parsePhone(b.phone);
-    await assertLoginAllowed(ctx, phone, ip(req));
-    const row = await db
-      .selectFrom('app_user')
-      .selectAll()
-      .where('phone', '=', phone)
-      .executeTakeFirst();
-    const good =
-      row && (await verifyDigest(md5Hex(text(b.password, 'password', 100)), row.password_hash));
-    if (!row || !good) {
-      await recordLoginFailure(ctx, phone, ip(req));
-      throw new ApiError(401, '手机号或密码错误');
-    }
-    await clearLoginFailures(ctx, phone);
-    return ok(toUser(row, await issueSession(db, row.id, ctx.now())));
-  });
-
-  app.post('/api/user/validateUser', { schema: routeSchema('validateUser') }, async (req) => {
-    const b = (req.body ?? {}) as Body;
-    const social = socialIds(b);
-    if (Object.keys(social).length === 0 && b.phone !== undefined && b.phone !== '') {
-      // Phone form: existence only, never the record.
+  app.route({
+    ...operationRoute('login'),
+    handler: async (req) => {
+      const b = req.body;
+      if (!b.password) throw badRequest('手机号或密码错误');
       const phone = parsePhone(b.phone);
-      const row = await db
-        .selectFrom('app_user')
-        .select('id')
-        .where('phone', '=', phone)
-        .executeTakeFirst();
-      if (!row) throw notFound('用户不存在');
+      await assertLoginAllowed(ctx, phone, ip(req));
+      const row = await users.byPhone(phone);
+      const good = row && (await verifyDigest(md5Hex(b.password), row.password_hash));
+      if (!row || !good) {
+        await recordLoginFailure(ctx, phone, ip(req));
+        throw new ApiError(401, '手机号或密码错误');
+      }
+      await clearLoginFailures(ctx, phone);
+      return ok(toUser(row, await issueSession(db, row.id, ctx.now())));
+    },
+  });
+
+  app.route({
+    ...operationRoute('validateUser'),
+    handler: async (req) => {
+      const b = req.body;
+      const social = socialIds(b);
+      if (Object.keys(social).length === 0 && b.phone !== undefined) {
+        // Phone form: existence only, never the record.
+        const phone = parsePhone(b.phone);
+        if ((await users.idByPhone(phone)) === undefined) throw notFound('用户不存在');
+        return ok(true);
+      }
+      const proven = await provenService(ctx, social, b.access_token ?? '');
+      if (!proven) throw notFound('用户不存在');
+      const id = await users.idBySocial(proven.service, proven.id);
+      if (id === undefined) throw notFound('用户不存在');
+      return ok(await signIn(id));
+    },
+  });
+
+  app.route({
+    ...operationRoute('getCode'),
+    handler: async (req) => {
+      const purpose = req.query.type;
+      const phone = parsePhone(req.body.phone);
+      const exists = (await users.idByPhone(phone)) !== undefined;
+      if (purpose === 1 && exists) throw new ApiError(409, '手机号已注册');
+      if (purpose === 2 && !exists) throw notFound('手机号未注册');
+      await sendCode(ctx, phone, purpose, ip(req));
       return ok(true);
-    }
-    const proven = await provenService(ctx, social, text(b.access_token, 'access_token', 2000));
-    if (!proven) throw notFound('用户不存在');
-    const row = await db
-      .selectFrom('app_user')
-      .select('id')
-      .where(proven.service, '=', proven.id)
-      .executeTakeFirst();
-    if (!row) throw notFound('用户不存在');
-    return ok(await signIn(row.id));
+    },
   });
 
-  app.post('/api/user/sendCode', { schema: routeSchema('getCode') }, async (req) => {
-    const purpose = optionalId((req.query as Body).type, 'type');
-    if (purpose !== 1 && purpose !== 2) throw badRequest('参数 type 无效');
-    const phone = parsePhone(((req.body ?? {}) as Body).phone);
-    const exists = await db
-      .selectFrom('app_user')
-      .select('id')
-      .where('phone', '=', phone)
-      .executeTakeFirst();
-    if (purpose === 1 && exists) throw new ApiError(409, '手机号已注册');
-    if (purpose === 2 && !exists) throw notFound('手机号未注册');
-    await sendCode(ctx, phone, purpose, ip(req));
-    return ok(true);
-  });
-
-  const codeForm = (b: Body) => {
+  const codeForm = (b: BodyOf<'register'>) => {
     const phone = parsePhone(b.phone);
-    if (b.code === undefined || b.code === '' || b.code === null)
-      throw badRequest('验证码不能为空');
-    if (typeof b.password !== 'string' || !DIGEST.test(b.password))
-      throw badRequest('密码格式无效');
+    if (b.code === undefined) throw badRequest('验证码不能为空');
+    if (!b.password || !DIGEST.test(b.password)) throw badRequest('密码格式无效');
     return { phone, code: b.code, digest: b.password };
   };
 
-  app.post('/api/user/register', { schema: routeSchema('register') }, async (req) => {
-    const { phone, code, digest } = codeForm((req.body ?? {}) as Body);
-    const taken = await db
-      .selectFrom('app_user')
-      .select('id')
-      .where('phone', '=', phone)
-      .executeTakeFirst();
-    if (taken) throw new ApiError(409, '手机号已注册');
-    const check = await checkCode(ctx, phone, 1, code);
-    if (check === 'wrong') return ok({ type: 1 });
-    if (check === 'expired') return ok({ type: 2 });
-    const password_hash = await hashDigest(digest);
-    let id: number;
-    try {
-      id = (
-        await db
-          .insertInto('app_user')
-          .values({
-            ...emptyProfile(),
-            phone,
-            password_hash,
-            nick_name: `学员${phone.slice(-4)}`,
-            created_at: ctx.now(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
-    } catch {
-      throw new ApiError(409, '手机号已注册');
-    }
-    return ok({ type: 0, user: await signIn(id) });
-  });
-
-  app.post('/api/user/setPassword', { schema: routeSchema('setPassword') }, async (req) => {
-    const { phone, code, digest } = codeForm((req.body ?? {}) as Body);
-    const row = await db
-      .selectFrom('app_user')
-      .select('id')
-      .where('phone', '=', phone)
-      .executeTakeFirst();
-    if (!row) throw notFound('手机号未注册');
-    const check = await checkCode(ctx, phone, 2, code);
-    if (check === 'wrong') return ok({ type: 1 });
-    if (check === 'expired') return ok({ type: 2 });
-    const password_hash = await hashDigest(digest);
-    await db.updateTable('app_user').set({ password_hash }).where('id', '=', row.id).execute();
-    await clearLoginFailures(ctx, phone);
-    return ok({ type: 0 });
-  });
-
-  app.post('/api/user/qqLogin', { schema: routeSchema('qqLogin') }, async (req) => {
-    const b = (req.body ?? {}) as Body;
-    const proven = await provenService(
-      ctx,
-      socialIds(b),
-      text(b.access_token, 'access_token', 2000),
-    );
-    if (!proven) throw new ApiError(401, '第三方登录验证失败');
-    const existing = await db
-      .selectFrom('app_user')
-      .select('id')
-      .where(proven.service, '=', proven.id)
-      .executeTakeFirst();
-    if (existing) return ok(await signIn(existing.id));
-    const sex = b.sex === 'm' || b.sex === 'f' ? b.sex : '';
-    const nick = truncate(text(b.nickName, 'nickName', 200).trim(), 20) || '学员';
-    const profile = {
-      ...emptyProfile(),
-      nick_name: nick,
-      sex,
-      portrait_uri: pictureAddress(b.portraitUri),
-      brief: truncate(text(b.description, 'description', 2000).trim(), 200),
-      [proven.service]: proven.id,
-      created_at: ctx.now(),
-    };
-    try {
-      const { id } = await db
-        .insertInto('app_user')
-        .values(profile)
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return ok(await signIn(id));
-    } catch {
-      // Two sign-ins raced: the other one made the user.
-      const row = await db
-        .selectFrom('app_user')
-        .select('id')
-        .where(proven.service, '=', proven.id)
-        .executeTakeFirst();
-      if (!row) throw new ApiError(500, '登录失败');
-      return ok(await signIn(row.id));
-    }
-  });
-
-  app.post('/api/user/update', { schema: routeSchema('updateUser') }, async (req) => {
-    const b = (req.body ?? {}) as Body;
-    const id = requiredId(b.id, 'id');
-    await requireUser(db, req, id);
-    const row = await userById(id);
-    if (!row) throw notFound('用户不存在');
-    const set: Record<string, string> = {};
-    const nick = text(b.nickName, 'nickName', 20).trim();
-    if (nick) set.nick_name = nick;
-    const brief = text(b.brief, 'brief', 200).trim();
-    if (brief) set.brief = brief;
-    const sex = text(b.sex, 'sex', 10);
-    if (sex) {
-      if (sex !== 'm' && sex !== 'f') throw badRequest('参数 sex 无效');
-      set.sex = sex;
-    }
-    const year = text(b.year, 'year', 4);
-    const month = text(b.month, 'month', 2);
-    const day = text(b.day, 'day', 2);
-    if (year || month || day) {
-      const y = year || row.year;
-      const m = month || row.month;
-      const d = day || row.day;
-      if (!validBirthday(y, m, d, ctx.now())) throw badRequest('生日无效');
-      if (year) set.year = year;
-      if (month) set.month = month;
-      if (day) set.day = day;
-    }
-    if (Object.keys(set).length)
-      await db.updateTable('app_user').set(set).where('id', '=', id).execute();
-    return ok(toUser((await userById(id))!));
-  });
-
-  app.post('/api/user/saveFeedBack', { schema: routeSchema('saveFeedBack') }, async (req) => {
-    const b = (req.body ?? {}) as Body;
-    const named = optionalId(b.userId, 'userId');
-    const userId = await optionalUser(db, req, named);
-    const content = text(b.content, 'content', 1000).trim();
-    if (!content) throw badRequest('反馈内容不能为空');
-    const contact =
-      b.phone === undefined || b.phone === '' || b.phone === null
-        ? ''
-        : text(b.phone, 'phone', 20).trim();
-    if (contact && !/^\+?\d{5,20}$/.test(contact)) throw badRequest('手机号格式不对');
-    const { id } = await db
-      .insertInto('feedback')
-      .values({ user_id: userId ?? null, content, phone: contact, created_at: ctx.now() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return ok(id);
-  });
-
-  app.post(
-    '/api/user/uploadFeedBack',
-    { schema: { tags: ['user'], summary: 'uploadFeedBack', consumes: ['multipart/form-data'] } },
-    async (req) => {
-      const form = await readUpload(req);
-      const feedbackId = requiredId(form.fields.id, 'id');
-      const index = Number(form.fields.index ?? '');
-      if (!/^\d$/.test(form.fields.index ?? '') || index >= MAX_FEEDBACK_PICTURES)
-        throw badRequest('参数 index 无效');
-      const fb = await db
-        .selectFrom('feedback')
-        .selectAll()
-        .where('id', '=', feedbackId)
-        .executeTakeFirst();
-      if (!fb) throw notFound('反馈不存在');
-      if (fb.user_id !== null) await requireUser(db, req, fb.user_id);
-      // Pictures belong with the feedback just written, not with an old one.
-      if (ctx.now() - fb.created_at > 3600_000)
-        throw new ApiError(409, '反馈已提交,不能再添加图片');
-      const file = picture(form.file);
-      const stored = await ctx.store.put('feedback', imageExtension[file.format], file.data);
+  app.route({
+    ...operationRoute('register'),
+    handler: async (req) => {
+      const { phone, code, digest } = codeForm(req.body);
+      if ((await users.idByPhone(phone)) !== undefined) throw new ApiError(409, '手机号已注册');
+      const check = await checkCode(ctx, phone, 1, code);
+      if (check === 'wrong') return ok({ type: 1 });
+      if (check === 'expired') return ok({ type: 2 });
+      const password_hash = await hashDigest(digest);
+      let id: number;
       try {
-        await db.transaction().execute(async (tx) => {
-          await tx
-            .insertInto('feedback_picture')
-            .values({
-              feedback_id: feedbackId,
-              idx: index,
-              file: stored.name,
-              created_at: ctx.now(),
-            })
-            .execute();
-          await tx.deleteFrom('pending_file').where('id', '=', stored.pendingId).execute();
+        id = await users.insert({
+          phone,
+          password_hash,
+          nick_name: `学员${phone.slice(-4)}`,
+          created_at: ctx.now(),
         });
       } catch {
-        await ctx.store.discard(stored.name, stored.pendingId);
-        throw new ApiError(409, '这张图片已上传');
+        throw new ApiError(409, '手机号已注册');
       }
-      return ok(true);
+      return ok({ type: 0, user: await signIn(id) });
     },
-  );
+  });
+
+  app.route({
+    ...operationRoute('setPassword'),
+    handler: async (req) => {
+      const { phone, code, digest } = codeForm(req.body);
+      const id = await users.idByPhone(phone);
+      if (id === undefined) throw notFound('手机号未注册');
+      const check = await checkCode(ctx, phone, 2, code);
+      if (check === 'wrong') return ok({ type: 1 });
+      if (check === 'expired') return ok({ type: 2 });
+      await users.setPassword(id, await hashDigest(digest));
+      await clearLoginFailures(ctx, phone);
+      return ok({ type: 0 });
+    },
+  });
+
+  app.route({
+    ...operationRoute('qqLogin'),
+    handler: async (req) => {
+      const b = req.body;
+      const proven = await provenService(ctx, socialIds(b), b.access_token ?? '');
+      if (!proven) throw new ApiError(401, '第三方登录验证失败');
+      const existing = await users.idBySocial(proven.service, proven.id);
+      if (existing !== undefined) return ok(await signIn(existing));
+      const sex = b.sex === 'm' || b.sex === 'f' ? b.sex : '';
+      const nick = truncate((b.nickName ?? '').trim(), 20) || '学员';
+      const profile = {
+        nick_name: nick,
+        sex,
+        portrait_uri: pictureAddress(b.portraitUri),
+        brief: truncate((b.description ?? '').trim(), 200),
+        [proven.service]: proven.id,
+        created_at: ctx.now(),
+      };
+      try {
+        return ok(await signIn(await users.insert(profile)));
+      } catch {
+        // Two sign-ins raced: the other one made the user.
+        const id = await users.idBySocial(proven.service, proven.id);
+        if (id === undefined) throw new ApiError(500, '登录失败');
+        return ok(await signIn(id));
+      }
+    },
+  });
+
+  app.route({
+    ...operationRoute('updateUser'),
+    handler: async (req) => {
+      const b = req.body;
+      const id = b.id;
+      await requireUser(db, req, id);
+      const row = await users.byId(id);
+      if (!row) throw notFound('用户不存在');
+      const set: Parameters<typeof users.updateProfile>[1] = {};
+      const nick = (b.nickName ?? '').trim();
+      if (nick) set.nick_name = nick;
+      const brief = (b.brief ?? '').trim();
+      if (brief) set.brief = brief;
+      const sex = b.sex ?? '';
+      if (sex) {
+        if (sex !== 'm' && sex !== 'f') throw badRequest('参数 sex 无效');
+        set.sex = sex;
+      }
+      const year = b.year ?? '';
+      const month = b.month ?? '';
+      const day = b.day ?? '';
+      if (year || month || day) {
+        const y = year || row.year;
+        const m = month || row.month;
+        const d = day || row.day;
+        if (!validBirthday(y, m, d, ctx.now())) throw badRequest('生日无效');
+        if (year) set.year = year;
+        if (month) set.month = month;
+        if (day) set.day = day;
+      }
+      await users.updateProfile(id, set);
+      return ok(toUser((await users.byId(id))!));
+    },
+  });
+
+  app.route({
+    ...operationRoute('saveFeedBack'),
+    handler: async (req) => {
+      const b = req.body;
+      const userId = await optionalUser(db, req, b.userId);
+      const content = (b.content ?? '').trim();
+      if (!content) throw badRequest('反馈内容不能为空');
+      const contact = String(b.phone ?? '').trim();
+      if (contact && !/^\+?\d{5,20}$/.test(contact)) throw badRequest('手机号格式不对');
+      return ok(
+        await feedback.insert({
+          user_id: userId ?? null,
+          content,
+          phone: contact,
+          created_at: ctx.now(),
+        }),
+      );
+    },
+  });
+
+  app.post('/api/user/uploadFeedBack', { schema: uploadRoute('uploadFeedBack') }, async (req) => {
+    const form = await readUpload(req);
+    const feedbackId = requiredId(form.fields.id, 'id');
+    const index = Number(form.fields.index ?? '');
+    if (!/^\d$/.test(form.fields.index ?? '') || index >= MAX_FEEDBACK_PICTURES)
+      throw badRequest('参数 index 无效');
+    const fb = await feedback.byId(feedbackId);
+    if (!fb) throw notFound('反馈不存在');
+    if (fb.user_id !== null) await requireUser(db, req, fb.user_id);
+    // Pictures belong with the feedback just written, not with an old one.
+    if (ctx.now() - fb.created_at > 3600_000) throw new ApiError(409, '反馈已提交,不能再添加图片');
+    const file = picture(form.file);
+    const stored = await ctx.store.put('feedback', imageExtension[file.format], file.data);
+    try {
+      await feedback.addPicture(feedbackId, index, stored.name, stored.pendingId, ctx.now());
+    } catch {
+      await ctx.store.discard(stored.name, stored.pendingId);
+      throw new ApiError(409, '这张图片已上传');
+    }
+    return ok(true);
+  });
 
   app.post(
     '/api/user/uploadPhoto',
     {
-      schema: { tags: ['user'], summary: 'uploadPhoto', consumes: ['multipart/form-data'] },
+      schema: uploadRoute('uploadPhoto'),
       config: { httpStatus: true },
     },
     async (req) => {
@@ -311,30 +260,18 @@ export async function userRoutes(app: FastifyInstance) {
       const form = await readUpload(req);
       const id = requiredId(form.fields.id, 'id');
       await requireUser(db, req, id);
-      const before = await userById(id);
+      const before = await users.byId(id);
       if (!before) throw notFound('用户不存在');
       const file = picture(form.file);
       const stored = await ctx.store.put('avatars', imageExtension[file.format], file.data);
       const address = `${ctx.config.publicBaseUrl}/files/${stored.name}`;
       const old = ownAvatar(ctx, before.portrait_uri);
-      let oldPending: number | undefined;
-      await db.transaction().execute(async (tx) => {
-        await tx
-          .updateTable('app_user')
-          .set({ portrait_uri: address })
-          .where('id', '=', id)
-          .execute();
-        await tx.deleteFrom('pending_file').where('id', '=', stored.pendingId).execute();
-        if (old) {
-          oldPending = (
-            await tx
-              .insertInto('pending_file')
-              .values({ file: old, node: ctx.config.nodeId, created_at: ctx.now() })
-              .returning('id')
-              .executeTakeFirstOrThrow()
-          ).id;
-        }
-      });
+      const oldPending = await users.setAvatar(
+        id,
+        address,
+        stored.pendingId,
+        old ? { file: old, node: ctx.config.nodeId, now: ctx.now() } : undefined,
+      );
       if (old) await ctx.store.discard(old, oldPending);
       return ok(address);
     },
@@ -346,7 +283,7 @@ export async function userRoutes(app: FastifyInstance) {
     '/api/user/wechatToken',
     { schema: { tags: ['user'], querystring: codeQuery } },
     async (req) => {
-      const code = text((req.query as Body).code, 'code', 512);
+      const code = text(req.query.code, 'code', 512);
       return wechatExchange(ctx, code);
     },
   );
@@ -354,7 +291,7 @@ export async function userRoutes(app: FastifyInstance) {
     '/api/user/weiboToken',
     { schema: { tags: ['user'], querystring: codeQuery } },
     async (req) => {
-      const q = req.query as Body;
+      const q = req.query;
       return weiboExchange(
         ctx,
         text(q.code, 'code', 512),
@@ -362,47 +299,20 @@ export async function userRoutes(app: FastifyInstance) {
       );
     },
   );
-}
-
-const codeQuery = {
-  type: 'object',
-  properties: {
-    code: { type: 'string', maxLength: 512 },
-    redirect_uri: { type: 'string', maxLength: 1000 },
-  },
 };
 
-function socialIds(b: Body): Partial<Record<Service, string>> {
+const codeQuery = Type.Object({
+  code: Type.Optional(Type.String({ maxLength: 512 })),
+  redirect_uri: Type.Optional(Type.String({ maxLength: 1000 })),
+});
+
+function socialIds(b: Partial<Record<Service, string>>): Partial<Record<Service, string>> {
   const out: Partial<Record<Service, string>> = {};
   for (const s of ['qq', 'weibo', 'weixin'] as const) {
-    const v = b[s];
-    if (
-      (typeof v === 'string' || typeof v === 'number') &&
-      String(v).trim() &&
-      String(v).length <= 128
-    ) {
-      out[s] = String(v).trim();
-    }
+    const v = b[s]?.trim();
+    if (v) out[s] = v;
   }
   return out;
-}
-
-function emptyProfile() {
-  return {
-    nick_name: '',
-    portrait_uri: '',
-    brief: '',
-    sex: '',
-    year: '',
-    month: '',
-    day: '',
-    phone: null,
-    qq: null,
-    weibo: null,
-    weixin: null,
-    password_hash: null,
-    current_lesson_id: null,
-  };
 }
 
 const truncate = (s: string, n: number) => [...s].slice(0, n).join('');

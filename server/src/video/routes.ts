@@ -1,34 +1,30 @@
-import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { mediaUrl } from '../context.js';
 import { optionalUser } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
-import { optionalId, paging } from '../http/params.js';
-import { routeSchema } from '../http/schemas.js';
+import { paging } from '../http/params.js';
+import { operationRoute, type Routes } from '../http/schemas.js';
+import { videoRepository } from './videos.js';
 
-export async function videoRoutes(app: FastifyInstance) {
+export const videoRoutes: Routes = async (app) => {
   const ctx: Context = app.ctx;
-  app.get('/api/video/getVideoList', { schema: routeSchema('getVideoList') }, async (req) => {
-    const q = req.query as Record<string, unknown>;
-    await optionalUser(ctx.db, req, optionalId(q.userId, 'userId'));
-    const { limit, offset } = paging(q.page, q.pageSize);
-    const rows = await ctx.db
-      .selectFrom('video')
-      .selectAll()
-      .orderBy('ord')
-      .orderBy('id')
-      .limit(limit)
-      .offset(offset)
-      .execute();
-    return ok(
-      rows.map((v) => ({
-        id: v.id,
-        title: v.title,
-        imagePath: mediaUrl(ctx.config, v.image),
-        videoPath: mediaUrl(ctx.config, v.video),
-        duration: v.duration,
-        amount: v.amount,
-      })),
-    );
+  const videos = videoRepository(ctx.db);
+  app.route({
+    ...operationRoute('getVideoList'),
+    handler: async (req) => {
+      await optionalUser(ctx.db, req, req.query.userId);
+      const { limit, offset } = paging(req.query);
+      const rows = await videos.page(limit, offset);
+      return ok(
+        rows.map((v) => ({
+          id: v.id,
+          title: v.title,
+          imagePath: mediaUrl(ctx.config, v.image),
+          videoPath: mediaUrl(ctx.config, v.video),
+          duration: v.duration,
+          amount: v.amount,
+        })),
+      );
+    },
   });
-}
+};

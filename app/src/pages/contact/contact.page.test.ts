@@ -1,7 +1,10 @@
+import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../../services/app-config';
 import { type AccountFakes, build, setUpAccounts } from '../login/account-fakes';
 import { ContactPage } from './contact.page';
+
+const config = () => TestBed.inject(AppConfig);
 
 describe('ContactPage', () => {
   let f: AccountFakes;
@@ -13,7 +16,6 @@ describe('ContactPage', () => {
     });
 
   beforeEach(() => (f = setUpAccounts()));
-  afterEach(() => AppConfig.reset());
 
   it('signed out: "未登录", the block opens LoginPage, and so do the three own-data entries', () => {
     const page = build(() => new ContactPage());
@@ -34,7 +36,7 @@ describe('ContactPage', () => {
     const page = build(() => new ContactPage());
     page.ionViewWillEnter();
     const user = { id: 9, nickName: '小红', brief: '每天一句', portraitUri: 'http://img/a.png' };
-    AppConfig.setUser(user);
+    config().user.set(user);
     page.ionViewWillEnter();
     expect(page.flag).toBe(true);
     expect(page.userId).toBe(9);
@@ -47,15 +49,15 @@ describe('ContactPage', () => {
       ['意见反馈', 'FeedbackPage'],
     ]);
     // A change made on the profile screen is a change of this very record.
-    AppConfig.getUser().nickName = '新昵称';
+    config().user().nickName = '新昵称';
     expect(page.user.nickName).toBe('新昵称');
   });
 
   it('keeps what it had when the current user is signed out', () => {
-    AppConfig.setUser({ id: 9, nickName: '小红' });
+    config().user.set({ id: 9, nickName: '小红' });
     const page = build(() => new ContactPage());
     page.ionViewWillEnter();
-    AppConfig.setUser({ id: '' });
+    config().user.set({ id: '' });
     page.ionViewWillEnter();
     expect(page.flag).toBe(true);
     expect(page.user.nickName).toBe('小红');

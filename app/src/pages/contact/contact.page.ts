@@ -21,6 +21,7 @@ import { platformName } from '../../platform/native';
   styleUrl: './contact.page.scss',
 })
 export class ContactPage {
+  private readonly config = inject(AppConfig);
   private readonly nav = inject(NavService);
   private readonly cdr = inject(ChangeDetectorRef);
 
@@ -42,7 +43,7 @@ export class ContactPage {
   }
 
   ionViewWillEnter(): void {
-    const current = AppConfig.getUser();
+    const current = this.config.user();
     if (current.id !== '' && current.id !== undefined && current.id !== null) {
       this.flag = true;
       this.userId = current.id;

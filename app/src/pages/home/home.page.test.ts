@@ -6,8 +6,11 @@ import { type Fakes, flush, platformFakes } from '../../platform/fakes';
 import { AppConfig } from '../../services/app-config';
 import { HomeStartup, type StudyHooks } from '../../shell/home-startup';
 import { LessonRecorder } from '../../shared/study/lesson-recorder';
+import { StudyLesson } from '../../shared/study/study-lesson';
 import { FakeVideo, type StudyFakes, studyFakes } from '../../shared/study/study-fakes';
 import { HomePage } from './home.page';
+
+const config = () => TestBed.inject(AppConfig);
 
 const lesson = (id: number, extra: Partial<Lesson> = {}): Lesson => ({
   id,
@@ -40,7 +43,7 @@ describe('HomePage', () => {
   };
   const tabBarHidden = () =>
     tabs.querySelector('ion-tab-bar')!.classList.contains('q-study-hidden');
-  const signIn = (user: User = { id: 7, nickName: '小明' }) => AppConfig.setUser(user);
+  const signIn = (user: User = { id: 7, nickName: '小明' }) => config().user.set(user);
   /** Shows the screen as Ionic does: about to be shown, then shown. */
   const show = async () => {
     await page.ionViewWillEnter();
@@ -49,8 +52,6 @@ describe('HomePage', () => {
   };
 
   beforeEach(() => {
-    AppConfig.reset();
-    AppConfig.setNetWork(true);
     const p = platformFakes();
     const s = studyFakes();
     fakes = p.fakes;
@@ -63,14 +64,15 @@ describe('HomePage', () => {
         ...p.providers,
         ...s.providers,
         LessonRecorder,
+        StudyLesson,
         { provide: HomeStartup, useValue: { run: (h: StudyHooks) => (hooks = h) } },
         { provide: ElementRef, useValue: new ElementRef(tabs.querySelector('.host')) },
       ],
     });
+    config().network.set(true);
   });
   afterEach(() => {
     tabs.remove();
-    AppConfig.reset();
     vi.useRealTimers();
   });
 
@@ -84,22 +86,22 @@ describe('HomePage', () => {
         english: 'Good afternoon',
         chinese: '下午好',
         poster: 'assets/imgs/default.jpg',
-        audioPath: AppConfig.getMediaUrl() + '/900/audio/1.mp3',
-        videoPath: AppConfig.getMediaUrl() + '/900/1/1.mp4',
+        audioPath: config().settings.mediaUrl + '/900/audio/1.mp3',
+        videoPath: config().settings.mediaUrl + '/900/1/1.mp4',
         difficult: true,
       });
-      expect(AppConfig.getSeqId()).toBe(1001);
-      expect(AppConfig.getStorageLesson()).toBe(page.lesson());
+      expect(config().seqId()).toBe(1001);
+      expect(config().storageLesson()).toBe(page.lesson());
       expect(stored('lesson')).toBeUndefined();
     });
 
     it('shows the stored lesson with its sequence number', () => {
       const l = lesson(12);
-      AppConfig.setStorageLesson(l);
+      config().storageLesson.set(l);
       build();
       hooks.chooseLesson();
       expect(page.lesson()).toBe(l);
-      expect(AppConfig.getSeqId()).toBe(1012);
+      expect(config().seqId()).toBe(1012);
     });
 
     it('first run: the help overlay hides the record buttons until it is tapped', () => {
@@ -113,8 +115,7 @@ describe('HomePage', () => {
     it('a restored user becomes the screen user and gets the check-in check once', async () => {
       build();
       signIn();
-      hooks.restoredUser(AppConfig.getUser());
-      expect(page.userId).toBe('7');
+      hooks.restoredUser(config().user());
       expect(study.data.of('validateCard').map((c) => c.args)).toEqual([['7']]);
       await show();
       expect(study.data.of('validateCard')).toHaveLength(1);
@@ -137,13 +138,11 @@ describe('HomePage', () => {
       await page.ionViewWillEnter();
       expect(study.data.of('getLesson').map((c) => c.args)).toEqual([['7']]);
       expect(study.data.of('validateCard')).toHaveLength(1);
-      page.wordpadData = [{ english: 'old', phoneticSymbol: '', chinese: '' }];
       study.data.answer('getLesson', { code: 200, result: lesson(20) });
       await flush();
       expect(page.lesson().id).toBe(20);
       expect(stored('lesson').id).toBe(20);
-      expect(AppConfig.getSeqId()).toBe(1020);
-      expect(page.wordpadData).toEqual([]);
+      expect(config().seqId()).toBe(1020);
       await page.ionViewWillEnter();
       expect(study.data.of('getLesson')).toHaveLength(2);
       expect(study.data.of('validateCard')).toHaveLength(1);
@@ -181,7 +180,7 @@ describe('HomePage', () => {
 
   describe('help arrow', () => {
     it('stays hidden on lesson 900 and, once shown on another lesson, stays', async () => {
-      AppConfig.setStorageLesson(lesson(900));
+      config().storageLesson.set(lesson(900));
       build();
       hooks.chooseLesson();
       await show();
@@ -206,24 +205,13 @@ describe('HomePage', () => {
       expect(study.loading.shown).toEqual(['Please wait...']);
       expect(study.data.of('getNextLesson')[0].args).toEqual([1001, '']);
       page.recorder.filePath = 'data/7_1.mp3';
-      page.wordpadData = [{ english: 'x', phoneticSymbol: '', chinese: '' }];
       study.data.answer('getNextLesson', { code: 200, result: lesson(2) });
       await flush();
       expect(study.loading.open).toBe(0);
       expect(page.lesson().id).toBe(2);
       expect(stored('lesson').id).toBe(2);
-      expect(AppConfig.getSeqId()).toBe(1002);
-      expect(page.wordpadData).toEqual([]);
+      expect(config().seqId()).toBe(1002);
       expect(page.recorder.filePath).toBe('');
-    });
-
-    it('a new lesson stops the reference audio of the previous one', async () => {
-      page.playAudio();
-      page.swipeEvent('left');
-      study.data.answer('getNextLesson', { code: 200, result: lesson(2) });
-      await flush();
-      expect(page.audioPlaying()).toBe(false);
-      expect(study.players.some((p) => p.stopped > 0)).toBe(true);
     });
 
     it.each(['right', 'up', 'down'] as const)('a %s swipe does nothing', (direction) => {
@@ -238,99 +226,19 @@ describe('HomePage', () => {
       page.swipeEvent('left');
       expect(study.data.calls).toEqual([]);
     });
-
-    it('past the last lesson says the course is over and keeps the lesson', async () => {
-      page.swipeEvent('left');
-      study.data.answer('getNextLesson', { code: 404, message: '没有下一课' });
-      await flush();
-      expect(toasts()).toEqual([['本期课程已全部结束', 1000]]);
-      expect(page.lesson().id).toBe(1);
-      expect(study.loading.open).toBe(0);
-    });
-
-    it('without an answer closes the indicator and says the network failed', async () => {
-      page.swipeEvent('left');
-      study.data.fail('getNextLesson');
-      await flush();
-      expect(study.loading.open).toBe(0);
-      expect(toasts()).toEqual([['网络异常,请稍后再试', 1000]]);
-      expect(page.lesson().id).toBe(1);
-    });
-
-    it('without a network asks nothing', () => {
-      AppConfig.setNetWork(false);
-      page.swipeEvent('left');
-      expect(toasts()).toEqual([['无网络连接', 2000]]);
-      expect(study.data.calls).toEqual([]);
-    });
   });
 
   describe('difficult toggle', () => {
-    beforeEach(() => {
-      AppConfig.setStorageLesson(lesson(5));
+    it('toggles the lesson shown for the signed-in user and stores it', async () => {
+      config().storageLesson.set(lesson(5));
       build();
       hooks.chooseLesson();
       signIn();
-      page.userId = '7';
-    });
-
-    it('adds with type 2, then removes with type 1, storing the lesson each time', async () => {
       page.difficult(2);
       expect(study.data.of('addDifficult')[0].args).toEqual(['7', 5, 2]);
       study.data.answer('addDifficult', { code: 200 });
       await flush();
-      expect(page.lesson().difficult).toBe(false);
-      expect(stored('lesson').difficult).toBe(false);
-      page.difficult(1);
-      study.data.answer('addDifficult', { code: 200 });
-      await flush();
-      expect(page.lesson().difficult).toBe(true);
-      expect(stored('lesson').difficult).toBe(true);
-      expect(toasts()).toEqual([
-        ['已添加到我的难点', 1000],
-        ['已从我的难点中移除', 1000],
-      ]);
-    });
-
-    it('a reply after a swipe marks the old lesson but leaves the stored lesson alone', async () => {
-      page.difficult(2);
-      page.swipeEvent('left');
-      study.data.answer('getNextLesson', { code: 200, result: lesson(6) });
-      await flush();
-      study.data.answer('addDifficult', { code: 200 });
-      await flush();
-      expect(stored('lesson').id).toBe(6);
-      expect(page.lesson().difficult).toBe(true);
-    });
-
-    it('a reply after the same lesson was reloaded marks the lesson shown and stores it', async () => {
-      page.difficult(2);
-      await page.ionViewWillEnter();
-      study.data.answer('getLesson', { code: 200, result: lesson(5) });
-      await flush();
-      study.data.answer('addDifficult', { code: 200 });
-      await flush();
-      expect(page.lesson().difficult).toBe(false);
-      expect(stored('lesson').difficult).toBe(false);
-    });
-
-    it('a refused toggle changes and shows nothing', async () => {
-      page.difficult(2);
-      study.data.answer('addDifficult', { code: 500 });
-      await flush();
-      expect(page.lesson().difficult).toBe(true);
-      expect(toasts()).toEqual([]);
-    });
-
-    it('signed out pushes LoginPage; without network says so', () => {
-      page.userId = '';
-      page.difficult(2);
-      expect(study.nav.pushed).toEqual([['LoginPage', undefined]]);
-      page.userId = '7';
-      AppConfig.setNetWork(false);
-      page.difficult(2);
-      expect(toasts()).toEqual([['无网络连接', 2000]]);
-      expect(study.data.calls).toEqual([]);
+      expect([page.lesson().difficult, stored('lesson').difficult]).toEqual([false, false]);
     });
   });
 
@@ -342,7 +250,7 @@ describe('HomePage', () => {
 
     it('comments need a user and get the lesson record itself', () => {
       page.showComment();
-      page.userId = '7';
+      signIn();
       page.showComment();
       page.search();
       expect(study.nav.pushed).toEqual([
@@ -353,34 +261,16 @@ describe('HomePage', () => {
       expect(study.nav.pushed[1][1]!['lesson']).toBe(page.lesson());
     });
 
-    it('plays the lesson audio with the playing look until the clip ends', () => {
-      page.playAudio();
-      const player = study.players.find((p) => p.played.length)!;
-      expect(player.played).toEqual([page.lesson().audioPath]);
-      expect(page.audioPlaying()).toBe(true);
-      page.playAudio();
-      expect(page.audioPlaying()).toBe(true);
-      player.end();
-      expect(page.audioPlaying()).toBe(false);
-    });
-
     it('recording or playing back stops the reference audio and the video first', () => {
       const video = new FakeVideo();
       page.onPlayerReady(video);
       page.playAudio();
       page.startLuyin();
-      expect(page.audioPlaying()).toBe(false);
+      expect(page.study.audioPlaying()).toBe(false);
       page.playAudio();
       page.playLuyin();
-      expect(page.audioPlaying()).toBe(false);
+      expect(page.study.audioPlaying()).toBe(false);
       expect(video.paused).toBe(2);
-    });
-
-    it('plays nothing without a network', () => {
-      AppConfig.setNetWork(false);
-      page.playAudio();
-      expect(toasts()).toEqual([['无网络连接', 2000]]);
-      expect(study.players.every((p) => p.played.length === 0)).toBe(true);
     });
   });
 
@@ -398,35 +288,13 @@ describe('HomePage', () => {
       expect(study.data.of('getWordPadList')[0].args).toEqual([1]);
       study.data.answer('getWordPadList', { code: 200, result: words });
       await flush();
-      expect([page.wordpad(), tabBarHidden()]).toEqual([true, true]);
-      expect(page.words()).toEqual(words);
+      expect([page.study.wordpad(), tabBarHidden()]).toEqual([true, true]);
+      expect(page.study.words()).toEqual(words);
       page.hideWordpad();
-      expect([page.wordpad(), tabBarHidden()]).toEqual([false, false]);
+      expect([page.study.wordpad(), tabBarHidden()]).toEqual([false, false]);
       page.showWordpad();
-      expect(page.wordpad()).toBe(true);
+      expect(page.study.wordpad()).toBe(true);
       expect(study.data.of('getWordPadList')).toHaveLength(1);
-    });
-
-    it('drops a reply that arrives after the lesson changed', async () => {
-      page.showWordpad();
-      page.swipeEvent('left');
-      study.data.answer('getNextLesson', { code: 200, result: lesson(2) });
-      await flush();
-      study.data.answer('getWordPadList', { code: 200, result: words });
-      await flush();
-      expect(page.wordpad()).toBe(false);
-      expect(page.wordpadData).toEqual([]);
-    });
-
-    it('a reply after the same lesson was reloaded still opens the panel', async () => {
-      signIn();
-      page.showWordpad();
-      await page.ionViewWillEnter();
-      study.data.answer('getLesson', { code: 200, result: lesson(1) });
-      await flush();
-      study.data.answer('getWordPadList', { code: 200, result: words });
-      await flush();
-      expect(page.wordpad()).toBe(true);
     });
 
     it.each([
@@ -437,18 +305,12 @@ describe('HomePage', () => {
       meanwhile();
       study.data.answer('getWordPadList', { code: 200, result: words });
       await flush();
-      expect(page.wordpad()).toBe(false);
+      expect(page.study.wordpad()).toBe(false);
       expect(tabBarHidden()).toBe(!bar);
-      expect(page.wordpadData).toEqual(words);
-    });
-
-    it('needs a network only while the words are not loaded', () => {
-      AppConfig.setNetWork(false);
+      // The words were kept: showing the panel again asks nothing.
+      page.showShare(1);
       page.showWordpad();
-      expect(toasts()).toEqual([['无网络连接', 2000]]);
-      page.wordpadData = words;
-      page.showWordpad();
-      expect(page.wordpad()).toBe(true);
+      expect(study.data.of('getWordPadList')).toHaveLength(1);
     });
   });
 
@@ -471,7 +333,6 @@ describe('HomePage', () => {
     });
 
     it('checking in shows the day count; sharing it opens the panel and hides the card', async () => {
-      page.userId = '7';
       page.isShowCard();
       study.data.answer('validateCard', { code: 200, result: true });
       await flush();
@@ -504,20 +365,20 @@ describe('HomePage', () => {
 
   describe('sharing', () => {
     beforeEach(() => {
-      AppConfig.setStorageLesson(lesson(12));
+      config().storageLesson.set(lesson(12));
       build();
       hooks.chooseLesson();
       signIn({ id: 7, nickName: '小明' });
     });
 
     it('the lesson share to moments links to the lesson; success closes the panel', async () => {
-      page.wordpad.set(true);
+      page.study.wordpad.set(true);
       page.showShare(1);
-      expect(page.wordpad()).toBe(false);
+      expect(page.study.wordpad()).toBe(false);
       page.wechat_share(1);
       await flush();
       expect(study.kits.sent[0]).toMatchObject({ service: 'wechat', scene: 1 });
-      expect(study.kits.sent[0].card.link).toBe(`${AppConfig.STUDY_SHARE}?lessonId=12`);
+      expect(study.kits.sent[0].card.link).toBe(`${config().settings.studyShare}?lessonId=12`);
       expect([page.share(), tabBarHidden()]).toEqual([false, false]);
     });
 
@@ -549,7 +410,7 @@ describe('HomePage', () => {
       page.onPlayerReady(video);
       page.showShare(1);
       video.tapButton();
-      expect([page.share(), page.wordpad(), video.fullscreen, page.isFullScreen]).toEqual([
+      expect([page.share(), page.study.wordpad(), video.fullscreen, page.isFullScreen]).toEqual([
         false,
         false,
         true,

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
-import type { Lesson, User, WordpadEntry } from '@quorvel/contract';
 import {
   IonButton,
   IonButtons,
@@ -11,9 +10,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { searchOutline } from 'ionicons/icons';
-import { AUDIO_PLAYERS } from '../../platform/audio-player';
 import { IMMERSIVE } from '../../platform/fullscreen';
-import { LOADING } from '../../platform/loading';
 import { NETWORK_STATE } from '../../platform/network';
 import { ORIENTATION } from '../../platform/orientation';
 import type { WechatScene } from '../../platform/share';
@@ -21,7 +18,6 @@ import { isIosDevice, type VideoControl } from '../../platform/video';
 import { AppConfig } from '../../services/app-config';
 import { DataService } from '../../services/data.service';
 import { debugLog } from '../../services/debug-log';
-import { StorageService } from '../../services/storage.service';
 import { ToastService } from '../../services/toast.service';
 import { HomeStartup } from '../../shell/home-startup';
 import { NavService } from '../../shell/nav.service';
@@ -36,25 +32,9 @@ import type { SwipeDirection } from '../../shared/study/swipe';
 import { StudyTabBar } from '../../shared/study/tab-bar';
 import { VideoFullscreen } from '../../shared/study/video-fullscreen';
 import { WordpadPanelComponent } from '../../shared/study/wordpad-panel.component';
+import { StudyLesson, defaultLesson } from '../../shared/study/study-lesson';
 import { AppLayerDirective } from '../../shared/study/app-layer.directive';
 import { CheckInCardsComponent } from './check-in-cards.component';
-
-/** The lesson shown before any is chosen. */
-export const initialLesson = (): Lesson =>
-  ({ difficult: true, poster: '', english: '', chinese: '' }) as unknown as Lesson;
-
-/** The built-in lesson, shown when start-up found no stored lesson. */
-export const defaultLesson = (): Lesson => ({
-  id: 1,
-  seqId: 1001,
-  english: 'Good afternoon',
-  chinese: '下午好',
-  poster: 'assets/imgs/default.jpg',
-  audioPath: AppConfig.getMediaUrl() + '/900/audio/1.mp3',
-  videoPath: AppConfig.getMediaUrl() + '/900/1/1.mp4',
-  difficult: true,
-  commentCount: 0,
-});
 
 /** Lesson whose showing leaves the help arrow hidden. */
 const NO_ARROW_LESSON = 900;
@@ -78,43 +58,35 @@ const NO_ARROW_LESSON = 900;
     CheckInCardsComponent,
     AppLayerDirective,
   ],
-  providers: [LessonRecorder],
+  providers: [LessonRecorder, StudyLesson],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
 export class HomePage {
+  private readonly config = inject(AppConfig);
   private readonly dataService = inject(DataService);
-  private readonly storageService = inject(StorageService);
   private readonly toastCtrl = inject(ToastService);
   private readonly nav = inject(NavService);
   private readonly network = inject(NETWORK_STATE);
-  private readonly loading = inject(LOADING);
   private readonly shareSender = inject(ShareSender);
-  private readonly audio = inject(AUDIO_PLAYERS).create();
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   readonly recorder = inject(LessonRecorder);
+  readonly study = inject(StudyLesson);
+  readonly lesson = this.study.lesson;
 
-  /** The lesson shown; set again (same record) to redraw after a pushed screen changed it. */
-  readonly lesson = signal<Lesson>(initialLesson(), { equal: () => false });
-  /** The word pad of the lesson shown; empty until loaded. */
-  wordpadData: WordpadEntry[] = [];
-  userId = '';
   /** The check-in check is still to be made by this screen. */
-  showCard = true;
+  private showCard = true;
   readonly cardCount = signal<number | undefined>(undefined);
   /** What the share panel shares: 1 the lesson, 2 the check-in. */
   shareType: number | undefined;
 
-  readonly wordpad = signal(false);
   readonly share = signal(false);
   readonly punchCard = signal(false);
   readonly shareCard = signal(false);
   readonly helpArrow = signal(false);
   readonly help1 = signal(false);
   readonly cardFoot = signal(true);
-  readonly audioPlaying = signal(false);
-  readonly words = signal<WordpadEntry[]>([]);
   /** Whether this screen is the one shown (its full-screen overlays live at the app's top level). */
   readonly pageShown = signal(true);
 
@@ -129,13 +101,22 @@ export class HomePage {
   constructor() {
     addIcons({ searchOutline });
     this.recorder.attach({
-      userId: () => this.userId,
+      userId: () => this.config.userId(),
       lesson: () => this.lesson(),
       playbackNeedsUser: true,
     });
+    this.study.attach({
+      storesShown: true,
+      beforeWordpad: () => this.share.set(false),
+      // Not over the share panel, nor on a screen the learner has left (the panel would hide
+      // the tab bar of the tab now shown).
+      mayOpenWordpad: () => !this.share() && this.pageShown(),
+      wordpadOpened: () => this.tabBar.hide(),
+      wordpadClosed: () => this.tabBar.show(),
+      lessonChanged: () => this.recorder.lessonChanged(),
+    });
     inject(HomeStartup).run({
-      restoredUser: (user: User) => {
-        this.userId = user.id === undefined || user.id === null ? '' : String(user.id);
+      restoredUser: () => {
         this.showCard = false;
         this.isShowCard();
       },
@@ -153,20 +134,19 @@ export class HomePage {
   }
 
   private chooseLesson(): void {
-    const stored = AppConfig.getStorageLesson();
-    if (stored && typeof stored === 'object') {
+    const stored = this.config.storageLesson();
+    if (stored) {
       this.lesson.set(stored);
-      AppConfig.setSeqId(stored.seqId);
+      this.config.seqId.set(stored.seqId);
     } else {
-      const lesson = defaultLesson();
+      const lesson = defaultLesson(this.config.settings.mediaUrl);
       this.lesson.set(lesson);
-      AppConfig.setStorageLesson(lesson);
-      AppConfig.setSeqId(1001);
+      this.config.storageLesson.set(lesson);
+      this.config.seqId.set(1001);
     }
   }
 
   async ionViewWillEnter(): Promise<void> {
-    this.userId = currentUserId();
     this.pageShown.set(true);
     this.lesson.set(this.lesson());
     let type = 'unknown';
@@ -179,7 +159,7 @@ export class HomePage {
       this.toastCtrl.showToast('无网络连接', 2000);
       return;
     }
-    if (!this.userId) return;
+    if (!this.config.userId()) return;
     this.initData();
     if (this.showCard) {
       this.isShowCard();
@@ -196,19 +176,13 @@ export class HomePage {
     this.pageShown.set(false);
     this.player?.pause();
     this.share.set(false);
-    this.wordpad.set(false);
+    this.study.wordpad.set(false);
     this.tabBar.show();
   }
 
   /** Loads the user's current lesson. */
   initData(): void {
-    this.dataService.getLesson(this.userId).then(
-      (reply) => {
-        if (reply.code !== 200 || !reply.result) return;
-        this.showLesson(reply.result as Lesson);
-      },
-      (e) => debugLog('getLesson failed', e),
-    );
+    void this.study.showFrom(this.dataService.getLesson(this.config.userId()));
   }
 
   onPlayerReady(control: VideoControl): void {
@@ -222,96 +196,17 @@ export class HomePage {
 
   swipeEvent(direction: SwipeDirection): void {
     if (direction !== 'left' || this.fullscreen.playerIsFullscreen()) return;
-    if (!AppConfig.getNetWork()) {
-      this.toastCtrl.showToast('无网络连接', 2000);
-      return;
-    }
-    const indicator = this.loading.show('Please wait...');
-    this.dataService.getNextLesson(this.lesson().seqId, this.userId).then(
-      (reply) => {
-        indicator.dismiss();
-        if (reply.code === 200 && reply.result) this.showLesson(reply.result as Lesson);
-        else this.toastCtrl.showToast('本期课程已全部结束', 1000);
-      },
-      (e) => {
-        indicator.dismiss();
-        debugLog('getNextLesson failed', e);
-        this.toastCtrl.showToast('网络异常,请稍后再试', 1000);
-      },
-    );
+    this.study.next();
   }
 
-  playAudio(): void {
-    if (!AppConfig.getNetWork()) {
-      this.toastCtrl.showToast('无网络连接', 2000);
-      return;
-    }
-    const playing = this.audio.play(this.lesson().audioPath, () => this.audioPlaying.set(false));
-    this.audioPlaying.set(true);
-    playing.catch((e) => debugLog('lesson audio failed', e));
-  }
-
-  showWordpad(): void {
-    this.share.set(false);
-    if (this.wordpadData.length) {
-      this.openWordpad();
-      return;
-    }
-    if (!AppConfig.getNetWork()) {
-      this.toastCtrl.showToast('无网络连接', 2000);
-      return;
-    }
-    const asked = this.lesson().id;
-    this.dataService.getWordPadList(asked).then(
-      (reply) => {
-        // A reply for a lesson no longer shown is dropped.
-        if (reply.code !== 200 || !Array.isArray(reply.result) || this.lesson().id !== asked)
-          return;
-        this.wordpadData = reply.result as WordpadEntry[];
-        // The words are kept, but the panel does not open over the share panel or on a
-        // screen the learner has left (it would hide the tab bar of the tab now shown).
-        if (this.share() || !this.pageShown()) return;
-        this.openWordpad();
-      },
-      (e) => debugLog('getWordPadList failed', e),
-    );
-  }
-
-  hideWordpad(): void {
-    this.wordpad.set(false);
-    this.tabBar.show();
-  }
-
+  playAudio = () => this.study.playAudio();
+  showWordpad = () => this.study.showWordpad();
+  hideWordpad = () => this.study.hideWordpad();
   /** 1 removes the lesson from the learner's difficult list, 2 adds it. */
-  difficult(type: 1 | 2): void {
-    if (!this.userId) {
-      void this.nav.push('LoginPage');
-      return;
-    }
-    if (!AppConfig.getNetWork()) {
-      this.toastCtrl.showToast('无网络连接', 2000);
-      return;
-    }
-    const lesson = this.lesson();
-    this.dataService.addDifficult(this.userId, lesson.id, type).then(
-      (reply) => {
-        if (reply.code !== 200) return;
-        lesson.difficult = type === 1;
-        this.toastCtrl.showToast(type === 1 ? '已从我的难点中移除' : '已添加到我的难点', 1000);
-        // A reply that arrives after a swipe must not put the previous lesson back in storage;
-        // the same lesson reloaded meanwhile (a new record) takes the mark.
-        const shown = this.lesson();
-        if (shown.id !== lesson.id) return;
-        shown.difficult = lesson.difficult;
-        this.storageService.save('lesson', shown);
-        this.lesson.set(shown);
-      },
-      (e) => debugLog('addDifficult failed', e),
-    );
-  }
+  difficult = (type: 1 | 2) => this.study.difficult(type);
 
   showComment(): void {
-    if (!this.userId) void this.nav.push('LoginPage');
+    if (!this.config.userId()) void this.nav.push('LoginPage');
     else void this.nav.push('CommentPage', { lesson: this.lesson() });
   }
 
@@ -338,7 +233,7 @@ export class HomePage {
 
   /** Asks whether today's check-in card is due. */
   isShowCard(): void {
-    this.dataService.validateCard(this.userId).then(
+    this.dataService.validateCard(this.config.userId()).then(
       (reply) => {
         if (reply.code === 200 && reply.result === true) this.punchCard.set(true);
       },
@@ -347,7 +242,7 @@ export class HomePage {
   }
 
   addCard(): void {
-    this.dataService.addCard(this.userId).then(
+    this.dataService.addCard(this.config.userId()).then(
       (reply) => {
         if (reply.code !== 200) return;
         this.cardCount.set(reply.result as number);
@@ -365,7 +260,7 @@ export class HomePage {
 
   showShare(type: number): void {
     this.shareType = type;
-    this.wordpad.set(false);
+    this.study.wordpad.set(false);
     this.shareCard.set(false);
     this.share.set(true);
     this.tabBar.hide();
@@ -393,7 +288,7 @@ export class HomePage {
       screen: 'study',
       shareType: this.shareType,
       lessonId: this.lesson().id,
-      nickName: AppConfig.getUser().nickName,
+      nickName: this.config.user().nickName,
       cardCount: this.cardCount(),
     };
   }
@@ -405,36 +300,12 @@ export class HomePage {
   }
 
   private stopLessonMedia(): void {
-    this.audio.stop();
+    this.study.stopAudio();
     this.player?.pause();
-  }
-
-  private openWordpad(): void {
-    this.words.set(this.wordpadData);
-    this.wordpad.set(true);
-    this.tabBar.hide();
   }
 
   private hidePanels(): void {
     this.share.set(false);
-    this.wordpad.set(false);
+    this.study.wordpad.set(false);
   }
-
-  /** A new lesson from the server: shown, stored, and its sequence number made current. */
-  private showLesson(lesson: Lesson): void {
-    if (lesson.id !== this.lesson().id) {
-      this.recorder.lessonChanged();
-      // The previous sentence's reference audio does not play on over the new one.
-      this.audio.stop();
-    }
-    this.wordpadData = [];
-    this.lesson.set(lesson);
-    this.storageService.save('lesson', lesson);
-    AppConfig.setSeqId(lesson.seqId);
-  }
-}
-
-function currentUserId(): string {
-  const id = AppConfig.getUser().id;
-  return id === undefined || id === null ? '' : String(id);
 }

@@ -202,10 +202,9 @@ export function accountFakes(): { fakes: AccountFakes; providers: Provider[] } {
 
 /** Sets up the injector with the fakes and a fresh `AppConfig`, network on. */
 export function setUpAccounts(): AccountFakes {
-  AppConfig.reset();
-  AppConfig.setNetWork(true);
   const { fakes, providers } = accountFakes();
   TestBed.configureTestingModule({ providers });
+  TestBed.inject(AppConfig).network.set(true);
   return fakes;
 }
 

@@ -1,8 +1,11 @@
+import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../services/app-config';
 import { SignInCancelled } from '../../platform/signin';
 import { type AccountFakes, build, settle as flush, setUpAccounts, typed } from './account-fakes';
 import { LoginPage } from './login.page';
+
+const config = () => TestBed.inject(AppConfig);
 
 const USER = { id: 42, nickName: '小明', token: 'session-1' };
 
@@ -21,7 +24,6 @@ describe('LoginPage', () => {
     f = setUpAccounts();
     f.server.routes['/api/user/login'] = () => ({ code: 200, result: USER });
   });
-  afterEach(() => AppConfig.reset());
 
   describe('password sign-in checks, in order', () => {
     const cases: [string, (p: LoginPage) => void, string][] = [
@@ -48,7 +50,7 @@ describe('LoginPage', () => {
     it.each([false, undefined])(
       'network flag %s: the 2000 ms toast, nothing sent, the button stays usable',
       (state) => {
-        AppConfig.setNetWork(state as boolean);
+        config().network.set(state as boolean);
         const page = open();
         fill(page, '13800138000', 'secret');
         page.login();
@@ -84,7 +86,7 @@ describe('LoginPage', () => {
       fill(page, '13800138000', 'secret');
       page.login();
       await flush();
-      expect(AppConfig.getUser()).toEqual(USER);
+      expect(config().user()).toEqual(USER);
       expect(JSON.parse(f.engine.values.get('user')!)).toEqual(USER);
       expect(f.nav.pop).toHaveBeenCalledTimes(1);
       expect(f.nav.pushTabs).not.toHaveBeenCalled();
@@ -109,7 +111,7 @@ describe('LoginPage', () => {
       await flush();
       expect(f.toasts.shown).toEqual([['用户名或密码错误', 1000]]);
       expect(page.flag).toBe(false);
-      expect(AppConfig.isSignedIn()).toBe(false);
+      expect(config().signedIn()).toBe(false);
     });
 
     it('no answer ends the wait with the network toast', async () => {
@@ -157,7 +159,7 @@ describe('LoginPage', () => {
       expect(f.server.bodies('/api/user/validateUser')).toEqual([
         { qq: '', weibo: '', weixin: 'wx-openid', access_token: 'wx-token' },
       ]);
-      expect(AppConfig.getUser().id).toBe(42);
+      expect(config().user().id).toBe(42);
       expect(f.loading.created.map((o) => o['message'])).toEqual(['登陆中...']);
       expect(f.loading.dismissed).toHaveLength(1);
       expect(f.nav.pop).toHaveBeenCalledTimes(1);
@@ -201,7 +203,7 @@ describe('LoginPage', () => {
           access_token: 'wx-token',
         },
       ]);
-      expect(AppConfig.getUser()).toEqual(USER);
+      expect(config().user()).toEqual(USER);
     });
 
     it.each([
@@ -250,7 +252,7 @@ describe('LoginPage', () => {
       ]);
       const info = new URL(f.server.to('/dev/open/qq/user/get_user_info')[0].url);
       expect(info.search).toBe(
-        `?access_token=qq-token&oauth_consumer_key=${AppConfig.QQ_APPID}&openid=qq-openid`,
+        `?access_token=qq-token&oauth_consumer_key=${config().settings.qqAppId}&openid=qq-openid`,
       );
       expect(f.server.bodies('/api/user/qqLogin')[0]).toEqual({
         nickName: 'QQ用户',
@@ -325,7 +327,7 @@ describe('LoginPage', () => {
       expect(f.toasts.shown).toEqual([]);
       expect(f.loading.dismissed).toHaveLength(1);
       expect(f.nav.pop).not.toHaveBeenCalled();
-      expect(AppConfig.isSignedIn()).toBe(false);
+      expect(config().signedIn()).toBe(false);
     });
 
     it('a user-information error stops with "登录失败" before qqLogin', async () => {

@@ -92,6 +92,7 @@ const SIGN_IN_FAILED = '登录失败';
   styleUrl: './login.page.scss',
 })
 export class LoginPage implements OnDestroy {
+  private readonly config = inject(AppConfig);
   private readonly toastCtrl = inject(ToastService);
   private readonly dataService = inject(DataService);
   private readonly storageService = inject(StorageService);
@@ -104,7 +105,7 @@ export class LoginPage implements OnDestroy {
   private readonly cdr = inject(ChangeDetectorRef);
 
   /** The QQ application id, sent as `oauth_consumer_key`. */
-  readonly QQ_APPID = AppConfig.QQ_APPID;
+  readonly QQ_APPID = this.config.settings.qqAppId;
 
   user: { phone: NumericField; password: string } = { phone: '', password: '' };
   loginUser: LoginUser = emptyLoginUser();
@@ -145,7 +146,7 @@ export class LoginPage implements OnDestroy {
     this.shown = false;
     window.removeEventListener('ionKeyboardDidShow', this.keyboardShown);
     window.removeEventListener('ionKeyboardDidHide', this.keyboardHidden);
-    if (AppConfig.isSignedIn()) this.endBackAction();
+    if (this.config.signedIn()) this.endBackAction();
   }
 
   ngOnDestroy(): void {
@@ -176,12 +177,12 @@ export class LoginPage implements OnDestroy {
     if (isEmptyField(phone)) return this.toastCtrl.showToast('手机号不能为空', 1000);
     if (!isMobileNumber(phone)) return this.toastCtrl.showToast('手机号格式不对', 1000);
     if (password === '') return this.toastCtrl.showToast('密码不能为空', 1000);
-    if (!AppConfig.getNetWork()) return this.toastCtrl.showToast('无网络连接', 2000);
+    if (!this.config.network()) return this.toastCtrl.showToast('无网络连接', 2000);
     this.flag = true;
     this.dataService.login(this.user).then(
       (res) => {
         if (res.code === 200) {
-          this.signIn(res.result as User);
+          this.signIn(res.result!);
           if (this.logout) {
             this.logout = undefined;
             void this.nav.pushTabs();
@@ -216,7 +217,7 @@ export class LoginPage implements OnDestroy {
       ({ code }) =>
         this.socialSignIn(async () => {
           const token = await this.dataService.getAccessTokenByCode(
-            `${AppConfig.getUrl()}${wechatExchangePath}?code=${encodeURIComponent(code)}`,
+            `${this.config.settings.url}${wechatExchangePath}?code=${encodeURIComponent(code)}`,
           );
           const accessToken = textField(field(token, 'access_token'));
           const openid = textField(field(token, 'openid'));
@@ -224,7 +225,7 @@ export class LoginPage implements OnDestroy {
           this.validateUser.weixin = openid;
           if (await this.lookUp(accessToken)) return;
           const info = await this.openPlatform(
-            openPlatformUrl('wechat', '/sns/userinfo', [
+            openPlatformUrl(this.config.settings, 'wechat', '/sns/userinfo', [
               ['access_token', accessToken],
               ['openid', openid],
             ]),
@@ -250,7 +251,7 @@ export class LoginPage implements OnDestroy {
           this.validateUser.qq = userid;
           if (await this.lookUp(access_token)) return;
           const info = await this.openPlatform(
-            openPlatformUrl('qq', '/user/get_user_info', [
+            openPlatformUrl(this.config.settings, 'qq', '/user/get_user_info', [
               ['access_token', access_token],
               ['oauth_consumer_key', this.QQ_APPID],
               ['openid', userid],
@@ -275,7 +276,7 @@ export class LoginPage implements OnDestroy {
           this.validateUser.weibo = userId;
           if (await this.lookUp(access_token)) return;
           const info = await this.openPlatform(
-            openPlatformUrl('weibo', '/2/users/show.json', [
+            openPlatformUrl(this.config.settings, 'weibo', '/2/users/show.json', [
               ['uid', userId],
               ['access_token', access_token],
             ]),
@@ -339,15 +340,15 @@ export class LoginPage implements OnDestroy {
       ...this.validateUser,
       access_token: accessToken,
     });
-    if (res.code !== 200) return false;
-    this.socialDone(res.result as User);
+    if (res.code !== 200 || typeof res.result !== 'object') return false;
+    this.socialDone(res.result);
     return true;
   }
 
   /** `qqLogin` with the profile; a refusal leaves the screen as it is, with no message. */
   private async join(accessToken: string): Promise<void> {
     const res = await this.dataService.qqLogin({ ...this.loginUser, access_token: accessToken });
-    if (res.code === 200) this.socialDone(res.result as User);
+    if (res.code === 200 && res.result) this.socialDone(res.result);
   }
 
   private socialDone(user: User): void {
@@ -357,12 +358,12 @@ export class LoginPage implements OnDestroy {
   }
 
   private signIn(user: User): void {
-    AppConfig.setUser(user);
+    this.config.user.set(user);
     this.storageService.save('user', user);
   }
 
   private onBackButton(next: () => void): void {
-    if (AppConfig.isSignedIn()) {
+    if (this.config.signedIn()) {
       // Signed in again: sign-out mode is over, the button goes back as usual.
       this.endBackAction();
       next();

@@ -1,9 +1,12 @@
+import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { User } from '@quorvel/contract';
 import { AppConfig } from '../../services/app-config';
 import { NotAPicture, PictureCancelled } from '../../platform/camera';
 import { type AccountFakes, build, settle, setUpAccounts } from '../login/account-fakes';
 import { MyinfoPage, isoBirthday } from './myinfo.page';
+
+const config = () => TestBed.inject(AppConfig);
 
 describe('MyinfoPage', () => {
   let f: AccountFakes;
@@ -30,10 +33,9 @@ describe('MyinfoPage', () => {
       day: '3',
       token: 't5',
     };
-    AppConfig.setUser(user);
+    config().user.set(user);
     f.server.routes['/api/user/update'] = () => ({ code: 200 });
   });
-  afterEach(() => AppConfig.reset());
 
   it('takes the shared user, its id and sex, and the birthday as one text', () => {
     const page = open();
@@ -52,7 +54,7 @@ describe('MyinfoPage', () => {
   });
 
   it('a user without birthday starts without a date; choosing one sends all three parts', async () => {
-    AppConfig.setUser({ id: 5, sex: 'm' });
+    config().user.set({ id: 5, sex: 'm' });
     const page = open();
     expect(page.birthday).toBe('');
     page.onDate(new CustomEvent('ionChange', { detail: { value: '2001-09-14' } }));
@@ -60,7 +62,7 @@ describe('MyinfoPage', () => {
     expect(f.server.bodies('/api/user/update')).toEqual([
       { id: 5, nickName: '', year: '2001', month: '09', day: '14', sex: 'm', brief: '' },
     ]);
-    expect(AppConfig.getUser()).toMatchObject({ year: '2001', month: '09', day: '14' });
+    expect(config().user()).toMatchObject({ year: '2001', month: '09', day: '14' });
   });
 
   it('a nickname change, then a gender change, sends the new nickname again and the brief empty', async () => {
@@ -81,7 +83,7 @@ describe('MyinfoPage', () => {
       ['修改成功', 1000],
       ['修改成功', 1000],
     ]);
-    expect(AppConfig.getUser()).toBe(user);
+    expect(config().user()).toBe(user);
     expect(user).toMatchObject({ nickName: '新名', sex: 'm', brief: '旧简介' });
     expect(JSON.parse(f.engine.values.get('user')!)).toMatchObject({
       nickName: '新名',
@@ -104,7 +106,7 @@ describe('MyinfoPage', () => {
   it.each([false, undefined])(
     'network flag %s: toast, nothing sent, the shared user keeps the old value',
     async (state) => {
-      AppConfig.setNetWork(state as boolean);
+      config().network.set(state as boolean);
       const page = open();
       page.updateBrief('旧简介');
       await save('保存', '新简介');
@@ -185,7 +187,7 @@ describe('MyinfoPage', () => {
     });
 
     it.each([false, undefined])('network flag %s: its own toast and no upload', (state) => {
-      AppConfig.setNetWork(state as boolean);
+      config().network.set(state as boolean);
       open().uploadPhoto('tmp/picture.jpg');
       expect(f.toasts.shown).toEqual([['无网络连接,头像上传失败', 2000]]);
       expect(f.server.uploads).toEqual([]);
@@ -230,7 +232,7 @@ describe('MyinfoPage', () => {
     await settle();
     expect(f.engine.values.has('user')).toBe(false);
     expect(f.engine.values.has('lesson')).toBe(true);
-    expect(AppConfig.getUser()).toEqual({ id: '' });
+    expect(config().user()).toEqual({ id: '' });
     expect(f.nav.push).toHaveBeenCalledWith('LoginPage', { logout: true });
     expect(f.server.sent).toEqual([]);
   });

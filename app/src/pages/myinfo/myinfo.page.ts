@@ -60,6 +60,7 @@ const present = (v: unknown): boolean => v !== undefined && v !== null && v !== 
   styleUrl: './myinfo.page.scss',
 })
 export class MyinfoPage {
+  private readonly config = inject(AppConfig);
   private readonly toastCtrl = inject(ToastService);
   private readonly dataService = inject(DataService);
   private readonly storageService = inject(StorageService);
@@ -89,7 +90,7 @@ export class MyinfoPage {
   }
 
   ionViewWillEnter(): void {
-    this.user = AppConfig.getUser();
+    this.user = this.config.user();
     this.updateUser.id = this.user.id;
     this.updateUser.sex = typeof this.user.sex === 'string' ? this.user.sex : '';
     const { year, month, day } = this.user;
@@ -147,9 +148,9 @@ export class MyinfoPage {
   }
 
   uploadPhoto(path: string): void {
-    if (!AppConfig.getNetWork()) return this.toastCtrl.showToast('无网络连接,头像上传失败', 2000);
+    if (!this.config.network()) return this.toastCtrl.showToast('无网络连接,头像上传失败', 2000);
     this.dataService
-      .upload<string>('uploadPhoto', path, { id: String(this.updateUser.id) }, 'avatar.jpg')
+      .upload('uploadPhoto', path, { id: String(this.updateUser.id) }, 'avatar.jpg')
       .then(
         (res) => {
           if (res.code !== 200 || typeof res.result !== 'string' || !res.result) {
@@ -157,7 +158,7 @@ export class MyinfoPage {
           }
           this.user.portraitUri = res.result;
           this.storageService.save('user', this.user);
-          AppConfig.setUser(this.user);
+          this.config.user.set(this.user);
           this.cdr.markForCheck();
         },
         (e) => {
@@ -219,7 +220,7 @@ export class MyinfoPage {
   private signOut(): void {
     this.storageService.remove('user');
     this.user = { id: '' };
-    AppConfig.setUser(this.user);
+    this.config.user.set(this.user);
     void this.nav.push('LoginPage', { logout: true });
   }
 
@@ -253,14 +254,14 @@ export class MyinfoPage {
 
   /** Sends `updateUser`; on acceptance the named fields are copied into the shared user and stored. */
   private send(changed: Changeable[]): void {
-    if (!AppConfig.getNetWork()) return this.toastCtrl.showToast('无网络连接', 2000);
+    if (!this.config.network()) return this.toastCtrl.showToast('无网络连接', 2000);
     this.dataService.updateUser({ ...this.updateUser }).then(
       (res) => {
         if (res.code === 200) {
           this.toastCtrl.showToast('修改成功', 1000);
           for (const key of changed) this.user[key] = this.updateUser[key];
           this.storageService.save('user', this.user);
-          AppConfig.setUser(this.user);
+          this.config.user.set(this.user);
           this.cdr.markForCheck();
         } else if (res.code === 400 && typeof res.message === 'string' && res.message) {
           // Refused input (a text over the server's limit): say why rather than nothing.

@@ -1,9 +1,12 @@
+import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../services/app-config';
 import { type AccountFakes, build, settle, setUpAccounts, typed } from '../login/account-fakes';
 import { GetPasswordPage } from '../get-password/get-password.page';
 import { RegisterPage } from './register.page';
 import type { CodeFormPage } from './code-form';
+
+const config = () => TestBed.inject(AppConfig);
 
 const NEW_USER = { id: 77, nickName: '新用户', token: 'session-77' };
 
@@ -30,7 +33,6 @@ describe('registration and reset forms', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
-    AppConfig.reset();
   });
 
   describe.each([
@@ -97,7 +99,7 @@ describe('registration and reset forms', () => {
     it.each([false, undefined])(
       'submit with network flag %s: the 2000 ms toast, nothing sent',
       (state) => {
-        AppConfig.setNetWork(state as boolean);
+        config().network.set(state as boolean);
         const page = build(make);
         fill(page, '13800138000', '123456', 'secret1');
         submit(page);
@@ -153,7 +155,7 @@ describe('registration and reset forms', () => {
       await settle();
       expect(f.toasts.shown).toEqual([[toast, 1000]]);
       expect(page.flag).toBe(false);
-      expect(AppConfig.isSignedIn()).toBe(false);
+      expect(config().signedIn()).toBe(false);
       expect(f.nav.pushTabs).not.toHaveBeenCalled();
       expect(f.nav.pop).not.toHaveBeenCalled();
     });
@@ -264,7 +266,7 @@ describe('registration and reset forms', () => {
     });
 
     it.each([false, undefined])('getCode with network flag %s: toast, no look-up', (state) => {
-      AppConfig.setNetWork(state as boolean);
+      config().network.set(state as boolean);
       const page = build(() => new RegisterPage());
       page.onPhone(typed('13800138000'));
       page.getCode();
@@ -279,9 +281,9 @@ describe('registration and reset forms', () => {
     page.register();
     await settle();
     expect(f.toasts.shown).toEqual([['注册成功', 1000]]);
-    expect(AppConfig.getUser()).toEqual(NEW_USER);
+    expect(config().user()).toEqual(NEW_USER);
     expect(JSON.parse(f.engine.values.get('user')!)).toEqual(NEW_USER);
-    expect(AppConfig.getInit()).toBe(false);
+    expect(config().init()).toBe(false);
     vi.advanceTimersByTime(999);
     expect(f.nav.pushTabs).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -297,7 +299,7 @@ describe('registration and reset forms', () => {
     expect(f.toasts.shown).toEqual([['设置成功', 1000]]);
     vi.advanceTimersByTime(1000);
     expect(f.nav.pop).toHaveBeenCalledTimes(1);
-    expect(AppConfig.isSignedIn()).toBe(false);
+    expect(config().signedIn()).toBe(false);
     expect(f.engine.values.has('user')).toBe(false);
   });
 

@@ -25,6 +25,7 @@ export const passwordDigest = (password: string): string => md5(password);
  */
 @Directive()
 export abstract class CodeFormPage implements OnDestroy {
+  protected readonly config = inject(AppConfig);
   protected readonly toastCtrl = inject(ToastService);
   protected readonly dataService = inject(DataService);
   protected readonly storageService = inject(StorageService);
@@ -71,7 +72,7 @@ export abstract class CodeFormPage implements OnDestroy {
     if (this.lookingUp || !this.showCodeButton) return;
     this.time = 61;
     if (!this.phoneOk()) return;
-    if (!AppConfig.getNetWork()) return this.toastCtrl.showToast('无网络连接', 2000);
+    if (!this.config.network()) return this.toastCtrl.showToast('无网络连接', 2000);
     this.validateUser.phone = this.user.phone;
     this.lookingUp = true;
     this.dataService.validateUser(this.validateUser).then(
@@ -109,10 +110,10 @@ export abstract class CodeFormPage implements OnDestroy {
   }
 
   /** Checks the form and sends it; `onDone` handles an answer that is neither refusal nor code error. */
-  protected submit(
-    send: (user: CodeFormPage['user']) => Promise<ApiResponse<CodeOutcome>>,
+  protected submit<R extends CodeOutcome>(
+    send: (user: CodeFormPage['user']) => Promise<ApiResponse<R>>,
     failure: string,
-    onDone: (res: ApiResponse<CodeOutcome>) => void,
+    onDone: (res: ApiResponse<R>) => void,
   ): void {
     if (this.flag) return;
     if (!this.phoneOk()) return;
@@ -121,7 +122,7 @@ export abstract class CodeFormPage implements OnDestroy {
     if (password === '') return this.toastCtrl.showToast('密码不能为空', 1000);
     if (password.length < 6 || password.length > 16)
       return this.toastCtrl.showToast('密码长度不对', 1000);
-    if (!AppConfig.getNetWork()) return this.toastCtrl.showToast('无网络连接', 2000);
+    if (!this.config.network()) return this.toastCtrl.showToast('无网络连接', 2000);
     this.flag = true;
     this.user.password = passwordDigest(password);
     send(this.user).then(

@@ -7,8 +7,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { RegisterResult, User } from '@quorvel/contract';
-import { AppConfig } from '../../services/app-config';
 import { isNative } from '../../platform/native';
 import { debugLog } from '../../services/debug-log';
 import { CodeFormPage } from './code-form';
@@ -77,11 +75,11 @@ export class RegisterPage extends CodeFormPage {
       (user) => this.dataService.register(user),
       '注册失败',
       (res) => {
-        const user = (res.result as RegisterResult | undefined)?.user as User;
+        const user = res.result!.user!;
         this.toastCtrl.showToast('注册成功', 1000);
-        AppConfig.setUser(user);
+        this.config.user.set(user);
         this.storageService.save('user', user);
-        AppConfig.setInit(false);
+        this.config.init.set(false);
         setTimeout(() => void this.nav.pushTabs(), 1000);
       },
     );

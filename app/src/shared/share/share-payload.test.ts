@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { AppConfig } from '../../services/app-config';
+import { buildSettings } from '../../services/app-config';
 import { type ShareContext, type ShareService, sharePayload } from './share-payload';
 
-const media = AppConfig.getMediaUrl();
-const STUDY = AppConfig.STUDY_SHARE;
-const PUNCH = AppConfig.PUNCH_CARD_SHARE;
+const settings = buildSettings();
+
+const media = settings.mediaUrl;
+const STUDY = settings.studyShare;
+const PUNCH = settings.punchCardShare;
 const TITLE = 'Quorvel英语';
 const SLOGAN = '跟着经典学口语，聆听欧美外教原汁原味发音，分分钟流利说英语';
 const INVITE = '小明已在Quorvel英语学习第7天，想邀请你一起体验';
@@ -46,22 +48,26 @@ describe('share payloads', () => {
     ['review', review, 'qq', [TITLE, boast(35), beatPicture, PUNCH]],
     ['review', review, 'weibo', [TITLE, boast(35), beatPicture, PUNCH]],
   ])('%s to %s', (_name, context, service, [title, description, picture, link]) => {
-    expect(sharePayload(service, context)).toEqual({ title, description, picture, link });
+    expect(sharePayload(service, context, settings)).toEqual({ title, description, picture, link });
   });
 
   it('any share type other than 1 shares the check-in', () => {
-    expect(sharePayload('qq', { ...checkInShare, shareType: undefined }).title).toBe(INVITE);
+    expect(sharePayload('qq', { ...checkInShare, shareType: undefined }, settings).title).toBe(
+      INVITE,
+    );
   });
 
   it.each([[undefined], [0], [-3]])(
     'the review boast says 0 learners for a count of %j',
     (lessCount) => {
-      expect(sharePayload('wechat', { screen: 'review', lessCount }).description).toBe(boast(0));
+      expect(sharePayload('wechat', { screen: 'review', lessCount }, settings).description).toBe(
+        boast(0),
+      );
     },
   );
 
   it('the WeChat lesson thumbnail is addressed with plain http', () => {
-    const picture = sharePayload('wechat', lessonShare).picture;
+    const picture = sharePayload('wechat', lessonShare, settings).picture;
     expect(picture.startsWith('http:')).toBe(true);
     expect(picture.endsWith('/image/share/study.jpg')).toBe(true);
   });

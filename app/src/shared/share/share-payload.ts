@@ -1,7 +1,7 @@
 import type { Id } from '@quorvel/contract';
 import { sharePictures } from '@quorvel/contract';
 import type { ShareCard } from '../../platform/share';
-import { AppConfig } from '../../services/app-config';
+import type { AppSettings } from '../../services/app-config';
 
 export const PRODUCT_TITLE = 'Quorvel英语';
 export const STUDY_SLOGAN = '跟着经典学口语，聆听欧美外教原汁原味发音，分分钟流利说英语';
@@ -29,10 +29,13 @@ export const checkInInvitation = (
 export const resultBoast = (lessCount: number | undefined): string =>
   `我在Quorvel学习英语，现在已击败${typeof lessCount === 'number' && lessCount > 0 ? lessCount : 0}人！哈哈哈哈你也来挑战吧！`;
 
-const picture = (name: keyof typeof sharePictures) => AppConfig.getMediaUrl() + sharePictures[name];
-
 /** The link card that a share entry hands to its kit. */
-export function sharePayload(service: ShareService, context: ShareContext): ShareCard {
+export function sharePayload(
+  service: ShareService,
+  context: ShareContext,
+  settings: AppSettings,
+): ShareCard {
+  const picture = (name: keyof typeof sharePictures) => settings.mediaUrl + sharePictures[name];
   switch (context.screen) {
     case 'study':
       if (context.shareType === 1) {
@@ -42,7 +45,7 @@ export function sharePayload(service: ShareService, context: ShareContext): Shar
           description: STUDY_SLOGAN,
           // WeChat's thumbnail of the lesson share is fetched over plain http.
           picture: service === 'wechat' ? study.replace(/^https:/, 'http:') : study,
-          link: `${AppConfig.STUDY_SHARE}?lessonId=${encodeURIComponent(String(context.lessonId))}`,
+          link: `${settings.studyShare}?lessonId=${encodeURIComponent(String(context.lessonId))}`,
         };
       } else {
         const invitation = checkInInvitation(context.nickName, context.cardCount);
@@ -51,13 +54,13 @@ export function sharePayload(service: ShareService, context: ShareContext): Shar
               title: PRODUCT_TITLE,
               description: invitation,
               picture: picture('punchCard'),
-              link: AppConfig.PUNCH_CARD_SHARE,
+              link: settings.punchCardShare,
             }
           : {
               title: invitation,
               description: PRODUCT_TITLE,
               picture: picture('punchCard'),
-              link: AppConfig.PUNCH_CARD_SHARE,
+              link: settings.punchCardShare,
             };
       }
     case 'detail':
@@ -65,14 +68,14 @@ export function sharePayload(service: ShareService, context: ShareContext): Shar
         title: PRODUCT_TITLE,
         description: STUDY_SLOGAN,
         picture: picture('study'),
-        link: AppConfig.PUNCH_CARD_SHARE,
+        link: settings.punchCardShare,
       };
     case 'review':
       return {
         title: PRODUCT_TITLE,
         description: resultBoast(context.lessCount),
         picture: picture('beat'),
-        link: AppConfig.PUNCH_CARD_SHARE,
+        link: settings.punchCardShare,
       };
   }
 }

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { SHARE_KITS, type WechatScene } from '../../platform/share';
+import { AppConfig } from '../../services/app-config';
 import { debugLog } from '../../services/debug-log';
 import { type ShareContext, type ShareService, sharePayload } from './share-payload';
 
@@ -10,6 +11,7 @@ import { type ShareContext, type ShareService, sharePayload } from './share-payl
 @Injectable({ providedIn: 'root' })
 export class ShareSender {
   private readonly kits = inject(SHARE_KITS);
+  private readonly settings = inject(AppConfig).settings;
 
   wechat(scene: WechatScene, context: ShareContext): Promise<boolean> {
     return this.send('wechat', context, (card) => this.kits.wechat(card, scene));
@@ -29,7 +31,7 @@ export class ShareSender {
     kit: (card: ReturnType<typeof sharePayload>) => Promise<void>,
   ): Promise<boolean> {
     try {
-      await kit(sharePayload(service, context));
+      await kit(sharePayload(service, context, this.settings));
       return true;
     } catch (e) {
       debugLog(`${service} share failed`, e);

@@ -6,6 +6,8 @@ import { AppConfig } from '../../services/app-config';
 import { LessonRecorder, gradeWords, resultPopFor } from './lesson-recorder';
 import { type StudyFakes, studyFakes } from './study-fakes';
 
+const config = () => TestBed.inject(AppConfig);
+
 const lesson = (id: number, english = 'Good afternoon'): Lesson =>
   ({
     id,
@@ -23,13 +25,12 @@ describe('LessonRecorder', () => {
   let host: { userId: string; lesson: Lesson; playbackNeedsUser: boolean };
 
   beforeEach(() => {
-    AppConfig.reset();
-    AppConfig.setNetWork(true);
     const p = platformFakes();
     const s = studyFakes();
     fakes = p.fakes;
     study = s.fakes;
     TestBed.configureTestingModule({ providers: [...p.providers, ...s.providers, LessonRecorder] });
+    config().network.set(true);
     recorder = TestBed.inject(LessonRecorder);
     host = { userId: '12', lesson: lesson(34), playbackNeedsUser: true };
     recorder.attach({
@@ -38,7 +39,6 @@ describe('LessonRecorder', () => {
       playbackNeedsUser: host.playbackNeedsUser,
     });
   });
-  afterEach(() => AppConfig.reset());
 
   const toasts = () => fakes.toasts.shown;
   const grade = () => recorder.resultPop();
@@ -67,7 +67,7 @@ describe('LessonRecorder', () => {
     });
 
     it('without a network keeps the file and tells the learner', async () => {
-      AppConfig.setNetWork(false);
+      config().network.set(false);
       recorder.startLuyin();
       recorder.endLuyin();
       await flush();
@@ -131,11 +131,11 @@ describe('LessonRecorder', () => {
       expect(fakes.permissions.asked).toEqual(['WRITE_EXTERNAL_STORAGE', 'RECORD_AUDIO']);
       fakes.permissions.answer('RECORD_AUDIO', true);
       await flush();
-      expect([AppConfig.WRITE_EXTERNAL_STORAGE, AppConfig.RECORD_AUDIO]).toEqual([false, true]);
+      expect([config().writeExternalStorage(), config().recordAudio()]).toEqual([false, true]);
       recorder.endLuyin();
       expect(study.media.created).toHaveLength(0);
 
-      AppConfig.WRITE_EXTERNAL_STORAGE = true;
+      config().writeExternalStorage.set(true);
       recorder.startLuyin();
       expect(recorder.soundRecording()).toBe(true);
       expect(study.media.last().path).toBe('data/12_34.mp3');
@@ -159,7 +159,7 @@ describe('LessonRecorder', () => {
     });
 
     it('after a play-back scores that file with the lesson text, without looking at the network', async () => {
-      AppConfig.setNetWork(false);
+      config().network.set(false);
       recorder.playLuyin();
       recorder.compare();
       await flush();

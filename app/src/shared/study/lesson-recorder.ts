@@ -73,6 +73,7 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
  */
 @Injectable()
 export class LessonRecorder {
+  private readonly config = inject(AppConfig);
   private readonly platform = inject(APP_PLATFORM);
   private readonly permissions = inject(PERMISSIONS);
   private readonly files = inject(APP_FILES);
@@ -115,7 +116,7 @@ export class LessonRecorder {
       return;
     }
     if (this.platform.is('android')) {
-      if (AppConfig.WRITE_EXTERNAL_STORAGE && AppConfig.RECORD_AUDIO) this.luyin();
+      if (this.config.writeExternalStorage() && this.config.recordAudio()) this.luyin();
       else this.askPermissions();
       return;
     }
@@ -161,7 +162,7 @@ export class LessonRecorder {
       chinese: text(lesson.chinese),
     };
     const fields = { ...this.uploadAudio };
-    if (!AppConfig.getNetWork()) {
+    if (!this.config.network()) {
       this.toastCtrl.showToast('无网络连接,上传失败', 2000);
       written.catch((e) => debugLog('recording failed', e));
       return;
@@ -200,9 +201,7 @@ export class LessonRecorder {
     const path = this.filePath;
     const english = text(this.host.lesson().english);
     this.written
-      .then(() =>
-        this.dataService.upload<ScoreResult>('compare', path, { english }, this.uploadName()),
-      )
+      .then(() => this.dataService.upload('compare', path, { english }, this.uploadName()))
       .then((reply) => this.showGrade(reply))
       .catch((e) => debugLog('score request failed', e));
   }
@@ -266,6 +265,6 @@ export class LessonRecorder {
   }
 
   private askPermissions(): void {
-    void requestStorageThenAudio(this.permissions);
+    void requestStorageThenAudio(this.permissions, this.config);
   }
 }

@@ -1,0 +1,285 @@
+import { TestBed } from '@angular/core/testing';
+import type { Lesson } from '@quorvel/contract';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type Fakes, flush, platformFakes } from '../../platform/fakes';
+import { AppConfig } from '../../services/app-config';
+import { type StudyFakes, studyFakes } from './study-fakes';
+import { StudyLesson, type StudyLessonHost } from './study-lesson';
+
+const config = () => TestBed.inject(AppConfig);
+
+const lesson = (id: number, extra: Partial<Lesson> = {}): Lesson => ({
+  id,
+  seqId: 1000 + id,
+  english: `Sentence ${id}`,
+  chinese: `句子${id}`,
+  poster: `http://m/${id}.jpg`,
+  audioPath: `http://m/${id}.mp3`,
+  videoPath: `http://m/${id}.mp4`,
+  difficult: true,
+  commentCount: 0,
+  ...extra,
+});
+
+const words = [{ english: 'good', phoneticSymbol: '/ɡʊd/', chinese: '好的' }];
+
+describe('StudyLesson', () => {
+  let fakes: Fakes;
+  let study: StudyFakes;
+  let lessons: StudyLesson;
+  /** What the host screen was told, in order. */
+  let told: string[];
+  let mayOpen: boolean;
+
+  const toasts = () => fakes.toasts.shown;
+  const stored = (key: string) => {
+    const v = fakes.engine.values.get(key);
+    return v === undefined ? undefined : JSON.parse(v);
+  };
+  const attach = (storesShown: boolean) => {
+    const host: StudyLessonHost = {
+      storesShown,
+      beforeWordpad: () => told.push('beforeWordpad'),
+      mayOpenWordpad: () => mayOpen,
+      wordpadOpened: () => told.push('opened'),
+      wordpadClosed: () => told.push('closed'),
+      lessonChanged: () => told.push('lessonChanged'),
+    };
+    lessons.attach(host);
+  };
+
+  beforeEach(() => {
+    const p = platformFakes();
+    const s = studyFakes();
+    fakes = p.fakes;
+    study = s.fakes;
+    TestBed.configureTestingModule({ providers: [...p.providers, ...s.providers, StudyLesson] });
+    config().network.set(true);
+    config().user.set({ id: 7 });
+    lessons = TestBed.inject(StudyLesson);
+    told = [];
+    mayOpen = true;
+    attach(true);
+    lessons.show(lesson(1));
+    told = [];
+  });
+
+  describe('showing a lesson', () => {
+    it('a lesson from a reply is shown, stored under "lesson", and its sequence number made current', async () => {
+      await expect(
+        lessons.showFrom(Promise.resolve({ code: 200, result: lesson(20) })),
+      ).resolves.toBe(true);
+      expect(lessons.lesson().id).toBe(20);
+      expect(stored('lesson').id).toBe(20);
+      expect(config().seqId()).toBe(1020);
+      expect(told).toEqual(['lessonChanged']);
+    });
+
+    it('a screen that does not store shown lessons leaves storage and the sequence number alone', () => {
+      attach(false);
+      fakes.engine.values.delete('lesson');
+      config().seqId.set('');
+      lessons.show(lesson(30));
+      expect(lessons.lesson().id).toBe(30);
+      expect(stored('lesson')).toBeUndefined();
+      expect(config().seqId()).toBe('');
+    });
+
+    it.each([
+      ['a refusal', () => Promise.resolve({ code: 401, message: '请先登录' })],
+      ['no answer', () => Promise.reject(new Error('offline'))],
+    ])('%s keeps the lesson shown', async (_name, reply) => {
+      await expect(lessons.showFrom(reply())).resolves.toBe(false);
+      expect(lessons.lesson().id).toBe(1);
+    });
+
+    it('the same lesson again keeps the recording and the audio', () => {
+      lessons.show(lesson(1));
+      expect(told).toEqual([]);
+    });
+  });
+
+  describe('next lesson', () => {
+    it('asks for the lesson after the one shown, signed out too, behind a loading indicator', async () => {
+      config().user.set({ id: '' });
+      lessons.next();
+      expect(study.loading.shown).toEqual(['Please wait...']);
+      expect(study.data.of('getNextLesson')[0].args).toEqual([1001, '']);
+      study.data.answer('getNextLesson', { code: 200, result: lesson(2) });
+      await flush();
+      expect(study.loading.open).toBe(0);
+      expect(lessons.lesson().id).toBe(2);
+      expect(stored('lesson').id).toBe(2);
+      expect(config().seqId()).toBe(1002);
+    });
+
+    it('a new lesson stops the reference audio of the previous one', async () => {
+      lessons.playAudio();
+      lessons.next();
+      study.data.answer('getNextLesson', { code: 200, result: lesson(2) });
+      await flush();
+      expect(lessons.audioPlaying()).toBe(false);
+      expect(study.players.some((p) => p.stopped > 0)).toBe(true);
+    });
+
+    it('past the last lesson says the course is over and keeps the lesson', async () => {
+      lessons.next();
+      study.data.answer('getNextLesson', { code: 404, message: '没有下一课' });
+      await flush();
+      expect(toasts()).toEqual([['本期课程已全部结束', 1000]]);
+      expect(lessons.lesson().id).toBe(1);
+      expect(study.loading.open).toBe(0);
+    });
+
+    it('without an answer closes the indicator and says the network failed', async () => {
+      lessons.next();
+      study.data.fail('getNextLesson');
+      await flush();
+      expect(study.loading.open).toBe(0);
+      expect(toasts()).toEqual([['网络异常,请稍后再试', 1000]]);
+      expect(lessons.lesson().id).toBe(1);
+    });
+  });
+
+  describe('offline', () => {
+    it.each([
+      ['next lesson', () => lessons.next()],
+      ['reference audio', () => lessons.playAudio()],
+      ['word pad not loaded', () => lessons.showWordpad()],
+      ['difficult toggle', () => lessons.difficult(2)],
+    ])('%s: says so and asks nothing', (_name, act) => {
+      config().network.set(false);
+      act();
+      expect(toasts()).toEqual([['无网络连接', 2000]]);
+      expect(study.data.calls).toEqual([]);
+      expect(study.players.every((p) => p.played.length === 0)).toBe(true);
+    });
+  });
+
+  describe('reference audio', () => {
+    it('plays the lesson audio with the playing look until the clip ends', () => {
+      lessons.playAudio();
+      const player = study.players.find((p) => p.played.length)!;
+      expect(player.played).toEqual([lessons.lesson().audioPath]);
+      expect(lessons.audioPlaying()).toBe(true);
+      lessons.playAudio();
+      expect(lessons.audioPlaying()).toBe(true);
+      player.end();
+      expect(lessons.audioPlaying()).toBe(false);
+    });
+  });
+
+  describe('difficult toggle', () => {
+    it('adds with type 2, then removes with type 1, storing the lesson each time', async () => {
+      attach(false);
+      lessons.difficult(2);
+      expect(study.data.of('addDifficult')[0].args).toEqual(['7', 1, 2]);
+      study.data.answer('addDifficult', { code: 200 });
+      await flush();
+      expect(lessons.lesson().difficult).toBe(false);
+      expect(stored('lesson').difficult).toBe(false);
+      lessons.difficult(1);
+      study.data.answer('addDifficult', { code: 200 });
+      await flush();
+      expect(lessons.lesson().difficult).toBe(true);
+      expect(stored('lesson').difficult).toBe(true);
+      expect(toasts()).toEqual([
+        ['已添加到我的难点', 1000],
+        ['已从我的难点中移除', 1000],
+      ]);
+    });
+
+    it('a reply after the lesson changed marks the old lesson but leaves the stored lesson alone', async () => {
+      lessons.difficult(2);
+      lessons.next();
+      study.data.answer('getNextLesson', { code: 200, result: lesson(6) });
+      await flush();
+      study.data.answer('addDifficult', { code: 200 });
+      await flush();
+      expect(stored('lesson').id).toBe(6);
+      expect(lessons.lesson().difficult).toBe(true);
+    });
+
+    it('a reply after the same lesson was reloaded marks the lesson shown and stores it', async () => {
+      lessons.difficult(2);
+      lessons.show(lesson(1));
+      study.data.answer('addDifficult', { code: 200 });
+      await flush();
+      expect(lessons.lesson().difficult).toBe(false);
+      expect(stored('lesson').difficult).toBe(false);
+    });
+
+    it('a refused toggle changes and shows nothing', async () => {
+      lessons.difficult(2);
+      study.data.answer('addDifficult', { code: 500 });
+      await flush();
+      expect(lessons.lesson().difficult).toBe(true);
+      expect(toasts()).toEqual([]);
+    });
+
+    it('signed out pushes LoginPage', () => {
+      config().user.set({ id: '' });
+      lessons.difficult(2);
+      expect(study.nav.pushed).toEqual([['LoginPage', undefined]]);
+      expect(study.data.calls).toEqual([]);
+    });
+  });
+
+  describe('word pad', () => {
+    it('fetches the words once per lesson, opens and closes the panel', async () => {
+      lessons.showWordpad();
+      expect(study.data.of('getWordPadList')[0].args).toEqual([1]);
+      study.data.answer('getWordPadList', { code: 200, result: words });
+      await flush();
+      expect([lessons.wordpad(), lessons.words()]).toEqual([true, words]);
+      lessons.hideWordpad();
+      expect(lessons.wordpad()).toBe(false);
+      // Loaded words need no network.
+      config().network.set(false);
+      lessons.showWordpad();
+      expect(lessons.wordpad()).toBe(true);
+      expect(study.data.of('getWordPadList')).toHaveLength(1);
+      expect(told).toEqual(['beforeWordpad', 'opened', 'closed', 'beforeWordpad', 'opened']);
+      expect(toasts()).toEqual([]);
+    });
+
+    it('a new lesson needs its own words', async () => {
+      lessons.showWordpad();
+      study.data.answer('getWordPadList', { code: 200, result: words });
+      await flush();
+      lessons.show(lesson(2));
+      lessons.showWordpad();
+      expect(study.data.of('getWordPadList').map((c) => c.args)).toEqual([[1], [2]]);
+    });
+
+    it('drops a reply that arrives after the lesson changed', async () => {
+      lessons.showWordpad();
+      lessons.show(lesson(2));
+      study.data.answer('getWordPadList', { code: 200, result: words });
+      await flush();
+      expect(lessons.wordpad()).toBe(false);
+      lessons.showWordpad();
+      expect(study.data.of('getWordPadList')).toHaveLength(2);
+    });
+
+    it('a reply after the same lesson was reloaded still opens the panel', async () => {
+      lessons.showWordpad();
+      lessons.show(lesson(1));
+      study.data.answer('getWordPadList', { code: 200, result: words });
+      await flush();
+      expect(lessons.wordpad()).toBe(true);
+    });
+
+    it('where the screen forbids opening now, the words are kept but no panel opens', async () => {
+      lessons.showWordpad();
+      mayOpen = false;
+      study.data.answer('getWordPadList', { code: 200, result: words });
+      await flush();
+      expect(lessons.wordpad()).toBe(false);
+      mayOpen = true;
+      lessons.showWordpad();
+      expect(lessons.wordpad()).toBe(true);
+      expect(study.data.of('getWordPadList')).toHaveLength(1);
+    });
+  });
+});

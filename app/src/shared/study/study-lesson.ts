@@ -1,0 +1,207 @@
+import { Injectable, inject, signal } from '@angular/core';
+import type { ApiResponse, Lesson, WordpadEntry } from '@quorvel/contract';
+import { AUDIO_PLAYERS } from '../../platform/audio-player';
+import { LOADING } from '../../platform/loading';
+import { AppConfig } from '../../services/app-config';
+import { DataService } from '../../services/data.service';
+import { debugLog } from '../../services/debug-log';
+import { StorageService } from '../../services/storage.service';
+import { ToastService } from '../../services/toast.service';
+import { NavService } from '../../shell/nav.service';
+
+/** The lesson shown before any is chosen: no texts, no media, the difficult toggle unmarked. */
+export const initialLesson = (): Lesson =>
+  ({ difficult: true, poster: '', english: '', chinese: '' }) as unknown as Lesson;
+
+/** The built-in lesson, shown when start-up found no stored lesson. */
+export const defaultLesson = (mediaUrl: string): Lesson => ({
+  id: 1,
+  seqId: 1001,
+  english: 'Good afternoon',
+  chinese: '下午好',
+  poster: 'assets/imgs/default.jpg',
+  audioPath: mediaUrl + '/900/audio/1.mp3',
+  videoPath: mediaUrl + '/900/1/1.mp4',
+  difficult: true,
+  commentCount: 0,
+});
+
+/** What the screen showing the lesson decides. */
+export interface StudyLessonHost {
+  /**
+   * Whether each lesson the server sends is stored under "lesson" and its sequence number made
+   * current (the study screen); otherwise only a difficult toggle stores it.
+   */
+  storesShown: boolean;
+  /** Before the word pad opens or its words are fetched: close what it must not open over. */
+  beforeWordpad(): void;
+  /** Whether fetched words may open the panel now (not over another panel, not once left). */
+  mayOpenWordpad(): boolean;
+  wordpadOpened(): void;
+  wordpadClosed(): void;
+  /** Another lesson replaced the one shown. */
+  lessonChanged(): void;
+}
+
+const NO_NETWORK = '无网络连接';
+
+/**
+ * One screen's lesson and its study actions: loading it, the next lesson, the reference audio,
+ * the word pad and the difficult toggle. Replies are matched to the lesson they were asked for,
+ * so a late one never changes the lesson shown since. Provided by each screen that shows one.
+ */
+@Injectable()
+export class StudyLesson {
+  private readonly config = inject(AppConfig);
+  private readonly dataService = inject(DataService);
+  private readonly storageService = inject(StorageService);
+  private readonly toastCtrl = inject(ToastService);
+  private readonly nav = inject(NavService);
+  private readonly loading = inject(LOADING);
+  private readonly audio = inject(AUDIO_PLAYERS).create();
+  private host: StudyLessonHost = {
+    storesShown: false,
+    beforeWordpad: () => undefined,
+    mayOpenWordpad: () => true,
+    wordpadOpened: () => undefined,
+    wordpadClosed: () => undefined,
+    lessonChanged: () => undefined,
+  };
+
+  /** The lesson shown; set again (same record) to redraw after a pushed screen changed it. */
+  readonly lesson = signal<Lesson>(initialLesson(), { equal: () => false });
+  /** The word pad panel is open. */
+  readonly wordpad = signal(false);
+  /** The words the open panel shows. */
+  readonly words = signal<WordpadEntry[]>([]);
+  readonly audioPlaying = signal(false);
+  /** The word pad of the lesson shown; empty until fetched. */
+  private wordpadData: WordpadEntry[] = [];
+
+  attach(host: StudyLessonHost): void {
+    this.host = host;
+  }
+
+  /** Shows the lesson of a server reply on code 200; resolves whether it did. */
+  showFrom(request: Promise<ApiResponse<Lesson>>): Promise<boolean> {
+    return request.then(
+      (reply) => {
+        if (reply.code !== 200 || !reply.result) return false;
+        this.show(reply.result);
+        return true;
+      },
+      (e) => {
+        debugLog('lesson request failed', e);
+        return false;
+      },
+    );
+  }
+
+  /** The next lesson after the one shown (a swipe). */
+  next(): void {
+    if (this.offline()) return;
+    const indicator = this.loading.show('Please wait...');
+    this.dataService.getNextLesson(this.lesson().seqId, this.config.userId()).then(
+      (reply) => {
+        indicator.dismiss();
+        if (reply.code === 200 && reply.result) this.show(reply.result);
+        else this.toastCtrl.showToast('本期课程已全部结束', 1000);
+      },
+      (e) => {
+        indicator.dismiss();
+        debugLog('getNextLesson failed', e);
+        this.toastCtrl.showToast('网络异常,请稍后再试', 1000);
+      },
+    );
+  }
+
+  playAudio(): void {
+    if (this.offline()) return;
+    const playing = this.audio.play(this.lesson().audioPath, () => this.audioPlaying.set(false));
+    this.audioPlaying.set(true);
+    playing.catch((e) => debugLog('lesson audio failed', e));
+  }
+
+  stopAudio(): void {
+    this.audio.stop();
+  }
+
+  showWordpad(): void {
+    this.host.beforeWordpad();
+    if (this.wordpadData.length) {
+      this.openWordpad();
+      return;
+    }
+    if (this.offline()) return;
+    const asked = this.lesson().id;
+    this.dataService.getWordPadList(asked).then(
+      (reply) => {
+        // A reply for a lesson no longer shown is dropped.
+        if (reply.code !== 200 || !Array.isArray(reply.result) || this.lesson().id !== asked)
+          return;
+        this.wordpadData = reply.result as WordpadEntry[];
+        // The words are kept, but the panel opens only where the screen allows it now.
+        if (this.host.mayOpenWordpad()) this.openWordpad();
+      },
+      (e) => debugLog('getWordPadList failed', e),
+    );
+  }
+
+  hideWordpad(): void {
+    this.wordpad.set(false);
+    this.host.wordpadClosed();
+  }
+
+  /** 1 removes the lesson from the learner's difficult list, 2 adds it. */
+  difficult(type: 1 | 2): void {
+    const userId = this.config.userId();
+    if (!userId) {
+      void this.nav.push('LoginPage');
+      return;
+    }
+    if (this.offline()) return;
+    const lesson = this.lesson();
+    this.dataService.addDifficult(userId, lesson.id, type).then(
+      (reply) => {
+        if (reply.code !== 200) return;
+        lesson.difficult = type === 1;
+        this.toastCtrl.showToast(type === 1 ? '已从我的难点中移除' : '已添加到我的难点', 1000);
+        // A reply that arrives after a swipe must not put the previous lesson back in storage;
+        // the same lesson reloaded meanwhile (a new record) takes the mark.
+        const shown = this.lesson();
+        if (shown.id !== lesson.id) return;
+        shown.difficult = lesson.difficult;
+        this.storageService.save('lesson', shown);
+        this.lesson.set(shown);
+      },
+      (e) => debugLog('addDifficult failed', e),
+    );
+  }
+
+  /** Offline: says so and answers true. */
+  offline(): boolean {
+    if (this.config.network()) return false;
+    this.toastCtrl.showToast(NO_NETWORK, 2000);
+    return true;
+  }
+
+  /** A new lesson: shown, and on the study screen stored with its sequence number made current. */
+  show(lesson: Lesson): void {
+    if (lesson.id !== this.lesson().id) {
+      this.host.lessonChanged();
+      // The previous sentence's reference audio does not play on over the new one.
+      this.audio.stop();
+    }
+    this.wordpadData = [];
+    this.lesson.set(lesson);
+    if (!this.host.storesShown) return;
+    this.storageService.save('lesson', lesson);
+    this.config.seqId.set(lesson.seqId);
+  }
+
+  private openWordpad(): void {
+    this.words.set(this.wordpadData);
+    this.wordpad.set(true);
+    this.host.wordpadOpened();
+  }
+}

@@ -1,0 +1,49 @@
+import type { Insertable } from 'kysely';
+import type { Db, RecordingTable } from '../db/schema.js';
+
+/** Every read and write of `recording`. */
+export function recordingRepository(db: Db) {
+  return {
+    /** The new recording, in one transaction with keeping its stored file (`pendingId` done). */
+    insert: (values: Insertable<RecordingTable>, pendingId: number) =>
+      db.transaction().execute(async (tx) => {
+        const row = await tx
+          .insertInto('recording')
+          .values(values)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await tx.deleteFrom('pending_file').where('id', '=', pendingId).execute();
+        return row;
+      }),
+
+    byId: (id: number) =>
+      db.selectFrom('recording').selectAll().where('id', '=', id).executeTakeFirst(),
+
+    byFile: (file: string) =>
+      db.selectFrom('recording').selectAll().where('file', '=', file).executeTakeFirst(),
+
+    /** The user's recordings, newest first. */
+    list: (userId: number, limit: number, offset: number) =>
+      db
+        .selectFrom('recording')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+
+    /** Removes the record and marks its file for removal, in one transaction; answers the file's pending id. */
+    remove: (id: number, file: string, node: string, now: number) =>
+      db.transaction().execute(async (tx) => {
+        await tx.deleteFrom('recording').where('id', '=', id).execute();
+        const pending = await tx
+          .insertInto('pending_file')
+          .values({ file, node, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return pending.id;
+      }),
+  };
+}

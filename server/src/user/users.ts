@@ -1,0 +1,113 @@
+import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { Db, UserTable } from '../db/schema.js';
+import type { Service } from '../social/open-platforms.js';
+
+export type UserRow = Selectable<UserTable>;
+
+/** Every read and write of `app_user`. */
+export function userRepository(db: Db) {
+  return {
+    byId: (id: number) =>
+      db.selectFrom('app_user').selectAll().where('id', '=', id).executeTakeFirst(),
+
+    byPhone: (phone: string) =>
+      db.selectFrom('app_user').selectAll().where('phone', '=', phone).executeTakeFirst(),
+
+    async idByPhone(phone: string): Promise<number | undefined> {
+      const row = await db
+        .selectFrom('app_user')
+        .select('id')
+        .where('phone', '=', phone)
+        .executeTakeFirst();
+      return row?.id;
+    },
+
+    /** The user a service's id belongs to. */
+    async idBySocial(service: Service, socialId: string): Promise<number | undefined> {
+      const row = await db
+        .selectFrom('app_user')
+        .select('id')
+        .where(service, '=', socialId)
+        .executeTakeFirst();
+      return row?.id;
+    },
+
+    /** A new user with an empty profile but for `values`; throws on a phone or id already taken. */
+    async insert(values: Partial<Insertable<UserTable>> & { created_at: number }): Promise<number> {
+      const { id } = await db
+        .insertInto('app_user')
+        .values({ ...emptyProfile, ...values })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return id;
+    },
+
+    async updateProfile(
+      id: number,
+      set: Pick<Updateable<UserTable>, 'nick_name' | 'brief' | 'sex' | 'year' | 'month' | 'day'>,
+    ): Promise<void> {
+      if (Object.keys(set).length)
+        await db.updateTable('app_user').set(set).where('id', '=', id).execute();
+    },
+
+    async setPassword(id: number, passwordHash: string): Promise<void> {
+      await db
+        .updateTable('app_user')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', id)
+        .execute();
+    },
+
+    async setCurrentLesson(id: number, lessonId: number): Promise<void> {
+      await db
+        .updateTable('app_user')
+        .set({ current_lesson_id: lessonId })
+        .where('id', '=', id)
+        .execute();
+    },
+
+    /**
+     * The new avatar's address, in one transaction with keeping its file (`pendingId` done) and
+     * marking the old file for removal; answers the old file's pending id.
+     */
+    setAvatar: (
+      id: number,
+      address: string,
+      pendingId: number,
+      old: { file: string; node: string; now: number } | undefined,
+    ) =>
+      db.transaction().execute(async (tx) => {
+        await tx
+          .updateTable('app_user')
+          .set({ portrait_uri: address })
+          .where('id', '=', id)
+          .execute();
+        await tx.deleteFrom('pending_file').where('id', '=', pendingId).execute();
+        if (!old) return undefined;
+        const { id: oldPending } = await tx
+          .insertInto('pending_file')
+          .values({ file: old.file, node: old.node, created_at: old.now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return oldPending;
+      }),
+  };
+}
+
+export type UserRepository = ReturnType<typeof userRepository>;
+
+const emptyProfile = {
+  nick_name: '',
+  portrait_uri: '',
+  brief: '',
+  sex: '',
+  year: '',
+  month: '',
+  day: '',
+  phone: null,
+  qq: null,
+  weibo: null,
+  weixin: null,
+  password_hash: null,
+  current_lesson_id: null,
+};
