@@ -8,7 +8,7 @@
  */
 import { execFile } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -102,7 +102,7 @@ const pct = (xs: number[], p: number) =>
 
 // The scoring bound: every decoder busy on the same 3 s reading, straight to the pool.
 const clip = (await import('node:fs')).readFileSync(CLIP);
-const poolSize = availableParallelism();
+const poolSize = Number(process.env.SCORING_POOL_SIZE) || availableParallelism();
 async function poolThroughput(seconds: number): Promise<number> {
   let done = 0;
   const end = performance.now() + seconds * 1000;
@@ -142,13 +142,13 @@ console.log(
   `bench:load  ${postgres ? 'PostgreSQL' : 'SQLite'}, ${poolSize} decoders, ${SECONDS} s per step (${WARMUP} s warm-up), Node ${process.version}`,
 );
 console.log(
-  `scorer pool alone: ${poolRps.toFixed(1)} scorings/s (3 s reading, every decoder busy)`,
+  `scorer pool alone: ${poolRps.toFixed(1)} scorings/s (3 s reading, every decoder busy); machine load ${loadavg()[0].toFixed(1)} on ${poolSize} cores`,
 );
 const boundGuess = poolRps * (THINK_SECONDS + 0.5);
 console.log(
-  '| learners | grades/s | cycle s | upload→grade p50 | p95 | p99 | errors | share of the scoring bound |',
+  '| learners | grades/s | cycle s | upload→grade p50 | p95 | p99 | errors | share of the scoring bound | machine load (1 min) |',
 );
-console.log('|---|---|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|---|---|');
 let learners = Math.max(2, Math.round(boundGuess * START));
 let served: { learners: number; report: LearnerReport; rate: number } | undefined;
 let last: LearnerReport | undefined;
@@ -159,7 +159,7 @@ for (let s = 0; s < MAX_STEPS; s++) {
   const rate = r.grades / r.measuredSeconds;
   const p95 = pct(r.uploadToGrade, 0.95);
   console.log(
-    `| ${learners} | ${rate.toFixed(1)} | ${(learners / Math.max(rate, 1e-9)).toFixed(1)} | ${pct(r.uploadToGrade, 0.5).toFixed(0)} | ${p95.toFixed(0)} | ${pct(r.uploadToGrade, 0.99).toFixed(0)} | ${errors}${r.firstError ? ` (${r.firstError})` : ''} | ${(rate / poolRps).toFixed(2)} |`,
+    `| ${learners} | ${rate.toFixed(1)} | ${(learners / Math.max(rate, 1e-9)).toFixed(1)} | ${pct(r.uploadToGrade, 0.5).toFixed(0)} | ${p95.toFixed(0)} | ${pct(r.uploadToGrade, 0.99).toFixed(0)} | ${errors}${r.firstError ? ` (${r.firstError})` : ''} | ${(rate / poolRps).toFixed(2)} | ${loadavg()[0].toFixed(1)} |`,
   );
   if (!(p95 <= 1000) || errors > 0) break;
   served = { learners, report: r, rate };

@@ -46,7 +46,7 @@ export class ScoreCache {
   prime(audio: Buffer, english: string): void {
     const key = keyOf(audio, english);
     if (this.fresh(key) || this.running.has(key)) return;
-    this.start(key, audio, english);
+    this.start(key, audio, english, true);
   }
 
   /** The grade of these bytes against this sentence: kept, the running job's, or scored now. */
@@ -69,9 +69,12 @@ export class ScoreCache {
   }
 
   /** One job per key; a caller that gives up does not stop it, so others and later callers get it. */
-  private start(key: string, audio: Buffer, english: string): Promise<ScoreOutcome> {
-    const job = this.scorer
-      .score(audio, english)
+  private start(key: string, audio: Buffer, english: string, later = false): Promise<ScoreOutcome> {
+    // A background job begins once the caller's reply is on its way: the intake's work is not the upload's.
+    const scored = later
+      ? new Promise<void>((r) => setImmediate(r)).then(() => this.scorer.score(audio, english))
+      : this.scorer.score(audio, english);
+    const job = scored
       .then((outcome) => {
         if (outcome.kind === 'graded') this.keep(key, outcome);
         return outcome;

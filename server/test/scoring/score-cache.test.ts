@@ -22,6 +22,7 @@ function heldScorer() {
     scorer,
     calls,
     release: async () => {
+      await new Promise((r) => setImmediate(r));
       for (const r of held.splice(0)) r();
       await new Promise((r) => setImmediate(r));
     },
@@ -58,7 +59,11 @@ describe('score cache', () => {
     expect((await Promise.all(other)).map((o) => o.kind === 'graded' && o.result.score)).toEqual([
       12, 14,
     ]);
-    expect(s.calls).toEqual(['rec-1|Good afternoon', 'rec-1|Good morning', 'rec-2|Good afternoon']);
+    expect(s.calls.sort()).toEqual([
+      'rec-1|Good afternoon',
+      'rec-1|Good morning',
+      'rec-2|Good afternoon',
+    ]);
   });
 
   it('keeps no refusal: a busy background job is tried again for the caller', async () => {
