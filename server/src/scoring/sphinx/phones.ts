@@ -77,7 +77,7 @@ export function readSenones(path: string, keep: number): SenoneScores {
  */
 export const CONFUSABLE: Record<string, string[]> = {
   TH: ['S', 'F', 'T', 'D'],
-  DH: ['D', 'Z', 'L'],
+  DH: ['D', 'Z', 'S', 'L'],
   V: ['W', 'F', 'B'],
   W: ['V'],
   L: ['N', 'R'],
