@@ -11,6 +11,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:f
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { performance as timing } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { loadConfig } from '../src/config.js';
 import { createScorer } from '../src/scoring/index.js';
@@ -52,7 +53,12 @@ const config = loadConfig({
     ? { DATABASE_URL: process.env.DATABASE_URL, DATABASE_SCHEMA: `bench_load_${process.pid}` }
     : {}),
 });
-const scorer = await createScorer({ engine: 'pocketsphinx' });
+// The scorer's own messages (a full queue, a closed pool at the end) are counted, not printed.
+const scorerSaid = new Map<string, number>();
+const scorer = await createScorer({
+  engine: 'pocketsphinx',
+  log: (msg) => scorerSaid.set(msg, (scorerSaid.get(msg) ?? 0) + 1),
+});
 const health = await scorer.health();
 if (!health.ok) {
   console.error(`the scorer is not available: ${health.detail}`);
@@ -146,23 +152,29 @@ console.log(
 );
 const boundGuess = poolRps * (THINK_SECONDS + 0.5);
 console.log(
-  '| learners | grades/s | cycle s | upload→grade p50 | p95 | p99 | errors | share of the scoring bound | machine load (1 min) |',
+  '| learners | grades/s | cycle s | upload→grade p50 | p95 | p99 | errors | share of the scoring bound | server event loop busy | machine load (1 min) |',
 );
-console.log('|---|---|---|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|---|---|---|');
 let learners = Math.max(2, Math.round(boundGuess * START));
-let served: { learners: number; report: LearnerReport; rate: number } | undefined;
+let served: { learners: number; report: LearnerReport; rate: number; bound: number } | undefined;
 let last: LearnerReport | undefined;
+// The machine may be shared: the bound is measured again just before each step, and each
+// step is set against the bound of its own moment.
+let bound = poolRps;
 for (let s = 0; s < MAX_STEPS; s++) {
+  if (s > 0) bound = await poolThroughput(5);
+  const loop = timing.eventLoopUtilization();
   const r = await step(learners);
+  const busy = timing.eventLoopUtilization(loop).utilization;
   last = r;
   const errors = Object.values(r.errors).reduce((a, b) => a + b, 0);
   const rate = r.grades / r.measuredSeconds;
   const p95 = pct(r.uploadToGrade, 0.95);
   console.log(
-    `| ${learners} | ${rate.toFixed(1)} | ${(learners / Math.max(rate, 1e-9)).toFixed(1)} | ${pct(r.uploadToGrade, 0.5).toFixed(0)} | ${p95.toFixed(0)} | ${pct(r.uploadToGrade, 0.99).toFixed(0)} | ${errors}${r.firstError ? ` (${r.firstError})` : ''} | ${(rate / poolRps).toFixed(2)} | ${loadavg()[0].toFixed(1)} |`,
+    `| ${learners} | ${rate.toFixed(1)} | ${(learners / Math.max(rate, 1e-9)).toFixed(1)} | ${pct(r.uploadToGrade, 0.5).toFixed(0)} | ${p95.toFixed(0)} | ${pct(r.uploadToGrade, 0.99).toFixed(0)} | ${errors}${r.firstError ? ` (${r.firstError})` : ''} | ${(rate / bound).toFixed(2)} (of ${bound.toFixed(0)}/s) | ${(100 * busy).toFixed(0)} % | ${loadavg()[0].toFixed(1)} |`,
   );
   if (!(p95 <= 1000) || errors > 0) break;
-  served = { learners, report: r, rate };
+  served = { learners, report: r, rate, bound };
   learners = Math.max(learners + 1, Math.round(learners * STEP));
 }
 
@@ -183,12 +195,13 @@ if (served) {
     `\nlearners served: ${served.learners} (${served.rate.toFixed(1)} grades/s, one every ${cycle.toFixed(1)} s per learner)`,
   );
   console.log(
-    `scoring bound: ${poolRps.toFixed(1)} scorings/s = ${(poolRps * cycle).toFixed(0)} learners at that pace; ratio ${(served.rate / poolRps).toFixed(2)} (goal: at least 0.90, no errors)`,
+    `scoring bound: ${served.bound.toFixed(1)} scorings/s = ${(served.bound * cycle).toFixed(0)} learners at that pace; ratio ${(served.rate / served.bound).toFixed(2)} (goal: at least 0.90, no errors)`,
   );
 } else {
   console.log('\nno step kept the p95 from upload to grade within 1 s without errors');
 }
 
+for (const [msg, n] of scorerSaid) console.log(`scorer said ${n} times: ${msg}`);
 await app.close();
 await scorer.close();
 rmSync(dataDir, { recursive: true, force: true });
