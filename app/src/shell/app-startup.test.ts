@@ -151,6 +151,8 @@ describe('AppStartup', () => {
       void startup.rootPage();
       fakes.platform.makeReady();
       await flush();
+      // The version check is loaded on demand.
+      await vi.dynamicImportSettled();
     };
 
     it('registers nothing before the platform is ready', async () => {

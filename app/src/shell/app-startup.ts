@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import type { Lesson, User } from '@quorvel/contract';
 import { AppConfig } from '../services/app-config';
 import { StorageService } from '../services/storage.service';
@@ -12,7 +12,6 @@ import { STATUS_BAR } from '../platform/status-bar';
 import { LiveUpdate } from './live-update';
 import { NavService } from './nav.service';
 import { StartOverlay } from './start-overlay';
-import { VersionCheck } from './version-check';
 
 /** The first screen of the root stack. */
 export type RootPage = 'TabsPage' | 'WelcomePage';
@@ -40,7 +39,7 @@ export class AppStartup {
   private readonly backButton = inject(BACK_BUTTON);
   private readonly permissions = inject(PERMISSIONS);
   private readonly nav = inject(NavService);
-  private readonly versionCheck = inject(VersionCheck);
+  private readonly injector = inject(Injector);
   private readonly liveUpdate = inject(LiveUpdate);
   /** What stops before the back button sends the app to the background, newest first. */
   private readonly beforeBackground: (() => void)[] = [];
@@ -89,7 +88,17 @@ export class AppStartup {
       this.permissions.request('CAMERA').catch(() => false);
       void requestStorageThenAudio(this.permissions, this.config);
     }
-    if (this.platform.is('android') || this.platform.is('ios')) this.versionCheck.run();
+    if (this.platform.is('android') || this.platform.is('ios')) void this.checkVersion();
+  }
+
+  /** The version check and its dialogs load only on the phones, after start-up. */
+  private async checkVersion(): Promise<void> {
+    try {
+      const { VersionCheck } = await import('./version-check');
+      await this.injector.get(VersionCheck).run();
+    } catch (e) {
+      debugLog('version check', e);
+    }
   }
 
   /** Back: pop the active stack if it can go back; otherwise stop the study video and minimise. */
