@@ -1,10 +1,11 @@
-// The table of API operations: one row per `DataService` method, with the schemas of its query,
-// body and result. The server derives its routes and schemas from the same rows, so app and
-// server cannot drift apart.
+// The schemas of each operation's query, body and result, keyed by the operations of
+// operation-table.ts; each row lists exactly the parameters its operation sends. The server
+// registers its routes from these with the wire facts.
 import type { Static, TObject, TProperties, TSchema } from 'typebox';
 // The namespace import lets bundlers keep only the builders used.
 import * as Type from 'typebox';
 import type { Id } from './records.js';
+import type { OperationName, WireRowOf, uploads } from './operation-table.js';
 import {
   type Describes,
   codeOutcome,
@@ -33,44 +34,11 @@ import {
   wordpadEntry,
 } from './schemas.js';
 
-export type Verb = 'GET' | 'POST';
-export type Auth = 'required' | 'optional' | 'none';
-
-/** The wire facts of an operation. */
-export interface Operation {
-  /** `DataService` method name. */
-  method: string;
-  verb: Verb;
-  /** Path appended to the server base URL, unchanged. */
-  path: string;
-  /** Method arguments, in call order. */
-  args: readonly string[];
-  /** Query parameter names, in wire order. */
-  query: readonly string[];
-  /** JSON body keys, in order; absent when the request carries no body. */
-  body?: readonly string[];
-  /** Body keys that travel as JSON numbers (phone numbers and SMS codes). */
-  numeric?: readonly string[];
-  /** Whether the server requires a session (the operation names a user or a user's resource). */
-  auth: Auth;
-  /** True for operations no screen calls but the client still offers. */
-  unused?: boolean;
-  schema: { query: TObject; body?: TObject; result: TSchema };
-}
-
+/** The schemas of an operation's values; the query and body keys are the wire table's. */
 interface Row {
-  verb: Verb;
-  path: string;
-  /** Query parameters in wire order. */
   query?: TProperties;
-  /** Body keys in order. */
   body?: TProperties;
   result: TSchema;
-  /** Method arguments, when not the query order; a body travels as one record argument. */
-  args?: readonly string[];
-  numeric?: readonly string[];
-  auth: Auth;
-  unused?: boolean;
 }
 
 const opt = Type.Optional;
@@ -89,220 +57,119 @@ const accessToken = opt(Type.String({ maxLength: 2000 }));
 
 const rows = {
   getVersion: {
-    verb: 'GET',
-    path: '/api/user/getVersion',
     query: {
       packageName: opt(typed(100)),
       platform: opt(Type.Integer({ minimum: 1, maximum: 2 })),
     },
     result: versionInfo,
-    auth: 'none',
   },
   validateCard: {
-    verb: 'GET',
-    path: '/api/card/validate',
     query: { userId },
     result: Type.Boolean(),
-    auth: 'required',
   },
   addCard: {
-    verb: 'GET',
-    path: '/api/card/add',
     query: { userId },
     result: Type.Number(),
-    auth: 'required',
   },
   getLesson: {
-    verb: 'GET',
-    path: '/api/lesson/getLesson',
     query: { userId },
     result: lesson,
-    auth: 'required',
   },
   getNextLesson: {
-    verb: 'GET',
-    path: '/api/lesson/getNextLesson',
     query: { seqId: Type.Integer({ minimum: 0, maximum: 999_999_999_999 }), userId },
     result: lesson,
-    auth: 'optional',
   },
   getLessonById: {
-    verb: 'GET',
-    path: '/api/lesson/getLessonById',
     query: { userId, lessonId: id },
     result: lesson,
-    auth: 'optional',
   },
   addDifficult: {
-    verb: 'POST',
-    path: '/api/lesson/addDifficult',
     query: { lessonId: id, userId, type: oneOrTwo },
-    args: ['userId', 'lessonId', 'type'],
     result: Type.Boolean(),
-    auth: 'required',
   },
   getWordPadList: {
-    verb: 'GET',
-    path: '/api/lesson/getWordPad',
     query: { lessonId: id },
     result: listOf(wordpadEntry),
-    auth: 'none',
   },
   getLessonType: {
-    verb: 'GET',
-    path: '/api/lesson/getLessonType',
     query: paging,
     result: listOf(lessonType),
-    auth: 'none',
   },
   getLessonList: {
-    verb: 'GET',
-    path: '/api/lesson/getLessonList',
     query: { typeId: opt(id), ...paging, searchTitle },
-    args: ['typeId', 'searchTitle', 'page', 'pageSize'],
     result: lessonPage,
-    auth: 'none',
   },
   getDifficultList: {
-    verb: 'GET',
-    path: '/api/lesson/getDifficultList',
     query: { userId, ...paging, searchTitle },
-    args: ['userId', 'searchTitle', 'page', 'pageSize'],
     result: listOf(difficultEntry),
-    auth: 'required',
   },
   getReviewList: {
-    verb: 'GET',
-    path: '/api/lesson/getReviewList',
     query: { seqId: opt(id), ...paging, searchTitle },
-    args: ['seqId', 'searchTitle', 'page', 'pageSize'],
     result: reviewPage,
-    auth: 'none',
   },
   getStudyCount: {
-    verb: 'GET',
-    path: '/api/lesson/getStudyCount',
     query: { userId },
     result: studyCount,
-    auth: 'required',
   },
   getDifficult: {
-    verb: 'GET',
-    path: '/api/lesson/getDifficult',
     query: { lessonId: id, userId },
-    args: ['userId', 'lessonId'],
     result: difficultState,
-    auth: 'required',
-    unused: true,
   },
   getCommentList: {
-    verb: 'GET',
-    path: '/api/comment/getCommentList',
     query: { lessonId: id, userId, ...paging },
     result: listOf(comment),
-    auth: 'optional',
   },
   addComment: {
-    verb: 'POST',
-    path: '/api/comment/addComment',
     query: { lessonId: id, userId, content: opt(typed(500)) },
     result: comment,
-    auth: 'required',
   },
   addLike: {
-    verb: 'POST',
-    path: '/api/comment/addLike',
     query: { commentId: id, userId },
     result: likeState,
-    auth: 'required',
   },
   removeLike: {
-    verb: 'POST',
-    path: '/api/comment/removeLike',
     query: { commentId: id, userId },
     result: likeState,
-    auth: 'required',
   },
   getRecordingList: {
-    verb: 'GET',
-    path: '/api/recording/getRecordingList',
     query: { userId, ...paging },
     result: listOf(recording),
-    auth: 'required',
   },
   deleteRecording: {
-    verb: 'POST',
-    path: '/api/recording/deleteRecording',
     query: { id },
     result: Type.Boolean(),
-    auth: 'required',
   },
   compare: {
-    verb: 'GET',
-    path: '/api/recording/compare',
     query: { sourcePath: opt(Type.String({ maxLength: 2000 })) },
     result: scoreResult,
-    auth: 'required',
-    unused: true,
   },
   getVideoList: {
-    verb: 'GET',
-    path: '/api/video/getVideoList',
     query: { userId, ...paging },
     result: listOf(video),
-    auth: 'optional',
   },
   login: {
-    verb: 'POST',
-    path: '/api/user/login',
-    args: ['user'],
     body: { phone: opt(digits), password: opt(Type.String({ maxLength: 100 })) },
-    numeric: ['phone'],
     result: user,
-    auth: 'none',
   },
   validateUser: {
-    verb: 'POST',
-    path: '/api/user/validateUser',
-    args: ['user'],
     body: { phone: opt(digits), ...socialIds, access_token: accessToken },
-    numeric: ['phone'],
     // The phone form answers only whether the number is registered.
     result: Type.Union([Type.Boolean(), user]),
-    auth: 'none',
   },
   getCode: {
-    verb: 'POST',
-    path: '/api/user/sendCode',
-    args: ['user', 'type'],
     query: { type: oneOrTwo },
     body: codeForm,
-    numeric: ['phone', 'code'],
     result: Type.Boolean(),
-    auth: 'none',
   },
   register: {
-    verb: 'POST',
-    path: '/api/user/register',
-    args: ['user'],
     body: codeForm,
-    numeric: ['phone', 'code'],
     result: registerResult,
-    auth: 'none',
   },
   setPassword: {
-    verb: 'POST',
-    path: '/api/user/setPassword',
-    args: ['user'],
     body: codeForm,
-    numeric: ['phone', 'code'],
     result: codeOutcome,
-    auth: 'none',
   },
   qqLogin: {
-    verb: 'POST',
-    path: '/api/user/qqLogin',
-    args: ['user'],
     body: {
       nickName: opt(Type.String({ maxLength: 200 })),
       sex: opt(Type.String({ maxLength: 20 })),
@@ -312,12 +179,8 @@ const rows = {
       access_token: accessToken,
     },
     result: user,
-    auth: 'none',
   },
   updateUser: {
-    verb: 'POST',
-    path: '/api/user/update',
-    args: ['user'],
     body: {
       id,
       nickName: opt(typed(20)),
@@ -328,20 +191,31 @@ const rows = {
       brief: opt(typed(200)),
     },
     result: user,
-    auth: 'required',
   },
   saveFeedBack: {
-    verb: 'POST',
-    path: '/api/user/saveFeedBack',
-    args: ['feedback'],
     body: { userId, content: opt(typed(1000)), phone: opt(digits) },
-    numeric: ['phone'],
     result: Type.Number(),
-    auth: 'optional',
   },
-} as const satisfies Record<string, Row>;
+} as const satisfies Record<OperationName, Row>;
 
-export type OperationName = keyof typeof rows;
+type Names<R, K extends 'query' | 'body'> = R extends { [P in K]: readonly (infer E)[] }
+  ? E
+  : never;
+/** Operations whose schemas name other parameters than the wire table sends. */
+type Mismatched = {
+  [N in OperationName]: [keyof PropsOf<RowOf<N>, 'query'>] extends [Names<WireRowOf<N>, 'query'>]
+    ? [Names<WireRowOf<N>, 'query'>] extends [keyof PropsOf<RowOf<N>, 'query'>]
+      ? [keyof PropsOf<RowOf<N>, 'body'>] extends [Names<WireRowOf<N>, 'body'>]
+        ? [Names<WireRowOf<N>, 'body'>] extends [keyof PropsOf<RowOf<N>, 'body'>]
+          ? never
+          : N
+        : N
+      : N
+    : N;
+}[OperationName];
+/** Refuses to compile, naming the operation, when a row's keys and its wire facts differ. */
+export const schemasMatchWire: [Mismatched] extends [never] ? true : Mismatched = true;
+
 type RowOf<N extends OperationName> = (typeof rows)[N];
 type PropsOf<R, K extends 'query' | 'body'> = R extends { [P in K]: infer Q extends TProperties }
   ? Q
@@ -375,96 +249,23 @@ export type BodyIn<N extends OperationName> = {
   [K in keyof BodyOf<N>]?: Wire<Exclude<BodyOf<N>[K], undefined>> | '' | null;
 } & { [extra: string]: unknown };
 
-export type OperationOf<N extends OperationName> = Omit<Operation, 'schema'> & {
-  method: N;
-  schema: OperationSchema<N>;
-};
-
-function build<N extends OperationName>(method: N, row: Row): OperationOf<N> {
-  const query = Object.keys(row.query ?? {});
-  const body = row.body && Object.keys(row.body);
-  return {
-    method,
-    verb: row.verb,
-    path: row.path,
-    args: row.args ?? query,
-    query,
-    ...(body ? { body } : {}),
-    ...(row.numeric ? { numeric: row.numeric } : {}),
-    auth: row.auth,
-    ...(row.unused ? { unused: true } : {}),
-    schema: {
+/** Each operation's schemas, for the server's routes. */
+export const operationSchemas = Object.fromEntries(
+  Object.entries(rows).map(([name, row]: [string, Row]) => [
+    name,
+    {
       query: Type.Object(row.query ?? {}),
       body: row.body && Type.Object(row.body),
       result: row.result,
-    } as unknown as OperationSchema<N>,
-  };
-}
+    },
+  ]),
+) as unknown as { readonly [N in OperationName]: OperationSchema<N> };
 
-export const operationByName = Object.fromEntries(
-  Object.entries(rows).map(([name, row]) => [name, build(name as OperationName, row)]),
-) as unknown as { readonly [N in OperationName]: OperationOf<N> };
-
-export const operations = Object.values(operationByName) as readonly Operation[];
-
-/** Multipart uploads: the file travels in the form field "file", the rest as text fields in this order. */
-export interface Upload {
-  name: 'uploadAudio' | 'compare' | 'uploadFeedBack' | 'uploadPhoto';
-  path: string;
-  fields: readonly string[];
-  auth: 'required' | 'optional';
-  result: TSchema;
-}
-
-export const uploads = {
-  uploadAudio: {
-    name: 'uploadAudio',
-    path: '/api/recording/uploadAudio',
-    fields: ['userId', 'lessonId', 'english', 'chinese'],
-    auth: 'required',
-    result: recording,
-  },
-  compare: {
-    name: 'compare',
-    path: '/api/recording/compare',
-    fields: ['english'],
-    auth: 'optional',
-    result: scoreResult,
-  },
-  uploadFeedBack: {
-    name: 'uploadFeedBack',
-    path: '/api/user/uploadFeedBack',
-    fields: ['id', 'index'],
-    auth: 'optional',
-    result: Type.Boolean(),
-  },
-  uploadPhoto: {
-    name: 'uploadPhoto',
-    path: '/api/user/uploadPhoto',
-    fields: ['id'],
-    auth: 'required',
-    /** The avatar's address. */
-    result: Type.String(),
-  },
-} as const satisfies Record<string, Upload>;
-
-/** The four outside addresses fetched with a plain GET (social sign-in). */
-export const externalGets = [
-  'getQQInfo',
-  'getWeiboInfo',
-  'getAccessTokenByCode',
-  'geWechatUserInfo',
-] as const;
-
-/** Server-side WeChat code exchange: the secret stays on the server. */
-export const wechatExchangePath = '/api/user/wechatToken';
-
-/** Share pages on the app's server. */
-export const sharePages = { study: '/studyShare.html', punchCard: '/punchCardShare.html' } as const;
-
-/** Share pictures on the media host. */
-export const sharePictures = {
-  study: '/image/share/study.jpg',
-  punchCard: '/image/share/punchcard.jpg',
-  beat: '/image/share/beat.jpg',
-} as const;
+/** The result schema of each multipart upload. */
+export const uploadResults = {
+  uploadAudio: recording,
+  compare: scoreResult,
+  uploadFeedBack: Type.Boolean(),
+  /** The avatar's address. */
+  uploadPhoto: Type.String(),
+} as const satisfies Record<keyof typeof uploads, TSchema>;

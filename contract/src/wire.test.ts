@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bodyText, operationUrl, queryText, textOf } from './wire.js';
-import { operationByName, operations, uploads } from './operations.js';
+import { operationByName, operations, uploads } from './operation-table.js';
 
 describe('query text', () => {
   it.each([

@@ -1,4 +1,4 @@
-import type { Operation } from './operations.js';
+import type { Operation } from './operation-table.js';
 
 /** Query text in wire order; every value percent-encoded as a UTF-8 URI query component. */
 export function queryText(names: readonly string[], values: Record<string, unknown>): string {

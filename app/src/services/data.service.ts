@@ -9,6 +9,7 @@ import {
   type ResultOf,
   type ResultType,
   type Upload,
+  type uploadResults,
   bodyText,
   operationByName,
   operationUrl,
@@ -138,7 +139,7 @@ export class DataService {
     path: string,
     fields: Rec,
     fileName?: string,
-  ): Promise<ApiResponse<ResultType<(typeof uploads)[N]['result']>>> {
+  ): Promise<ApiResponse<ResultType<(typeof uploadResults)[N]>>> {
     const upload = uploads[name];
     const params: Record<string, string> = {};
     for (const f of upload.fields) params[f] = textOf(fields[f]);

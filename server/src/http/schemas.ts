@@ -3,6 +3,8 @@ import {
   type OperationSchema,
   type Upload,
   operationByName,
+  operationSchemas,
+  uploadResults,
   uploads,
 } from '@quorvel/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
@@ -33,7 +35,7 @@ const area = (path: string) => path.split('/')[2];
  */
 export function operationRoute<N extends OperationName>(name: N) {
   const op = operationByName[name];
-  const schema = op.schema as OperationSchema<N>;
+  const schema = operationSchemas[name] as OperationSchema<N>;
   return {
     method: op.verb,
     url: op.path,
@@ -61,6 +63,6 @@ export function uploadRoute<N extends Upload['name']>(name: N) {
     tags: [area(up.path)],
     summary: name,
     consumes: ['multipart/form-data'],
-    response: envelopeReply(up.result as (typeof uploads)[N]['result']),
+    response: envelopeReply(uploadResults[name] as (typeof uploadResults)[N]),
   };
 }

@@ -14,7 +14,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { camera, chevronForward, close, image } from 'ionicons/icons';
-import { type User, operationByName } from '@quorvel/contract';
+import { type User, operationSchemas } from '@quorvel/contract';
 import { AppConfig } from '../../services/app-config';
 import { DataService, TransportError } from '../../services/data.service';
 import { StorageService } from '../../services/storage.service';
@@ -41,7 +41,7 @@ const present = (v: unknown): boolean => v !== undefined && v !== null && v !== 
 
 /** The most characters the server takes for a text of the profile. */
 export function profileLimit(field: 'nickName' | 'brief'): number {
-  const body = operationByName.updateUser.schema.body as
+  const body = operationSchemas.updateUser.body as
     { properties: Record<string, { maxLength?: number }> } | undefined;
   return body?.properties[field]?.maxLength ?? Infinity;
 }
