@@ -1,5 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { Camera } from '@capacitor/camera';
 import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { CapacitorAudioRecorder } from '@capgo/capacitor-audio-recorder';
@@ -66,8 +65,11 @@ export function nativePermissionsWith(requests: PermissionRequests): Permissions
 
 export const nativePermissions = nativePermissionsWith({
   androidSdk: async () => (await Device.getInfo()).androidSDKVersion,
-  camera: async () =>
-    (await Camera.requestPermissions({ permissions: ['camera'] })).camera === 'granted',
+  // The camera plugin (with its browser fallback) loads with the first picture or this request.
+  camera: async () => {
+    const { Camera } = await import('@capacitor/camera');
+    return (await Camera.requestPermissions({ permissions: ['camera'] })).camera === 'granted';
+  },
   storage: async () => (await Filesystem.requestPermissions()).publicStorage === 'granted',
   audio: async () => (await CapacitorAudioRecorder.requestPermissions()).recordAudio === 'granted',
 });
