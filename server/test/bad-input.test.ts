@@ -1,4 +1,9 @@
-import { type Operation, operations } from '@quorvel/contract';
+import {
+  type Operation,
+  type OperationName,
+  operationSchemas,
+  operations,
+} from '@quorvel/contract';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -126,9 +131,10 @@ describe('a value of the wrong type', () => {
   // Query values are text, so a text can only be wrong by its length there.
   const wrong = (s: Schema, where: 'query' | 'body') =>
     numeric(s) ? 'abc' : where === 'body' ? { a: 1 } : 'x'.repeat((s.maxLength ?? 0) + 1);
+  const schemaOf = (op: Operation) => operationSchemas[op.method as OperationName];
   const fields = (op: Operation, where: 'query' | 'body') =>
     Object.entries(
-      ((where === 'query' ? op.schema.query : op.schema.body)?.properties ?? {}) as Record<
+      ((where === 'query' ? schemaOf(op).query : schemaOf(op).body)?.properties ?? {}) as Record<
         string,
         Schema
       >,
