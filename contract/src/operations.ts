@@ -254,7 +254,8 @@ const rows = {
     verb: 'POST',
     path: '/api/user/login',
     args: ['user'],
-    body: { phone: opt(digits), password: opt(Type.String({ maxLength: 100 })) },
+    // A typed password, long ones included: registration only ever sees its digest.
+    body: { phone: opt(digits), password: opt(Type.String({ maxLength: 1024 })) },
     numeric: ['phone'],
     result: user,
     auth: 'none',

@@ -14,11 +14,11 @@ import {
   weiboExchange,
 } from '../social/open-platforms.js';
 import { Type } from 'typebox';
-import { hashDigest, md5Hex, verifyDigest } from './password.js';
+import { dummyHash, hashDigest, md5Hex, verifyDigest } from './password.js';
 import { feedbackRepository } from './feedback.js';
 import { toUser } from './records.js';
 import { checkCode, sendCode } from './sms-codes.js';
-import { assertLoginAllowed, clearLoginFailures, recordLoginFailure } from './throttle.js';
+import { clearLoginFailures, loginSucceeded, pruneAttempts, reserveLogin } from './throttle.js';
 import { userRepository } from './users.js';
 
 const DIGEST = /^[0-9a-f]{32}$/;
@@ -53,14 +53,16 @@ export const userRoutes: Routes = async (app) => {
       const b = req.body;
       if (!b.password) throw badRequest('手机号或密码错误');
       const phone = parsePhone(b.phone);
-      await assertLoginAllowed(ctx, phone, ip(req));
+      await reserveLogin(ctx, phone, ip(req));
       const row = await users.byPhone(phone);
-      const good = row && (await verifyDigest(md5Hex(b.password), row.password_hash));
+      // An unknown phone costs the same check, so timing tells nothing about registration.
+      const hash = row?.password_hash ?? (await dummyHash());
+      const good = (await verifyDigest(md5Hex(b.password), hash)) && row?.password_hash;
       if (!row || !good) {
-        await recordLoginFailure(ctx, phone, ip(req));
+        await pruneAttempts(db, ctx.now());
         throw new ApiError(401, '手机号或密码错误');
       }
-      await clearLoginFailures(ctx, phone);
+      await loginSucceeded(ctx, phone, ip(req));
       return ok(toUser(row, await issueSession(db, row.id, ctx.now())));
     },
   });
