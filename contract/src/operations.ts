@@ -11,6 +11,7 @@ import {
   difficultState,
   digits,
   id,
+  ID_MAX,
   lesson,
   lessonPage,
   lessonType,
@@ -120,7 +121,7 @@ const rows = {
   getNextLesson: {
     verb: 'GET',
     path: '/api/lesson/getNextLesson',
-    query: { seqId: Type.Integer({ minimum: 0, maximum: 999_999_999_999 }), userId },
+    query: { seqId: Type.Integer({ minimum: 0, maximum: ID_MAX }), userId },
     result: lesson,
     auth: 'optional',
   },

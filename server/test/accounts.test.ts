@@ -279,7 +279,10 @@ describe('feedback and version', () => {
       body: { userId: '', content: '建议增加夜间模式', phone: '' },
     });
     expect(signedIn.body).toMatchObject({ code: 200, result: expect.any(Number) });
-    expect(anonymous.body.result).toBeGreaterThan(signedIn.body.result);
+    // Random over the JSON-safe range, so nobody can reach another's feedback by counting.
+    const ids = [signedIn.body.result, anonymous.body.result];
+    for (const id of ids) expect(Number.isSafeInteger(id) && id > 0).toBe(true);
+    expect(Math.abs(ids[0] - ids[1])).toBeGreaterThan(1_000_000);
     expect(
       (
         await call(t.app, 'POST', '/api/user/saveFeedBack', {

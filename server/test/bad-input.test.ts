@@ -16,7 +16,19 @@ beforeAll(async () => {
   t = await startServer();
   user = await registerUser(t);
 });
-afterAll(() => t.close());
+afterAll(async () => {
+  console.log(
+    `hostile requests (${t.app.ctx.dialect}): ${fuzzed.requests} sent, ${fuzzed.serverErrors} answered with a server error`,
+  );
+  await t.close();
+});
+
+// Every fuzzed request is counted, and every answer that is a server fault.
+const fuzzed = { requests: 0, serverErrors: 0 };
+const tally = (res: { status: number; body: any }) => {
+  fuzzed.requests++;
+  if (res.status >= 500 || res.body?.code >= 500) fuzzed.serverErrors++;
+};
 
 const tables = [
   'app_user',
@@ -44,6 +56,9 @@ const hostile = fc.oneof(
     '%00',
     '\u0000',
     '99999999999999999999999',
+    '2147483648',
+    2147483648,
+    9007199254740993,
     '-1',
     '0',
     '1e5',
@@ -88,7 +103,9 @@ describe('hostile input to every operation', () => {
               body: op.body ? body : undefined,
               token: signedIn ? user.token : undefined,
             });
+            tally(res);
             expect(res.status).toBe(200);
+            expect(res.body.code).toBeLessThan(500);
             expectRefusalShape(res.body);
             if (res.body.code !== 200) expect(await snapshot()).toEqual(before);
           },
@@ -109,6 +126,7 @@ describe('hostile input to every operation', () => {
           query: { type },
           body: { phone, code: '', password: '' },
         });
+        tally(res);
         expect(res.status).toBe(200);
         expect(res.body.code).not.toBe(200);
         expect(await t.app.ctx.db.selectFrom('sms_code').selectAll().execute()).toEqual(before);
@@ -244,5 +262,36 @@ describe('malformed requests', () => {
     expect(res.body.code).toBeGreaterThanOrEqual(400);
     expect(res.body.code).toBeLessThan(500);
     expect(await snapshot()).toEqual(before);
+  });
+});
+
+describe('ids past the 32-bit id columns', () => {
+  const big = '2147483648';
+  it.each([
+    ['getLessonById', 'GET', '/api/lesson/getLessonById', { lessonId: big }],
+    ['getReviewList', 'GET', '/api/lesson/getReviewList', { seqId: big }],
+    ['getCommentList', 'GET', '/api/comment/getCommentList', { lessonId: big }],
+    ['addLike', 'POST', '/api/comment/addLike', { commentId: big }],
+    ['compare', 'GET', '/api/recording/compare', { sourcePath: big }],
+  ] as const)('%s answers 400 alike on every database', async (_n, verb, path, query) => {
+    const res = await call(t.app, verb, path, { query, token: user.token });
+    expect(res.body.code).toBe(400);
+  });
+
+  it('the study share page answers a page of its own, not a server error', async () => {
+    const res = await t.app.inject({ url: `/studyShare.html?lessonId=${big}` });
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toMatch(/text\/html/);
+  });
+
+  it('an upload naming such a lesson is refused', async () => {
+    const res = await upload(
+      t.app,
+      '/api/recording/uploadAudio',
+      { userId: user.id, lessonId: big, english: '', chinese: '' },
+      { data: Buffer.from('RIFF0000WAVEfmt ') },
+      user.token,
+    );
+    expect(res.body).toEqual({ code: 400, message: '参数 lessonId 无效' });
   });
 });

@@ -239,6 +239,20 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '005_feedback_random_ids': {
+      // Feedback ids are random over 53 bits; SQLite's integer key holds them already.
+      async up(db: Kysely<any>) {
+        if (dialect !== 'postgres') return;
+        await db.schema
+          .alterTable('feedback_picture')
+          .alterColumn('feedback_id', (c) => c.setDataType('bigint'))
+          .execute();
+        await db.schema
+          .alterTable('feedback')
+          .alterColumn('id', (c) => c.setDataType('bigint'))
+          .execute();
+      },
+    },
   };
 }
 

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.js';
 import { lessonRepository } from '../lesson/lessons.js';
 import { toLesson } from '../lesson/records.js';
+import { idOf } from '../http/params.js';
 import { esc, page } from './html.js';
 
 const SLOGAN = '跟着经典学口语，聆听欧美外教原汁原味发音，分分钟流利说英语';
@@ -26,10 +27,7 @@ export async function pagesPlugin(app: FastifyInstance) {
 
   app.get(sharePages.study, { schema: { hide: true } }, async (req, reply) => {
     const raw = (req.query as Record<string, unknown>).lessonId;
-    const id =
-      typeof raw === 'string' && /^[1-9]\d{0,11}$/.test(raw.trim())
-        ? Number(raw.trim())
-        : undefined;
+    const id = typeof raw === 'string' ? idOf(raw) : undefined;
     const row = id === undefined ? undefined : await lessons.byId(id, undefined);
     const url =
       config.publicBaseUrl + sharePages.study + (id !== undefined ? `?lessonId=${id}` : '');

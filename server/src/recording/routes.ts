@@ -8,7 +8,7 @@ import { audioExtension, sniffAudio } from '../files/sniff.js';
 import { requireUser, tokenUser } from '../http/auth.js';
 import { ApiError, badRequest, forbidden, notFound, ok } from '../http/envelope.js';
 import { readUpload } from '../http/multipart.js';
-import { optionalId, paging, requiredId, text } from '../http/params.js';
+import { idOf, optionalId, paging, requiredId, text } from '../http/params.js';
 import { operationRoute, type Routes, uploadRoute } from '../http/schemas.js';
 import { lessonRepository } from '../lesson/lessons.js';
 import { recordingRepository } from './recordings.js';
@@ -81,7 +81,7 @@ export const recordingRoutes: Routes = async (app) => {
     handler: async (req) => {
       const uid = await requireUser(db, req);
       const source = (req.query.sourcePath ?? '').trim();
-      const id = /^\d{1,12}$/.test(source) ? Number(source) : undefined;
+      const id = idOf(source);
       const file = /\/files\/(recordings\/[A-Za-z0-9_-]{22}\.[a-z0-9]{2,5})(\?|$)/.exec(
         source,
       )?.[1];

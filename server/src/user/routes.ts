@@ -15,7 +15,7 @@ import {
 } from '../social/open-platforms.js';
 import { Type } from 'typebox';
 import { dummyHash, hashDigest, md5Hex, verifyDigest } from './password.js';
-import { feedbackRepository } from './feedback.js';
+import { FEEDBACK_ID_MAX, feedbackRepository } from './feedback.js';
 import { toUser } from './records.js';
 import { checkCode, sendCode } from './sms-codes.js';
 import { clearLoginFailures, loginSucceeded, pruneAttempts, reserveLogin } from './throttle.js';
@@ -231,7 +231,7 @@ export const userRoutes: Routes = async (app) => {
 
   app.post('/api/user/uploadFeedBack', { schema: uploadRoute('uploadFeedBack') }, async (req) => {
     const form = await readUpload(req);
-    const feedbackId = requiredId(form.fields.id, 'id');
+    const feedbackId = requiredId(form.fields.id, 'id', FEEDBACK_ID_MAX);
     const index = Number(form.fields.index ?? '');
     if (!/^\d$/.test(form.fields.index ?? '') || index >= MAX_FEEDBACK_PICTURES)
       throw badRequest('参数 index 无效');
