@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
-import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import { cardRoutes } from './card/routes.js';
 import { commentRoutes } from './comment/routes.js';
 import type { Config } from './config.js';
@@ -48,6 +48,12 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     trustProxy: process.env.TRUST_PROXY === '1',
     return503OnClosing: true,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
+    // An address that cannot be decoded (a bad % escape) is refused like any other bad input.
+    frameworkErrors: (_err, req, res) => {
+      const reply = res as FastifyReply;
+      if (req.url.startsWith('/api/')) return reply.send({ code: 400, message: '请求地址无效' });
+      return reply.code(400).type('text/plain; charset=utf-8').send('请求地址无效');
+    },
   });
   const conn = await connect({
     databaseUrl: config.databaseUrl,
@@ -92,7 +98,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       deps.sms ??
       (config.sms.provider === 'webhook'
         ? webhookSender(config.sms, outbound)
-        : outboxSender(app.log, config.devHelpers)),
+        : outboxSender(app.log)),
     fetch: outbound,
     now: deps.now ?? Date.now,
   };

@@ -295,3 +295,15 @@ describe('ids past the 32-bit id columns', () => {
     expect(res.body).toEqual({ code: 400, message: '参数 lessonId 无效' });
   });
 });
+
+describe('addresses that cannot be decoded', () => {
+  it.each([
+    ['/api/lesson/%E0%A4%A', 200, { code: 400, message: '请求地址无效' }],
+    ['/api/%zz', 200, { code: 400, message: '请求地址无效' }],
+    ['/files/avatars/%zz', 400, '请求地址无效'],
+  ])('%s answers the refusal', async (url, status, body) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(status);
+    expect(typeof body === 'string' ? res.body : JSON.parse(res.body)).toEqual(body);
+  });
+});

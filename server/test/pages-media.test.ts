@@ -94,6 +94,18 @@ describe('media host', () => {
     ).toBe('image/jpeg');
   });
 
+  it.each([
+    ['bytes=-10', 206, 'bytes 9990-9999/10000', 10],
+    ['bytes=-10000', 206, 'bytes 0-9999/10000', 10_000],
+    ['bytes=-50000', 206, 'bytes 0-9999/10000', 10_000],
+    ['bytes=20000-', 416, undefined, undefined],
+  ])('answers the range %s as the standard says', async (range, status, contentRange, length) => {
+    const res = await media.inject({ method: 'GET', url: '/900/1/1.mp4', headers: { range } });
+    expect(res.statusCode).toBe(status);
+    if (contentRange) expect(res.headers['content-range']).toBe(contentRange);
+    if (length !== undefined) expect(res.rawPayload.length).toBe(length);
+  });
+
   it.each(['/900/1/missing.mp4', '/../quorvel.db', '/%2e%2e/quorvel.db', '/900/'])(
     'refuses %s',
     async (url) => {
