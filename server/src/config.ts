@@ -39,6 +39,8 @@ export interface Config {
   weibo: { appKey: string; secret: string; api: string };
   versions: { packageName: string; android: VersionSetting; ios: VersionSetting };
   logLevel: string;
+  /** OpenAPI pages at /api/docs: on in development, in production only when asked for. */
+  apiDocs: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -66,7 +68,24 @@ function persistedSecret(dataDir: string, name: string, value: string | undefine
   return secret;
 }
 
+/**
+ * Settings production cannot do without: a server that starts without them reports success for
+ * what it cannot do (SMS codes never delivered, sign-ins that cannot be proven).
+ */
+function missingProductionSettings(env: Env): string[] {
+  const missing: string[] = [];
+  if (env.SMS_PROVIDER !== 'webhook') missing.push('SMS_PROVIDER=webhook');
+  for (const name of ['SMS_WEBHOOK_URL', 'WECHAT_SECRET', 'WEIBO_SECRET', 'FILE_URL_SECRET'])
+    if (!env[name]) missing.push(name);
+  return missing;
+}
+
 export function loadConfig(env: Env = process.env): Config {
+  if (env.NODE_ENV === 'production') {
+    const missing = missingProductionSettings(env);
+    if (missing.length)
+      throw new Error(`NODE_ENV=production needs these settings: ${missing.join(', ')}`);
+  }
   const port = int(env.PORT, 8050, 'PORT');
   const mediaPort = int(env.MEDIA_PORT, 8051, 'MEDIA_PORT');
   const production = env.NODE_ENV === 'production';
@@ -140,5 +159,6 @@ export function loadConfig(env: Env = process.env): Config {
       ios: { appVersion: env.APP_VERSION_IOS || '0.1.0', downloadPath: env.APP_DOWNLOAD_IOS || '' },
     },
     logLevel: env.LOG_LEVEL || 'info',
+    apiDocs: production ? env.API_DOCS === '1' : env.API_DOCS !== '0',
   };
 }

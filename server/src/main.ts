@@ -3,7 +3,13 @@ import { buildMediaServer } from './media/server.js';
 import { createScorer } from './scoring/index.js';
 import { buildServer } from './server.js';
 
-const config = loadConfig();
+let config: ReturnType<typeof loadConfig>;
+try {
+  config = loadConfig();
+} catch (err) {
+  console.error(`Quorvel server not started: ${(err as Error).message}`);
+  process.exit(1);
+}
 const scorer = await createScorer();
 const app = await buildServer(config, { scorer });
 const media = await buildMediaServer(config);

@@ -120,13 +120,15 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     maxAge: 600,
   });
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 2, fields: 20 } });
-  await app.register(swagger, {
-    openapi: {
-      info: { title: 'Quorvel英语 API', version: '1' },
-      servers: [{ url: config.publicBaseUrl }],
-    },
-  });
-  await app.register(swaggerUi, { routePrefix: '/api/docs' });
+  if (config.apiDocs) {
+    await app.register(swagger, {
+      openapi: {
+        info: { title: 'Quorvel英语 API', version: '1' },
+        servers: [{ url: config.publicBaseUrl }],
+      },
+    });
+    await app.register(swaggerUi, { routePrefix: '/api/docs' });
+  }
 
   const appDirReady = existsSync(join(config.appDir, 'index.html'));
   if (!appDirReady)

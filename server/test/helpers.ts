@@ -18,6 +18,15 @@ export const fixtureManifest = join(
   'manifest.json',
 );
 
+/** What production refuses to start without. */
+export const productionSettings = {
+  SMS_PROVIDER: 'webhook',
+  SMS_WEBHOOK_URL: 'https://sms.example/send',
+  WECHAT_SECRET: 'configured-wechat-secret',
+  WEIBO_SECRET: 'configured-weibo-secret',
+  FILE_URL_SECRET: 'configured-file-key',
+};
+
 export interface TestServer {
   app: FastifyInstance;
   config: Config;

@@ -3,7 +3,13 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMediaServer } from '../src/media/server.js';
-import { call, fixtureManifest, startServer, type TestServer } from './helpers.js';
+import {
+  call,
+  fixtureManifest,
+  productionSettings,
+  startServer,
+  type TestServer,
+} from './helpers.js';
 
 let t: TestServer;
 let media: FastifyInstance;
@@ -182,16 +188,26 @@ describe('the web app and operations', () => {
     expect(preflight.headers['access-control-allow-origin']).toBe(t.config.publicBaseUrl);
   });
 
-  it('has no development helpers in production', async () => {
-    const prod = await startServer({ NODE_ENV: 'production', WECHAT_SECRET: 'configured-secret' });
+  it('has no development helpers and no API description in production', async () => {
+    const prod = await startServer({ NODE_ENV: 'production', ...productionSettings });
     try {
       for (const url of [
         '/dev/sms?phone=13800138000',
         '/dev/open/wechat/sns/auth?access_token=a&openid=b',
+        '/api/docs/json',
       ]) {
         expect((await prod.app.inject({ method: 'GET', url })).statusCode).toBe(404);
       }
       expect(prod.config.wechat.api).toBe('https://api.weixin.qq.com');
+    } finally {
+      await prod.close();
+    }
+  });
+
+  it('serves the API description in production when the setting asks for it', async () => {
+    const prod = await startServer({ NODE_ENV: 'production', ...productionSettings, API_DOCS: '1' });
+    try {
+      expect((await prod.app.inject({ method: 'GET', url: '/api/docs/json' })).statusCode).toBe(200);
     } finally {
       await prod.close();
     }

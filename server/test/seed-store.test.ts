@@ -5,6 +5,7 @@ import { loadConfig } from '../src/config.js';
 import { buildServer } from '../src/server.js';
 import { sniffAudio, sniffImage } from '../src/files/sniff.js';
 import {
+  productionSettings,
   call,
   dropDatabaseConnections,
   FakeScorer,
@@ -145,7 +146,19 @@ describe('stored files', () => {
     });
     expect(a.fileSecret).toHaveLength(43);
     expect(b.fileSecret).toBe(a.fileSecret);
-    expect(loadConfig({ DATA_DIR: a.dataDir, NODE_ENV: 'production' }).wechat.secret).toBe('');
+    expect(() => loadConfig({ DATA_DIR: a.dataDir, NODE_ENV: 'production' })).toThrow(
+      'NODE_ENV=production needs these settings: SMS_PROVIDER=webhook, SMS_WEBHOOK_URL, WECHAT_SECRET, WEIBO_SECRET, FILE_URL_SECRET',
+    );
+    expect(() =>
+      loadConfig({
+        DATA_DIR: a.dataDir,
+        NODE_ENV: 'production',
+        ...productionSettings,
+        WEIBO_SECRET: '',
+      }),
+    ).toThrow(/needs these settings: WEIBO_SECRET$/);
+    const prod = loadConfig({ DATA_DIR: a.dataDir, NODE_ENV: 'production', ...productionSettings });
+    expect(prod.fileSecret).toBe(productionSettings.FILE_URL_SECRET);
   });
 });
 
