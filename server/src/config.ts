@@ -154,7 +154,12 @@ export function loadConfig(env: Env = process.env): Config {
       packageName: env.APP_PACKAGE || 'com.quorvel.english',
       android: {
         appVersion: env.APP_VERSION_ANDROID || '0.1.0',
-        downloadPath: env.APP_DOWNLOAD_ANDROID || `${publicBaseUrl}/download/quorvel.apk`,
+        // The package the server itself offers, when the operator put one in dataDir/download.
+        downloadPath:
+          env.APP_DOWNLOAD_ANDROID ??
+          (existsSync(join(dataDir, 'download', 'quorvel.apk'))
+            ? `${publicBaseUrl}/download/quorvel.apk`
+            : ''),
       },
       ios: { appVersion: env.APP_VERSION_IOS || '0.1.0', downloadPath: env.APP_DOWNLOAD_IOS || '' },
     },

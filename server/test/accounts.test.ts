@@ -293,7 +293,7 @@ describe('feedback and version', () => {
   });
 
   it.each([
-    [1, '0.1.0', /quorvel\.apk$/],
+    [1, '0.1.0', /^$/],
     [2, '0.1.0', /^$/],
   ])('answers the version for platform %s', async (platform, version, download) => {
     const res = await call(t.app, 'GET', '/api/user/getVersion', {

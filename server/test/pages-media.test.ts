@@ -70,6 +70,24 @@ describe('share pages', () => {
     },
   );
 
+  it('offers no download without a configured one, and the configured one otherwise', async () => {
+    for (const url of ['/studyShare.html?lessonId=1', '/punchCardShare.html']) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.body).toContain('打开Quorvel英语');
+      expect(res.body).not.toContain('下载App');
+    }
+    const store = 'https://store.example/apps/quorvel?from=share&x=1';
+    const withStore = await startServer({ APP_DOWNLOAD_IOS: store });
+    try {
+      for (const url of ['/studyShare.html?lessonId=1', '/punchCardShare.html']) {
+        const res = await withStore.app.inject({ method: 'GET', url });
+        expect(res.body).toContain(`href="${store.replace('&', '&amp;')}">下载App</a>`);
+      }
+    } finally {
+      await withStore.close();
+    }
+  });
+
   it('shows the check-in invitation', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/punchCardShare.html' });
     expect(res.statusCode).toBe(200);

@@ -14,10 +14,11 @@ export async function pagesPlugin(app: FastifyInstance) {
   const { config } = ctx;
   const lessons = lessonRepository(ctx.db, ctx.dialect);
   const picture = (path: string) => config.mediaBaseUrl + path;
+  // The configured download (a package or a store address); no button without one.
+  const download = config.versions.android.downloadPath || config.versions.ios.downloadPath;
   const actions = `<div class="actions">
 <a class="btn primary" href="${esc(config.publicBaseUrl + '/')}">打开Quorvel英语</a>
-<a class="btn ghost" href="${esc(config.versions.android.downloadPath)}">下载App</a>
-</div>`;
+${download ? `<a class="btn ghost" href="${esc(download)}">下载App</a>\n` : ''}</div>`;
   const send = (reply: FastifyReply, html: string, status = 200) =>
     reply
       .code(status)
