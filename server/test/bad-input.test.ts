@@ -1,5 +1,6 @@
 import { type Operation, operations } from '@quorvel/contract';
 import fc from 'fast-check';
+import { typedFieldLabel } from '../src/http/errors.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   call,
@@ -165,8 +166,13 @@ describe('a value of the wrong type', () => {
     (field.where === 'query' ? query : body!)[field.name] = wrong(field.schema, field.where);
     const res = await call(t.app, op.verb, op.path, { query, body, token: user.token });
     expect(res.status).toBe(200);
-    const message = numeric(field.schema) || field.where === 'body' ? '无效' : '太长';
-    expect(res.body).toEqual({ code: 400, message: `参数 ${field.name} ${message}` });
+    const tooLong = !numeric(field.schema) && field.where === 'query';
+    const label = typedFieldLabel(op.path, field.name);
+    const message =
+      label && tooLong
+        ? `${label}不能超过${field.schema.maxLength}个字`
+        : `参数 ${field.name} ${tooLong ? '太长' : '无效'}`;
+    expect(res.body).toEqual({ code: 400, message });
   });
 });
 
@@ -305,5 +311,27 @@ describe('addresses that cannot be decoded', () => {
     const res = await t.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(status);
     expect(typeof body === 'string' ? res.body : JSON.parse(res.body)).toEqual(body);
+  });
+});
+
+describe('refusals of typed text, in words a learner understands', () => {
+  it.each([
+    ['昵称不能超过20个字', '/api/user/update', 'body', { id: 0, nickName: '名'.repeat(60) }],
+    ['简介不能超过200个字', '/api/user/update', 'body', { id: 0, brief: '介'.repeat(201) }],
+    ['昵称含有不能使用的字符', '/api/user/update', 'body', { id: 0, nickName: 'a\u0000b' }],
+    ['反馈内容不能超过1000个字', '/api/user/saveFeedBack', 'body', { content: '反'.repeat(1001) }],
+    [
+      '评论不能超过500个字',
+      '/api/comment/addComment',
+      'query',
+      { lessonId: 1, content: '评'.repeat(501) },
+    ],
+  ] as const)('"%s" from %s', async (message, path, where, values) => {
+    const filled = { ...values, ...('id' in values ? { id: user.id } : {}) };
+    const res = await call(t.app, 'POST', path, {
+      token: user.token,
+      ...(where === 'body' ? { body: filled } : { query: { ...filled, userId: user.id } }),
+    });
+    expect(res.body).toEqual({ code: 400, message });
   });
 });

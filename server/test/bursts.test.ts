@@ -37,9 +37,12 @@ describe('bursts of guesses', () => {
     'checks exactly the allowed number of %i parallel wrong passwords; the right one sent last is refused',
     async (count) => {
       const user = await registerUser(t, 'right-pass');
-      const login = (password: string) =>
-        post('/api/user/login', { phone: user.phone, password });
-      const r = await burst((i) => login(`wrong-${i}`), count, () => login('right-pass'));
+      const login = (password: string) => post('/api/user/login', { phone: user.phone, password });
+      const r = await burst(
+        (i) => login(`wrong-${i}`),
+        count,
+        () => login('right-pass'),
+      );
       const checked = r.wrong.filter((x) => x.code === 401).length;
       console.log(`login burst of ${count} (${t.app.ctx.dialect}): ${checked} checked`);
       expect(checked).toBe(LOGIN_PER_PHONE_AND_ADDRESS.max);

@@ -223,9 +223,15 @@ describe('the web app and operations', () => {
   });
 
   it('serves the API description in production when the setting asks for it', async () => {
-    const prod = await startServer({ NODE_ENV: 'production', ...productionSettings, API_DOCS: '1' });
+    const prod = await startServer({
+      NODE_ENV: 'production',
+      ...productionSettings,
+      API_DOCS: '1',
+    });
     try {
-      expect((await prod.app.inject({ method: 'GET', url: '/api/docs/json' })).statusCode).toBe(200);
+      expect((await prod.app.inject({ method: 'GET', url: '/api/docs/json' })).statusCode).toBe(
+        200,
+      );
     } finally {
       await prod.close();
     }

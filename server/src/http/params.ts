@@ -43,11 +43,7 @@ export function optionalId(
   return id;
 }
 
-export function requiredId(
-  value: string | undefined,
-  name: string,
-  max = schemas.ID_MAX,
-): number {
+export function requiredId(value: string | undefined, name: string, max = schemas.ID_MAX): number {
   const id = optionalId(value, name, max);
   if (id === undefined) throw badRequest(`缺少参数 ${name}`);
   return id;

@@ -5,7 +5,6 @@ import type { Db } from '../db/schema.js';
 export const FEEDBACK_ID_MAX = Number.MAX_SAFE_INTEGER;
 const randomFeedbackId = () => Number(randomBytes(8).readBigUInt64BE() >> 11n) || 1;
 
-
 /** Every read and write of `feedback` and its pictures. */
 export function feedbackRepository(db: Db) {
   return {

@@ -18,7 +18,11 @@ export const LOGIN_PER_PHONE_AND_ADDRESS: AttemptLimit = {
   windowMs: 15 * MINUTE,
 };
 /** Wrong passwords for one phone from every address together: higher, over a longer window. */
-export const LOGIN_PER_PHONE: AttemptLimit = { kind: 'login-phone', max: 20, windowMs: 60 * MINUTE };
+export const LOGIN_PER_PHONE: AttemptLimit = {
+  kind: 'login-phone',
+  max: 20,
+  windowMs: 60 * MINUTE,
+};
 /** Wrong passwords from one address, whatever the phone. */
 export const LOGIN_PER_ADDRESS: AttemptLimit = {
   kind: 'login-ip',
@@ -72,8 +76,10 @@ const pairKey = (phone: string, ip: string) => `${phone}|${ip}`;
  */
 export async function reserveLogin(ctx: Context, phone: string, ip: string): Promise<void> {
   const now = ctx.now();
-  if ((await spendAttempt(ctx.db, LOGIN_PER_PHONE_AND_ADDRESS, pairKey(phone, ip), now)) >
-    LOGIN_PER_PHONE_AND_ADDRESS.max)
+  if (
+    (await spendAttempt(ctx.db, LOGIN_PER_PHONE_AND_ADDRESS, pairKey(phone, ip), now)) >
+    LOGIN_PER_PHONE_AND_ADDRESS.max
+  )
     throw tooMany(LOCKED);
   if ((await spendAttempt(ctx.db, LOGIN_PER_ADDRESS, ip, now)) > LOGIN_PER_ADDRESS.max)
     throw tooMany(LOCKED);
