@@ -39,6 +39,10 @@ export interface Config {
   weibo: { appKey: string; secret: string; api: string };
   versions: { packageName: string; android: VersionSetting; ios: VersionSetting };
   logLevel: string;
+  /** Time a client has to send a whole request (uploads included), in milliseconds. */
+  requestTimeoutMs: number;
+  /** Time a connection may stay silent, between requests or inside one, in milliseconds. */
+  idleTimeoutMs: number;
   /** OpenAPI pages at /api/docs: on in development, in production only when asked for. */
   apiDocs: boolean;
 }
@@ -164,6 +168,8 @@ export function loadConfig(env: Env = process.env): Config {
       ios: { appVersion: env.APP_VERSION_IOS || '0.1.0', downloadPath: env.APP_DOWNLOAD_IOS || '' },
     },
     logLevel: env.LOG_LEVEL || 'info',
+    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 120_000, 'REQUEST_TIMEOUT_MS'),
+    idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 30_000, 'IDLE_TIMEOUT_MS'),
     apiDocs: production ? env.API_DOCS === '1' : env.API_DOCS !== '0',
   };
 }

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { access, constants } from 'node:fs/promises';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
@@ -41,6 +42,19 @@ const BODY_LIMIT = 64 * 1024;
 
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
+    // A slow or unfinished upload cannot hold a connection or its memory for long: the whole
+    // request must arrive in time, a silent connection is closed, and the timeouts are checked
+    // every second rather than Node's default half minute.
+    serverFactory: (handler) =>
+      createServer(
+        {
+          requestTimeout: config.requestTimeoutMs,
+          headersTimeout: Math.min(config.requestTimeoutMs, 30_000),
+          keepAliveTimeout: Math.min(config.idleTimeoutMs, 5_000),
+          connectionsCheckingInterval: 1_000,
+        },
+        handler,
+      ).setTimeout(config.idleTimeoutMs),
     logger: deps.logger === false ? false : loggerOptions(config),
     // One line per request, written when the reply is sent (below).
     logController: new LogController({ disableRequestLogging: true }),
