@@ -19,6 +19,27 @@ export async function pagesPlugin(app: FastifyInstance) {
   const actions = `<div class="actions">
 <a class="btn primary" href="${esc(config.publicBaseUrl + '/')}">打开Quorvel英语</a>
 ${download ? `<a class="btn ghost" href="${esc(download)}">下载App</a>\n` : ''}</div>`;
+  // The pages load pictures and sound from the media host and nothing else, run no script and
+  // are never framed.
+  const media = new URL(config.mediaBaseUrl).origin;
+  const helmet = {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'none'"],
+        imgSrc: [media, 'data:'],
+        mediaSrc: [media],
+        styleSrc: ["'unsafe-inline'"],
+        baseUri: ["'none'"],
+        formAction: ["'none'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' as const },
+    // Friends open the pages from chat apps and come back to them: no cross-origin isolation.
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+  };
   const send = (reply: FastifyReply, html: string, status = 200) =>
     reply
       .code(status)
@@ -26,7 +47,7 @@ ${download ? `<a class="btn ghost" href="${esc(download)}">下载App</a>\n` : ''
       .header('cache-control', 'public, max-age=300')
       .send(html);
 
-  app.get(sharePages.study, { schema: { hide: true } }, async (req, reply) => {
+  app.get(sharePages.study, { schema: { hide: true }, helmet }, async (req, reply) => {
     const raw = (req.query as Record<string, unknown>).lessonId;
     const id = typeof raw === 'string' ? idOf(raw) : undefined;
     const row = id === undefined ? undefined : await lessons.byId(id, undefined);
@@ -64,7 +85,7 @@ ${download ? `<a class="btn ghost" href="${esc(download)}">下载App</a>\n` : ''
     );
   });
 
-  app.get(sharePages.punchCard, { schema: { hide: true } }, async (_req, reply) =>
+  app.get(sharePages.punchCard, { schema: { hide: true }, helmet }, async (_req, reply) =>
     send(
       reply,
       page({
