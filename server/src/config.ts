@@ -39,6 +39,8 @@ export interface Config {
   weibo: { appKey: string; secret: string; api: string };
   versions: { packageName: string; android: VersionSetting; ios: VersionSetting };
   logLevel: string;
+  /** Request budgets per user and address (off only for test runs and load benchmarks). */
+  rateLimits: boolean;
   /** Time a client has to send a whole request (uploads included), in milliseconds. */
   requestTimeoutMs: number;
   /** Time a connection may stay silent, between requests or inside one, in milliseconds. */
@@ -168,6 +170,7 @@ export function loadConfig(env: Env = process.env): Config {
       ios: { appVersion: env.APP_VERSION_IOS || '0.1.0', downloadPath: env.APP_DOWNLOAD_IOS || '' },
     },
     logLevel: env.LOG_LEVEL || 'info',
+    rateLimits: env.RATE_LIMITS !== 'off',
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 120_000, 'REQUEST_TIMEOUT_MS'),
     idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 30_000, 'IDLE_TIMEOUT_MS'),
     apiDocs: production ? env.API_DOCS === '1' : env.API_DOCS !== '0',

@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import { access, constants } from 'node:fs/promises';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
@@ -21,6 +22,7 @@ import { UrlSigner } from './files/signing.js';
 import { FileStore } from './files/store.js';
 import { installBodyParsing, installEmptyAsAbsent, installErrorHandling } from './http/errors.js';
 import { loggerOptions } from './http/logging.js';
+import { installRateLimits } from './http/rate-limits.js';
 import { lessonRoutes } from './lesson/routes.js';
 import { pagesPlugin } from './pages/plugin.js';
 import { updatePlugin } from './update/plugin.js';
@@ -133,6 +135,12 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
+  // No reply is read as another type than it declares (a stored upload as a page, say).
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+  await app.register(helmet, { global: false });
+  await installRateLimits(app, config, conn.db);
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 2, fields: 20 } });
   if (config.apiDocs) {
     await app.register(swagger, {

@@ -72,6 +72,8 @@ export async function startServer(
     MEDIA_PORT: '18091',
     DATA_DIR: dataDir,
     APP_DIR: join(dataDir, 'app'),
+    // Suites call from one address far faster than people do; the budgets have their own tests.
+    RATE_LIMITS: 'off',
     ...(database ? { DATABASE_URL: databaseUrl(database) } : {}),
     ...env,
   });
