@@ -12,6 +12,7 @@ import {
   pngBytes,
   registerUser,
   startServer,
+  upload,
   wavBytes,
 } from './helpers.js';
 
@@ -130,6 +131,40 @@ describe('stored files', () => {
       expect(existsSync(join(t.dataDir, 'files', name))).toBe(false);
       expect(existsSync(join(t.dataDir, 'files', 'tmp', 'half.part'))).toBe(false);
       expect(await again.ctx.db.selectFrom('pending_file').selectAll().execute()).toEqual([]);
+    } finally {
+      await again.close();
+      t.app = again;
+      await t.close().catch(() => undefined);
+    }
+  });
+
+  it('removes at start avatar files that no user refers to, once they are an hour old', async () => {
+    const t = await startServer();
+    const u = await registerUser(t);
+    const current = await upload(
+      t.app,
+      '/api/user/uploadPhoto',
+      { id: u.id },
+      { data: pngBytes() },
+      u.token,
+    );
+    const dir = join(t.dataDir, 'files', 'avatars');
+    const orphan = join(dir, 'AAAAAAAAAAAAAAAAAAAAAA.png');
+    const fresh = join(dir, 'BBBBBBBBBBBBBBBBBBBBBB.png');
+    writeFileSync(orphan, pngBytes());
+    writeFileSync(fresh, pngBytes());
+    const hoursAgo = Date.now() / 1000 - 2 * 3600;
+    utimesSync(orphan, hoursAgo, hoursAgo);
+    const kept = join(dir, String(current.body.result).split('/').pop()!);
+    utimesSync(kept, hoursAgo, hoursAgo);
+    await t.app.close();
+    const again = await buildServer(t.config, { scorer: new FakeScorer(), logger: false });
+    try {
+      expect([existsSync(orphan), existsSync(fresh), existsSync(kept)]).toEqual([
+        false,
+        true,
+        true,
+      ]);
     } finally {
       await again.close();
       t.app = again;
