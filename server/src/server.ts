@@ -20,7 +20,12 @@ import { devPlugin } from './dev/plugin.js';
 import { filesPlugin } from './files/plugin.js';
 import { UrlSigner } from './files/signing.js';
 import { FileStore } from './files/store.js';
-import { installBodyParsing, installEmptyAsAbsent, installErrorHandling } from './http/errors.js';
+import {
+  installBodyParsing,
+  installEmptyAsAbsent,
+  installErrorHandling,
+  installFiniteNumbers,
+} from './http/errors.js';
 import { loggerOptions } from './http/logging.js';
 import { installRateLimits } from './http/rate-limits.js';
 import { lessonRoutes } from './lesson/routes.js';
@@ -131,6 +136,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   installBodyParsing(app, BODY_LIMIT);
   installErrorHandling(app);
   installEmptyAsAbsent(app);
+  installFiniteNumbers(app);
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || config.appOrigins.includes(origin)),
     methods: ['GET', 'POST', 'HEAD'],

@@ -24,6 +24,8 @@ afterAll(async () => {
   await t.close();
 });
 
+// Cases per operation; FUZZ_RUNS=500 (say) for a longer hunt.
+const FUZZ_RUNS = Number(process.env.FUZZ_RUNS) || 25;
 // Every fuzzed request is counted, and every answer that is a server fault.
 const fuzzed = { requests: 0, serverErrors: 0 };
 const tally = (res: { status: number; body: any }) => {
@@ -59,6 +61,8 @@ const hostile = fc.oneof(
     '99999999999999999999999',
     '2147483648',
     2147483648,
+    'Infinity',
+    '1e400',
     9007199254740993,
     '-1',
     '0',
@@ -111,7 +115,7 @@ describe('hostile input to every operation', () => {
             if (res.body.code !== 200) expect(await snapshot()).toEqual(before);
           },
         ),
-        { numRuns: 25 },
+        { numRuns: FUZZ_RUNS },
       );
     },
   );
@@ -132,7 +136,7 @@ describe('hostile input to every operation', () => {
         expect(res.body.code).not.toBe(200);
         expect(await t.app.ctx.db.selectFrom('sms_code').selectAll().execute()).toEqual(before);
       }),
-      { numRuns: 40 },
+      { numRuns: FUZZ_RUNS + 15 },
     );
   });
 });
@@ -283,6 +287,16 @@ describe('ids past the 32-bit id columns', () => {
     const res = await call(t.app, verb, path, { query, token: user.token });
     expect(res.body.code).toBe(400);
   });
+
+  it.each(['Infinity', '-Infinity', '1e400'])(
+    'lessonId=%s, which the validator takes for an integer, answers 400',
+    async (value) => {
+      const res = await call(t.app, 'GET', '/api/lesson/getWordPad', {
+        query: { lessonId: value },
+      });
+      expect(res.body).toEqual({ code: 400, message: '参数 lessonId 无效' });
+    },
+  );
 
   it('the study share page answers a page of its own, not a server error', async () => {
     const res = await t.app.inject({ url: `/studyShare.html?lessonId=${big}` });

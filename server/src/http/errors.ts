@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError } from './envelope.js';
+import { ApiError, badRequest } from './envelope.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -79,6 +79,20 @@ export function installEmptyAsAbsent(app: FastifyInstance) {
     if (!isApi(req)) return;
     drop(req.query);
     drop(req.body);
+  });
+}
+
+/**
+ * The validator takes "Infinity" and "1e400" for integers within any bound; no value of ours is
+ * infinite, and a database refuses one with a fault rather than an answer.
+ */
+export function installFiniteNumbers(app: FastifyInstance) {
+  app.addHook('preHandler', async (req) => {
+    if (!isApi(req)) return;
+    for (const values of [req.query, req.body])
+      if (values && typeof values === 'object')
+        for (const [name, v] of Object.entries(values))
+          if (typeof v === 'number' && !Number.isFinite(v)) throw badRequest(`参数 ${name} 无效`);
   });
 }
 
