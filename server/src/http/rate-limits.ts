@@ -32,10 +32,11 @@ export const rateLimits: Record<string, Limit[]> = {
   '/api/comment/addComment': [user(10, 1), address(30, 1)],
   '/api/comment/addLike': [user(60, 1), address(180, 1)],
   '/api/comment/removeLike': [user(60, 1), address(180, 1)],
-  // Look-ups of a phone, codes and passwords: a person needs a few a minute.
-  '/api/user/validateUser': [address(10, 1)],
-  '/api/user/sendCode': [address(5, 1)],
-  '/api/user/login': [address(20, 1)],
+  // Look-ups of a phone, codes and passwords: a person needs a few a minute, a classroom behind
+  // one address a few dozen.
+  '/api/user/validateUser': [address(20, 1)],
+  '/api/user/sendCode': [address(10, 1)],
+  '/api/user/login': [address(30, 1)],
 };
 
 /**
