@@ -13,6 +13,7 @@ import { operationRoute, type Routes, uploadRoute } from '../http/schemas.js';
 import { lessonRepository } from '../lesson/lessons.js';
 import { AudioDecodeError, decodeAudio } from '../scoring/audio/decode.js';
 import { resolveConfig, scorerConfigFromEnv } from '../scoring/config.js';
+import { ScoreCache } from '../scoring/score-cache.js';
 import { recordingRepository } from './recordings.js';
 
 const MAX_RECORDING_SECONDS = 120;
@@ -23,6 +24,8 @@ export const recordingRoutes: Routes = async (app) => {
   const db = ctx.db;
   const recordings = recordingRepository(db);
   const lessons = lessonRepository(db, ctx.dialect);
+  // Uploads are scored in the background; compare answers from the job or its kept grade.
+  const scores = new ScoreCache(ctx.scorer);
 
   const toRecording = (r: Selectable<RecordingTable>): Static<typeof schemas.recording> => ({
     id: r.id,
@@ -64,6 +67,7 @@ export const recordingRoutes: Routes = async (app) => {
     if (!lesson) throw notFound('课程不存在');
     const format = audio(form.file);
     await decodes(form.file!, format);
+    scores.prime(form.file!, lesson.english);
     const stored = await ctx.store.put('recordings', audioExtension[format], form.file!);
     const row = await recordings.insert(
       {
@@ -80,7 +84,7 @@ export const recordingRoutes: Routes = async (app) => {
   });
 
   const score = async (data: Buffer, english: string) => {
-    const outcome = await ctx.scorer.score(data, english);
+    const outcome = await scores.score(data, english);
     if (outcome.kind === 'graded') return ok(outcome.result);
     return { code: outcome.code, message: outcome.message };
   };
