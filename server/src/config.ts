@@ -75,23 +75,43 @@ function persistedSecret(dataDir: string, name: string, value: string | undefine
 }
 
 /**
- * Settings production cannot do without: a server that starts without them reports success for
- * what it cannot do (SMS codes never delivered, sign-ins that cannot be proven).
+ * What production cannot start without: the SMS gateway (the outbox delivers nothing, so every
+ * code would be reported sent and never arrive) and the secrets that development generates.
  */
-function missingProductionSettings(env: Env): string[] {
-  const missing: string[] = [];
-  if (env.SMS_PROVIDER !== 'webhook') missing.push('SMS_PROVIDER=webhook');
-  for (const name of ['SMS_WEBHOOK_URL', 'WECHAT_SECRET', 'WEIBO_SECRET', 'FILE_URL_SECRET'])
-    if (!env[name]) missing.push(name);
-  return missing;
+const isSet = (name: string) => (env: Env) => Boolean(env[name]?.trim());
+const PRODUCTION_REQUIRED: { line: string; given: (env: Env) => boolean }[] = [
+  {
+    line: 'SMS_PROVIDER is not webhook: the development outbox delivers no code',
+    given: (env) => env.SMS_PROVIDER === 'webhook',
+  },
+  {
+    line: 'SMS_WEBHOOK_URL is not set: the SMS gateway that delivers the codes',
+    given: isSet('SMS_WEBHOOK_URL'),
+  },
+  {
+    line: 'WECHAT_SECRET is not set: the WeChat application secret (the sign-in code exchange)',
+    given: isSet('WECHAT_SECRET'),
+  },
+  {
+    line: 'WEIBO_SECRET is not set: the Weibo app secret (the sign-in code exchange)',
+    given: isSet('WEIBO_SECRET'),
+  },
+  {
+    line: 'FILE_URL_SECRET is not set: the key that signs recording addresses',
+    given: isSet('FILE_URL_SECRET'),
+  },
+];
+
+/** With NODE_ENV=production, one line per required setting that is missing. */
+export function missingProductionSettings(env: Env = process.env): string[] {
+  if (env.NODE_ENV !== 'production') return [];
+  return PRODUCTION_REQUIRED.filter((r) => !r.given(env)).map((r) => r.line);
 }
 
 export function loadConfig(env: Env = process.env): Config {
-  if (env.NODE_ENV === 'production') {
-    const missing = missingProductionSettings(env);
-    if (missing.length)
-      throw new Error(`NODE_ENV=production needs these settings: ${missing.join(', ')}`);
-  }
+  const missing = missingProductionSettings(env).map((line) => line.split(' ')[0]);
+  if (missing.length)
+    throw new Error(`NODE_ENV=production needs these settings: ${missing.join(', ')}`);
   const port = int(env.PORT, 8050, 'PORT');
   const mediaPort = int(env.MEDIA_PORT, 8051, 'MEDIA_PORT');
   const production = env.NODE_ENV === 'production';
