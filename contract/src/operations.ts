@@ -14,6 +14,7 @@ import {
   difficultState,
   digits,
   id,
+  ID_MAX,
   lesson,
   lessonPage,
   lessonType,
@@ -76,7 +77,7 @@ const rows = {
     result: lesson,
   },
   getNextLesson: {
-    query: { seqId: Type.Integer({ minimum: 0, maximum: 999_999_999_999 }), userId },
+    query: { seqId: Type.Integer({ minimum: 0, maximum: ID_MAX }), userId },
     result: lesson,
   },
   getLessonById: {
@@ -148,7 +149,8 @@ const rows = {
     result: listOf(video),
   },
   login: {
-    body: { phone: opt(digits), password: opt(Type.String({ maxLength: 100 })) },
+    // A typed password, long ones included: registration only ever sees its digest.
+    body: { phone: opt(digits), password: opt(Type.String({ maxLength: 1024 })) },
     result: user,
   },
   validateUser: {
