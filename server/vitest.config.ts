@@ -22,7 +22,7 @@ export default defineConfig({
               test: {
                 name: 'postgres',
                 include: ['test/**/*.test.ts'],
-                exclude: ['test/scoring/**'],
+                exclude: ['test/scoring/**', 'test/blob-store.test.ts'],
                 env: { TEST_DB: 'postgres' },
               },
             },
