@@ -73,7 +73,7 @@ function flag(value: string | undefined, name: string): boolean {
   throw new Error(`${name} must be true or false`);
 }
 
-function s3Settings(env: Env): S3Settings | undefined {
+export function s3Settings(env: Env = process.env): S3Settings | undefined {
   if (!env.S3_BUCKET) return undefined;
   if (Boolean(env.S3_ACCESS_KEY_ID) !== Boolean(env.S3_SECRET_ACCESS_KEY))
     throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');

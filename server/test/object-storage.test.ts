@@ -1,6 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { S3Blobs } from '../src/files/blobs.js';
+import { readAll, S3Blobs } from '../src/files/blobs.js';
+import { publishCourse } from '../src/media/publish.js';
+import { buildMediaServer } from '../src/media/server.js';
 import { buildServer } from '../src/server.js';
 import {
   call,
@@ -106,6 +110,42 @@ describe('a server on object storage', () => {
     ]);
   });
 
+  it('passes the published media on from its media host, by range too', async () => {
+    await bucket.put('media/900/1/1.mp4', Buffer.alloc(10_000, 7), 'video/mp4');
+    const media = await buildMediaServer(t.config, { logger: false });
+    try {
+      const cases: [string | undefined, number, string | undefined, number][] = [
+        [undefined, 200, undefined, 10_000],
+        ['bytes=100-199', 206, 'bytes 100-199/10000', 100],
+        ['bytes=9990-', 206, 'bytes 9990-9999/10000', 10],
+        ['bytes=20000-', 416, 'bytes */10000', 0],
+      ];
+      for (const [range, status, contentRange, length] of cases) {
+        const res = await media.inject({
+          method: 'GET',
+          url: '/900/1/1.mp4?v=0123456789abcdef',
+          headers: range ? { range } : {},
+        });
+        expect([res.statusCode, res.headers['content-range'], res.rawPayload.length]).toEqual([
+          status,
+          contentRange,
+          length,
+        ]);
+      }
+      const whole = await media.inject({ method: 'GET', url: '/900/1/1.mp4' });
+      expect(whole.headers['content-type']).toBe('video/mp4');
+      for (const url of [
+        '/900/1/2.mp4',
+        '/../files/recordings/x.wav',
+        '/%2e%2e/course/manifest.json',
+      ])
+        expect((await media.inject({ method: 'GET', url })).statusCode).toBe(404);
+    } finally {
+      await media.close();
+      await bucket.delete('media/900/1/1.mp4');
+    }
+  });
+
   it('removes at start an object whose record was never written', async () => {
     const { name } = await t.app.ctx.store.put('recordings', 'wav', wavBytes());
     expect(await bucket.has(`files/${name}`)).toBe(true);
@@ -117,6 +157,63 @@ describe('a server on object storage', () => {
       expect(health.json()).toMatchObject({ storage: true, database: true });
     } finally {
       await again.close();
+    }
+  });
+});
+
+describe('publishing the built course', () => {
+  it('uploads what changed, then the manifest, and removes what the course dropped', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'quorvel-publish-'));
+    const build = (files: Record<string, string>) => {
+      for (const [path, text] of Object.entries(files)) {
+        mkdirSync(dirname(join(data, 'media', path)), { recursive: true });
+        writeFileSync(join(data, 'media', path), text);
+      }
+      const manifest = JSON.parse(readFileSync(fixtureManifest, 'utf8'));
+      manifest.revisions = Object.fromEntries(
+        Object.entries(files).map(([p, text]) => [
+          p,
+          Buffer.from(text).toString('hex').slice(0, 16),
+        ]),
+      );
+      mkdirSync(join(data, 'course'), { recursive: true });
+      writeFileSync(join(data, 'course', 'manifest.json'), JSON.stringify(manifest));
+    };
+    const store = new S3Blobs({ ...s3.settings }, 3600);
+    const media = async () => {
+      const keys = (await store.list('media/')).sort();
+      return Promise.all(
+        keys.map(async (k) => [k, (await readAll((await store.get(k))!)).toString()]),
+      );
+    };
+    try {
+      build({ '/900/audio/1.mp3': 'one', '/image/share/study.jpg': 'share' });
+      expect((await publishCourse(store, data)).uploaded.sort()).toEqual([
+        '/900/audio/1.mp3',
+        '/image/share/study.jpg',
+      ]);
+      expect(await publishCourse(store, data)).toEqual({ uploaded: [], removed: [], kept: 2 });
+
+      build({ '/900/audio/1.mp3': 'one again', '/video/1.mp4': 'clip' });
+      rmSync(join(data, 'media', 'image'), { recursive: true });
+      const third = await publishCourse(store, data);
+      expect([third.uploaded.sort(), third.removed]).toEqual([
+        ['/900/audio/1.mp3', '/video/1.mp4'],
+        ['/image/share/study.jpg'],
+      ]);
+      expect(await media()).toEqual([
+        ['media/900/audio/1.mp3', 'one again'],
+        ['media/video/1.mp4', 'clip'],
+      ]);
+      const published = JSON.parse(
+        (await readAll((await store.get('course/manifest.json'))!)).toString(),
+      );
+      expect(published.revisions['/900/audio/1.mp3']).toBe(
+        Buffer.from('one again').toString('hex').slice(0, 16),
+      );
+    } finally {
+      store.close();
+      rmSync(data, { recursive: true, force: true });
     }
   });
 });

@@ -227,7 +227,12 @@ export class S3Blobs implements BlobStore {
       const status = (e as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
       if (status === 404) return undefined;
       // A range past the end is an empty reply, as the local driver gives.
-      if (status === 416) return { body: Readable.from([]), length: 0, size: range?.start ?? 0 };
+      if (status === 416) {
+        const head = await this.client.send(
+          new HeadObjectCommand({ Bucket: this.bucket, Key: key }),
+        );
+        return { body: Readable.from([]), length: 0, size: head.ContentLength ?? 0 };
+      }
       throw e;
     }
   }
