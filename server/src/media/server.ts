@@ -34,7 +34,6 @@ export async function buildMediaServer(
   opts: { logger?: boolean } = {},
 ): Promise<FastifyInstance> {
   const root = join(config.dataDir, 'media');
-  mkdirSync(root, { recursive: true });
   const app = Fastify({
     logger: opts.logger === false ? false : loggerOptions(config),
     logController: new LogController({ disableRequestLogging: true }),
@@ -77,6 +76,7 @@ export async function buildMediaServer(
     });
     return app;
   }
+  mkdirSync(root, { recursive: true });
   await app.register(fastifyStatic, {
     root,
     acceptRanges: true,
