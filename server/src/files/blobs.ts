@@ -79,7 +79,9 @@ export class LocalBlobs implements BlobStore {
     private readonly signer: UrlSigner,
   ) {
     this.tmp = join(root, 'files', 'tmp');
-    mkdirSync(this.tmp, { recursive: true });
+    // The upload folders exist from the start, as tools that look into them expect.
+    for (const dir of ['recordings', 'avatars', 'feedback', 'tmp'])
+      mkdirSync(join(root, 'files', dir), { recursive: true });
   }
 
   path(key: string): string {
