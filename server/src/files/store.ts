@@ -9,6 +9,7 @@ export type Kind = 'recordings' | 'avatars' | 'feedback';
 const STORED = /^(recordings|avatars|feedback)\/[A-Za-z0-9_-]{22}\.[a-z0-9]{2,5}$/;
 export const isStoredName = (name: string) => STORED.test(name);
 
+/** Content types of stored uploads and course media, by file extension. */
 const TYPES: Record<string, string> = {
   wav: 'audio/wav',
   mp3: 'audio/mpeg',
@@ -16,6 +17,7 @@ const TYPES: Record<string, string> = {
   opus: 'audio/ogg',
   ogg: 'audio/ogg',
   m4a: 'audio/mp4',
+  mp4: 'video/mp4',
   aac: 'audio/aac',
   flac: 'audio/flac',
   amr: 'audio/amr',

@@ -3,14 +3,9 @@ import { join } from 'node:path';
 import type { CourseManifest } from '@quorvel/content';
 import { readManifest } from '../db/seed.js';
 import { type BlobStore, readAll } from '../files/blobs.js';
+import { contentType } from '../files/store.js';
 
 const PUBLISHED = 'course/published.json';
-const TYPES: Record<string, string> = {
-  mp3: 'audio/mpeg',
-  mp4: 'video/mp4',
-  jpg: 'image/jpeg',
-};
-
 export interface Published {
   uploaded: string[];
   removed: string[];
@@ -44,7 +39,7 @@ export async function publishCourse(
   const worker = async () => {
     for (let path = queue.shift(); path !== undefined; path = queue.shift()) {
       const data = await readFile(join(dataDir, 'media', path));
-      await blobs.put(`media${path}`, data, TYPES[path.slice(path.lastIndexOf('.') + 1)]);
+      await blobs.put(`media${path}`, data, contentType(path));
       uploaded.push(path);
     }
   };

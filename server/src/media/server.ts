@@ -5,14 +5,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { Config } from '../config.js';
 import { isKey, S3Blobs } from '../files/blobs.js';
+import { contentType } from '../files/store.js';
 import { loggerOptions } from '../http/logging.js';
-
-const TYPES: Record<string, string> = {
-  mp3: 'audio/mpeg',
-  mp4: 'video/mp4',
-  jpg: 'image/jpeg',
-  png: 'image/png',
-};
 
 /** One range "bytes=a-b" or "bytes=a-"; anything else is answered with the whole file. */
 function byteRange(header: string | undefined): { start: number; end?: number } | undefined {
@@ -59,7 +53,7 @@ export async function buildMediaServer(
           return reply.code(416).header('content-range', `bytes */${blob.size}`).send();
         }
         reply
-          .type(TYPES[path.slice(path.lastIndexOf('.') + 1)] ?? 'application/octet-stream')
+          .type(contentType(path))
           .header('accept-ranges', 'bytes')
           .header('cache-control', 'public, max-age=86400')
           .header('content-length', blob.length);
