@@ -113,8 +113,8 @@ describe('two instances', () => {
     };
     a = await instance('a', env);
     b = await instance('b', env);
-    await a.start();
-    await b.start();
+    // Both at once, as a deployment starts them: migrations and the course seeding meet.
+    await Promise.all([a.start(), b.start()]);
     proxy = await roundRobin([a, b], proxyPort);
     user = await signUp(a.baseUrl);
   }, 240_000);

@@ -87,6 +87,16 @@ export function s3Settings(env: Env = process.env): S3Settings | undefined {
   };
 }
 
+/** Presigned addresses of object storage live at most a week (a quarter hour is added to the lifetime). */
+const PRESIGN_MAX = 7 * 24 * 3600 - 900;
+
+function fileUrlTtl(env: Env): number {
+  const ttl = int(env.FILE_URL_TTL, 6 * 3600, 'FILE_URL_TTL');
+  if (env.S3_BUCKET && ttl > PRESIGN_MAX)
+    throw new Error(`FILE_URL_TTL must be at most ${PRESIGN_MAX} with object storage`);
+  return ttl;
+}
+
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
@@ -144,7 +154,7 @@ export function loadConfig(env: Env = process.env): Config {
     checkinTimeZone: env.TZ_CHECKIN || 'Asia/Shanghai',
     appOrigins: [...origins],
     fileSecret: persistedSecret(dataDir, 'file-url-key', env.FILE_URL_SECRET),
-    fileUrlTtl: int(env.FILE_URL_TTL, 6 * 3600, 'FILE_URL_TTL'),
+    fileUrlTtl: fileUrlTtl(env),
     nodeId: env.NODE_ID || 'local',
     s3: s3Settings(env),
     redisUrl: env.REDIS_URL || undefined,

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
 import { type BlobStore, LocalBlobs, readAll, S3Blobs } from '../src/files/blobs.js';
 import { UrlSigner } from '../src/files/signing.js';
 import { startS3, type TestS3 } from './s3rver.js';
@@ -151,5 +152,39 @@ describe.each(drivers)('the file store on %s', (driver, open) => {
   it('refuses keys that could leave the store', async () => {
     for (const bad of ['../x', 'files/../../etc/passwd', '/abs', 'files//x', ''])
       await expect(store.put(bad, bytes)).rejects.toThrow(/not a storage key/);
+  });
+});
+
+describe('object storage settings', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-settings-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+  const load = (env: Record<string, string>) => loadConfig({ DATA_DIR: dataDir, ...env });
+
+  it('reads the bucket settings, and the directory stays the default', () => {
+    expect(load({}).s3).toBeUndefined();
+    expect(
+      load({
+        S3_BUCKET: 'b',
+        S3_ENDPOINT: 'https://oss.example.com/',
+        S3_FORCE_PATH_STYLE: 'true',
+        S3_ACCESS_KEY_ID: 'id',
+        S3_SECRET_ACCESS_KEY: 'key',
+      }).s3,
+    ).toEqual({
+      bucket: 'b',
+      endpoint: 'https://oss.example.com',
+      region: 'us-east-1',
+      forcePathStyle: true,
+      accessKeyId: 'id',
+      secretAccessKey: 'key',
+    });
+  });
+
+  it.each([
+    [{ S3_BUCKET: 'b', S3_FORCE_PATH_STYLE: 'maybe' }, /S3_FORCE_PATH_STYLE/],
+    [{ S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'id' }, /go together/],
+    [{ S3_BUCKET: 'b', FILE_URL_TTL: String(7 * 24 * 3600) }, /FILE_URL_TTL/],
+  ])('refuses %o', (env, message) => {
+    expect(() => load(env)).toThrow(message);
   });
 });
