@@ -4,3 +4,4 @@ export * from './app.js';
 export * from './api.js';
 export * from './ports.js';
 export { artifactsDir, repoRoot } from './paths.js';
+export * from './database.js';
