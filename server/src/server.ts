@@ -86,6 +86,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const store = new FileStore(blobs, conn.db, config.nodeId);
   const recovered = await store.recover();
   if (recovered.partial || recovered.orphans) app.log.warn(recovered, 'removed unfinished uploads');
+  const avatars = await store.sweepAvatars();
+  if (avatars) app.log.warn({ avatars }, 'removed avatar files no user refers to');
 
   const outbound = deps.fetch ?? globalThis.fetch;
   const ctx: Context = {

@@ -104,7 +104,7 @@ describe.each(drivers)('the file store on %s', (driver, open) => {
     );
     await store.put('media/image/share/study.jpg', Buffer.from('jpeg'));
     expect((await readAll((await store.get('media/900/audio/1.mp3'))!)).toString()).toBe('second');
-    expect((await store.list('media/')).sort()).toEqual([
+    expect((await store.list('media/')).map((l) => l.key).sort()).toEqual([
       'media/900/audio/1.mp3',
       'media/image/share/study.jpg',
     ]);
@@ -144,6 +144,9 @@ describe.each(drivers)('the file store on %s', (driver, open) => {
     await expect(store.put(half, cutOff())).rejects.toThrow();
     expect(await store.get(half)).toBeUndefined();
     expect(await store.list('files/feedback/')).toEqual([]);
+    const listed = await store.list('files/recordings/');
+    expect(listed.map((l) => l.key)).toEqual([key]);
+    expect(Math.abs(listed[0]!.modified - Date.now())).toBeLessThan(60_000);
     await store.sweep();
     if (store instanceof LocalBlobs)
       expect(readdirSync(join(store.root, 'files', 'tmp'))).toEqual([]);

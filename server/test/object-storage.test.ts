@@ -105,7 +105,7 @@ describe('a server on object storage', () => {
     expect((await t.app.inject({ method: 'GET', url: new URL(first).pathname })).statusCode).toBe(
       404,
     );
-    expect(await bucket.list('files/avatars/')).toEqual([
+    expect((await bucket.list('files/avatars/')).map((l) => l.key)).toEqual([
       `files${new URL(second).pathname.slice(6)}`,
     ]);
   });
@@ -146,6 +146,18 @@ describe('a server on object storage', () => {
     }
   });
 
+  it('removes at start avatars no user refers to, once an hour old', async () => {
+    const orphan = 'files/avatars/AAAAAAAAAAAAAAAAAAAAAA.png';
+    await bucket.put(orphan, pngBytes());
+    const hourAhead = Date.now() + 2 * 3600_000;
+    const sweep = (now: number) => t.app.ctx.store.sweepAvatars(now);
+    expect(await sweep(Date.now())).toBe(0);
+    expect(await sweep(hourAhead)).toBe(1);
+    expect(await bucket.has(orphan)).toBe(false);
+    // The avatar a user has stays, however old.
+    expect((await bucket.list('files/avatars/')).length).toBe(1);
+  });
+
   it('removes at start an object whose record was never written', async () => {
     const { name } = await t.app.ctx.store.put('recordings', 'wav', wavBytes());
     expect(await bucket.has(`files/${name}`)).toBe(true);
@@ -181,7 +193,7 @@ describe('publishing the built course', () => {
     };
     const store = new S3Blobs({ ...s3.settings }, 3600);
     const media = async () => {
-      const keys = (await store.list('media/')).sort();
+      const keys = (await store.list('media/')).map((l) => l.key).sort();
       return Promise.all(
         keys.map(async (k) => [k, (await readAll((await store.get(k))!)).toString()]),
       );

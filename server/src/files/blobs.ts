@@ -28,6 +28,11 @@ export interface Range {
   end?: number;
 }
 
+export interface Listed {
+  key: string;
+  modified: number;
+}
+
 export interface Blob {
   body: Readable;
   /** Bytes in this reply. */
@@ -50,8 +55,8 @@ export interface BlobStore {
   delete(key: string): Promise<void>;
   /** A time-limited address a client fetches the object from. */
   presign(key: string, now: number): Promise<string>;
-  /** Every key under a prefix (for publishing and sweeps). */
-  list(prefix: string): Promise<string[]>;
+  /** Every object under a prefix, with when it was written (ms since the epoch). */
+  list(prefix: string): Promise<Listed[]>;
   /** Removes what unfinished writes left behind; answers how many. */
   sweep(): Promise<number>;
   writable(): Promise<boolean>;
@@ -136,7 +141,7 @@ export class LocalBlobs implements BlobStore {
     return this.signer.sign(key.slice('files/'.length), now);
   }
 
-  async list(prefix: string): Promise<string[]> {
+  async list(prefix: string): Promise<Listed[]> {
     const dir = join(this.root, prefix);
     let entries;
     try {
@@ -144,10 +149,16 @@ export class LocalBlobs implements BlobStore {
     } catch {
       return [];
     }
-    return entries
-      .filter((e) => e.isFile())
-      .map((e) => relative(this.root, join(e.parentPath, e.name)).split(sep).join('/'))
-      .filter((k) => isKey(k) && !k.startsWith('files/tmp/'));
+    const listed: Listed[] = [];
+    for (const e of entries) {
+      if (!e.isFile()) continue;
+      const file = join(e.parentPath, e.name);
+      const key = relative(this.root, file).split(sep).join('/');
+      if (!isKey(key) || key.startsWith('files/tmp/')) continue;
+      const st = await stat(file).catch(() => undefined);
+      if (st) listed.push({ key, modified: st.mtimeMs });
+    }
+    return listed;
   }
 
   async sweep(): Promise<number> {
@@ -263,14 +274,15 @@ export class S3Blobs implements BlobStore {
     );
   }
 
-  async list(prefix: string): Promise<string[]> {
-    const keys: string[] = [];
+  async list(prefix: string): Promise<Listed[]> {
+    const keys: Listed[] = [];
     let token: string | undefined;
     do {
       const out = await this.client.send(
         new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ContinuationToken: token }),
       );
-      for (const o of out.Contents ?? []) if (o.Key) keys.push(o.Key);
+      for (const o of out.Contents ?? [])
+        if (o.Key) keys.push({ key: o.Key, modified: o.LastModified?.getTime() ?? Date.now() });
       token = out.IsTruncated ? out.NextContinuationToken : undefined;
     } while (token);
     return keys;

@@ -114,6 +114,35 @@ export class FileStore {
     return { partial, orphans };
   }
 
+  /**
+   * Start-up sweep of avatar files that no user refers to and nothing marks as pending (left by
+   * replaced avatars before their removal was recorded). Files younger than an hour are left to
+   * the uploads of other instances.
+   */
+  async sweepAvatars(now = Date.now()): Promise<number> {
+    const hourAgo = now - 3600_000;
+    const [users, pending] = await Promise.all([
+      this.db
+        .selectFrom('app_user')
+        .select('portrait_uri')
+        .where('portrait_uri', 'like', '%/files/avatars/%')
+        .execute(),
+      this.db.selectFrom('pending_file').select('file').execute(),
+    ]);
+    const kept = new Set([
+      ...users.map((u) => `avatars/${u.portrait_uri.split('/').pop()}`),
+      ...pending.map((p) => p.file),
+    ]);
+    let removed = 0;
+    for (const { key, modified } of await this.blobs.list('files/avatars/')) {
+      const name = key.slice('files/'.length);
+      if (!isStoredName(name) || kept.has(name) || modified >= hourAgo) continue;
+      await this.blobs.delete(key);
+      removed++;
+    }
+    return removed;
+  }
+
   async referenced(name: string): Promise<boolean> {
     const db = this.db;
     const [rec, pic, user] = await Promise.all([
