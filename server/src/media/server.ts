@@ -43,7 +43,12 @@ export async function buildMediaServer(
       method: ['GET', 'HEAD'],
       url: '/*',
       handler: async (req, reply) => {
-        const path = decodeURIComponent(req.url.split('?')[0]!).slice(1);
+        let path: string;
+        try {
+          path = decodeURIComponent(req.url.split('?')[0]!).slice(1);
+        } catch {
+          return reply.callNotFound();
+        }
         if (!isKey(path)) return reply.callNotFound();
         const range = byteRange(req.headers.range);
         const blob = await blobs.get(`media/${path}`, range);
