@@ -189,16 +189,16 @@ describe('two instances', () => {
   });
 
   it('one rate limit budget for both instances', async () => {
-    // The phone look-up allows an address ten requests a minute, wherever they land.
+    // The phone look-up allows an address twenty requests a minute, wherever they land.
     const codes: number[] = [];
-    for (let i = 0; i < 12; i++) {
+    for (let i = 0; i < 22; i++) {
       const reply = await api((i % 2 ? b : a).baseUrl, '/api/user/validateUser', {
         body: { phone: 13900000000 + i },
       });
       codes.push(reply.code);
     }
-    expect(codes.slice(0, 10).every((c) => c !== 429)).toBe(true);
-    expect(codes.slice(10)).toEqual([429, 429]);
+    expect(codes.slice(0, 20).every((c) => c !== 429)).toBe(true);
+    expect(codes.slice(20)).toEqual([429, 429]);
   });
 
   it('B stopped mid-upload loses no acknowledged file and leaves no half one', async () => {

@@ -79,6 +79,8 @@ async function cluster(instances: number): Promise<Cluster> {
           FILE_URL_SECRET: 'bench-cluster-file-url-secret',
           PUBLIC_BASE_URL: `http://127.0.0.1:${proxyPort}`,
           TRUST_PROXY: '1',
+          // What is measured is the machine, not the per-user budgets (64 accounts, many learners).
+          RATE_LIMITS: 'off',
           LOG_LEVEL: 'error',
           AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
         },

@@ -1,7 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rateLimitStore } from '../src/http/rate-limit-store.js';
+import { rateLimitStore } from '../src/http/rate-limits.js';
 import { haveRedis, startRedis } from './redis.js';
 
 /** An instance with one limited route: 3 requests a minute per address. */

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
@@ -7,6 +7,7 @@ import type { Config } from '../config.js';
 import { isKey, S3Blobs } from '../files/blobs.js';
 import { contentType } from '../files/store.js';
 import { loggerOptions } from '../http/logging.js';
+import { wholeFileForLongSuffix } from '../http/ranges.js';
 
 /** One range "bytes=a-b" or "bytes=a-"; anything else is answered with the whole file. */
 function byteRange(header: string | undefined): { start: number; end?: number } | undefined {
@@ -76,6 +77,17 @@ export async function buildMediaServer(
     return app;
   }
   mkdirSync(root, { recursive: true });
+  app.addHook('onRequest', async (req) => {
+    if (!req.headers.range) return;
+    let path: string;
+    try {
+      path = decodeURIComponent(req.url.split('?')[0]);
+    } catch {
+      return;
+    }
+    const file = resolve(root, `.${path}`);
+    if (file.startsWith(root + sep)) await wholeFileForLongSuffix(req.headers, file);
+  });
   await app.register(fastifyStatic, {
     root,
     acceptRanges: true,
