@@ -185,7 +185,13 @@ describe('two instances', () => {
     expect(onA.portraitUri).toBe(up.result);
     const picture = await fetch(`${a.baseUrl}${new URL(up.result).pathname}`);
     expect(picture.status).toBe(200);
-    expect(Buffer.from(await picture.arrayBuffer()).equals(PNG)).toBe(true);
+    // The picture as B stored it (avatars are re-encoded), straight from the bucket.
+    const key = new URL(up.result).pathname.slice(1);
+    const stored = await fetch(`${s3.endpoint}/${s3.bucket}/${key}`);
+    expect(stored.status).toBe(200);
+    expect(Buffer.from(await picture.arrayBuffer())).toEqual(
+      Buffer.from(await stored.arrayBuffer()),
+    );
   });
 
   it('one rate limit budget for both instances', async () => {

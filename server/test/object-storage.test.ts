@@ -101,7 +101,8 @@ describe('a server on object storage', () => {
     expect(got.statusCode).toBe(200);
     expect(got.headers['content-type']).toBe('image/png');
     expect(got.headers['cache-control']).toMatch(/public/);
-    expect(got.rawPayload.equals(pngBytes())).toBe(true);
+    const stored = await bucket.get(`files${new URL(second).pathname.slice(6)}`);
+    expect(got.rawPayload.equals(await readAll(stored!))).toBe(true);
     expect((await t.app.inject({ method: 'GET', url: new URL(first).pathname })).statusCode).toBe(
       404,
     );
