@@ -1,23 +1,17 @@
 import type { Type } from '@angular/core';
 
+/** A screen not built yet: the placeholder, titled by its entry. */
+const placeholder = () => import('./placeholder.page').then((m) => m.PlaceholderPage);
+
 /** Named screens: opened by name, loaded only when first opened. */
 export const screens = {
   AgreementPage: {
     segment: 'agreement',
     load: () => import('../pages/agreement/agreement.page').then((m) => m.AgreementPage),
   },
-  CommentPage: {
-    segment: 'comment',
-    load: () => import('../pages/comment/comment.page').then((m) => m.CommentPage),
-  },
-  DifficultPage: {
-    segment: 'difficult',
-    load: () => import('../pages/difficult/difficult.page').then((m) => m.DifficultPage),
-  },
-  FeedbackPage: {
-    segment: 'feedback',
-    load: () => import('../pages/feedback/feedback.page').then((m) => m.FeedbackPage),
-  },
+  CommentPage: { segment: 'comment', load: placeholder, title: '评论' },
+  DifficultPage: { segment: 'difficult', load: placeholder, title: '难句' },
+  FeedbackPage: { segment: 'feedback', load: placeholder, title: '意见反馈' },
   GetPasswordPage: {
     segment: 'get-password',
     load: () => import('../pages/get-password/get-password.page').then((m) => m.GetPasswordPage),
@@ -26,10 +20,7 @@ export const screens = {
     segment: 'help',
     load: () => import('../pages/help/help.page').then((m) => m.HelpPage),
   },
-  LessonDetailPage: {
-    segment: 'lesson-detail',
-    load: () => import('../pages/lesson-detail/lesson-detail.page').then((m) => m.LessonDetailPage),
-  },
+  LessonDetailPage: { segment: 'lesson-detail', load: placeholder, title: '学习' },
   LoginPage: {
     segment: 'login',
     load: () => import('../pages/login/login.page').then((m) => m.LoginPage),
@@ -38,31 +29,19 @@ export const screens = {
     segment: 'myinfo',
     load: () => import('../pages/myinfo/myinfo.page').then((m) => m.MyinfoPage),
   },
-  RecordingPage: {
-    segment: 'recording',
-    load: () => import('../pages/recording/recording.page').then((m) => m.RecordingPage),
-  },
-  ReviewPage: {
-    segment: 'review',
-    load: () => import('../pages/review/review.page').then((m) => m.ReviewPage),
-  },
+  RecordingPage: { segment: 'recording', load: placeholder, title: '我的录音' },
+  ReviewPage: { segment: 'review', load: placeholder, title: '复习' },
   RegisterPage: {
     segment: 'register',
     load: () => import('../pages/register/register.page').then((m) => m.RegisterPage),
   },
-  SearchTypePage: {
-    segment: 'search-type',
-    load: () => import('../pages/search-type/search-type.page').then((m) => m.SearchTypePage),
-  },
-  SearchPage: {
-    segment: 'search',
-    load: () => import('../pages/search/search.page').then((m) => m.SearchPage),
-  },
+  SearchTypePage: { segment: 'search-type', load: placeholder, title: '搜索' },
+  SearchPage: { segment: 'search', load: placeholder, title: '搜索' },
   WelcomePage: {
     segment: 'welcome',
     load: () => import('../pages/welcome/welcome.page').then((m) => m.WelcomePage),
   },
-} satisfies Record<string, { segment: string; load: () => Promise<Type<unknown>> }>;
+} satisfies Record<string, { segment: string; load: () => Promise<Type<unknown>>; title?: string }>;
 
 export type ScreenName = keyof typeof screens;
 
@@ -78,7 +57,7 @@ export const tabs = [
     segment: 'about',
     title: '小视频',
     icon: 'play-circle',
-    load: () => import('../pages/about/about.page').then((m) => m.AboutPage),
+    load: placeholder,
   },
   {
     segment: 'contact',
