@@ -258,6 +258,15 @@ describe('comments and the lesson detail screen', () => {
     await shown(page, 'q-lesson-detail .english').getByText(DETAIL_ENGLISH).waitFor();
     expect(await block.count()).toBe(0);
     await page.close();
+  });
+
+  it('the comments reloaded at their address, without their lesson, show nothing wrong', async () => {
+    const page = await phone.context.newPage();
+    await page.goto('/tabs/home/comment');
+    await shown(page, 'q-comment ion-title').getByText('评论').waitFor();
+    expect(await page.locator('q-comment .heading, q-comment .none').count()).toBe(0);
+    expect(await page.locator('q-comment .composer').count()).toBe(0);
+    await page.close();
     expect(phone.errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
   });
 });

@@ -83,7 +83,7 @@ export class CommentPage {
   readonly refresh = refreshWith(() => this.initData());
 
   constructor() {
-    // Opened without its lesson (a reload): nothing to list or write to.
+    // Opened without its lesson (a reload): nothing to list or write to, and nothing is shown.
     if (!this.lesson) this.flag.set(ContentFlag.empty);
     else if (this.flag() === ContentFlag.content) this.initData();
   }
