@@ -151,6 +151,18 @@ describe('comments and the lesson detail screen', () => {
     await expect.poll(() => rows(page).count()).toBe(12);
     expect(await rows(page).last().locator('.content').textContent()).toBe('第1条评论');
     await page.locator('q-comment ion-infinite-scroll').waitFor({ state: 'detached' });
+
+    // A tap on the header bar goes back to the top.
+    const scrollTop = () =>
+      page.evaluate(async () => {
+        const content = document.querySelector('q-comment ion-content') as unknown as {
+          getScrollElement(): Promise<HTMLElement>;
+        };
+        return (await content.getScrollElement()).scrollTop;
+      });
+    expect(await scrollTop()).toBeGreaterThan(100);
+    await shown(page, 'q-comment ion-title').click();
+    await expect.poll(scrollTop).toBe(0);
   });
 
   it('writes: a blank comment is refused on the phone, two comments go on top, one per double tap', async () => {
@@ -239,6 +251,11 @@ describe('comments and the lesson detail screen', () => {
     await restarted.goto('/tabs/home');
     await shown(restarted, 'q-study-card .english').getByText(DETAIL_ENGLISH).waitFor();
     await shown(restarted, 'q-study-card .action.difficult.marked').waitFor();
+    // Its comments, opened without network: the no-network block.
+    await shown(restarted, 'q-study-card .action.comment').click();
+    await shown(restarted, 'q-comment q-no-network').getByText('点击刷新').waitFor();
+    await heading(restarted).getByText('评论 ( 0 )').waitFor();
+    await screenshot(restarted, 'comments-offline');
     await restarted.close();
   });
 
