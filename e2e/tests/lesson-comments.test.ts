@@ -277,6 +277,22 @@ describe('comments and the lesson detail screen', () => {
     await page.close();
   });
 
+  it('a lesson request without answer says so and offers to ask again', async () => {
+    const page = await phone.context.newPage();
+    const lost = (route: { abort(code: string): Promise<void> }) => route.abort('connectionreset');
+    await page.route('**/api/lesson/getLessonById**', lost);
+    await page.goto(`/tabs/home/lesson-detail?lessonId=${DETAIL}`);
+    await shown(page, 'ion-toast').filter({ hasText: '网络异常,请稍后再试' }).first().waitFor();
+    const retry = shown(page, 'q-lesson-detail .retry');
+    await retry.getByText('课程加载失败,点击重试').waitFor();
+    await screenshot(page, 'lesson-detail-unanswered');
+    await page.unroute('**/api/lesson/getLessonById**', lost);
+    await retry.click();
+    await shown(page, 'q-lesson-detail .english').getByText(DETAIL_ENGLISH).waitFor();
+    expect(await retry.count()).toBe(0);
+    await page.close();
+  });
+
   it('the comments reloaded at their address, without their lesson, show nothing wrong', async () => {
     const page = await phone.context.newPage();
     await page.goto('/tabs/home/comment');
