@@ -152,6 +152,17 @@ describe('CommentPage', () => {
     expect(page.paging.showScroll()).toBe(false);
   });
 
+  it('a further page after a new comment leaves out the row it pushed down', async () => {
+    open();
+    await answer('getCommentList', { code: 200, result: comments(10) });
+    page.commentContent.set('新的');
+    page.addComment();
+    await answer('addComment', { code: 200, result: comment(99) });
+    void page.paging.doInfinite();
+    await answer('getCommentList', { code: 200, result: comments(3, 10) });
+    expect(page.commentList().map((c) => c.id)).toEqual([99, ...comments(12).map((c) => c.id)]);
+  });
+
   describe('writing', () => {
     beforeEach(async () => {
       open();

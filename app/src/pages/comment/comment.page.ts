@@ -77,6 +77,8 @@ export class CommentPage {
       this.dataService.getCommentList(this.lesson!.id, this.userId, page, pageSize),
     items: (result) => result?.map(toRow),
     full: 'exactly',
+    // The learner's new comments push others onto the next page.
+    key: (row) => row.id,
   });
   readonly commentList = this.paging.list;
 
