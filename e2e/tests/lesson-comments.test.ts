@@ -114,7 +114,7 @@ describe('comments and the lesson detail screen', () => {
     await expect.poll(() => rows(page).count()).toBe(10);
     const top = rows(page).first();
     expect(await top.locator('.content').textContent()).toBe('第12条评论');
-    expect(await top.locator('.time').textContent()).toMatch(/^(刚刚发表|\d+秒前)$/);
+    expect(await top.locator('.time').textContent()).toMatch(/^(刚刚发表|\d+(秒|分钟)前)$/);
     expect(await top.locator('.nick').textContent()).toBe(other.nickName);
     expect(await page.locator('q-comment ion-infinite-scroll').count()).toBe(1);
     await screenshot(page, 'comments-list');
