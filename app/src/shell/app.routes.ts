@@ -2,6 +2,7 @@ import { inject } from '@angular/core';
 import { type CanActivateFn, Router, type Routes } from '@angular/router';
 import { screens, tabs } from './screens';
 import { AppStartup } from './app-startup';
+import { REOPEN_SEGMENT, ReopenPage, reopenOnlyInApp } from './reopen.page';
 
 /** The empty address opens what start-up chose: the welcome slides or the tabs. */
 const openRootPage: CanActivateFn = async () => {
@@ -60,6 +61,7 @@ export const routes: Routes = [
       ? { ...n, canActivate: [openWelcome] }
       : { ...n, canActivate: [afterStartup] },
   ),
+  { path: REOPEN_SEGMENT, component: ReopenPage, canActivate: [reopenOnlyInApp] },
   { path: '**', redirectTo: '' },
 ];
 

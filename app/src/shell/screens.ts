@@ -14,7 +14,10 @@ export const screens = {
     load: () => import('../pages/comment/comment.page').then((m) => m.CommentPage),
   },
   DifficultPage: { segment: 'difficult', load: placeholder, title: '难句' },
-  FeedbackPage: { segment: 'feedback', load: placeholder, title: '意见反馈' },
+  FeedbackPage: {
+    segment: 'feedback',
+    load: () => import('../pages/feedback/feedback.page').then((m) => m.FeedbackPage),
+  },
   GetPasswordPage: {
     segment: 'get-password',
     load: () => import('../pages/get-password/get-password.page').then((m) => m.GetPasswordPage),
