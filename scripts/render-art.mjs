@@ -19,6 +19,7 @@ const art = [
   ['imgs/help3.svg', 'imgs/help3.png', 750],
   ['imgs/help4.svg', 'imgs/help4.png', 750],
   ['img/search_fruitless.svg', 'img/search_fruitless@2x.png', 444],
+  ['img/network.svg', 'img/network.png', 240],
 ];
 
 for (const [source, target, width] of art) {

@@ -1,0 +1,81 @@
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { platformFakes } from '../../platform/fakes';
+import { AppConfig } from '../../services/app-config';
+import { ClipIconComponent } from './clip-player';
+import { ListLoaderComponent } from './list-loader.component';
+import { NoNetworkComponent } from './no-network.component';
+import { type ListPaging, listPaging } from './paging';
+import { type Scrollable, ScrollToTopDirective } from './scroll-to-top.directive';
+
+@Component({
+  imports: [NoNetworkComponent, ListLoaderComponent, ScrollToTopDirective, ClipIconComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  template: `
+    <header [qScrollToTop]="content"><span class="title">评论</span><button>返回</button></header>
+    <q-no-network (refresh)="events.push('refresh')" />
+    <div class="row" (click)="events.push('row')">
+      <q-clip-icon [playing]="playing()" (tap)="events.push('clip')" />
+    </div>
+    <ion-content><q-list-loader [paging]="paging" /></ion-content>
+  `,
+})
+class ListHost {
+  events: string[] = [];
+  scrolled: number[] = [];
+  readonly playing = signal(false);
+  readonly content: Scrollable = {
+    scrollToTop: async (d) => void this.scrolled.push(d ?? 0),
+  };
+  readonly paging: ListPaging<number> = listPaging({
+    load: async () => ({ code: 200 }),
+    full: 'exactly',
+  });
+}
+
+describe('list views', () => {
+  let fixture: ReturnType<typeof TestBed.createComponent<ListHost>>;
+  let host: ListHost;
+  const q = (s: string) => fixture.nativeElement.querySelector(s) as HTMLElement | null;
+
+  beforeEach(async () => {
+    const p = platformFakes();
+    TestBed.configureTestingModule({ providers: p.providers });
+    TestBed.inject(AppConfig).network.set(true);
+    fixture = TestBed.createComponent(ListHost);
+    host = fixture.componentInstance;
+    await fixture.whenStable();
+  });
+
+  it('the no-network block: its picture and two texts, a tap anywhere refreshes', () => {
+    const img = q('q-no-network img') as HTMLImageElement;
+    expect(img.getAttribute('src')).toBe('assets/img/network.png');
+    expect(q('q-no-network')!.textContent).toContain('网络不可用,请检查网络');
+    q('.retry')!.click();
+    q('q-no-network')!.click();
+    expect(host.events).toEqual(['refresh', 'refresh']);
+  });
+
+  it('the clip icon: its two looks, and a tap that does not open the row', async () => {
+    const src = () => q('q-clip-icon img')!.getAttribute('src');
+    expect(src()).toBe('assets/imgs/home_icon_play.png');
+    host.playing.set(true);
+    await fixture.whenStable();
+    expect(src()).toBe('assets/imgs/home_icon_playing.svg');
+    q('q-clip-icon button')!.click();
+    expect(host.events).toEqual(['clip']);
+  });
+
+  it('the loader is there while showScroll is true; a header tap scrolls up, its buttons do not', async () => {
+    expect(q('ion-infinite-scroll')).not.toBeNull();
+    host.paging.showScroll.set(false);
+    await fixture.whenStable();
+    expect(q('ion-infinite-scroll')).toBeNull();
+
+    q('header .title')!.click();
+    q('header button')!.click();
+    expect(host.scrolled).toEqual([300]);
+  });
+});

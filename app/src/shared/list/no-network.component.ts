@@ -1,0 +1,47 @@
+import { ChangeDetectionStrategy, Component, output } from '@angular/core';
+
+/**
+ * The no-network block: a screen shows it while its `flag` is 1. A tap anywhere on it emits
+ * `refresh`.
+ */
+@Component({
+  selector: 'q-no-network',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { role: 'button', '(click)': 'refresh.emit()' },
+  template: `
+    <img src="assets/img/network.png" alt="" />
+    <p class="reason">网络不可用,请检查网络</p>
+    <p class="retry">点击刷新</p>
+  `,
+  styles: `
+    :host {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      min-height: 100%;
+      padding: 120px 24px 40px;
+      box-sizing: border-box;
+      cursor: pointer;
+      text-align: center;
+    }
+    img {
+      width: 80px;
+      margin-bottom: 18px;
+    }
+    p {
+      margin: 4px 0;
+    }
+    .reason {
+      font-size: 15px;
+      color: #666;
+    }
+    .retry {
+      font-size: 14px;
+      color: #01dcd3;
+    }
+  `,
+})
+export class NoNetworkComponent {
+  readonly refresh = output<void>();
+}

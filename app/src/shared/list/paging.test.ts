@@ -1,0 +1,164 @@
+import { TestBed } from '@angular/core/testing';
+import type { ApiResponse } from '@quorvel/contract';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type Fakes, flush, platformFakes } from '../../platform/fakes';
+import { AppConfig } from '../../services/app-config';
+import { type FullPage, type ListPaging, listPaging } from './paging';
+
+interface Asked {
+  page: number;
+  pageSize: number;
+  resolve: (r: ApiResponse<number[]>) => void;
+  reject: (e: unknown) => void;
+}
+
+const items = (n: number, from = 0) => Array.from({ length: n }, (_, i) => from + i);
+
+describe('ListPaging', () => {
+  let fakes: Fakes;
+  let asked: Asked[];
+  let completed: number;
+  const event = { target: { complete: () => void completed++ } };
+
+  const make = (full: FullPage, map?: (r: number[] | undefined) => number[] | undefined) =>
+    TestBed.runInInjectionContext(() =>
+      listPaging<number>({
+        load: (page, pageSize) =>
+          new Promise((resolve, reject) => asked.push({ page, pageSize, resolve, reject })),
+        items: map,
+        full,
+      }),
+    );
+  const last = () => asked[asked.length - 1];
+  /** Runs a first load answered with `reply`. */
+  const firstWith = async (
+    p: ListPaging<number>,
+    reply: ApiResponse<number[]>,
+    full?: FullPage,
+  ) => {
+    const done = p.first(full);
+    last().resolve(reply);
+    return done;
+  };
+
+  beforeEach(() => {
+    const p = platformFakes();
+    fakes = p.fakes;
+    TestBed.configureTestingModule({ providers: p.providers });
+    TestBed.inject(AppConfig).network.set(true);
+    asked = [];
+    completed = 0;
+  });
+
+  it.each<[FullPage, number, boolean]>([
+    ['exactly', 9, false],
+    ['exactly', 10, true],
+    ['exactly', 11, false],
+    ['atLeast', 9, false],
+    ['atLeast', 10, true],
+    ['atLeast', 11, true],
+  ])('a first page tested "%s" with %i items keeps the loader: %s', async (full, n, kept) => {
+    const p = make(full);
+    await firstWith(p, { code: 200, result: items(n) });
+    expect(asked[0]).toMatchObject({ page: 1, pageSize: 10 });
+    expect(p.list()).toEqual(items(n));
+    expect(p.showScroll()).toBe(kept);
+    expect(p.page).toBe(kept ? 2 : 1);
+  });
+
+  it('takes the test of one first load when given, and hands every reply back', async () => {
+    const p = make('atLeast');
+    expect(await firstWith(p, { code: 200, result: items(11) }, 'exactly')).toEqual({
+      code: 200,
+      result: items(11),
+    });
+    expect(p.showScroll()).toBe(false);
+
+    const q = make('exactly');
+    await firstWith(q, { code: 200, result: items(3) });
+    expect(await firstWith(q, { code: 500, message: 'x' })).toEqual({ code: 500, message: 'x' });
+    expect(q.list()).toEqual(items(3));
+    const unanswered = q.first();
+    last().reject(new Error('offline'));
+    expect(await unanswered).toBeUndefined();
+  });
+
+  it('reads the items out of the reply and ready-made, and treats a missing list as empty', async () => {
+    const p = make('exactly', (r) => r?.map((x) => x * 2));
+    await firstWith(p, { code: 200, result: items(10) });
+    expect(p.list()).toEqual(items(10).map((x) => x * 2));
+
+    const q = make('exactly');
+    await firstWith(q, { code: 200 });
+    expect(q.list()).toEqual([]);
+    expect(q.showScroll()).toBe(false);
+  });
+
+  describe('further pages', () => {
+    let p: ListPaging<number>;
+    beforeEach(async () => {
+      p = make('exactly');
+      await firstWith(p, { code: 200, result: items(10) });
+    });
+    const scroll = async (reply?: ApiResponse<number[]> | 'no answer') => {
+      const done = p.doInfinite(event);
+      if (reply === 'no answer') last().reject(new Error('timeout'));
+      else if (reply) last().resolve(reply);
+      await done;
+    };
+
+    it.each<[string, ApiResponse<number[]>, number[], boolean, number]>([
+      ['a full page', { code: 200, result: items(10, 10) }, items(20), true, 3],
+      ['a short page', { code: 200, result: items(4, 10) }, items(14), false, 2],
+      ['an empty page', { code: 200, result: [] }, items(10), false, 2],
+      ['another code', { code: 404 }, items(10), false, 2],
+    ])('%s: appended, loader finished', async (_, reply, list, kept, page) => {
+      await scroll(reply);
+      expect(last()).toMatchObject({ page: 2, pageSize: 10 });
+      expect(p.list()).toEqual(list);
+      expect(p.showScroll()).toBe(kept);
+      expect(p.page).toBe(page);
+      expect(completed).toBe(1);
+    });
+
+    it('offline: "无网络连接" for 2000 ms, nothing asked, the spinner ends and a later scroll asks', async () => {
+      TestBed.inject(AppConfig).network.set(false);
+      await scroll();
+      expect(asked).toHaveLength(1);
+      expect(fakes.toasts.shown).toEqual([['无网络连接', 2000]]);
+      expect(completed).toBe(1);
+      expect(p.showScroll()).toBe(true);
+
+      TestBed.inject(AppConfig).network.set(true);
+      await scroll({ code: 200, result: items(10, 10) });
+      expect(asked[1].page).toBe(2);
+    });
+
+    it('no answer: nothing changes but the spinner ends, and the same page is asked again', async () => {
+      await scroll('no answer');
+      expect([p.list(), p.showScroll(), p.page, completed]).toEqual([items(10), true, 2, 1]);
+      await scroll({ code: 200, result: items(2, 10) });
+      expect(asked.map((a) => a.page)).toEqual([1, 2, 2]);
+      expect(p.list()).toHaveLength(12);
+    });
+
+    it('asks for no further page while a first load is out, and drops one that a restart overtook', async () => {
+      const reload = p.first();
+      await scroll();
+      expect(asked).toHaveLength(2);
+      expect(completed).toBe(1);
+      last().resolve({ code: 200, result: items(10) });
+      await reload;
+
+      const late = p.doInfinite(event);
+      const lateAsk = last();
+      p.restart();
+      expect([p.page, p.showScroll()]).toEqual([1, true]);
+      lateAsk.resolve({ code: 200, result: items(10, 100) });
+      await late;
+      await flush();
+      expect(p.list()).toEqual(items(10));
+      expect(completed).toBe(2);
+    });
+  });
+});
