@@ -63,7 +63,11 @@ export class AboutPage implements OnDestroy {
   constructor() {
     afterNextRender(() => {
       const ios = isIosDevice();
-      const platform: VideoPlatform = ios ? 'ios' : platformName() === 'android' ? 'android' : 'web';
+      const platform: VideoPlatform = ios
+        ? 'ios'
+        : platformName() === 'android'
+          ? 'android'
+          : 'web';
       this.playback = new VideoPlayback(
         elementSurface(this.video().nativeElement, ios),
         this.orientation,

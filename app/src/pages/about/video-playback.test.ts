@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LANDSCAPE_DELAY_MS, VideoPlayback, type VideoPlatform, type VideoSurface } from './video-playback';
+import {
+  LANDSCAPE_DELAY_MS,
+  VideoPlayback,
+  type VideoPlatform,
+  type VideoSurface,
+} from './video-playback';
 
 class FakeSurface implements VideoSurface {
   log: string[] = [];

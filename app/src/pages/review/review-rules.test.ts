@@ -23,7 +23,12 @@ describe('rank title', () => {
 });
 
 describe('ring values', () => {
-  const reply = (lessCount: number) => ({ studyCount: 3, lessonCount: 22, lessCount, userCount: 4 });
+  const reply = (lessCount: number) => ({
+    studyCount: 3,
+    lessonCount: 22,
+    lessCount,
+    userCount: 4,
+  });
 
   it.each([
     ['beats someone: learners beaten against the others', NO_BEATEN, 2, [2, 4]],

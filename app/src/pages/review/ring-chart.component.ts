@@ -74,9 +74,7 @@ export class RingChartComponent implements OnDestroy {
     this.chart = new Chart(context, {
       type: 'doughnut',
       data: {
-        datasets: [
-          { data: [...values], backgroundColor: [FIRST_ARC, REST_ARC], borderWidth: 0 },
-        ],
+        datasets: [{ data: [...values], backgroundColor: [FIRST_ARC, REST_ARC], borderWidth: 0 }],
       },
       options: {
         cutout: '90%',

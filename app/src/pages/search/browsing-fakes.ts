@@ -1,5 +1,6 @@
 // Fakes shared by the browsing screens' unit tests: the account screens' fakes, one clip
 // player per screen, and helpers for paged replies.
+import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AUDIO_PLAYERS } from '../../platform/audio-player';
 import type { HttpRequest } from '../../platform/http';
@@ -9,11 +10,16 @@ import { AppConfig } from '../../services/app-config';
 
 export { build, settle } from '../login/account-fakes';
 
-export function setUpBrowsing(): AccountFakes {
+export function setUpBrowsing(extra: Provider[] = []): AccountFakes {
   const { fakes, providers } = accountFakes();
   const silent = { create: () => ({ play: async () => undefined, stop: () => undefined }) };
   TestBed.configureTestingModule({
-    providers: [...providers, ListClipPlayer, { provide: AUDIO_PLAYERS, useValue: silent }],
+    providers: [
+      ...providers,
+      ListClipPlayer,
+      { provide: AUDIO_PLAYERS, useValue: silent },
+      ...extra,
+    ],
   });
   TestBed.inject(AppConfig).network.set(true);
   return fakes;

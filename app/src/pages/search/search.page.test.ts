@@ -18,7 +18,10 @@ describe('SearchPage', () => {
     f = setUpBrowsing();
     f.server.routes['/api/lesson/getLessonType'] = (r) => ({
       code: 200,
-      result: query(r)['page'] === '1' ? items(10, (i) => ({ id: i, title: `类${i}`, imageUrl: '' })) : [],
+      result:
+        query(r)['page'] === '1'
+          ? items(10, (i) => ({ id: i, title: `类${i}`, imageUrl: '' }))
+          : [],
     });
   });
 
@@ -28,7 +31,10 @@ describe('SearchPage', () => {
     expect(page.lessonTypeList()).toHaveLength(10);
     expect(page.paging.showScroll()).toBe(true);
     await page.paging.doInfinite();
-    expect(f.server.to('/api/lesson/getLessonType').map((r) => query(r)['page'])).toEqual(['1', '2']);
+    expect(f.server.to('/api/lesson/getLessonType').map((r) => query(r)['page'])).toEqual([
+      '1',
+      '2',
+    ]);
     expect(page.paging.showScroll()).toBe(false);
   });
 
@@ -108,14 +114,35 @@ describe('SearchTypePage', () => {
   });
 
   it.each([
-    ['9 lessons remove the loader', { code: 200, result: { lessonList: items(9, lesson), count: 9 } }, 3, '(9)', false],
-    ['10 lessons keep it', { code: 200, result: { lessonList: items(10, lesson), count: 30 } }, 3, '(30)', true],
-    ['an empty code-200 page is an empty list', { code: 200, result: { lessonList: [], count: 0 } }, 3, '(0)', false],
+    [
+      '9 lessons remove the loader',
+      { code: 200, result: { lessonList: items(9, lesson), count: 9 } },
+      3,
+      '(9)',
+      false,
+    ],
+    [
+      '10 lessons keep it',
+      { code: 200, result: { lessonList: items(10, lesson), count: 30 } },
+      3,
+      '(30)',
+      true,
+    ],
+    [
+      'an empty code-200 page is an empty list',
+      { code: 200, result: { lessonList: [], count: 0 } },
+      3,
+      '(0)',
+      false,
+    ],
     ['another code: the empty-result block', { code: 500, message: 'x' }, 2, '(0)', true],
   ])('%s', async (_, first, flag, count, loader) => {
     reply = () => first;
     const page = await open({ typeId: 4, title: '购物' });
-    expect(query(f.server.to('/api/lesson/getLessonList')[0])).toMatchObject({ typeId: '4', searchTitle: '' });
+    expect(query(f.server.to('/api/lesson/getLessonList')[0])).toMatchObject({
+      typeId: '4',
+      searchTitle: '',
+    });
     expect([page.flag(), page.count(), page.paging.showScroll()]).toEqual([flag, count, loader]);
   });
 

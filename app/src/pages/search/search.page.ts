@@ -12,7 +12,12 @@ import { AppConfig } from '../../services/app-config';
 import { DataService } from '../../services/data.service';
 import { ToastService } from '../../services/toast.service';
 import { NavService } from '../../shell/nav.service';
-import { ContentFlag, networkCheck, openingFlag, refreshWith } from '../../shared/list/content-state';
+import {
+  ContentFlag,
+  networkCheck,
+  openingFlag,
+  refreshWith,
+} from '../../shared/list/content-state';
 import { ListLoaderComponent } from '../../shared/list/list-loader.component';
 import { NoNetworkComponent } from '../../shared/list/no-network.component';
 import { listPaging } from '../../shared/list/paging';
