@@ -80,7 +80,8 @@ export class RingChartComponent implements OnDestroy {
         cutout: '90%',
         responsive: false,
         maintainAspectRatio: false,
-        layout: { padding: { top: -10, right: 0, bottom: 0, left: 0 } },
+        // No insets: chart.js 4 draws a ring with a −10 px top inset lower, cut off at the bottom.
+        layout: { padding: 0 },
         plugins: { tooltip: { enabled: false }, legend: { display: false } },
         events: [],
       },
