@@ -216,9 +216,10 @@ describe('browsing and review', () => {
     await expect.poll(() => rows(page, 'q-review').count()).toBe(15);
     await screenshot(page, 'browsing-review-second-page');
     await shown(page, 'q-review ion-button.share').click();
-    await shown(page, 'q-share-panel').getByText('朋友圈').waitFor();
+    const panel = page.getByRole('dialog', { name: '分享' });
+    await panel.getByText('朋友圈').waitFor();
     await screenshot(page, 'browsing-review-share');
-    await shown(page, 'q-share-panel .foot').click();
+    await panel.getByText('取消').click();
     await page.locator('q-share-panel').waitFor({ state: 'detached' });
     await page.goBack();
     expect(phone.errors).toEqual([]);
@@ -270,11 +271,20 @@ describe('browsing and review', () => {
       .toBe(true);
 
     const box = (await list.last().boundingBox())!;
+    const openAmount = () =>
+      list.last().evaluate((s) => (s as HTMLIonItemSlidingElement).getOpenAmount());
     const swipeOpen = async () => {
-      await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
-      await page.mouse.down();
-      await page.mouse.move(box.x + 60, box.y + box.height / 2, { steps: 10 });
-      await page.mouse.up();
+      await expect
+        .poll(async () => {
+          if ((await openAmount()) > 0) return true;
+          await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+          await page.mouse.down();
+          await page.mouse.move(box.x + 60, box.y + box.height / 2, { steps: 10 });
+          await page.mouse.up();
+          await page.waitForTimeout(400);
+          return (await openAmount()) > 0;
+        })
+        .toBe(true);
     };
     await swipeOpen();
     const button = list.last().locator('ion-item-option');
@@ -287,11 +297,8 @@ describe('browsing and review', () => {
     await shown(page, 'ion-alert').getByText('确定删除吗?').waitFor();
     await screenshot(page, 'browsing-recording-confirm');
     await shown(page, 'ion-alert button').filter({ hasText: '取消' }).click();
-    await expect
-      .poll(() => list.last().evaluate((s) => (s as HTMLIonItemSlidingElement).getOpenAmount()))
-      .toBe(0);
+    await expect.poll(openAmount).toBe(0);
     await swipeOpen();
-    await page.waitForTimeout(400);
     await button.click();
     await shown(page, 'ion-alert button').filter({ hasText: '确定' }).click();
     await expect.poll(() => list.count()).toBe(1);
