@@ -1,7 +1,9 @@
 // The table of API operations: one row per `DataService` method, with the schemas of its query,
 // body and result. The server derives its routes and schemas from the same rows, so app and
 // server cannot drift apart.
-import { type Static, type TObject, type TProperties, type TSchema, Type } from 'typebox';
+import type { Static, TObject, TProperties, TSchema } from 'typebox';
+// The namespace import lets bundlers keep only the builders used.
+import * as Type from 'typebox';
 import type { Id } from './records.js';
 import {
   type Describes,

@@ -1,4 +1,6 @@
-import { type Static, type TSchema, Type } from 'typebox';
+import type { Static, TSchema } from 'typebox';
+// The namespace import lets bundlers keep only the builders used.
+import * as Type from 'typebox';
 import type {
   CodeOutcome,
   Comment,

@@ -14,6 +14,7 @@ import {
   screenshot,
   seedStorage,
   shown,
+  signIn,
   signUp,
   smsCode,
   startServer,
@@ -356,6 +357,30 @@ describe('accounts', () => {
     await showsText(page, 'q-contact .name', String(user.nickName));
     await gone(page, 'q-login');
     expect(((await readStorage(page, 'user')) as User).id).toBe(user.id);
+    expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+  });
+
+  it('a reload on the Me tab or the profile screen keeps the stored user signed in', async (ctx) => {
+    if (!server.real) return ctx.skip();
+    const { phone, password, ...user } = await signUp(server.baseUrl);
+    const { page, errors } = await phoneFor();
+    await seedStorage(page, { launched: true, user });
+    await page.goto('/tabs/contact');
+    await showsText(page, 'q-contact .name', String(user.nickName));
+
+    await shown(page, 'q-contact .user-block').click();
+    await shown(page, 'q-myinfo').waitFor();
+    await page.reload();
+    await showsText(page, 'q-myinfo .row:has-text("昵称") .value', String(user.nickName));
+    await screenshot(page, 'accounts-myinfo-reloaded');
+    // The profile saved after the reload is the stored user's.
+    await shown(page, 'q-myinfo .row:has-text("昵称")').click();
+    await page.locator('ion-alert input').fill('重载之后');
+    await page.locator('ion-alert button:has-text("保存")').click();
+    await toast(page, '修改成功');
+    expect((await signIn(server.baseUrl, phone, password)).nickName).toBe('重载之后');
+    await shown(page, 'q-myinfo ion-back-button').click();
+    await showsText(page, 'q-contact .name', '重载之后');
     expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
   });
 

@@ -168,6 +168,15 @@ describe('start-up', () => {
     await pressBack(page);
     await page.waitForTimeout(500);
     expect(page.url()).toMatch(/\/tabs\/contact$/);
+
+    // A screen still to be built shows its own title: the videos tab, and "复习" pushed here.
+    await tabButton(page, '小视频').click();
+    await shown(page, 'q-placeholder ion-title:has-text("小视频")').waitFor();
+    await tabButton(page, '我的').click();
+    await shown(page, 'text=意见反馈').click();
+    await shown(page, 'q-placeholder ion-title:has-text("意见反馈")').waitFor();
+    await pressBack(page);
+    await page.waitForURL(/\/tabs\/contact$/);
     await page.close();
   });
 });

@@ -194,7 +194,7 @@ for (const t of summary) {
 const lowest = (of: (t: (typeof summary)[number]) => number) =>
   Math.min(...summary.slice(1).map(of)).toFixed(2);
 console.log(
-  `lowest ratio ${lowest((t) => t.best.rps / baseline.best.rps)} of best rounds, ${lowest((t) => t.median / baseline.median)} of medians, ${lowest((t) => Math.min(...t.roundRatios))} in any round (goal: at least 0.50)`,
+  `lowest ratio ${lowest((t) => t.best.rps / baseline.best.rps)} of best rounds, ${lowest((t) => t.median / baseline.median)} of medians, ${lowest((t) => Math.min(...t.roundRatios))} in any round`,
 );
 
 await app.close();

@@ -1,5 +1,5 @@
 import type { AppSettings } from '../services/app-config';
-import { SignInCancelled, type SignInKits, openPlatformUrl } from './signin';
+import { SignInCancelled, type SignInKits, fieldText, openPlatformUrl } from './signin';
 
 /** Marks the messages of the app's OAuth callback page. */
 export const CALLBACK_MESSAGE = 'quorvel-oauth';
@@ -76,9 +76,6 @@ export function authorizeInPopup(url: string, state: string): Promise<URLSearchP
   });
 }
 
-const text = (v: unknown): string =>
-  typeof v === 'string' || typeof v === 'number' ? String(v) : '';
-
 /** The three services' web authorisation, against the configured open-platform addresses. */
 export function webSignInKits(
   fetchJson: FetchJson,
@@ -121,7 +118,7 @@ export function webSignInKits(
             ['fmt', 'json'],
           ]),
         );
-        const userid = text(me['openid']);
+        const userid = fieldText(me['openid']);
         if (!userid) throw new Error('QQ did not name the user');
         return { userid, access_token: accessToken };
       },
@@ -141,8 +138,8 @@ export function webSignInKits(
         const token = await fetchJson(
           `${settings.url}${WEIBO_EXCHANGE_PATH}?code=${encodeURIComponent(code)}&redirect_uri=${encodeURIComponent(redirect())}`,
         );
-        const userId = text(token['uid']);
-        const accessToken = text(token['access_token']);
+        const userId = fieldText(token['uid']);
+        const accessToken = fieldText(token['access_token']);
         if (!userId || !accessToken) throw new Error('Weibo refused the code');
         return { userId, access_token: accessToken };
       },

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { operations } from '@quorvel/contract';
 import { DataService, TransportError } from './data.service';
 import { AppConfig } from './app-config';

@@ -130,7 +130,7 @@ export class DataService {
   getQQInfo = (url: string) => this.getJson(url);
   getWeiboInfo = (url: string) => this.getJson(url);
   getAccessTokenByCode = (url: string) => this.getJson(url);
-  geWechatUserInfo = (url: string) => this.getJson(url);
+  getWechatUserInfo = (url: string) => this.getJson(url);
 
   /** Multipart upload of a local file through the file-transfer service. */
   async upload<N extends Upload['name']>(

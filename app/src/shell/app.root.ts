@@ -4,10 +4,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavigationEnd, Router } from '@angular/router';
 import { filter, first } from 'rxjs';
 import { AppStartup, type RootPage } from './app-startup';
-import { tabs } from './screens';
 import { StartOverlay } from './start-overlay';
-
-const isStudyTab = (url: string) => new RegExp(`^/tabs/${tabs[0].segment}/?([?#]|$)`).test(url);
 
 /** The app's top-level view: the root navigation stack under the start overlay. */
 @Component({
@@ -151,15 +148,15 @@ export class AppRoot {
     const router = inject(Router);
     const startup = inject(AppStartup);
     startup.rootPage().then((page) => this.rootPage.set(page));
-    // The study screen hides the overlay when it is built. A web launch opened at another
-    // screen's address (a reload) builds no study screen: hide it once that screen is shown.
+    // The tab container hides the overlay when it is built. A web launch opened at a screen's
+    // own address outside the tabs (a reload) builds none: hide it once that screen is shown.
     router.events
       .pipe(
         filter((e) => e instanceof NavigationEnd),
         first(),
       )
       .subscribe(async () => {
-        if ((await startup.rootPage()) === 'TabsPage' && !isStudyTab(router.url)) {
+        if ((await startup.rootPage()) === 'TabsPage' && !router.url.startsWith('/tabs')) {
           setTimeout(() => this.overlay.revealTabs(), 500);
         }
       });

@@ -25,7 +25,14 @@ const afterStartup: CanActivateFn = async () => {
   return true;
 };
 
-const named = Object.values(screens).map((s) => ({ path: s.segment, loadComponent: s.load }));
+/** A placeholder screen takes its title from the route's data. */
+const titled = (title: string | undefined) => (title ? { data: { title } } : {});
+
+const named = Object.values(screens).map((s) => ({
+  path: s.segment,
+  loadComponent: s.load,
+  ...titled('title' in s ? s.title : undefined),
+}));
 
 /**
  * Root stack: the welcome slides or the tab container. Each tab keeps its own stack of
@@ -41,7 +48,7 @@ export const routes: Routes = [
       ...tabs.map((t) => ({
         path: t.segment,
         children: [
-          { path: '', loadComponent: t.load },
+          { path: '', loadComponent: t.load, ...titled(t.title) },
           ...named.filter((n) => n.path !== screens.WelcomePage.segment),
         ],
       })),

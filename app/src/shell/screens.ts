@@ -1,23 +1,20 @@
 import type { Type } from '@angular/core';
 
+/** A screen not built yet: the placeholder, titled by its entry. */
+const placeholder = () => import('./placeholder.page').then((m) => m.PlaceholderPage);
+
 /** Named screens: opened by name, loaded only when first opened. */
 export const screens = {
   AgreementPage: {
     segment: 'agreement',
     load: () => import('../pages/agreement/agreement.page').then((m) => m.AgreementPage),
   },
-  CommentPage: {
-    segment: 'comment',
-    load: () => import('../pages/comment/comment.page').then((m) => m.CommentPage),
-  },
+  CommentPage: { segment: 'comment', load: placeholder, title: '评论' },
   DifficultPage: {
     segment: 'difficult',
     load: () => import('../pages/difficult/difficult.page').then((m) => m.DifficultPage),
   },
-  FeedbackPage: {
-    segment: 'feedback',
-    load: () => import('../pages/feedback/feedback.page').then((m) => m.FeedbackPage),
-  },
+  FeedbackPage: { segment: 'feedback', load: placeholder, title: '意见反馈' },
   GetPasswordPage: {
     segment: 'get-password',
     load: () => import('../pages/get-password/get-password.page').then((m) => m.GetPasswordPage),
@@ -26,10 +23,7 @@ export const screens = {
     segment: 'help',
     load: () => import('../pages/help/help.page').then((m) => m.HelpPage),
   },
-  LessonDetailPage: {
-    segment: 'lesson-detail',
-    load: () => import('../pages/lesson-detail/lesson-detail.page').then((m) => m.LessonDetailPage),
-  },
+  LessonDetailPage: { segment: 'lesson-detail', load: placeholder, title: '学习' },
   LoginPage: {
     segment: 'login',
     load: () => import('../pages/login/login.page').then((m) => m.LoginPage),
@@ -62,7 +56,7 @@ export const screens = {
     segment: 'welcome',
     load: () => import('../pages/welcome/welcome.page').then((m) => m.WelcomePage),
   },
-} satisfies Record<string, { segment: string; load: () => Promise<Type<unknown>> }>;
+} satisfies Record<string, { segment: string; load: () => Promise<Type<unknown>>; title?: string }>;
 
 export type ScreenName = keyof typeof screens;
 

@@ -9,7 +9,9 @@ import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { albums, person, playCircle } from 'ionicons/icons';
 import { filter, map } from 'rxjs';
+import { AppConfig } from '../services/app-config';
 import { isPushedUrl, tabs } from './screens';
+import { StartOverlay } from './start-overlay';
 
 /** The tab container: three tabs, each with a navigation stack of its own. */
 @Component({
@@ -51,5 +53,9 @@ export class TabsPage {
 
   constructor() {
     addIcons({ albums, playCircle, person });
+    // The tabs take over from the start overlay (and from the welcome slides' hidden status
+    // bar); a container opened after a registration leaves both as they are.
+    const overlay = inject(StartOverlay);
+    if (inject(AppConfig).init()) setTimeout(() => overlay.revealTabs(), 500);
   }
 }

@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import type { VersionInfo } from '@quorvel/contract';
 import { DataService } from '../services/data.service';
 import { ToastService } from '../services/toast.service';
 import { debugLog } from '../services/debug-log';
@@ -47,7 +46,7 @@ export class VersionCheck {
       const version = await this.platform.version();
       const platformCode = this.platform.is('ios') ? 2 : 1;
       const reply = await this.dataService.getVersion(packageName, platformCode);
-      const info = reply.result as VersionInfo | undefined;
+      const info = reply.result;
       if (reply.code !== 200 || !info || !isNewer(info.appVersion, version) || platformCode !== 1)
         return;
       await this.offer(info.downloadPath);

@@ -1,23 +1,25 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.js';
+import { inPage } from '../db/paging.js';
 
 /** Every read and write of comments and their likes. */
 export function commentRepository(db: Db) {
   /** Comments with their author; `liked` is the viewer's like, joined rather than looked up per row. */
+  // Builders are immutable: the shared part is built once.
+  const base = db
+    .selectFrom('comment')
+    .innerJoin('app_user', 'app_user.id', 'comment.user_id')
+    .select([
+      'comment.id',
+      'comment.lesson_id',
+      'comment.user_id',
+      'comment.content',
+      'comment.created_at',
+      'comment.like_count',
+      'app_user.nick_name',
+      'app_user.portrait_uri',
+    ]);
   const comments = (viewer: number | undefined) => {
-    const base = db
-      .selectFrom('comment')
-      .innerJoin('app_user', 'app_user.id', 'comment.user_id')
-      .select([
-        'comment.id',
-        'comment.lesson_id',
-        'comment.user_id',
-        'comment.content',
-        'comment.created_at',
-        'comment.like_count',
-        'app_user.nick_name',
-        'app_user.portrait_uri',
-      ]);
     if (viewer === undefined) return base.select(sql<number | boolean>`0`.as('liked'));
     return base
       .leftJoin('comment_like', (join) =>
@@ -39,13 +41,14 @@ export function commentRepository(db: Db) {
   return {
     /** A page of the lesson's comments, newest first. */
     page: (lessonId: number, viewer: number | undefined, limit: number, offset: number) =>
-      comments(viewer)
-        .where('comment.lesson_id', '=', lessonId)
-        .orderBy('comment.created_at', 'desc')
-        .orderBy('comment.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute(),
+      inPage(
+        comments(viewer)
+          .where('comment.lesson_id', '=', lessonId)
+          .orderBy('comment.created_at', 'desc')
+          .orderBy('comment.id', 'desc'),
+        limit,
+        offset,
+      ).execute(),
 
     byId: (id: number, viewer: number | undefined) =>
       comments(viewer).where('comment.id', '=', id).executeTakeFirst(),

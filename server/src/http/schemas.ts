@@ -37,12 +37,19 @@ export function operationRoute<N extends OperationName>(name: N) {
   return {
     method: op.verb,
     url: op.path,
+    // Fastify warns of a `body` key without a schema.
     schema: {
       tags: [area(op.path)],
       summary: name,
       querystring: schema.query,
-      body: schema.body,
+      ...(schema.body ? { body: schema.body } : {}),
       response: envelopeReply(schema.result as OperationSchema<N>['result']),
+    } as {
+      tags: string[];
+      summary: N;
+      querystring: OperationSchema<N>['query'];
+      body: OperationSchema<N>['body'];
+      response: ReturnType<typeof envelopeReply<OperationSchema<N>['result']>>;
     },
   };
 }

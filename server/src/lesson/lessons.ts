@@ -1,8 +1,9 @@
-import { type ExpressionBuilder, type SelectQueryBuilder, sql } from 'kysely';
+import { type SelectQueryBuilder, sql } from 'kysely';
 import type { Dialect } from '../db/connect.js';
 import type { Database, Db } from '../db/schema.js';
 import { likePattern } from '../http/params.js';
 import type { LessonRow } from './records.js';
+import { inPage } from '../db/paging.js';
 
 /** Every read and write of the course and of each user's place and difficult list in it. */
 export function lessonRepository(db: Db, dialect: Dialect) {
@@ -11,29 +12,37 @@ export function lessonRepository(db: Db, dialect: Dialect) {
   const search = (term: string) =>
     sql<boolean>`(english ${sql.raw(like)} ${likePattern(term)} escape '\\' or chinese ${sql.raw(like)} ${likePattern(term)} escape '\\')`;
 
+  // Builders are immutable: the shared part is built once.
+  const course = db
+    .selectFrom('lesson')
+    .select(['lesson.id', 'seq_id', 'type_id', 'english', 'chinese', 'poster', 'audio', 'video'])
+    .select((eb) =>
+      eb
+        .selectFrom('comment')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('comment.lesson_id', '=', 'lesson.id')
+        .as('comment_count'),
+    );
+  const signedOut = course.select(sql<number>`0`.as('on_list')) as unknown as SelectQueryBuilder<
+    Database,
+    'lesson',
+    LessonRow
+  >;
   /** Lessons with their comment count and, for a user, whether they are on that user's difficult list. */
   const lessons = (userId: number | undefined) =>
-    db
-      .selectFrom('lesson')
-      .select(['lesson.id', 'seq_id', 'type_id', 'english', 'chinese', 'poster', 'audio', 'video'])
-      .select((eb: ExpressionBuilder<Database, 'lesson'>) => [
-        eb
-          .selectFrom('comment')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('comment.lesson_id', '=', 'lesson.id')
-          .as('comment_count'),
-        userId === undefined
-          ? sql<number>`0`.as('on_list')
-          : eb
-              .exists(
-                eb
-                  .selectFrom('difficult')
-                  .select('difficult.lesson_id')
-                  .whereRef('difficult.lesson_id', '=', 'lesson.id')
-                  .where('difficult.user_id', '=', userId),
-              )
-              .as('on_list'),
-      ]) as unknown as SelectQueryBuilder<Database, 'lesson', LessonRow>;
+    userId === undefined
+      ? signedOut
+      : (course.select((eb) =>
+          eb
+            .exists(
+              eb
+                .selectFrom('difficult')
+                .select('difficult.lesson_id')
+                .whereRef('difficult.lesson_id', '=', 'lesson.id')
+                .where('difficult.user_id', '=', userId),
+            )
+            .as('on_list'),
+        ) as unknown as SelectQueryBuilder<Database, 'lesson', LessonRow>);
 
   return {
     byId: (id: number, userId: number | undefined) =>
@@ -41,7 +50,11 @@ export function lessonRepository(db: Db, dialect: Dialect) {
 
     /** The lesson after `seqId` in course order. */
     after: (seqId: number, userId: number | undefined) =>
-      lessons(userId).where('seq_id', '>', seqId).orderBy('seq_id').limit(1).executeTakeFirst(),
+      lessons(userId)
+        .where('seq_id', '>', seqId)
+        .orderBy('seq_id')
+        .limit(sql.lit(1))
+        .executeTakeFirst(),
 
     /** The lesson the user last reached if it still exists, else the first; none for an empty course. */
     current: (userId: number) =>
@@ -56,7 +69,11 @@ export function lessonRepository(db: Db, dialect: Dialect) {
                 .innerJoin('lesson as reached', 'reached.id', 'app_user.current_lesson_id')
                 .select('reached.id')
                 .where('app_user.id', '=', userId),
-              eb.selectFrom('lesson as first').select('first.id').orderBy('first.seq_id').limit(1),
+              eb
+                .selectFrom('lesson as first')
+                .select('first.id')
+                .orderBy('first.seq_id')
+                .limit(sql.lit(1)),
             ),
           ),
         )
@@ -100,7 +117,7 @@ export function lessonRepository(db: Db, dialect: Dialect) {
       db.selectFrom('word').selectAll().where('lesson_id', '=', lessonId).orderBy('ord').execute(),
 
     types: (limit: number, offset: number) =>
-      db.selectFrom('lesson_type').selectAll().orderBy('ord').limit(limit).offset(offset).execute(),
+      inPage(db.selectFrom('lesson_type').selectAll().orderBy('ord'), limit, offset).execute(),
 
     /** A page of the course in order, of one type and matching a search term if given, and how many match. */
     async list(filter: { typeId?: number; term: string }, limit: number, offset: number) {
@@ -115,7 +132,7 @@ export function lessonRepository(db: Db, dialect: Dialect) {
         count = count.where(search(filter.term));
       }
       const [page, { n }] = await Promise.all([
-        rows.orderBy('seq_id').limit(limit).offset(offset).execute(),
+        inPage(rows.orderBy('seq_id'), limit, offset).execute(),
         count.executeTakeFirstOrThrow(),
       ]);
       return { rows: page, count: Number(n) };
@@ -129,12 +146,11 @@ export function lessonRepository(db: Db, dialect: Dialect) {
         .select(['lesson.id', 'poster', 'audio', 'english', 'chinese', 'seq_id'])
         .where('difficult.user_id', '=', userId);
       if (term) query = query.where(search(term));
-      return query
-        .orderBy('difficult.created_at', 'desc')
-        .orderBy('lesson.seq_id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute();
+      return inPage(
+        query.orderBy('difficult.created_at', 'desc').orderBy('lesson.seq_id', 'desc'),
+        limit,
+        offset,
+      ).execute();
     },
 
     /** The last lesson at or before `seqId`; the first lesson without one. */
@@ -145,7 +161,7 @@ export function lessonRepository(db: Db, dialect: Dialect) {
           ? query.orderBy('seq_id')
           : query.where('seq_id', '<=', seqId).orderBy('seq_id', 'desc')
       )
-        .limit(1)
+        .limit(sql.lit(1))
         .executeTakeFirst();
     },
 
@@ -153,7 +169,7 @@ export function lessonRepository(db: Db, dialect: Dialect) {
     reviewList(seqId: number, term: string, limit: number, offset: number) {
       let query = lessons(undefined).where('seq_id', '<=', seqId);
       if (term) query = query.where(search(term));
-      return query.orderBy('seq_id', 'desc').limit(limit).offset(offset).execute();
+      return inPage(query.orderBy('seq_id', 'desc'), limit, offset).execute();
     },
 
     /**

@@ -1,5 +1,6 @@
 import type { Insertable } from 'kysely';
 import type { Db, RecordingTable } from '../db/schema.js';
+import { inPage } from '../db/paging.js';
 
 /** Every read and write of `recording`. */
 export function recordingRepository(db: Db) {
@@ -24,15 +25,16 @@ export function recordingRepository(db: Db) {
 
     /** The user's recordings, newest first. */
     list: (userId: number, limit: number, offset: number) =>
-      db
-        .selectFrom('recording')
-        .selectAll()
-        .where('user_id', '=', userId)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute(),
+      inPage(
+        db
+          .selectFrom('recording')
+          .selectAll()
+          .where('user_id', '=', userId)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc'),
+        limit,
+        offset,
+      ).execute(),
 
     /** Removes the record and marks its file for removal, in one transaction; answers the file's pending id. */
     remove: (id: number, file: string, node: string, now: number) =>

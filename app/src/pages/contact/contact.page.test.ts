@@ -1,29 +1,40 @@
 import { TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../../services/app-config';
-import { type AccountFakes, build, setUpAccounts } from '../login/account-fakes';
+import { type AccountFakes, setUpAccounts } from '../login/account-fakes';
 import { ContactPage } from './contact.page';
 
 const config = () => TestBed.inject(AppConfig);
 
 describe('ContactPage', () => {
   let f: AccountFakes;
-  const entries = (page: ContactPage) =>
-    page.entries.map((e) => {
+  let fixture: ReturnType<typeof TestBed.createComponent<ContactPage>>;
+  let el: HTMLElement;
+
+  const q = (s: string) => el.querySelector<HTMLElement>(s);
+  const text = (s: string) => q(s)?.textContent?.trim();
+  /** What each entry opens, tapped one after the other. */
+  const entries = () =>
+    [...el.querySelectorAll<HTMLElement>('.entry')].map((e) => {
       f.nav.push.mockClear();
-      e.open();
-      return [e.text, f.nav.push.mock.calls[0][0]];
+      e.click();
+      return [e.textContent?.trim(), f.nav.push.mock.calls[0][0]];
     });
+  const open = async () => {
+    fixture = TestBed.createComponent(ContactPage);
+    el = fixture.nativeElement;
+    await fixture.whenStable();
+  };
 
   beforeEach(() => (f = setUpAccounts()));
 
-  it('signed out: "未登录", the block opens LoginPage, and so do the three own-data entries', () => {
-    const page = build(() => new ContactPage());
-    page.ionViewWillEnter();
-    expect(page.flag).toBe(false);
-    page.login();
+  it('signed out: "未登录", the block opens LoginPage, and so do the three own-data entries', async () => {
+    await open();
+    expect(text('.user-block .name')).toBe('未登录');
+    expect(q('.user-block img')!.getAttribute('src')).toBe('assets/img/avatar.png');
+    q('.user-block')!.click();
     expect(f.nav.push).toHaveBeenCalledWith('LoginPage');
-    expect(entries(page)).toEqual([
+    expect(entries()).toEqual([
       ['复习', 'LoginPage'],
       ['难点', 'LoginPage'],
       ['我的录音', 'LoginPage'],
@@ -32,38 +43,39 @@ describe('ContactPage', () => {
     ]);
   });
 
-  it('after a sign-in elsewhere, shows the shared user record and the entries open their screens', () => {
-    const page = build(() => new ContactPage());
-    page.ionViewWillEnter();
+  it('a sign-in elsewhere shows the user at once, and the entries open their screens', async () => {
+    await open();
     const user = { id: 9, nickName: '小红', brief: '每天一句', portraitUri: 'http://img/a.png' };
     config().user.set(user);
-    page.ionViewWillEnter();
-    expect(page.flag).toBe(true);
-    expect(page.userId).toBe(9);
-    expect(page.user).toBe(user);
-    expect(entries(page)).toEqual([
+    await fixture.whenStable();
+    expect([text('.name'), text('.brief')]).toEqual(['小红', '每天一句']);
+    expect(q('.user-block img')!.getAttribute('src')).toBe('http://img/a.png');
+    q('.user-block')!.click();
+    expect(f.nav.push).toHaveBeenCalledWith('MyinfoPage');
+    expect(entries()).toEqual([
       ['复习', 'ReviewPage'],
       ['难点', 'DifficultPage'],
       ['我的录音', 'RecordingPage'],
       ['使用帮助', 'HelpPage'],
       ['意见反馈', 'FeedbackPage'],
     ]);
-    // A change made on the profile screen is a change of this very record.
+    // The profile screen edits this very record and says so: the new name shows.
     config().user().nickName = '新昵称';
-    expect(page.user.nickName).toBe('新昵称');
+    config().userChanged();
+    await fixture.whenStable();
+    expect(text('.name')).toBe('新昵称');
   });
 
-  it('keeps what it had when the current user is signed out', () => {
+  it('keeps what it had when the current user is signed out', async () => {
     config().user.set({ id: 9, nickName: '小红' });
-    const page = build(() => new ContactPage());
-    page.ionViewWillEnter();
+    await open();
     config().user.set({ id: '' });
-    page.ionViewWillEnter();
-    expect(page.flag).toBe(true);
-    expect(page.user.nickName).toBe('小红');
+    await fixture.whenStable();
+    expect(text('.name')).toBe('小红');
   });
 
-  it('shows no title bar in a browser or on Android', () => {
-    expect(build(() => new ContactPage()).showHeader).toBe(false);
+  it('shows no title bar in a browser or on Android', async () => {
+    await open();
+    expect(q('ion-header')).toBeNull();
   });
 });

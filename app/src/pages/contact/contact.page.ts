@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, linkedSignal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -7,7 +7,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chevronForward } from 'ionicons/icons';
 import type { User } from '@quorvel/contract';
-import { AppConfig } from '../../services/app-config';
+import { AppConfig, idText } from '../../services/app-config';
 import { NavService } from '../../shell/nav.service';
 import type { ScreenName } from '../../shell/screens';
 import { platformName } from '../../platform/native';
@@ -23,12 +23,20 @@ import { platformName } from '../../platform/native';
 export class ContactPage {
   private readonly config = inject(AppConfig);
   private readonly nav = inject(NavService);
-  private readonly cdr = inject(ChangeDetectorRef);
 
   readonly showHeader = platformName() === 'ios';
-  flag = false;
-  userId: User['id'] = '';
-  user: User = { id: '' };
+  /**
+   * The signed-in user shown: the shared record itself, so a profile change shows at once.
+   * Once one has been seen, a signed-out current user leaves it in place.
+   */
+  readonly user = linkedSignal<User, User | undefined>({
+    source: this.config.user,
+    computation: (current, previous) => (idText(current.id) ? current : previous?.value),
+    equal: () => false,
+  });
+  /** A signed-in user has been seen: the user block shows them. */
+  readonly flag = computed(() => this.user() !== undefined);
+  readonly userId = computed(() => idText(this.user()?.id));
 
   readonly entries: { text: string; icon: string; open: () => void }[] = [
     { text: '复习', icon: 'assets/img/me_review.svg', open: () => this.myreview() },
@@ -40,16 +48,6 @@ export class ContactPage {
 
   constructor() {
     addIcons({ chevronForward });
-  }
-
-  ionViewWillEnter(): void {
-    const current = this.config.user();
-    if (current.id !== '' && current.id !== undefined && current.id !== null) {
-      this.flag = true;
-      this.userId = current.id;
-      this.user = current;
-    }
-    this.cdr.markForCheck();
   }
 
   login(): void {
@@ -81,6 +79,6 @@ export class ContactPage {
   }
 
   private signedInPush(name: ScreenName): void {
-    void this.nav.push(this.userId === '' ? 'LoginPage' : name);
+    void this.nav.push(this.userId() === '' ? 'LoginPage' : name);
   }
 }

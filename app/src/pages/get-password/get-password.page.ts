@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -31,7 +31,7 @@ export class GetPasswordPage extends CodeFormPage {
   readonly title = '找回密码';
   readonly submitText = '完 成';
   readonly withAgreement = false;
-  readonly showGreement = false;
+  readonly showGreement = signal(false);
   /** The pause before going back; a user who goes back first is not sent back twice. */
   private back?: ReturnType<typeof setTimeout>;
 

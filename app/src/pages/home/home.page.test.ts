@@ -1,34 +1,24 @@
 import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import type { Lesson, User } from '@quorvel/contract';
+import type { User } from '@quorvel/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Fakes, flush, platformFakes } from '../../platform/fakes';
 import { AppConfig } from '../../services/app-config';
-import { HomeStartup, type StudyHooks } from '../../shell/home-startup';
+import { AppStartup } from '../../shell/app-startup';
 import { LessonRecorder } from '../../shared/study/lesson-recorder';
 import { StudyLesson } from '../../shared/study/study-lesson';
-import { FakeVideo, type StudyFakes, studyFakes } from '../../shared/study/study-fakes';
+import { FakeVideo, type StudyFakes, studyFakes, testLesson } from '../../shared/study/study-fakes';
 import { HomePage } from './home.page';
 
 const config = () => TestBed.inject(AppConfig);
 
-const lesson = (id: number, extra: Partial<Lesson> = {}): Lesson => ({
-  id,
-  seqId: 1000 + id,
-  english: `Sentence ${id}`,
-  chinese: `句子${id}`,
-  poster: `http://m/${id}.jpg`,
-  audioPath: `http://m/${id}.mp3`,
-  videoPath: `http://m/${id}.mp4`,
-  difficult: true,
-  commentCount: 0,
-  ...extra,
-});
+const lesson = testLesson;
 
 describe('HomePage', () => {
   let fakes: Fakes;
   let study: StudyFakes;
-  let hooks: StudyHooks;
+  /** What the app's back action runs before minimising. */
+  let background: (() => void)[];
   let tabs: HTMLElement;
   let page: HomePage;
 
@@ -52,6 +42,7 @@ describe('HomePage', () => {
   };
 
   beforeEach(() => {
+    background = [];
     const p = platformFakes();
     const s = studyFakes();
     fakes = p.fakes;
@@ -65,7 +56,15 @@ describe('HomePage', () => {
         ...s.providers,
         LessonRecorder,
         StudyLesson,
-        { provide: HomeStartup, useValue: { run: (h: StudyHooks) => (hooks = h) } },
+        {
+          provide: AppStartup,
+          useValue: {
+            onBackground: (stop: () => void) => {
+              background.push(stop);
+              return () => background.splice(background.indexOf(stop), 1);
+            },
+          },
+        },
         { provide: ElementRef, useValue: new ElementRef(tabs.querySelector('.host')) },
       ],
     });
@@ -79,7 +78,6 @@ describe('HomePage', () => {
   describe('construction', () => {
     it('without a stored lesson shows the default lesson and makes 1001 the sequence number', () => {
       build();
-      hooks.chooseLesson();
       expect(page.lesson()).toMatchObject({
         id: 1,
         seqId: 1001,
@@ -99,41 +97,43 @@ describe('HomePage', () => {
       const l = lesson(12);
       config().storageLesson.set(l);
       build();
-      hooks.chooseLesson();
       expect(page.lesson()).toBe(l);
       expect(config().seqId()).toBe(1012);
     });
 
-    it('first run: the help overlay hides the record buttons until it is tapped', () => {
+    it('first run: the help overlay hides the record buttons until it is tapped, once', async () => {
       build();
-      hooks.showFirstHelp();
+      await flush();
       expect([page.help1(), page.cardFoot()]).toEqual([true, false]);
+      expect(stored('first')).toBe('yes');
       page.hideHelp();
       expect([page.help1(), page.cardFoot()]).toEqual([false, true]);
-    });
-
-    it('a restored user becomes the screen user and gets the check-in check once', async () => {
       build();
-      signIn();
-      hooks.restoredUser(config().user());
-      expect(study.data.of('validateCard').map((c) => c.args)).toEqual([['7']]);
-      await show();
-      expect(study.data.of('validateCard')).toHaveLength(1);
+      await flush();
+      expect(page.help1()).toBe(false);
     });
 
-    it('the back button pauses the video', () => {
+    it('after a registration (init false) chooses no lesson and shows no help', async () => {
+      config().init.set(false);
+      build();
+      await flush();
+      expect([page.lesson().id, page.help1(), config().seqId()]).toEqual([undefined, false, '']);
+    });
+
+    it('going to the background pauses the video while the screen lives', () => {
       build();
       const video = new FakeVideo();
       page.onPlayerReady(video);
-      hooks.pauseVideo();
+      background[0]();
       expect(video.paused).toBe(1);
+      TestBed.resetTestingModule();
+      expect(background).toEqual([]);
     });
   });
 
   describe('about to be shown', () => {
     it("loads the signed-in user's lesson, stores it, and makes the check-in check once", async () => {
       build();
-      hooks.chooseLesson();
       signIn();
       await page.ionViewWillEnter();
       expect(study.data.of('getLesson').map((c) => c.args)).toEqual([['7']]);
@@ -169,7 +169,6 @@ describe('HomePage', () => {
 
     it('a refused lesson reply keeps the lesson shown', async () => {
       build();
-      hooks.chooseLesson();
       signIn();
       await page.ionViewWillEnter();
       study.data.answer('getLesson', { code: 401, message: '请先登录' });
@@ -182,7 +181,6 @@ describe('HomePage', () => {
     it('stays hidden on lesson 900 and, once shown on another lesson, stays', async () => {
       config().storageLesson.set(lesson(900));
       build();
-      hooks.chooseLesson();
       await show();
       expect(page.helpArrow()).toBe(false);
       page.lesson.set(lesson(901));
@@ -197,7 +195,6 @@ describe('HomePage', () => {
   describe('swipe to the next lesson', () => {
     beforeEach(() => {
       build();
-      hooks.chooseLesson();
     });
 
     it('a left swipe asks for the lesson after the one shown, signed out too, behind a loading indicator', async () => {
@@ -232,7 +229,6 @@ describe('HomePage', () => {
     it('toggles the lesson shown for the signed-in user and stores it', async () => {
       config().storageLesson.set(lesson(5));
       build();
-      hooks.chooseLesson();
       signIn();
       page.difficult(2);
       expect(study.data.of('addDifficult')[0].args).toEqual(['7', 5, 2]);
@@ -245,7 +241,6 @@ describe('HomePage', () => {
   describe('comments, search and the audio button', () => {
     beforeEach(() => {
       build();
-      hooks.chooseLesson();
     });
 
     it('comments need a user and get the lesson record itself', () => {
@@ -277,7 +272,6 @@ describe('HomePage', () => {
   describe('word pad', () => {
     beforeEach(() => {
       build();
-      hooks.chooseLesson();
     });
     const words = [{ english: 'good', phoneticSymbol: '/ɡʊd/', chinese: '好的' }];
 
@@ -317,7 +311,6 @@ describe('HomePage', () => {
   describe('check-in', () => {
     beforeEach(() => {
       build();
-      hooks.chooseLesson();
       signIn();
     });
 
@@ -367,7 +360,6 @@ describe('HomePage', () => {
     beforeEach(() => {
       config().storageLesson.set(lesson(12));
       build();
-      hooks.chooseLesson();
       signIn({ id: 7, nickName: '小明' });
     });
 
@@ -421,5 +413,68 @@ describe('HomePage', () => {
       expect(video.paused).toBe(1);
       expect(tabBarHidden()).toBe(false);
     });
+  });
+
+  describe('what the screen shows and sends', () => {
+    let fixture: ReturnType<typeof TestBed.createComponent<HomePage>>;
+    const q = (selector: string) => document.body.querySelector<HTMLElement>(selector);
+    const render = async () => {
+      fixture = TestBed.createComponent(HomePage);
+      tabs.querySelector('.host')!.append(fixture.nativeElement);
+      await flush();
+      await fixture.whenStable();
+    };
+    const stable = async () => {
+      await flush();
+      await fixture.whenStable();
+    };
+    afterEach(() => fixture?.destroy());
+
+    it('first run: the help covers the card until tapped, then the record buttons show', async () => {
+      await render();
+      expect(q('.help1 img')).not.toBeNull();
+      expect(q('q-score-summary')).toBeNull();
+      q('.help1')!.click();
+      await stable();
+      expect(q('.help1')).toBeNull();
+      expect(q('q-score-summary')).not.toBeNull();
+      expect(q('.english')!.textContent).toBe('Good afternoon');
+    });
+
+    it('the check-in card: a tap on "打卡" checks in and shows the day count', async () => {
+      fakes.engine.values.set('first', '"yes"');
+      signIn();
+      await render();
+      await showRendered();
+      study.data.answer('validateCard', { code: 200, result: true });
+      await stable();
+      q('.punchCard .action')!.click();
+      expect(study.data.of('addCard').map((c) => c.args)).toEqual([['7']]);
+      study.data.answer('addCard', { code: 200, result: 7 });
+      await stable();
+      expect(q('.punchCard')).toBeNull();
+      expect(q('.shareCard .count em')!.textContent).toBe('7');
+    });
+
+    it('the word pad link asks for the lesson’s words and shows them over a hidden tab bar', async () => {
+      fakes.engine.values.set('first', '"yes"');
+      await render();
+      q('.wordpad-link')!.click();
+      expect(study.data.of('getWordPadList').map((c) => c.args)).toEqual([[1]]);
+      study.data.answer('getWordPadList', {
+        code: 200,
+        result: [{ english: 'good', phoneticSymbol: '/ɡʊd/', chinese: '好的' }],
+      });
+      await stable();
+      expect(q('q-wordpad-panel .en')!.textContent).toBe('good');
+      expect(tabBarHidden()).toBe(true);
+    });
+
+    /** Shows the rendered screen as Ionic does. */
+    async function showRendered() {
+      await fixture.componentInstance.ionViewWillEnter();
+      fixture.componentInstance.ionViewDidEnter();
+      await stable();
+    }
   });
 });

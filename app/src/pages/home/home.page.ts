@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  signal,
+} from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -18,8 +25,9 @@ import { isIosDevice, type VideoControl } from '../../platform/video';
 import { AppConfig } from '../../services/app-config';
 import { DataService } from '../../services/data.service';
 import { debugLog } from '../../services/debug-log';
+import { StorageService } from '../../services/storage.service';
 import { ToastService } from '../../services/toast.service';
-import { HomeStartup } from '../../shell/home-startup';
+import { AppStartup } from '../../shell/app-startup';
 import { NavService } from '../../shell/nav.service';
 import { SharePanelComponent } from '../../shared/share/share-panel.component';
 import type { ShareContext } from '../../shared/share/share-payload';
@@ -66,6 +74,7 @@ const NO_ARROW_LESSON = 900;
 export class HomePage {
   private readonly config = inject(AppConfig);
   private readonly dataService = inject(DataService);
+  private readonly storageService = inject(StorageService);
   private readonly toastCtrl = inject(ToastService);
   private readonly nav = inject(NavService);
   private readonly network = inject(NETWORK_STATE);
@@ -115,18 +124,18 @@ export class HomePage {
       wordpadClosed: () => this.tabBar.show(),
       lessonChanged: () => this.recorder.lessonChanged(),
     });
-    inject(HomeStartup).run({
-      restoredUser: () => {
-        this.showCard = false;
-        this.isShowCard();
-      },
-      chooseLesson: () => this.chooseLesson(),
-      showFirstHelp: () => {
+    // Back to the background pauses the video while this screen lives.
+    inject(DestroyRef).onDestroy(inject(AppStartup).onBackground(() => this.player?.pause()));
+    // The screen's own first steps; skipped on a container opened after a registration.
+    if (this.config.init()) {
+      this.chooseLesson();
+      void this.storageService.get('first').then((first) => {
+        if (first !== undefined) return;
         this.help1.set(true);
         this.cardFoot.set(false);
-      },
-      pauseVideo: () => this.player?.pause(),
-    });
+        this.storageService.save('first', 'yes');
+      });
+    }
   }
 
   get isFullScreen(): boolean {
@@ -245,7 +254,7 @@ export class HomePage {
     this.dataService.addCard(this.config.userId()).then(
       (reply) => {
         if (reply.code !== 200) return;
-        this.cardCount.set(reply.result as number);
+        this.cardCount.set(reply.result ?? 0);
         this.punchCard.set(false);
         this.shareCard.set(true);
       },

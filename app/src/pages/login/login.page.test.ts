@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../services/app-config';
 import { SignInCancelled } from '../../platform/signin';
 import { type AccountFakes, build, settle as flush, setUpAccounts, typed } from './account-fakes';
@@ -43,7 +43,7 @@ describe('LoginPage', () => {
       page.login();
       expect(f.toasts.shown).toEqual([[toast, 1000]]);
       expect(f.server.sent).toEqual([]);
-      expect(page.flag).toBe(false);
+      expect(page.flag()).toBe(false);
     });
 
     // Before start-up has looked at the connection the flag holds no value: no network too.
@@ -56,7 +56,7 @@ describe('LoginPage', () => {
         page.login();
         expect(f.toasts.shown).toEqual([['无网络连接', 2000]]);
         expect(f.server.sent).toEqual([]);
-        expect(page.flag).toBe(false);
+        expect(page.flag()).toBe(false);
       },
     );
 
@@ -76,7 +76,7 @@ describe('LoginPage', () => {
       const page = open();
       fill(page, '13800138000', 'x');
       page.login();
-      expect(page.flag).toBe(true);
+      expect(page.flag()).toBe(true);
       expect(f.server.to('/api/user/login')[0].body).toBe('{"phone":13800138000,"password":"x"}');
       await flush();
     });
@@ -110,7 +110,7 @@ describe('LoginPage', () => {
       page.login();
       await flush();
       expect(f.toasts.shown).toEqual([['用户名或密码错误', 1000]]);
-      expect(page.flag).toBe(false);
+      expect(page.flag()).toBe(false);
       expect(config().signedIn()).toBe(false);
     });
 
@@ -121,7 +121,7 @@ describe('LoginPage', () => {
       page.login();
       await flush();
       expect(f.toasts.shown).toEqual([['网络异常,请稍后再试', 1000]]);
-      expect(page.flag).toBe(false);
+      expect(page.flag()).toBe(false);
     });
 
     it('ignores a second tap while the request is out', async () => {
@@ -407,15 +407,15 @@ describe('LoginPage', () => {
     const page = open();
     page.ionViewWillEnter();
     window.dispatchEvent(new Event('ionKeyboardDidShow'));
-    expect(page.showOtherJoin).toBe(false);
+    expect(page.showOtherJoin()).toBe(false);
     window.dispatchEvent(new Event('ionKeyboardDidHide'));
-    expect(page.showOtherJoin).toBe(true);
+    expect(page.showOtherJoin()).toBe(true);
     page.ionViewWillLeave();
     window.dispatchEvent(new Event('ionKeyboardDidShow'));
-    expect(page.showOtherJoin).toBe(true);
+    expect(page.showOtherJoin()).toBe(true);
     page.ionViewWillEnter();
     window.dispatchEvent(new Event('ionKeyboardDidShow'));
-    expect(page.showOtherJoin).toBe(false);
+    expect(page.showOtherJoin()).toBe(false);
     page.ionViewWillLeave();
   });
 
@@ -427,7 +427,7 @@ describe('LoginPage', () => {
     page.ionViewWillLeave();
     window.dispatchEvent(new Event('ionKeyboardDidHide'));
     page.ionViewWillEnter();
-    expect(page.showOtherJoin).toBe(true);
+    expect(page.showOtherJoin()).toBe(true);
     page.ionViewWillLeave();
   });
 });

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { User } from '@quorvel/contract';
 import { AppConfig } from '../../services/app-config';
 import { NotAPicture, PictureCancelled } from '../../platform/camera';
@@ -39,7 +39,7 @@ describe('MyinfoPage', () => {
 
   it('takes the shared user, its id and sex, and the birthday as one text', () => {
     const page = open();
-    expect(page.user).toBe(user);
+    expect(page.user()).toBe(user);
     expect(page.updateUser).toEqual({
       id: 5,
       nickName: '',
@@ -49,14 +49,14 @@ describe('MyinfoPage', () => {
       sex: 'f',
       brief: '',
     });
-    expect(page.birthday).toBe('1990-5-3');
-    expect(page.birthdayText).toBe('1990-05-03');
+    expect(page.birthday()).toBe('1990-5-3');
+    expect(page.birthdayText()).toBe('1990-05-03');
   });
 
   it('a user without birthday starts without a date; choosing one sends all three parts', async () => {
     config().user.set({ id: 5, sex: 'm' });
     const page = open();
-    expect(page.birthday).toBe('');
+    expect(page.birthday()).toBe('');
     page.onDate(new CustomEvent('ionChange', { detail: { value: '2001-09-14' } }));
     await settle();
     expect(f.server.bodies('/api/user/update')).toEqual([

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -68,9 +68,9 @@ export class MyinfoPage {
   private readonly alerts = inject(AlertController);
   private readonly sheets = inject(ActionSheetController);
   private readonly pictures = inject(PICTURES);
-  private readonly cdr = inject(ChangeDetectorRef);
 
-  user: User = { id: '' };
+  /** The shared user record; edited in place, so the Me tab shows each change at once. */
+  readonly user = this.config.user;
   updateUser: UpdateUser = {
     id: '',
     nickName: '',
@@ -80,7 +80,12 @@ export class MyinfoPage {
     sex: '',
     brief: '',
   };
-  birthday = '';
+  /** The birthday as stored, "YYYY-M-D"; '' when unset. */
+  readonly birthday = signal('');
+  /** The birthday as the control shows it, "YYYY-MM-DD". */
+  readonly birthdayText = computed(() => isoBirthday(this.birthday()));
+  /** The gender the select shows. */
+  readonly sex = signal('');
   actionSheet: HTMLIonActionSheetElement | undefined;
   /** Latest day the date control offers. */
   readonly today = isoDate(new Date());
@@ -90,22 +95,18 @@ export class MyinfoPage {
   }
 
   ionViewWillEnter(): void {
-    this.user = this.config.user();
-    this.updateUser.id = this.user.id;
-    this.updateUser.sex = typeof this.user.sex === 'string' ? this.user.sex : '';
-    const { year, month, day } = this.user;
-    this.birthday =
-      present(year) && present(month) && present(day) ? `${year}-${month}-${day}` : '';
-    this.cdr.markForCheck();
+    const user = this.user();
+    this.updateUser.id = user.id;
+    this.updateUser.sex = typeof user.sex === 'string' ? user.sex : '';
+    this.sex.set(this.updateUser.sex);
+    const { year, month, day } = user;
+    this.birthday.set(
+      present(year) && present(month) && present(day) ? `${year}-${month}-${day}` : '',
+    );
   }
 
   ionViewWillLeave(): void {
     void this.actionSheet?.dismiss().catch(() => undefined);
-  }
-
-  /** The birthday as the control shows it, "YYYY-MM-DD". */
-  get birthdayText(): string {
-    return isoBirthday(this.birthday);
   }
 
   async updatePhoto(): Promise<void> {
@@ -156,10 +157,9 @@ export class MyinfoPage {
           if (res.code !== 200 || typeof res.result !== 'string' || !res.result) {
             return this.toastCtrl.showToast('头像上传失败', 2000);
           }
-          this.user.portraitUri = res.result;
-          this.storageService.save('user', this.user);
-          this.config.user.set(this.user);
-          this.cdr.markForCheck();
+          this.user().portraitUri = res.result;
+          this.storageService.save('user', this.user());
+          this.config.userChanged();
         },
         (e) => {
           debugLog('avatar upload', e);
@@ -183,12 +183,12 @@ export class MyinfoPage {
     const value = (event as CustomEvent<{ value?: string | string[] | null }>).detail?.value;
     const text = Array.isArray(value) ? value[0] : value;
     if (!text) return;
-    this.birthday = text.slice(0, 10);
+    this.birthday.set(text.slice(0, 10));
     this.changeDate();
   }
 
   changeDate(): void {
-    const [year = '', month = '', day = ''] = this.birthday.split('-');
+    const [year = '', month = '', day = ''] = this.birthday().split('-');
     this.updateUser.year = year;
     this.updateUser.month = month;
     this.updateUser.day = day;
@@ -199,6 +199,7 @@ export class MyinfoPage {
     const value = (event as CustomEvent<{ value?: string }>).detail?.value;
     if (value !== 'm' && value !== 'f') return;
     this.updateUser.sex = value;
+    this.sex.set(value);
     this.changeSex();
   }
 
@@ -219,8 +220,7 @@ export class MyinfoPage {
 
   private signOut(): void {
     this.storageService.remove('user');
-    this.user = { id: '' };
-    this.config.user.set(this.user);
+    this.config.user.set({ id: '' });
     void this.nav.push('LoginPage', { logout: true });
   }
 
@@ -259,10 +259,10 @@ export class MyinfoPage {
       (res) => {
         if (res.code === 200) {
           this.toastCtrl.showToast('修改成功', 1000);
-          for (const key of changed) this.user[key] = this.updateUser[key];
-          this.storageService.save('user', this.user);
-          this.config.user.set(this.user);
-          this.cdr.markForCheck();
+          const user = this.user();
+          for (const key of changed) user[key] = this.updateUser[key];
+          this.storageService.save('user', user);
+          this.config.userChanged();
         } else if (res.code === 400 && typeof res.message === 'string' && res.message) {
           // Refused input (a text over the server's limit): say why rather than nothing.
           this.toastCtrl.showToast(res.message, 1000);

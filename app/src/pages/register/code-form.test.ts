@@ -48,7 +48,7 @@ describe('registration and reset forms', () => {
       page.getCode();
       expect(f.toasts.shown).toEqual([[toast, 1000]]);
       expect(f.server.sent).toEqual([]);
-      expect(page.showCodeButton).toBe(true);
+      expect(page.showCodeButton()).toBe(true);
     });
 
     const checks: [string, string, string, string | undefined, [string, number]][] = [
@@ -73,7 +73,7 @@ describe('registration and reset forms', () => {
       submit(page);
       expect(f.toasts.shown).toEqual([toast]);
       expect(f.server.sent).toEqual([]);
-      expect(page.flag).toBe(false);
+      expect(page.flag()).toBe(false);
     });
 
     it.each([
@@ -114,7 +114,7 @@ describe('registration and reset forms', () => {
         const page = build(make);
         fill(page, '13800138000', '012345', password);
         submit(page);
-        expect(page.flag).toBe(true);
+        expect(page.flag()).toBe(true);
         const path = page instanceof RegisterPage ? '/api/user/register' : '/api/user/setPassword';
         const [request] = f.server.to(path);
         const body = JSON.parse(request.body!);
@@ -135,7 +135,7 @@ describe('registration and reset forms', () => {
       expect(f.server.bodies(path)[0]['password']).toBe('e10adc3949ba59abbe56e057f20f883e');
       await settle();
       page.onPassword(typed('密码密码密码'));
-      page.flag = false;
+      page.flag.set(false);
       submit(page);
       expect(f.server.bodies(path)[1]['password']).toBe('ec68f6edad6d45cc3dd7857f721c2b45');
       await settle();
@@ -154,7 +154,7 @@ describe('registration and reset forms', () => {
       submit(page);
       await settle();
       expect(f.toasts.shown).toEqual([[toast, 1000]]);
-      expect(page.flag).toBe(false);
+      expect(page.flag()).toBe(false);
       expect(config().signedIn()).toBe(false);
       expect(f.nav.pushTabs).not.toHaveBeenCalled();
       expect(f.nav.pop).not.toHaveBeenCalled();
@@ -176,7 +176,7 @@ describe('registration and reset forms', () => {
         [refusal, 1000],
         ['网络异常,请稍后再试', 1000],
       ]);
-      expect(page.flag).toBe(false);
+      expect(page.flag()).toBe(false);
     });
   });
 
@@ -190,7 +190,7 @@ describe('registration and reset forms', () => {
       expect(f.server.bodies('/api/user/validateUser')).toEqual([{ phone: 13800138000 }]);
       expect(f.toasts.shown).toEqual([['手机号已注册', 1000]]);
       expect(f.server.to('/api/user/sendCode')).toEqual([]);
-      expect(page.showCodeButton).toBe(true);
+      expect(page.showCodeButton()).toBe(true);
     });
 
     it('GetPasswordPage: an unknown number gives "手机号未注册,请前往注册页面"', async () => {
@@ -217,13 +217,13 @@ describe('registration and reset forms', () => {
         const [sent] = f.server.to('/api/user/sendCode');
         expect(new URL(sent.url).search).toBe(`?type=${type === 1 ? 1 : 2}`);
         expect(sent.body).toBe('{"phone":13800138000,"code":"","password":""}');
-        expect(page.showCodeButton).toBe(false);
-        expect(page.time).toBe(60);
+        expect(page.showCodeButton()).toBe(false);
+        expect(page.time()).toBe(60);
         vi.advanceTimersByTime(59_000);
-        expect(page.time).toBe(1);
-        expect(page.showCodeButton).toBe(false);
+        expect(page.time()).toBe(1);
+        expect(page.showCodeButton()).toBe(false);
         vi.advanceTimersByTime(1000);
-        expect(page.showCodeButton).toBe(true);
+        expect(page.showCodeButton()).toBe(true);
       },
     );
 
@@ -237,7 +237,7 @@ describe('registration and reset forms', () => {
       expect(f.server.to('/api/user/validateUser')).toHaveLength(1);
       expect(f.server.to('/api/user/sendCode')).toHaveLength(1);
       vi.advanceTimersByTime(10_000);
-      expect(page.time).toBe(50);
+      expect(page.time()).toBe(50);
     });
 
     it('a look-up without answer lets the code be asked for again', async () => {
@@ -249,7 +249,7 @@ describe('registration and reset forms', () => {
       page.getCode();
       await settle();
       expect(f.server.to('/api/user/validateUser')).toHaveLength(2);
-      expect(page.showCodeButton).toBe(true);
+      expect(page.showCodeButton()).toBe(true);
     });
 
     it('a refused SMS request says "服务端异常" and the countdown runs on', async () => {
@@ -261,8 +261,8 @@ describe('registration and reset forms', () => {
       await settle();
       expect(f.toasts.shown).toEqual([['服务端异常', 1000]]);
       vi.advanceTimersByTime(10_000);
-      expect(page.time).toBe(50);
-      expect(page.showCodeButton).toBe(false);
+      expect(page.time()).toBe(50);
+      expect(page.showCodeButton()).toBe(false);
     });
 
     it.each([false, undefined])('getCode with network flag %s: toast, no look-up', (state) => {
@@ -288,7 +288,7 @@ describe('registration and reset forms', () => {
     expect(f.nav.pushTabs).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(f.nav.pushTabs).toHaveBeenCalledTimes(1);
-    expect(page.flag).toBe(true);
+    expect(page.flag()).toBe(true);
   });
 
   it('reset success goes back after 1000 ms and leaves the current user and storage alone', async () => {
@@ -317,14 +317,14 @@ describe('registration and reset forms', () => {
     const page = build(() => new RegisterPage());
     page.ionViewWillEnter();
     window.dispatchEvent(new Event('ionKeyboardDidShow'));
-    expect(page.showGreement).toBe(false);
+    expect(page.showGreement()).toBe(false);
     window.dispatchEvent(new Event('ionKeyboardDidHide'));
     page.ionViewWillLeave();
     page.agreement();
     expect(f.nav.push).toHaveBeenCalledWith('AgreementPage');
     page.ionViewWillEnter();
     window.dispatchEvent(new Event('ionKeyboardDidShow'));
-    expect(page.showGreement).toBe(false);
+    expect(page.showGreement()).toBe(false);
     page.ionViewWillLeave();
   });
 
@@ -336,7 +336,7 @@ describe('registration and reset forms', () => {
     page.ionViewWillLeave();
     window.dispatchEvent(new Event('ionKeyboardDidHide'));
     page.ionViewWillEnter();
-    expect(page.showGreement).toBe(true);
+    expect(page.showGreement()).toBe(true);
     page.ionViewWillLeave();
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Directive, OnDestroy, inject } from '@angular/core';
+import { Directive, OnDestroy, inject, signal } from '@angular/core';
 import { md5 } from 'js-md5';
 import { type ApiResponse, type CodeOutcome, isType } from '@quorvel/contract';
 import { AppConfig } from '../../services/app-config';
@@ -30,7 +30,6 @@ export abstract class CodeFormPage implements OnDestroy {
   protected readonly dataService = inject(DataService);
   protected readonly storageService = inject(StorageService);
   protected readonly nav = inject(NavService);
-  protected readonly cdr = inject(ChangeDetectorRef);
 
   /** `type` of `getCode`: 1 registration, 2 password reset. */
   protected abstract readonly type: 1 | 2;
@@ -42,9 +41,11 @@ export abstract class CodeFormPage implements OnDestroy {
   };
   validateUser: { phone: NumericField } = { phone: '' };
   password: string | undefined;
-  flag = false;
-  showCodeButton = true;
-  time = 61;
+  /** The form is being sent: the button is disabled. */
+  readonly flag = signal(false);
+  readonly showCodeButton = signal(true);
+  /** Seconds left before another code can be asked for. */
+  readonly time = signal(61);
 
   private countdown?: ReturnType<typeof setTimeout>;
   /** True while the phone look-up of a code request is out. */
@@ -69,8 +70,8 @@ export abstract class CodeFormPage implements OnDestroy {
   /** Asks the server to send an SMS code, after checking that the number suits this form. */
   getCode(): void {
     // A second tap before the look-up answers would start a second countdown and SMS.
-    if (this.lookingUp || !this.showCodeButton) return;
-    this.time = 61;
+    if (this.lookingUp || !this.showCodeButton()) return;
+    this.time.set(61);
     if (!this.phoneOk()) return;
     if (!this.config.network()) return this.toastCtrl.showToast('无网络连接', 2000);
     this.validateUser.phone = this.user.phone;
@@ -99,14 +100,13 @@ export abstract class CodeFormPage implements OnDestroy {
 
   /** One step of the countdown; the first call hides the code button. */
   showTime(): void {
-    this.showCodeButton = false;
-    this.time -= 1;
-    if (this.time > 0) {
+    this.showCodeButton.set(false);
+    this.time.update((t) => t - 1);
+    if (this.time() > 0) {
       this.countdown = setTimeout(() => this.showTime(), 1000);
     } else {
-      this.showCodeButton = true;
+      this.showCodeButton.set(true);
     }
-    this.cdr.markForCheck();
   }
 
   /** Checks the form and sends it; `onDone` handles an answer that is neither refusal nor code error. */
@@ -115,7 +115,7 @@ export abstract class CodeFormPage implements OnDestroy {
     failure: string,
     onDone: (res: ApiResponse<R>) => void,
   ): void {
-    if (this.flag) return;
+    if (this.flag()) return;
     if (!this.phoneOk()) return;
     if (isEmptyField(this.user.code)) return this.toastCtrl.showToast('验证码不能为空', 1000);
     const password = this.password ?? '';
@@ -123,7 +123,7 @@ export abstract class CodeFormPage implements OnDestroy {
     if (password.length < 6 || password.length > 16)
       return this.toastCtrl.showToast('密码长度不对', 1000);
     if (!this.config.network()) return this.toastCtrl.showToast('无网络连接', 2000);
-    this.flag = true;
+    this.flag.set(true);
     this.user.password = passwordDigest(password);
     send(this.user).then(
       (res) => {
@@ -144,8 +144,7 @@ export abstract class CodeFormPage implements OnDestroy {
 
   private refused(toast: string): void {
     this.toastCtrl.showToast(toast, 1000);
-    this.flag = false;
-    this.cdr.markForCheck();
+    this.flag.set(false);
   }
 
   private phoneOk(): boolean {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -34,7 +34,7 @@ export class RegisterPage extends CodeFormPage {
   readonly submitText = '注册';
   readonly withAgreement = true;
   /** False while the on-screen keyboard is open: the agreement line `greement` is hidden then. */
-  showGreement = true;
+  readonly showGreement = signal(true);
 
   private readonly keyboardShown = () => this.setGreement(false);
   private readonly keyboardHidden = () => this.setGreement(true);
@@ -90,7 +90,6 @@ export class RegisterPage extends CodeFormPage {
   }
 
   private setGreement(shown: boolean): void {
-    this.showGreement = shown;
-    this.cdr.markForCheck();
+    this.showGreement.set(shown);
   }
 }

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { Lesson } from '@quorvel/contract';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { type Fakes, flush, platformFakes } from '../../platform/fakes';
 import { AppConfig } from '../../services/app-config';
 import { LessonRecorder, gradeWords, resultPopFor } from './lesson-recorder';

@@ -1,6 +1,6 @@
 // Fakes of the services the study screens use, for unit tests.
 import type { Provider } from '@angular/core';
-import type { ApiResponse } from '@quorvel/contract';
+import type { ApiResponse, Lesson } from '@quorvel/contract';
 import { AUDIO_PLAYERS, type AudioPlayer } from '../../platform/audio-player';
 import { APP_FILES, type AppFiles } from '../../platform/files';
 import { IMMERSIVE, type Immersive } from '../../platform/fullscreen';
@@ -11,6 +11,20 @@ import { SHARE_KITS, type ShareCard, type ShareKits, type WechatScene } from '..
 import type { VideoControl } from '../../platform/video';
 import { DataService } from '../../services/data.service';
 import { NavService } from '../../shell/nav.service';
+
+/** A lesson record with texts and media named after its id. */
+export const testLesson = (id: number, extra: Partial<Lesson> = {}): Lesson => ({
+  id,
+  seqId: 1000 + id,
+  english: `Sentence ${id}`,
+  chinese: `句子${id}`,
+  poster: `http://m/${id}.jpg`,
+  audioPath: `http://m/${id}.mp3`,
+  videoPath: `http://m/${id}.mp4`,
+  difficult: true,
+  commentCount: 0,
+  ...extra,
+});
 
 interface Call {
   name: string;

@@ -1,25 +1,13 @@
 import { TestBed } from '@angular/core/testing';
-import type { Lesson } from '@quorvel/contract';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type Fakes, flush, platformFakes } from '../../platform/fakes';
 import { AppConfig } from '../../services/app-config';
-import { type StudyFakes, studyFakes } from './study-fakes';
+import { type StudyFakes, studyFakes, testLesson } from './study-fakes';
 import { StudyLesson, type StudyLessonHost } from './study-lesson';
 
 const config = () => TestBed.inject(AppConfig);
 
-const lesson = (id: number, extra: Partial<Lesson> = {}): Lesson => ({
-  id,
-  seqId: 1000 + id,
-  english: `Sentence ${id}`,
-  chinese: `句子${id}`,
-  poster: `http://m/${id}.jpg`,
-  audioPath: `http://m/${id}.mp3`,
-  videoPath: `http://m/${id}.mp4`,
-  difficult: true,
-  commentCount: 0,
-  ...extra,
-});
+const lesson = testLesson;
 
 const words = [{ english: 'good', phoneticSymbol: '/ɡʊd/', chinese: '好的' }];
 

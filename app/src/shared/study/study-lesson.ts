@@ -139,7 +139,7 @@ export class StudyLesson {
         // A reply for a lesson no longer shown is dropped.
         if (reply.code !== 200 || !Array.isArray(reply.result) || this.lesson().id !== asked)
           return;
-        this.wordpadData = reply.result as WordpadEntry[];
+        this.wordpadData = reply.result;
         // The words are kept, but the panel opens only where the screen allows it now.
         if (this.host.mayOpenWordpad()) this.openWordpad();
       },
