@@ -56,3 +56,30 @@ export async function swipe(page: Page, direction: 'left' | 'right', y = 420): P
   await page.mouse.up();
   await page.waitForTimeout(450);
 }
+
+/**
+ * Makes a fresh page start as a phone without network, while its app files still load: the
+ * browser reports offline and every API request fails. `goOnline` brings the network back.
+ * Call before the page's first navigation.
+ */
+export async function startOffline(page: Page): Promise<{ goOnline(): Promise<void> }> {
+  await page.addInitScript(() => {
+    let online = false;
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => online });
+    (window as unknown as { __setOnline: (v: boolean) => void }).__setOnline = (v) => {
+      online = v;
+      window.dispatchEvent(new Event(v ? 'online' : 'offline'));
+    };
+  });
+  const cut = (route: { abort(code: string): Promise<void> }) =>
+    route.abort('internetdisconnected');
+  await page.route('**/api/**', cut);
+  return {
+    async goOnline() {
+      await page.unroute('**/api/**', cut);
+      await page.evaluate(() =>
+        (window as unknown as { __setOnline: (v: boolean) => void }).__setOnline(true),
+      );
+    },
+  };
+}

@@ -151,7 +151,7 @@ describe('browsing and review', () => {
 
     await rows(page, 'q-search-type').nth(1).locator('.english').click();
     await page.waitForURL(/\/tabs\/home\/lesson-detail$/);
-    await shown(page, 'q-lesson-detail, q-placeholder').waitFor();
+    await shown(page, 'q-lesson-detail').waitFor();
     await page.goBack();
     await page.goBack();
     await shown(page, 'q-search .tile').first().waitFor();
@@ -173,7 +173,7 @@ describe('browsing and review', () => {
     await found.first().waitFor();
     await screenshot(page, 'browsing-search-keyword');
     await found.first().locator('.english').click();
-    await shown(page, 'q-lesson-detail, q-placeholder').waitFor();
+    await shown(page, 'q-lesson-detail').waitFor();
     await page.goBack();
     await page.goBack();
     expect(await shown(page, 'q-search input').inputValue()).toBe(keyword);
@@ -239,7 +239,7 @@ describe('browsing and review', () => {
     await screenshot(page, 'browsing-difficult-search');
     await rows(page, 'q-difficult').first().locator('.english').click();
     await page.waitForURL(/\/tabs\/contact\/lesson-detail$/);
-    await shown(page, 'q-lesson-detail, q-placeholder').waitFor();
+    await shown(page, 'q-lesson-detail').waitFor();
     await page.goBack();
     // An empty box lists all again.
     await shown(page, 'q-difficult input').fill('');

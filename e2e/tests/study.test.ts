@@ -11,6 +11,9 @@ import {
   launchBrowser,
   newPhone,
   readStorage,
+  reading,
+  record,
+  gradeShown,
   screenshot,
   seedStorage,
   shown,
@@ -49,30 +52,6 @@ const LESSONS = [
 
 const run = (cmd: string, args: string[]) =>
   execFileSync(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-
-/** A spoken reading with silence around it, as the fake microphone plays it. */
-function reading(dir: string, name: string, text: string): string {
-  const raw = join(dir, `${name}-raw.wav`);
-  const out = join(dir, `${name}.wav`);
-  run('flite', ['-voice', 'slt', '-t', text, '-o', raw]);
-  run('ffmpeg', [
-    '-y',
-    '-loglevel',
-    'error',
-    '-i',
-    raw,
-    '-af',
-    'adelay=300,apad=pad_dur=3',
-    '-ar',
-    '48000',
-    '-ac',
-    '1',
-    '-c:a',
-    'pcm_s16le',
-    out,
-  ]);
-  return out;
-}
 
 /** Data directory with the course manifest and its media (poster, audio, video per lesson). */
 function buildCourse(dir: string): void {
@@ -150,32 +129,6 @@ function buildCourse(dir: string): void {
     videos: [],
   };
   writeFileSync(join(dir, 'course', 'manifest.json'), JSON.stringify(manifest));
-}
-
-/** The grade overlay shown: 3 good (picture 1), 2 fair (picture 2), 1 poor (picture 3). */
-async function gradeShown(page: Page): Promise<number> {
-  const pop = page.locator('.resultPop');
-  await pop.waitFor({ timeout: 30_000 });
-  const src = await pop.locator('img.picture').getAttribute('src');
-  return (
-    {
-      'assets/imgs/result_pop1.png': 3,
-      'assets/imgs/result_pop2.png': 2,
-      'assets/imgs/result_pop3.png': 1,
-    }[src ?? ''] ?? 0
-  );
-}
-
-/** Presses and holds the record button for `ms`, as a learner reading the sentence. */
-async function record(page: Page, ms: number, capture?: string): Promise<void> {
-  const box = (await shown(page, '.foot-btn.record').boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await shown(page, '.soundRecording').getByText('放开话筒 结束录音').waitFor();
-  if (capture) await screenshot(page, capture);
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
-  await page.locator('.soundRecording').waitFor({ state: 'detached' });
 }
 
 /** A finger's stroke to the left across the lesson's video, as the phone's touch screen reports it. */

@@ -9,7 +9,10 @@ export const screens = {
     segment: 'agreement',
     load: () => import('../pages/agreement/agreement.page').then((m) => m.AgreementPage),
   },
-  CommentPage: { segment: 'comment', load: placeholder, title: '评论' },
+  CommentPage: {
+    segment: 'comment',
+    load: () => import('../pages/comment/comment.page').then((m) => m.CommentPage),
+  },
   DifficultPage: {
     segment: 'difficult',
     load: () => import('../pages/difficult/difficult.page').then((m) => m.DifficultPage),
@@ -23,7 +26,10 @@ export const screens = {
     segment: 'help',
     load: () => import('../pages/help/help.page').then((m) => m.HelpPage),
   },
-  LessonDetailPage: { segment: 'lesson-detail', load: placeholder, title: '学习' },
+  LessonDetailPage: {
+    segment: 'lesson-detail',
+    load: () => import('../pages/lesson-detail/lesson-detail.page').then((m) => m.LessonDetailPage),
+  },
   LoginPage: {
     segment: 'login',
     load: () => import('../pages/login/login.page').then((m) => m.LoginPage),

@@ -20,7 +20,7 @@ import { ChangeDetectionStrategy, Component, output } from '@angular/core';
       align-items: center;
       justify-content: center;
       min-height: 100%;
-      padding: 120px 24px 40px;
+      padding: 24px;
       box-sizing: border-box;
       cursor: pointer;
       text-align: center;

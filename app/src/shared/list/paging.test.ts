@@ -20,13 +20,18 @@ describe('ListPaging', () => {
   let completed: number;
   const event = { target: { complete: () => void completed++ } };
 
-  const make = (full: FullPage, map?: (r: number[] | undefined) => number[] | undefined) =>
+  const make = (
+    full: FullPage,
+    map?: (r: number[] | undefined) => number[] | undefined,
+    key?: (n: number) => unknown,
+  ) =>
     TestBed.runInInjectionContext(() =>
       listPaging<number>({
         load: (page, pageSize) =>
           new Promise((resolve, reject) => asked.push({ page, pageSize, resolve, reject })),
         items: map,
         full,
+        key,
       }),
     );
   const last = () => asked[asked.length - 1];
@@ -140,6 +145,14 @@ describe('ListPaging', () => {
       await scroll({ code: 200, result: items(2, 10) });
       expect(asked.map((a) => a.page)).toEqual([1, 2, 2]);
       expect(p.list()).toHaveLength(12);
+    });
+
+    it('with a key, leaves out items already listed, yet counts the whole page', async () => {
+      p = make('exactly', undefined, (n) => n);
+      await firstWith(p, { code: 200, result: items(10) });
+      await scroll({ code: 200, result: items(10, 9) });
+      expect(p.list()).toEqual(items(19));
+      expect([p.showScroll(), p.page]).toEqual([true, 3]);
     });
 
     it('asks for no further page while a first load is out, and drops one that a restart overtook', async () => {

@@ -19,6 +19,12 @@ export interface PagingOptions<T, R> {
   items?(result: R | undefined): readonly T[] | undefined;
   /** The first page's test. */
   full: FullPage;
+  /**
+   * What tells two items apart (an id): a further page's items already listed are not added
+   * again (rows put at the top after the first page push later rows onto the next page).
+   * The page's own count still decides whether there is a next one.
+   */
+  key?(item: T): unknown;
 }
 
 /** What `ion-infinite-scroll` hands to its `ionInfinite` listener. */
@@ -113,10 +119,17 @@ export class ListPaging<T, R = T[]> {
       return;
     }
     const items = this.itemsOf(reply);
-    this.list.update((list) => [...list, ...items]);
+    this.list.update((list) => [...list, ...this.unlisted(list, items)]);
     done();
     if (items.length < this.pageSize) this.showScroll.set(false);
     else this.page++;
+  }
+
+  private unlisted(list: T[], items: T[]): T[] {
+    const key = this.options.key;
+    if (!key) return items;
+    const listed = new Set(list.map(key));
+    return items.filter((item) => !listed.has(key(item)));
   }
 
   private itemsOf(reply: ApiResponse<R>): T[] {

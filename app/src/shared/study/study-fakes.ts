@@ -40,11 +40,16 @@ export class FakeData {
   constructor() {
     const names = [
       'getLesson',
+      'getLessonById',
       'getNextLesson',
       'getWordPadList',
       'addDifficult',
       'validateCard',
       'addCard',
+      'getCommentList',
+      'addComment',
+      'addLike',
+      'removeLike',
       'upload',
     ];
     for (const name of names) {

@@ -33,6 +33,11 @@ export interface StudyLessonHost {
    * current (the study screen); otherwise only a difficult toggle stores it.
    */
   storesShown: boolean;
+  /**
+   * The screen shows one fixed lesson (the lesson detail screen): its words are fetched at most
+   * once, even when the same lesson is loaded again.
+   */
+  oneLesson?: boolean;
   /** Before the word pad opens or its words are fetched: close what it must not open over. */
   beforeWordpad(): void;
   /** Whether fetched words may open the panel now (not over another panel, not once left). */
@@ -192,7 +197,7 @@ export class StudyLesson {
       // The previous sentence's reference audio does not play on over the new one.
       this.audio.stop();
     }
-    this.wordpadData = [];
+    if (!this.host.oneLesson || lesson.id !== this.lesson().id) this.wordpadData = [];
     this.lesson.set(lesson);
     if (!this.host.storesShown) return;
     this.storageService.save('lesson', lesson);

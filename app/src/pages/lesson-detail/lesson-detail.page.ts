@@ -1,0 +1,233 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import type { Id, Lesson } from '@quorvel/contract';
+import { IMMERSIVE } from '../../platform/fullscreen';
+import { ORIENTATION } from '../../platform/orientation';
+import type { WechatScene } from '../../platform/share';
+import { isIosDevice, type VideoControl } from '../../platform/video';
+import { AppConfig } from '../../services/app-config';
+import { DataService } from '../../services/data.service';
+import { debugLog } from '../../services/debug-log';
+import { ToastService } from '../../services/toast.service';
+import { NavService } from '../../shell/nav.service';
+import { screens } from '../../shell/screens';
+import { ContentFlag, NO_NETWORK_TOAST, openingFlag } from '../../shared/list/content-state';
+import { NoNetworkComponent } from '../../shared/list/no-network.component';
+import { SharePanelComponent } from '../../shared/share/share-panel.component';
+import { ShareSender } from '../../shared/share/share-sender';
+import { AppLayerDirective } from '../../shared/study/app-layer.directive';
+import { LessonRecorder } from '../../shared/study/lesson-recorder';
+import { RecordingOverlaysComponent } from '../../shared/study/recording-overlays.component';
+import { ScoreSummaryComponent } from '../../shared/study/score-summary.component';
+import { StudyCardComponent } from '../../shared/study/study-card.component';
+import { StudyLesson, initialLesson } from '../../shared/study/study-lesson';
+import { VideoFullscreen } from '../../shared/study/video-fullscreen';
+import { WordpadPanelComponent } from '../../shared/study/wordpad-panel.component';
+
+export interface LessonDetailParams {
+  [key: string]: unknown;
+  lessonId: Id;
+  /** The poster the player shows from the start and keeps. */
+  poster: string;
+}
+
+/**
+ * One lesson chosen from a list, in the study card with every study action: no swipe, no
+ * check-in, no help. Opened at its own address (a reload, a link) it reads `lessonId` and
+ * `poster` from the query.
+ */
+@Component({
+  selector: 'q-lesson-detail',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    NoNetworkComponent,
+    StudyCardComponent,
+    ScoreSummaryComponent,
+    WordpadPanelComponent,
+    SharePanelComponent,
+    RecordingOverlaysComponent,
+    AppLayerDirective,
+  ],
+  providers: [LessonRecorder, StudyLesson],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './lesson-detail.page.html',
+  styleUrl: './lesson-detail.page.scss',
+})
+export class LessonDetailPage {
+  private readonly config = inject(AppConfig);
+  private readonly dataService = inject(DataService);
+  private readonly toastCtrl = inject(ToastService);
+  private readonly nav = inject(NavService);
+  private readonly shareSender = inject(ShareSender);
+  readonly recorder = inject(LessonRecorder);
+  readonly study = inject(StudyLesson);
+  readonly lesson = this.study.lesson;
+
+  readonly lessonId: Id | undefined;
+  readonly poster: string | undefined;
+  readonly flag = signal<ContentFlag>(openingFlag(this.config.network()));
+  readonly userId = signal('');
+  readonly share = signal(false);
+  /** The lesson has not come, for want of an answer: the screen offers to ask again. */
+  readonly loadFailed = signal(false);
+  /** Whether this screen is the one shown (its overlays live at the app's top level). */
+  readonly pageShown = signal(true);
+
+  readonly fullscreen = new VideoFullscreen(inject(ORIENTATION), inject(IMMERSIVE), isIosDevice(), {
+    hidePanels: () => this.hidePanels(),
+  });
+  player: VideoControl | undefined;
+
+  constructor() {
+    const params = this.nav.params<LessonDetailParams>(screens.LessonDetailPage.segment);
+    const query = inject(ActivatedRoute, { optional: true })?.snapshot?.queryParamMap;
+    this.lessonId = params.lessonId ?? query?.get('lessonId') ?? undefined;
+    this.poster = params.poster ?? query?.get('poster') ?? undefined;
+    // The id is known from the start, so the word pad and the toggle ask for the right lesson.
+    if (this.lessonId !== undefined) this.lesson.set({ ...initialLesson(), id: this.lessonId });
+    this.recorder.attach({
+      userId: () => this.userId(),
+      lesson: () => this.lesson(),
+      playbackNeedsUser: false,
+    });
+    this.study.attach({
+      storesShown: false,
+      oneLesson: true,
+      beforeWordpad: () => this.share.set(false),
+      mayOpenWordpad: () => !this.share() && this.pageShown(),
+      wordpadOpened: () => undefined,
+      wordpadClosed: () => undefined,
+      lessonChanged: () => this.recorder.lessonChanged(),
+    });
+  }
+
+  get isFullScreen(): boolean {
+    return this.fullscreen.isFullScreen;
+  }
+
+  ionViewWillEnter(): void {
+    this.pageShown.set(true);
+    this.userId.set(this.config.userId());
+    // A pushed screen (the comments) may have changed the record: redraw it.
+    this.lesson.set(this.lesson());
+    if (this.config.network()) this.getLessonById();
+    else if (this.flag() === ContentFlag.content) this.toastCtrl.showToast(NO_NETWORK_TOAST, 2000);
+  }
+
+  ionViewDidEnter(): void {
+    if (this.player) this.fullscreen.attach(this.player);
+  }
+
+  ionViewWillLeave(): void {
+    this.pageShown.set(false);
+    this.player?.pause();
+    this.hidePanels();
+  }
+
+  /** The tap on the no-network block, or on the offer to ask again. */
+  refresh(): void {
+    if (!this.config.network()) {
+      this.toastCtrl.showToast(NO_NETWORK_TOAST, 2000);
+      return;
+    }
+    void this.getLessonById().then((shown) => shown && this.flag.set(ContentFlag.content));
+  }
+
+  /** Asks for the lesson; resolves whether a lesson came and is shown. */
+  private getLessonById(): Promise<boolean> {
+    if (this.lessonId === undefined) return Promise.resolve(false);
+    return this.dataService.getLessonById(this.userId(), this.lessonId).then(
+      (reply) => {
+        if (reply.code !== 200 || !reply.result) {
+          // A lesson that does not exist (a stale link) is said once, before anything showed.
+          if (!this.lesson().english && reply.message)
+            this.toastCtrl.showToast(reply.message, 1000);
+          return false;
+        }
+        this.loadFailed.set(false);
+        this.study.show(reply.result);
+        return true;
+      },
+      (e) => {
+        debugLog('getLessonById failed', e);
+        this.toastCtrl.showToast('网络异常,请稍后再试', 1000);
+        if (!this.lesson().english) this.loadFailed.set(true);
+        return false;
+      },
+    );
+  }
+
+  onPlayerReady(control: VideoControl): void {
+    this.player = control;
+    this.fullscreen.attach(control);
+  }
+
+  playAudio = () => this.study.playAudio();
+  /** 1 removes the lesson from the learner's difficult list, 2 adds it; stored under "lesson". */
+  difficult = (type: 1 | 2) => this.study.difficult(type);
+  show = () => this.study.showWordpad();
+  hide = () => this.study.hideWordpad();
+
+  showComment(): void {
+    if (!this.userId()) void this.nav.push('LoginPage');
+    else void this.nav.push('CommentPage', { lesson: this.lesson() });
+  }
+
+  // The reference audio and the video stop first: the microphone must not hear them.
+  startLuyin = () => {
+    this.pauseLessonMedia();
+    this.recorder.startLuyin();
+  };
+  luyin = () => this.recorder.luyin();
+  endLuyin = () => this.recorder.endLuyin();
+  playLuyin = () => {
+    this.pauseLessonMedia();
+    this.recorder.playLuyin();
+  };
+  compare = () => this.recorder.compare();
+  hideResult = () => this.recorder.hideResult();
+
+  showShare(): void {
+    this.study.wordpad.set(false);
+    this.share.set(true);
+  }
+
+  hideShare(): void {
+    this.share.set(false);
+  }
+
+  wechat_share(scene: WechatScene): void {
+    void this.shareSender.wechat(scene, { screen: 'detail' }).then((ok) => ok && this.hideShare());
+  }
+
+  qq_share(): void {
+    void this.shareSender.qq({ screen: 'detail' }).then((ok) => ok && this.hideShare());
+  }
+
+  sina_share(): void {
+    void this.shareSender.weibo({ screen: 'detail' }).then((ok) => ok && this.hideShare());
+  }
+
+  private pauseLessonMedia(): void {
+    this.study.stopAudio();
+    this.player?.pause();
+  }
+
+  private hidePanels(): void {
+    this.share.set(false);
+    this.study.wordpad.set(false);
+  }
+}

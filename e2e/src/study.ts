@@ -1,0 +1,29 @@
+import type { Page } from 'playwright-core';
+import { shown } from './app.js';
+import { screenshot } from './browser.js';
+
+/** The grade overlay shown: 3 good (picture 1), 2 fair (picture 2), 1 poor (picture 3). */
+export async function gradeShown(page: Page): Promise<number> {
+  const pop = page.locator('.resultPop');
+  await pop.waitFor({ timeout: 30_000 });
+  const src = await pop.locator('img.picture').getAttribute('src');
+  return (
+    {
+      'assets/imgs/result_pop1.png': 3,
+      'assets/imgs/result_pop2.png': 2,
+      'assets/imgs/result_pop3.png': 1,
+    }[src ?? ''] ?? 0
+  );
+}
+
+/** Presses and holds the record button for `ms`, as a learner reading the sentence. */
+export async function record(page: Page, ms: number, capture?: string): Promise<void> {
+  const box = (await shown(page, '.foot-btn.record').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await shown(page, '.soundRecording').getByText('放开话筒 结束录音').waitFor();
+  if (capture) await screenshot(page, capture);
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+  await page.locator('.soundRecording').waitFor({ state: 'detached' });
+}
