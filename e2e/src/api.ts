@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { ApiResponse, User } from '@quorvel/contract';
+import type { ApiResponse, Id, User } from '@quorvel/contract';
 
 export interface ApiCall {
   method?: 'GET' | 'POST';
@@ -111,7 +111,7 @@ export function toneWav(seconds = 1, hz = 440): Buffer {
 export async function uploadRecording(
   baseUrl: string,
   user: User,
-  lessonId: number,
+  lessonId: Id,
   audio: Buffer = toneWav(),
 ): Promise<ApiResponse<{ id: number; audioPath: string }>> {
   const form = new FormData();

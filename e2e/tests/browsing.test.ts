@@ -45,7 +45,7 @@ async function openMeEntry(page: Page, entry: string): Promise<void> {
 /** Scrolls the shown content of a screen to its end, so that its end-of-list loader asks for more. */
 async function scrollToEnd(page: Page, screen: string): Promise<void> {
   await shown(page, `${screen} ion-content`).evaluate((c) =>
-    (c as HTMLIonContentElement).scrollToBottom(0),
+    (c as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
   );
 }
 
@@ -272,7 +272,9 @@ describe('browsing and review', () => {
 
     const box = (await list.last().boundingBox())!;
     const openAmount = () =>
-      list.last().evaluate((s) => (s as HTMLIonItemSlidingElement).getOpenAmount());
+      list
+        .last()
+        .evaluate((s) => (s as unknown as { getOpenAmount(): Promise<number> }).getOpenAmount());
     const swipeOpen = async () => {
       await expect
         .poll(async () => {
