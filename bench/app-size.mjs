@@ -90,4 +90,6 @@ const rows = [
 const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i]).length)));
 for (const r of rows) console.log(r.map((v, i) => String(v).padEnd(widths[i])).join('  '));
 console.log(`ratio (initial gzip, app / baseline): ${(app.gzip / base.gzip).toFixed(2)}`);
-console.log(`lazy libraries in the first load: ${app.leaked.length ? app.leaked.join(', ') : 'none'}`);
+console.log(
+  `lazy libraries in the first load: ${app.leaked.length ? app.leaked.join(', ') : 'none'}`,
+);
