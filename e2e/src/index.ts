@@ -6,3 +6,4 @@ export * from './readings.js';
 export * from './ports.js';
 export { artifactsDir, repoRoot } from './paths.js';
 export * from './study.js';
+export * from './database.js';

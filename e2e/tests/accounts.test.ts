@@ -182,8 +182,16 @@ describe('accounts', () => {
     await login.locator('ion-button.submit').click();
     await toast(page, '用户名或密码错误');
     await login.locator('ion-input[name=password] input').fill('secret123');
+    // Signing in again opens a new study screen, which asks anew whether the check-in is due:
+    // the card closed earlier without a check-in is offered again.
+    const checks: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/card/validate') checks.push(r.url());
+    });
     await login.locator('ion-button.submit').click();
     await page.waitForURL(/\/tabs\/home$/);
+    await shown(page, '.punchCard').waitFor();
+    expect(checks).toHaveLength(1);
     await tapMeTab(page, true);
     await showsText(page, 'q-contact .name', '口语达人');
     expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);

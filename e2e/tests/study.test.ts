@@ -239,6 +239,18 @@ describe('study tab', () => {
     await expect.poll(fullscreen).toBe('');
     await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
 
+    // A tap on the picture plays the video; another pauses it.
+    const paused = () => player.evaluate((p) => (p as unknown as { paused: boolean }).paused);
+    const tapPicture = async () => {
+      const box = (await player.boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 3);
+    };
+    expect(await paused()).toBe(true);
+    await tapPicture();
+    await expect.poll(paused).toBe(false);
+    await tapPicture();
+    await expect.poll(paused).toBe(true);
+
     await shown(page, '.wordpad-link').click();
     const pad = page.getByRole('dialog', { name: '单词本' });
     await pad.getByText('meet').waitFor();
@@ -273,6 +285,12 @@ describe('study tab', () => {
     const { page } = phone;
     await shown(page, '.foot-btn.examine').click();
     await page.getByText('请先录音...').waitFor();
+
+    // A quick tap on the record button uploads nothing and asks for a longer hold.
+    await record(page, 100);
+    await page.getByText('录音时间太短,请按住说完整句').waitFor();
+    await screenshot(page, 'study-record-too-short');
+    await page.getByText('录音时间太短,请按住说完整句').waitFor({ state: 'detached' });
 
     await record(page, 2600, 'study-recording');
     await page.getByText('上传成功').waitFor({ timeout: 15_000 });

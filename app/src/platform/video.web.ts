@@ -3,6 +3,8 @@ import type { VideoControl } from './video';
 /** The parts of vidstack's <media-player> element this control uses. */
 export interface MediaPlayerLike extends HTMLElement {
   readonly state: { fullscreen: boolean };
+  readonly paused: boolean;
+  play(): Promise<void> | void;
   pause(): Promise<void> | void;
   enterFullscreen(): Promise<void>;
   exitFullscreen(): Promise<void>;

@@ -72,14 +72,17 @@ describe('NavService', () => {
     ]);
   });
 
-  it('opens the tabs afresh: the current tab’s stack back to its first screen, then the study tab', async () => {
-    router.url = '/tabs/contact/register';
-    await nav.pushTabs();
-    expect(ionic.calls).toEqual([
-      ['root', '/tabs/contact'],
-      ['root', '/tabs/home'],
-    ]);
-  });
+  it.each(['/tabs/contact/login', '/tabs/home', '/login'])(
+    'opens a new tab container from %s: through a screen outside the tabs, so none of the old one is kept',
+    async (url) => {
+      router.url = url;
+      await nav.pushTabs();
+      expect(ionic.calls).toEqual([
+        ['root', '/reopen'],
+        ['root', '/tabs/home'],
+      ]);
+    },
+  );
 
   describe('pop', () => {
     it('pops the active stack when it can', async () => {

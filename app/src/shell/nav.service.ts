@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { type IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
+import { REOPEN_SEGMENT } from './reopen.page';
 import { type ScreenName, isPushedUrl, screens, tabs } from './screens';
 
 export type NavParams = Record<string, unknown>;
@@ -67,14 +68,14 @@ export class NavService {
   }
 
   /**
-   * Opens the tab container afresh after a registration or a sign-in: the current tab's
-   * stack goes back to its first screen and the study tab is shown.
+   * Opens a new tab container after a registration or a sign-in, as at start: a new study
+   * screen (which makes its own start-up steps and check-in check) on the study tab, and
+   * every tab's stack back to its first screen. Ionic keeps a screen for as long as its
+   * stack does, so the old container is left for a blank root screen first, which ends it.
    */
   async pushTabs(): Promise<boolean> {
-    const tab = this.currentTab();
-    if (tab && tab !== tabs[0].segment)
-      await this.nav.navigateRoot(`/tabs/${tab}`, { animated: false });
-    return this.nav.navigateRoot(`/tabs/${tabs[0].segment}`);
+    await this.nav.navigateRoot(`/${REOPEN_SEGMENT}`, { animated: false, replaceUrl: true });
+    return this.nav.navigateRoot(`/tabs/${tabs[0].segment}`, { replaceUrl: true });
   }
 
   /** The tab whose stack is shown, or undefined on the root stack. */

@@ -1,8 +1,5 @@
 import type { Type } from '@angular/core';
 
-/** A screen not built yet: the placeholder, titled by its entry. */
-const placeholder = () => import('./placeholder.page').then((m) => m.PlaceholderPage);
-
 /** Named screens: opened by name, loaded only when first opened. */
 export const screens = {
   AgreementPage: {
@@ -17,7 +14,10 @@ export const screens = {
     segment: 'difficult',
     load: () => import('../pages/difficult/difficult.page').then((m) => m.DifficultPage),
   },
-  FeedbackPage: { segment: 'feedback', load: placeholder, title: '意见反馈' },
+  FeedbackPage: {
+    segment: 'feedback',
+    load: () => import('../pages/feedback/feedback.page').then((m) => m.FeedbackPage),
+  },
   GetPasswordPage: {
     segment: 'get-password',
     load: () => import('../pages/get-password/get-password.page').then((m) => m.GetPasswordPage),
@@ -62,7 +62,7 @@ export const screens = {
     segment: 'welcome',
     load: () => import('../pages/welcome/welcome.page').then((m) => m.WelcomePage),
   },
-} satisfies Record<string, { segment: string; load: () => Promise<Type<unknown>>; title?: string }>;
+} satisfies Record<string, { segment: string; load: () => Promise<Type<unknown>> }>;
 
 export type ScreenName = keyof typeof screens;
 

@@ -297,7 +297,8 @@ function lessonScene(l: LessonArt): {
       icon(l.unit.icon, w - 330, h - 350, 300, '#fff', 0.22, 5) +
       `<rect x="64" y="44" width="${labelWidth.toFixed(0)}" height="44" rx="22" fill="#fff" opacity="0.22"/>` +
       `<text x="84" y="75" font-size="24" font-weight="700" fill="#fff">${esc(label)}</text>` +
-      `<text x="${w - 40}" y="${h - 32}" font-size="24" font-weight="700" fill="#fff" opacity="0.85" text-anchor="end">${BRAND}</text>` +
+      // Top right, level with the label: the player's control bar covers the bottom edge.
+      `<text x="${w - 40}" y="75" font-size="24" font-weight="700" fill="#fff" opacity="0.85" text-anchor="end">${BRAND}</text>` +
       b.shape,
     text: b.text,
     bubbleBottom: b.bottom,

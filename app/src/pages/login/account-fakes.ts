@@ -26,7 +26,8 @@ type Route = (request: HttpRequest) => unknown;
 
 /**
  * The server and the open platforms, answering by path. A route returns the reply's JSON,
- * an `HttpAnswer` for another status, or an `Error` for no answer at all.
+ * an `HttpAnswer` for another status, an `Error` for no answer at all, or a promise of
+ * one of these for an answer the test gives later.
  */
 export class FakeServer {
   readonly sent: HttpRequest[] = [];
@@ -76,6 +77,7 @@ export class FakeServer {
 }
 
 function answer(value: unknown): Promise<HttpAnswer> {
+  if (value instanceof Promise) return value.then(answer);
   if (value instanceof Error) return Promise.reject(value);
   if (value && typeof value === 'object' && 'status' in value && 'text' in value)
     return Promise.resolve(value as HttpAnswer);

@@ -103,6 +103,27 @@ describe('MyinfoPage', () => {
     expect(f.server.sent).toEqual([]);
   });
 
+  it.each([
+    ['nickname', (p: MyinfoPage) => p.updateNickName('旧名'), 20, '昵称不能超过20个字'],
+    ['introduction', (p: MyinfoPage) => p.updateBrief('旧简介'), 200, '简介不能超过200个字'],
+  ])(
+    'the %s field takes what the server accepts; a longer text is refused with the limit',
+    async (_n, edit, max, toast) => {
+      const page = open();
+      edit(page);
+      await settle();
+      expect(f.alerts.created[0]['inputs'][0].attributes).toEqual({ maxlength: max });
+      const handler = f.alerts.button('保存');
+      // Characters, not UTF-16 units: emoji count once, as the server counts them.
+      expect(handler({ value: '😀'.repeat(max + 1) })).toBe(false);
+      expect(f.toasts.shown).toEqual([[toast, 1000]]);
+      expect(f.server.sent).toEqual([]);
+      handler({ value: '😀'.repeat(max) });
+      await settle();
+      expect(f.server.sent).toHaveLength(1);
+    },
+  );
+
   it.each([false, undefined])(
     'network flag %s: toast, nothing sent, the shared user keeps the old value',
     async (state) => {
@@ -125,7 +146,7 @@ describe('MyinfoPage', () => {
     await settle();
     f.server.routes['/api/user/update'] = () => ({ code: 400, message: '昵称太长' });
     page.updateNickName('旧名');
-    await save('保存', 'x'.repeat(200));
+    await save('保存', '另一个名字');
     await settle();
     expect(user.nickName).toBe('旧名');
     expect(f.engine.values.has('user')).toBe(false);

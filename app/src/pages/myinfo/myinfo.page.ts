@@ -14,7 +14,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { camera, chevronForward, close, image } from 'ionicons/icons';
-import type { User } from '@quorvel/contract';
+import { type User, operationByName } from '@quorvel/contract';
 import { AppConfig } from '../../services/app-config';
 import { DataService, TransportError } from '../../services/data.service';
 import { StorageService } from '../../services/storage.service';
@@ -38,6 +38,13 @@ export interface UpdateUser {
 type Changeable = Exclude<keyof UpdateUser, 'id'>;
 
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+
+/** The most characters the server takes for a text of the profile. */
+export function profileLimit(field: 'nickName' | 'brief'): number {
+  const body = operationByName.updateUser.schema.body as
+    { properties: Record<string, { maxLength?: number }> } | undefined;
+  return body?.properties[field]?.maxLength ?? Infinity;
+}
 
 /** Profile editing: avatar, nickname, birthday, gender, introduction, and sign-out. */
 @Component({
@@ -171,11 +178,11 @@ export class MyinfoPage {
   }
 
   updateNickName(nickName: string | undefined): void {
-    void this.editText('修改昵称', nickName, '昵称不能为空', 'nickName');
+    void this.editText('修改昵称', nickName, '昵称', 'nickName');
   }
 
   updateBrief(brief: string | undefined): void {
-    void this.editText('修改个人简介', brief, '简介不能为空', 'brief');
+    void this.editText('修改个人简介', brief, '简介', 'brief');
   }
 
   /** The date control's confirmed value. */
@@ -224,24 +231,32 @@ export class MyinfoPage {
     void this.nav.push('LoginPage', { logout: true });
   }
 
+  /**
+   * The dialog for a text of the profile. The field takes no more than the server accepts;
+   * a longer text (one kept from a social sign-in) is refused with the limit, the dialog open.
+   */
   private async editText(
     title: string,
     current: string | undefined,
-    emptyToast: string,
+    what: string,
     key: 'nickName' | 'brief',
   ): Promise<void> {
+    const max = profileLimit(key);
     const alert = await this.alerts.create({
       header: title,
-      inputs: [{ name: 'value', type: 'text', value: current ?? '' }],
+      inputs: [
+        { name: 'value', type: 'text', value: current ?? '', attributes: { maxlength: max } },
+      ],
       buttons: [
         { text: '取消', role: 'cancel' },
         {
           text: '保存',
-          handler: (data: { value?: string }) => {
+          handler: (data: { value?: string }): boolean | void => {
             const value = data?.value ?? '';
-            if (value === '') {
-              this.toastCtrl.showToast(emptyToast, 1000);
-              return;
+            if (value === '') return this.toastCtrl.showToast(`${what}不能为空`, 1000);
+            if ([...value].length > max) {
+              this.toastCtrl.showToast(`${what}不能超过${max}个字`, 1000);
+              return false;
             }
             this.updateUser[key] = value;
             this.send([key]);

@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import type { Lesson } from '@quorvel/contract';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Fakes, flush, platformFakes } from '../../platform/fakes';
+import { TransportError } from '../../services/data.service';
 import { AppConfig } from '../../services/app-config';
-import { LessonRecorder, gradeWords, resultPopFor } from './lesson-recorder';
-import { type StudyFakes, studyFakes } from './study-fakes';
+import { LessonRecorder, MIN_HOLD_MS, gradeWords, resultPopFor } from './lesson-recorder';
+import { type StudyFakes, fakeFiles, studyFakes } from './study-fakes';
 
 const config = () => TestBed.inject(AppConfig);
 
@@ -25,6 +26,8 @@ describe('LessonRecorder', () => {
   let host: { userId: string; lesson: Lesson; playbackNeedsUser: boolean };
 
   beforeEach(() => {
+    // The clock alone: how long the record button is held.
+    vi.useFakeTimers({ toFake: ['Date'] });
     const p = platformFakes();
     const s = studyFakes();
     fakes = p.fakes;
@@ -40,6 +43,13 @@ describe('LessonRecorder', () => {
     });
   });
 
+  afterEach(() => vi.useRealTimers());
+
+  /** Lets go of the record button after holding it for `ms`, as a learner reading the sentence. */
+  const release = (ms = 2000) => {
+    vi.setSystemTime(Date.now() + ms);
+    recorder.endLuyin();
+  };
   const toasts = () => fakes.toasts.shown;
   const grade = () => recorder.resultPop();
   const sounds = () => study.players[0].played;
@@ -50,7 +60,7 @@ describe('LessonRecorder', () => {
       expect(recorder.soundRecording()).toBe(true);
       const file = study.media.last();
       expect(file.path).toBe('data/12_34.mp3');
-      recorder.endLuyin();
+      release();
       expect(recorder.soundRecording()).toBe(false);
       await flush();
       expect(file.log).toEqual(['start', 'stop', 'release']);
@@ -69,7 +79,7 @@ describe('LessonRecorder', () => {
     it('without a network keeps the file and tells the learner', async () => {
       config().network.set(false);
       recorder.startLuyin();
-      recorder.endLuyin();
+      release();
       await flush();
       expect(study.data.of('upload')).toHaveLength(0);
       expect(toasts()).toEqual([['无网络连接,上传失败', 2000]]);
@@ -77,21 +87,41 @@ describe('LessonRecorder', () => {
 
     it("a refused upload shows the server's reason; one without answer shows nothing", async () => {
       recorder.startLuyin();
-      recorder.endLuyin();
+      release();
       await flush();
       study.data.answer('upload', { code: 400, message: '录音太短,请按住话筒说完整句' });
       recorder.startLuyin();
-      recorder.endLuyin();
+      release();
       await flush();
       study.data.fail('upload');
       await flush();
       expect(toasts()).toEqual([['录音太短,请按住话筒说完整句', 2000]]);
     });
 
+    it('a quick tap uploads nothing, asks for a longer hold and leaves nothing to score', async () => {
+      recorder.startLuyin();
+      const file = study.media.last();
+      release(MIN_HOLD_MS - 100);
+      await flush();
+      expect(file.log).toEqual(['start', 'stop', 'release']);
+      expect(recorder.soundRecording()).toBe(false);
+      expect(study.data.of('upload')).toHaveLength(0);
+      recorder.compare();
+      expect(toasts()).toEqual([
+        ['录音时间太短,请按住说完整句', 2000],
+        ['请先录音...', 1000],
+      ]);
+      // Held long enough, the next one goes up.
+      recorder.startLuyin();
+      release(MIN_HOLD_MS);
+      await flush();
+      expect(study.data.of('upload')).toHaveLength(1);
+    });
+
     it('signed out: a press pushes LoginPage and the release does nothing', async () => {
       host.userId = '';
       recorder.startLuyin();
-      recorder.endLuyin();
+      release();
       await flush();
       expect(study.nav.pushed).toEqual([['LoginPage', undefined]]);
       expect(study.media.created).toHaveLength(0);
@@ -99,7 +129,7 @@ describe('LessonRecorder', () => {
     });
 
     it('a release without a press that recorded does nothing', async () => {
-      recorder.endLuyin();
+      release();
       await flush();
       expect(study.data.calls).toHaveLength(0);
     });
@@ -113,7 +143,7 @@ describe('LessonRecorder', () => {
       await flush();
       expect(recorder.soundRecording()).toBe(false);
       expect(toasts()).toEqual([['无法录音,请检查麦克风权限', 2000]]);
-      recorder.endLuyin();
+      release();
       await flush();
       expect(study.data.of('upload')).toHaveLength(0);
     });
@@ -132,7 +162,7 @@ describe('LessonRecorder', () => {
       fakes.permissions.answer('RECORD_AUDIO', true);
       await flush();
       expect([config().writeExternalStorage(), config().recordAudio()]).toEqual([false, true]);
-      recorder.endLuyin();
+      release();
       expect(study.media.created).toHaveLength(0);
 
       config().writeExternalStorage.set(true);
@@ -145,7 +175,7 @@ describe('LessonRecorder', () => {
   it('iOS records to the temporary directory without "file://" and names the upload name.wav', async () => {
     fakes.platform.name = 'ios';
     recorder.startLuyin();
-    recorder.endLuyin();
+    release();
     await flush();
     expect(study.media.last().path).toBe('/tmp/12_34.wav');
     expect(study.data.of('upload')[0].args[3]).toBe('name.wav');
@@ -200,16 +230,70 @@ describe('LessonRecorder', () => {
       expect(grade()).toBe(1);
     });
 
-    it('a reply without result, or no reply, shows no overlay; a server message is shown', async () => {
+    describe('a score that cannot be shown ends the wait with a message, and no overlay', () => {
+      it.each([
+        [
+          'a refusal with the server’s reason',
+          () => study.data.answer('upload', { code: 503, message: '评分服务繁忙,请稍后再试' }),
+          ['评分服务繁忙,请稍后再试', 2000],
+        ],
+        [
+          'a reply without result',
+          () => study.data.answer('upload', { code: 500 }),
+          ['评分失败,请稍后再试', 1000],
+        ],
+        [
+          'no answer (offline)',
+          () => study.data.fail('upload', new TransportError('network')),
+          ['网络异常,请稍后再试', 1000],
+        ],
+        [
+          'an HTTP error',
+          () => study.data.fail('upload', new TransportError('http', 502)),
+          ['评分失败,请稍后再试', 1000],
+        ],
+      ])('%s', async (_name, reply, toast) => {
+        recorder.playLuyin();
+        recorder.compare();
+        await flush();
+        reply();
+        await flush();
+        expect(grade()).toBe(0);
+        expect(toasts()).toEqual([['评分中,请稍后...', 1000], toast]);
+      });
+
+      it('a microphone that never started left nothing to score: a recording is asked for', async () => {
+        const create = study.media.create.bind(study.media);
+        study.media.create = (path) =>
+          Object.assign(create(path), { startRecord: () => Promise.reject(new Error('denied')) });
+        vi.spyOn(fakeFiles, 'exists').mockResolvedValueOnce(false);
+        recorder.startLuyin();
+        await flush();
+        recorder.compare();
+        await flush();
+        expect(study.data.of('upload')).toHaveLength(0);
+        expect(toasts()).toEqual([
+          ['无法录音,请检查麦克风权限', 2000],
+          ['评分中,请稍后...', 1000],
+          ['请先录音...', 1000],
+        ]);
+      });
+    });
+
+    it('a grade whose reason is a too-short recording asks for a longer hold', async () => {
       recorder.playLuyin();
       recorder.compare();
-      recorder.compare();
       await flush();
-      study.data.answer('upload', { code: 503, message: '评分服务繁忙,请稍后再试' });
-      study.data.fail('upload');
+      study.data.answer('upload', {
+        code: 200,
+        result: { type: 2, score: 0, reason: 'too_short' },
+      });
       await flush();
-      expect(grade()).toBe(0);
-      expect(toasts().slice(2)).toEqual([['评分服务繁忙,请稍后再试', 2000]]);
+      expect(grade()).toBe(3);
+      expect(toasts()).toEqual([
+        ['评分中,请稍后...', 1000],
+        ['录音时间太短,请按住说完整句', 2000],
+      ]);
     });
 
     it('colours the words of the reply and hides every overlay on a tap', async () => {
@@ -270,7 +354,7 @@ describe('LessonRecorder', () => {
       const playing = study.media.last();
       recorder.startLuyin();
       expect(playing.log).toContain('release');
-      recorder.endLuyin();
+      release();
       await flush();
       expect(study.media.last().log).toEqual(['start', 'stop', 'release']);
     });

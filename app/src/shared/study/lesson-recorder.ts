@@ -6,7 +6,7 @@ import { APP_FILES } from '../../platform/files';
 import { PERMISSIONS, requestStorageThenAudio } from '../../platform/permissions';
 import { AUDIO_MEDIA, type MediaFile } from '../../platform/recorder';
 import { AppConfig } from '../../services/app-config';
-import { DataService } from '../../services/data.service';
+import { DataService, TransportError } from '../../services/data.service';
 import { debugLog } from '../../services/debug-log';
 import { ToastService } from '../../services/toast.service';
 import { NavService } from '../../shell/nav.service';
@@ -27,6 +27,11 @@ export type ResultPop = 0 | 1 | 2 | 3;
 /** How a word of the score reply is coloured. */
 export type WordGrade = 'good' | 'fair' | 'poor';
 export const WORD_GOOD = 80;
+/** The shortest hold of the record button that can hold a sentence; a quicker tap records nothing. */
+export const MIN_HOLD_MS = 700;
+export const HOLD_LONGER = '录音时间太短,请按住说完整句';
+const SCORE_FAILED = '评分失败,请稍后再试';
+const NETWORK_TROUBLE = '网络异常,请稍后再试';
 export const WORD_FAIR = 60;
 
 export interface GradedWord {
@@ -100,6 +105,8 @@ export class LessonRecorder {
 
   /** True from a press that started a recording to its release. */
   private recording = false;
+  /** When the press of the recording under way began. */
+  private pressedAt = 0;
   /** The last recording's file being written; play-back and scoring wait for it. */
   private written: Promise<void> = Promise.resolve();
   /** The media object of the last play-back, which a new recording ends. */
@@ -130,6 +137,7 @@ export class LessonRecorder {
     this.playback = undefined;
     this.soundRecording.set(true);
     this.recording = true;
+    this.pressedAt = Date.now();
     this.filePath = this.pathFor(this.host.userId(), this.host.lesson().id);
     const media = this.media.create(this.filePath);
     this.recordData = media;
@@ -155,6 +163,13 @@ export class LessonRecorder {
     const lesson = this.host.lesson();
     const written = media.stopRecord().finally(() => media.release());
     this.written = written.catch(() => undefined);
+    if (Date.now() - this.pressedAt < MIN_HOLD_MS) {
+      // A tap, not a reading: nothing worth keeping or scoring.
+      this.filePath = '';
+      this.toastCtrl.showToast(HOLD_LONGER, 2000);
+      written.catch((e) => debugLog('recording failed', e));
+      return;
+    }
     this.uploadAudio = {
       userId: text(this.host.userId()),
       lessonId: text(lesson.id),
@@ -201,9 +216,23 @@ export class LessonRecorder {
     const path = this.filePath;
     const english = text(this.host.lesson().english);
     this.written
-      .then(() => this.dataService.upload('compare', path, { english }, this.uploadName()))
-      .then((reply) => this.showGrade(reply))
-      .catch((e) => debugLog('score request failed', e));
+      .then(() => this.files.exists(path))
+      .then(async (recorded) => {
+        // The microphone never started, or the file was removed: there is nothing to score.
+        if (!recorded) return this.toastCtrl.showToast('请先录音...', 1000);
+        const reply = await this.dataService.upload(
+          'compare',
+          path,
+          { english },
+          this.uploadName(),
+        );
+        this.showGrade(reply);
+      })
+      .catch((e) => {
+        debugLog('score request failed', e);
+        const noAnswer = e instanceof TransportError && e.kind === 'network';
+        this.toastCtrl.showToast(noAnswer ? NETWORK_TROUBLE : SCORE_FAILED, 1000);
+      });
   }
 
   /** A tap on a result overlay hides all three; a sound still playing plays on. */
@@ -242,7 +271,7 @@ export class LessonRecorder {
 
   private showGrade(reply: ApiResponse<ScoreResult>): void {
     if (!reply || typeof reply !== 'object' || !reply.result || typeof reply.result !== 'object') {
-      this.refused('score reply without result', reply);
+      this.refused('score reply without result', reply, SCORE_FAILED);
       return;
     }
     const pop = resultPopFor(reply.result.type);
@@ -252,16 +281,23 @@ export class LessonRecorder {
       reply.result.score !== undefined && Number.isFinite(score) ? Math.round(score) : undefined,
     );
     this.resultPop.set(pop);
+    if (
+      String(reply.result['reason'] ?? '')
+        .split(',')
+        .includes('too_short')
+    )
+      this.toastCtrl.showToast(HOLD_LONGER, 2000);
     this.resultAudio
       .play(`assets/audio/resultPop${pop}.mp3`)
       .catch((e) => debugLog('grade sound failed', e));
   }
 
   /** A reply that refused the recording: the server's reason, when it gives one, is shown. */
-  private refused(what: string, reply: ApiResponse<unknown> | undefined): void {
+  private refused(what: string, reply: ApiResponse<unknown> | undefined, otherwise?: string): void {
     debugLog(what, reply);
     if (typeof reply?.message === 'string' && reply.message)
       this.toastCtrl.showToast(reply.message, 2000);
+    else if (otherwise) this.toastCtrl.showToast(otherwise, 1000);
   }
 
   private askPermissions(): void {

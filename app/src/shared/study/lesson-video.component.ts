@@ -13,12 +13,14 @@ import {
 import type { VideoControl } from '../../platform/video';
 import { type MediaPlayerLike, VidstackControl } from '../../platform/video.web';
 import { debugLog } from '../../services/debug-log';
+import { watchTaps } from './swipe';
 
 /**
  * The lesson's video: poster, inline play, loading in advance, and a control bar with
  * play/pause, a seek bar with the played and buffered parts, current and total time,
  * mute and full screen. The bar hides after 3 s without interaction; a spinner shows
- * while the video waits for data. The full-screen button is left to the screen.
+ * while the video waits for data; a tap on the picture plays or pauses. The full-screen
+ * button is left to the screen.
  */
 @Component({
   selector: 'q-lesson-video',
@@ -36,6 +38,7 @@ export class LessonVideoComponent implements OnDestroy {
 
   private readonly playerRef = viewChild.required<ElementRef<HTMLElement>>('player');
   private destroyed = false;
+  private stopTaps?: () => void;
 
   constructor() {
     afterNextRender(() => void this.setUp());
@@ -50,7 +53,9 @@ export class LessonVideoComponent implements OnDestroy {
       el.addEventListener('provider-change', () => this.preloadVideo(el));
       el.addEventListener('source-change', () => this.preloadVideo(el));
       this.preloadVideo(el);
-      if (!this.destroyed) this.ready.emit(new VidstackControl(el as MediaPlayerLike));
+      if (this.destroyed) return;
+      this.stopTaps = watchTaps(el, () => togglePlay(el as MediaPlayerLike));
+      this.ready.emit(new VidstackControl(el as MediaPlayerLike));
     } catch (e) {
       debugLog('video player failed to start', e);
     }
@@ -62,5 +67,12 @@ export class LessonVideoComponent implements OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.stopTaps?.();
   }
+}
+
+/** A tap on the picture: play when paused, else pause. */
+export function togglePlay(player: Pick<MediaPlayerLike, 'paused' | 'play' | 'pause'>): void {
+  const done = player.paused ? player.play() : player.pause();
+  void Promise.resolve(done).catch((e) => debugLog('video play', e));
 }

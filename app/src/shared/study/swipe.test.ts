@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type SwipeDirection, swipeDirection, watchSwipes } from './swipe';
+import { type SwipeDirection, swipeDirection, watchSwipes, watchTaps } from './swipe';
 
 describe('swipes', () => {
   it.each<[number, number, SwipeDirection | undefined]>([
@@ -32,5 +32,30 @@ describe('swipes', () => {
     pointer('pointerup', 60);
     card.remove();
     expect(seen).toEqual(['left']);
+  });
+
+  it('a tap is a press and release that hardly moved, not on the controls', () => {
+    const player = document.createElement('div');
+    const picture = document.createElement('video');
+    const controls = document.createElement('media-controls');
+    player.append(picture, controls);
+    document.body.append(player);
+    let taps = 0;
+    const stop = watchTaps(player, () => taps++);
+    const press = (on: Element, x0: number, x1: number) => {
+      on.dispatchEvent(
+        new PointerEvent('pointerdown', { bubbles: true, pointerId: 1, clientX: x0, clientY: 50 }),
+      );
+      on.dispatchEvent(
+        new PointerEvent('pointerup', { bubbles: true, pointerId: 1, clientX: x1, clientY: 50 }),
+      );
+    };
+    press(picture, 100, 106);
+    press(picture, 100, 240);
+    press(controls, 100, 100);
+    stop();
+    press(picture, 100, 100);
+    player.remove();
+    expect(taps).toBe(1);
   });
 });
