@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { MODEL_DIR } from '../src/scoring/config.js';
 import { createScorer, type Scorer } from '../src/scoring/index.js';
+import { DECODER_DEFAULTS } from '../src/scoring/sphinx/decoder.js';
 
 const run = promisify(execFile);
 const arg = (name: string, fallback: number) => {
@@ -153,22 +154,10 @@ const soak = { before: 0, half: 0, after: 0 };
     `${MODEL_DIR}/en-us`,
     '-dict',
     `${MODEL_DIR}/cmudict-en-us.dict`,
-    '-compallsen',
-    'yes',
-    '-remove_noise',
-    'no',
-    '-remove_silence',
-    'no',
-    '-beam',
-    '0',
-    '-pbeam',
-    '0',
-    '-wbeam',
-    '0',
-    '-topn',
-    '2',
-    '-bestpath',
-    'no',
+    // The same decoder settings as the in-process decoders (the phone loop's own flag aside).
+    ...Object.entries(DECODER_DEFAULTS)
+      .filter(([flag]) => flag !== '-allphone_ci')
+      .flat(),
     '-time',
     'yes',
     '-logfn',

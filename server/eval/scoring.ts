@@ -1,11 +1,16 @@
 /**
  * Builds labelled sets and prints how well the scorer separates them:
  * each recording against its own sentence, other sentences, its first half, a sentence with one
- * word substituted, and with white noise at 20/10/5 dB. Usage: npm run eval:scoring [-- --detail]
+ * word substituted, and with white noise at 20/10/5 dB. Then word scores: readings with one word
+ * misread (another word, or one sound apart) and clean readings, scored against the sentence,
+ * with a picture of the score distributions in data/eval/word-scores.png.
+ * Usage: npm run eval:scoring [-- --detail] [-- --words] (word scores only)
+ * [-- --fit] (writes the per-phone statistics of the calibration sentences for the engine)
  * Thresholds can be tried with SCORING_THRESHOLDS='{"goodAt":70}', decoder arguments with
  * SCORING_DECODER_ARGS='{"-topn":"1"}', the alignment alone with SCORING_PHONE_LOOP=0, and the
  * fallback engine with SCORING_ENGINE=dtw.
  */
+import { writeFileSync } from 'node:fs';
 import { decodeAudio } from '../src/scoring/audio/decode.js';
 import { energyProfile } from '../src/scoring/audio/energy.js';
 import { sniffAudio } from '../src/scoring/audio/sniff.js';
@@ -13,14 +18,25 @@ import { DEFAULT_THRESHOLDS } from '../src/scoring/config.js';
 import { createScorer, type Scorer } from '../src/scoring/index.js';
 import { writeWav } from '../src/scoring/audio/wav.js';
 import { auc, gaussian, percentile } from './metrics.js';
-import { SUBSTITUTES } from './sentences.js';
+import { CALIBRATION_NEIGHBOURS, EVALUATION_NEIGHBOURS, SUBSTITUTES } from './sentences.js';
 import {
   type Clip,
   calibrationSet,
+  espeakVoice,
+  fliteVoice,
   hasTestData,
   humanEvaluationSet,
   syntheticEvaluationSet,
 } from './sets.js';
+import {
+  drawDistributions,
+  fitPhoneNorms,
+  printThresholdSweep,
+  printWordDetail,
+  printWordMeasures,
+  runWords,
+  writePhoneNorms,
+} from './words.js';
 
 type Condition =
   'right' | 'other' | 'truncated' | 'repeated' | 'substituted' | 'noise20' | 'noise10' | 'noise5';
@@ -220,18 +236,65 @@ if ((await scorer.health()).engine === 'none') {
 if (!hasTestData())
   console.log('pocketsphinx-testdata is not installed: the human set and the cards are left out');
 const started = performance.now();
-report(
-  'Calibration (flite slt, awb, kal16; test data cards and go-forward)',
-  await runSet(scorer, calibrationSet()),
+const wordsOnly = process.argv.includes('--words');
+if (!wordsOnly) {
+  report(
+    'Calibration (flite slt, awb, kal16; test data cards and go-forward)',
+    await runSet(scorer, calibrationSet()),
+  );
+  report(
+    'Evaluation, human speech (LibriVox reader of the test data)',
+    await runSet(scorer, humanEvaluationSet()),
+  );
+  report(
+    'Evaluation, synthetic speakers (flite rms and kal, espeak-ng m3 and f2)',
+    await runSet(scorer, syntheticEvaluationSet()),
+  );
+}
+
+// Word scores: the flite voices on both sentence sets; espeak-ng apart (its clean readings
+// already grade poorly, so it shows how far the measures move with an unlike voice).
+const FLAG_BELOW = Number(process.env.SCORING_FLAG_BELOW ?? 60);
+const flites = [
+  fliteVoice('slt', 1),
+  fliteVoice('awb', 1.2),
+  fliteVoice('kal16', 0.85),
+  fliteVoice('rms', 1),
+  fliteVoice('kal', 1),
+];
+const calWords = await runWords(scorer, flites, CALIBRATION_NEIGHBOURS);
+if (process.argv.includes('--fit')) {
+  const out = new URL('../src/scoring/phone-norms.ts', import.meta.url).pathname;
+  writePhoneNorms(fitPhoneNorms(calWords), out);
+  console.log(
+    `phone statistics of the calibration sentences written to ${out}; run again to measure`,
+  );
+  await scorer.close();
+  process.exit(0);
+}
+printWordMeasures('calibration sentences, flite voices', calWords, FLAG_BELOW);
+const evalWords = await runWords(scorer, flites, EVALUATION_NEIGHBOURS);
+printWordMeasures('evaluation sentences, flite voices', evalWords, FLAG_BELOW);
+const espeakWords = await runWords(
+  scorer,
+  [espeakVoice('m3', 150, 45), espeakVoice('f2', 170, 60)],
+  EVALUATION_NEIGHBOURS,
 );
-report(
-  'Evaluation, human speech (LibriVox reader of the test data)',
-  await runSet(scorer, humanEvaluationSet()),
-);
-report(
-  'Evaluation, synthetic speakers (flite rms and kal, espeak-ng m3 and f2)',
-  await runSet(scorer, syntheticEvaluationSet()),
-);
+printWordMeasures('evaluation sentences, espeak-ng m3 and f2', espeakWords, FLAG_BELOW);
+console.log('\nother thresholds on the calibration sentences:');
+printThresholdSweep(calWords);
+console.log('\nother thresholds on the evaluation sentences:');
+printThresholdSweep(evalWords);
+if (detail) printWordDetail(evalWords, FLAG_BELOW);
+// Every word's measures, for fitting the word score outside this script.
+if (process.env.SCORING_DUMP)
+  writeFileSync(
+    process.env.SCORING_DUMP,
+    JSON.stringify({ calibration: calWords, evaluation: evalWords, espeak: espeakWords }),
+  );
+const picture = new URL('../../data/eval/word-scores.png', import.meta.url).pathname;
+await drawDistributions(evalWords, FLAG_BELOW, picture);
+console.log(`\nscore distributions (evaluation sentences, flite voices): ${picture}`);
 console.log(`\nthresholds: ${JSON.stringify({ ...DEFAULT_THRESHOLDS, ...thresholds })}`);
 console.log(
   `phone loop: ${phoneLoop ?? 'default'}; decoder arguments: ${JSON.stringify(decoderArgs ?? 'default')}`,

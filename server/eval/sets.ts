@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,39 +24,40 @@ function synth(id: string, make: (out: string) => void): Buffer {
   return readFileSync(out);
 }
 
+/** A synthetic voice: reads any text as WAV. */
+export interface Voice {
+  name: string;
+  say(text: string): Buffer;
+}
+
+const textId = (text: string) => createHash('sha1').update(text).digest('hex').slice(0, 12);
+
 /** flite speakers: voice, and a duration stretch for slower or faster readers. */
-function flite(voice: string, stretch: number, sentences: string[]): Clip[] {
-  return sentences.map((english, i) => {
-    const id = `flite-${voice}-${stretch}-${i}`;
-    return {
-      id,
-      speaker: `flite ${voice} x${stretch}`,
-      english,
-      wav: synth(id, (out) =>
+export function fliteVoice(voice: string, stretch: number): Voice {
+  return {
+    name: `flite ${voice} x${stretch}`,
+    say: (text) =>
+      synth(`flite-${voice}-${stretch}-${textId(text)}`, (out) =>
         execFileSync('flite', [
           '-voice',
           voice,
           '--setf',
           `duration_stretch=${stretch}`,
           '-t',
-          english,
+          text,
           '-o',
           out,
         ]),
       ),
-    };
-  });
+  };
 }
 
 /** espeak-ng speakers: a voice variant, words per minute and pitch. */
-function espeak(variant: string, wpm: number, pitch: number, sentences: string[]): Clip[] {
-  return sentences.map((english, i) => {
-    const id = `espeak-${variant}-${wpm}-${pitch}-${i}`;
-    return {
-      id,
-      speaker: `espeak-ng ${variant} ${wpm}wpm p${pitch}`,
-      english,
-      wav: synth(id, (out) =>
+export function espeakVoice(variant: string, wpm: number, pitch: number): Voice {
+  return {
+    name: `espeak-ng ${variant} ${wpm}wpm p${pitch}`,
+    say: (text) =>
+      synth(`espeak-${variant}-${wpm}-${pitch}-${textId(text)}`, (out) =>
         execFileSync('espeak-ng', [
           '-v',
           `en-us+${variant}`,
@@ -65,12 +67,24 @@ function espeak(variant: string, wpm: number, pitch: number, sentences: string[]
           String(pitch),
           '-w',
           out,
-          english,
+          text,
         ]),
       ),
-    };
-  });
+  };
 }
+
+const readings = (voice: Voice, sentences: string[], tag: string): Clip[] =>
+  sentences.map((english, i) => ({
+    id: `${tag}-${i}`,
+    speaker: voice.name,
+    english,
+    wav: voice.say(english),
+  }));
+
+const flite = (voice: string, stretch: number, sentences: string[]) =>
+  readings(fliteVoice(voice, stretch), sentences, `flite-${voice}-${stretch}`);
+const espeak = (variant: string, wpm: number, pitch: number, sentences: string[]) =>
+  readings(espeakVoice(variant, wpm, pitch), sentences, `espeak-${variant}-${wpm}-${pitch}`);
 
 /** Raw 16 kHz 16-bit files of the test data, wrapped as WAV. */
 function rawToWav(path: string): Buffer {

@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeWav } from '../src/scoring/audio/wav.js';
 import {
   call,
   pngBytes,
@@ -129,7 +130,39 @@ describe('recordings', () => {
 });
 
 describe('scoring', () => {
+  // Grades are kept by the recording's bytes and sentence: each case reads a recording of its own.
+  let made = 0;
+  const recording = () => writeWav(Buffer.alloc(3200 + 2 * ++made));
+
+  it('scores an upload at once, so compare of the same bytes and sentence answers without scoring again', async () => {
+    const u = await registerUser(t);
+    const data = recording();
+    const calls = t.scorer.calls.length;
+    await upload(
+      t.app,
+      '/api/recording/uploadAudio',
+      { userId: u.id, lessonId: 1, english: '', chinese: '' },
+      { data },
+      u.token,
+    );
+    expect(t.scorer.calls.slice(calls)).toEqual([
+      { bytes: data.length, english: 'Good afternoon' },
+    ]);
+    const compare = (english: string) =>
+      upload(t.app, '/api/recording/compare', { english }, { data }, u.token);
+    expect((await compare('Good afternoon')).body).toMatchObject({
+      code: 200,
+      result: { type: 1 },
+    });
+    expect(t.scorer.calls.length).toBe(calls + 1);
+    await compare('Good morning');
+    expect(t.scorer.calls.slice(calls + 1)).toEqual([
+      { bytes: data.length, english: 'Good morning' },
+    ]);
+  });
+
   it('hands the uploaded bytes and the sentence to the scorer and answers its grade', async () => {
+    const data = recording();
     t.scorer.next = {
       kind: 'graded',
       result: { type: 3, score: 61, words: [{ word: 'good', score: 70 }] },
@@ -138,13 +171,13 @@ describe('scoring', () => {
       t.app,
       '/api/recording/compare',
       { english: 'Good afternoon' },
-      { data: wavBytes() },
+      { data },
     );
     expect(res.body).toEqual({
       code: 200,
       result: { type: 3, score: 61, words: [{ word: 'good', score: 70 }] },
     });
-    expect(t.scorer.calls.at(-1)).toEqual({ bytes: wavBytes().length, english: 'Good afternoon' });
+    expect(t.scorer.calls.at(-1)).toEqual({ bytes: data.length, english: 'Good afternoon' });
   });
 
   it('passes a refusal on as an envelope without a result', async () => {
@@ -153,7 +186,7 @@ describe('scoring', () => {
       t.app,
       '/api/recording/compare',
       { english: 'Good afternoon' },
-      { data: wavBytes() },
+      { data: recording() },
     );
     expect(res.body).toEqual({ code: 503, message: '评分服务暂不可用' });
   });
@@ -178,7 +211,7 @@ describe('scoring', () => {
       t.app,
       '/api/recording/uploadAudio',
       { userId: u.id, lessonId: 2, english: '', chinese: '' },
-      { data: wavBytes() },
+      { data: recording() },
       u.token,
     );
     const byAddress = await call(t.app, 'GET', '/api/recording/compare', {

@@ -11,6 +11,7 @@ import { readUpload } from '../http/multipart.js';
 import { optionalId, paging, requiredId, text } from '../http/params.js';
 import { operationRoute, type Routes, uploadRoute } from '../http/schemas.js';
 import { lessonRepository } from '../lesson/lessons.js';
+import { ScoreCache } from '../scoring/score-cache.js';
 import { recordingRepository } from './recordings.js';
 
 export const recordingRoutes: Routes = async (app) => {
@@ -18,6 +19,8 @@ export const recordingRoutes: Routes = async (app) => {
   const db = ctx.db;
   const recordings = recordingRepository(db);
   const lessons = lessonRepository(db, ctx.dialect);
+  // Uploads are scored in the background; compare answers from the job or its kept grade.
+  const scores = new ScoreCache(ctx.scorer);
 
   const toRecording = (r: Selectable<RecordingTable>): Static<typeof schemas.recording> => ({
     id: r.id,
@@ -44,6 +47,7 @@ export const recordingRoutes: Routes = async (app) => {
     const lesson = await lessons.texts(lessonId);
     if (!lesson) throw notFound('课程不存在');
     const format = audio(form.file);
+    scores.prime(form.file!, lesson.english);
     const stored = await ctx.store.put('recordings', audioExtension[format], form.file!);
     const row = await recordings.insert(
       {
@@ -60,7 +64,7 @@ export const recordingRoutes: Routes = async (app) => {
   });
 
   const score = async (data: Buffer, english: string) => {
-    const outcome = await ctx.scorer.score(data, english);
+    const outcome = await scores.score(data, english);
     if (outcome.kind === 'graded') return ok(outcome.result);
     return { code: outcome.code, message: outcome.message };
   };

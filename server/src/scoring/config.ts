@@ -31,10 +31,15 @@ export interface Thresholds {
   gopFull: number;
   /** GOP per frame at and below which a word scores 0 (other words, mumbling). */
   gopZero: number;
+  /** Phone deviation (see phoneDeviation) at and above which a word scores 100, and at and below which it scores 0. */
+  phoneFull: number;
+  phoneZero: number;
+  /** Word scores under this are shown as wrong (the result screen's red). */
+  wordWrongBelow: number;
   /** Sentence score (0-100) from which the grade is good, and from which it is fair. */
   goodAt: number;
   fairAt: number;
-  /** A word scoring below this was not said as written (another word, left out): the grade is at best fair. */
+  /** A word scoring below this, on its phones and on its word-level GOP, was not said as written (another word, left out): the grade is at best fair. */
   wordMissedBelow: number;
   /** Share of the speech that the alignment could only put into silence or filler, above which the sentence counts as different or repeated. */
   extraSpeechShare: number;
@@ -66,6 +71,9 @@ export interface Thresholds {
 export const DEFAULT_THRESHOLDS: Thresholds = {
   gopFull: -6,
   gopZero: -40,
+  phoneFull: -2.6,
+  phoneZero: -12.6,
+  wordWrongBelow: 60,
   goodAt: 70,
   fairAt: 45,
   wordMissedBelow: 20,

@@ -48,3 +48,10 @@ export function spoken(text: string): Buffer {
   execFileSync('espeak-ng', ['-v', 'en-us', '-w', out, text]);
   return readFileSync(out);
 }
+
+/** flite's slt voice reading a sentence, as WAV (16 kHz). */
+export function fliteSpoken(text: string): Buffer {
+  const out = join(dir, `flite-${text.replace(/\W+/g, '-').slice(0, 40)}.wav`);
+  execFileSync('flite', ['-voice', 'slt', '-t', text, '-o', out]);
+  return readFileSync(out);
+}

@@ -63,10 +63,10 @@ describe('audio decoding', () => {
     expect(Math.min(...middle)).toBeGreaterThan(-30);
   });
 
-  it('stops at the limit and says the recording was longer', async () => {
+  it('stops at the limit and says the recording was longer, keeping 16 kHz samples as they are', async () => {
     const long = wav16(tone(3));
     const pcm = await decodeAudio(long, 'wav', { ...options, maxSeconds: 2 });
-    expect(pcm.samples.length).toBe(32000);
+    expect(pcm.samples).toEqual(tone(3).subarray(0, 32000));
     expect(pcm.truncated).toBe(true);
     expect((await decodeAudio(long, 'wav', { ...options, maxSeconds: 3 })).truncated).toBe(false);
   });

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MODEL_DIR } from '../../src/scoring/config.js';
 import { createScorer, type Scorer, type ScoreOutcome } from '../../src/scoring/index.js';
 import { NO_SENTENCE, NOT_AUDIO } from '../../src/scoring/messages.js';
-import { removeFixtures, spoken, tone, wav16 } from './audio-fixtures.js';
+import { fliteSpoken, removeFixtures, spoken, tone, wav16 } from './audio-fixtures.js';
+import { DEFAULT_THRESHOLDS } from '../../src/scoring/config.js';
 
 const installed =
   existsSync(`${MODEL_DIR}/en-us/mdef`) &&
@@ -58,8 +59,18 @@ describe.skipIf(!installed)('PocketSphinx scorer', () => {
     expect(right.engine).toBe('pocketsphinx');
   });
 
+  it.each([
+    ['a clean reading', 'Please call me when you arrive.', []],
+    ['another word', 'Please call me when you garden.', ['arrive.']],
+    ['a word one sound apart', 'Please call me when you alive.', ['arrive.']],
+  ])('flags the misread words of %s and no other', async (_, said, flagged) => {
+    const r = graded(await scorer.score(fliteSpoken(said), 'Please call me when you arrive.'));
+    const wrong = r.words!.filter((w) => w.score < DEFAULT_THRESHOLDS.wordWrongBelow);
+    expect(wrong.map((w) => w.word)).toEqual(flagged);
+  });
+
   it('scores words the dictionary lacks through their guessed pronunciation', async () => {
-    const audio = spoken('Quorvel helps me speak.');
+    const audio = fliteSpoken('Quorvel helps me speak.');
     const right = graded(await scorer.score(audio, 'Quorvel helps me speak.'));
     const wrong = graded(await scorer.score(audio, 'Nobody knows the answer.'));
     expect(right.words!.map((w) => w.word)).toEqual(['Quorvel', 'helps', 'me', 'speak.']);

@@ -133,6 +133,53 @@ describe('assessment of a sentence', () => {
     expect(r.reason).toBe('incomplete,noisy');
   });
 
+  describe('from phones', () => {
+    const norms = { pooled: [-10, 5, 20, 10] as [number, number, number, number], phones: {} };
+    // A phone as the calibration voices say it, and one that another sound fits better.
+    const said = (phone: string) => ({ phone, frames: 6, gop: -10, margin: 20 });
+    const missaid = (phone: string) => ({ phone, frames: 6, gop: -60, margin: -40 });
+    const word = (...phones: ReturnType<typeof said>[]) => ({ gop: T.gopFull, frames: 18, phones });
+
+    it('scores a word by its worst phone and weighs the sentence by phones', () => {
+      const r = assess(
+        {
+          ...base,
+          written: ['cup', 'of', 'coffee'],
+          wordOf: [0, 1, 2],
+          phoneCounts: [3, 2, 4],
+          measures: [
+            word(said('K'), missaid('AH'), said('P')),
+            word(said('AH'), said('V')),
+            word(said('K'), said('AO'), said('F'), said('IY')),
+          ],
+        },
+        T,
+        norms,
+      );
+      expect(r.words!.map((w) => w.score)).toEqual([0, 100, 100]);
+      expect(r.score).toBe(Math.round((100 * 6) / 9));
+    });
+
+    it('does not call a short word wrong beside a worse word, but a long one it does', () => {
+      const worse = { ...missaid('AE'), gop: -90 };
+      const r = assess(
+        {
+          ...base,
+          written: ['a', 'cat', 'today'],
+          wordOf: [0, 1, 2],
+          measures: [
+            word(missaid('AH')),
+            word(said('K'), worse, said('T')),
+            word(said('T'), missaid('AH'), said('D'), said('EY')),
+          ],
+        },
+        T,
+        norms,
+      );
+      expect(r.words!.map((w) => w.score)).toEqual([T.wordWrongBelow, 0, 0]);
+    });
+  });
+
   it('averages the tokens of one written word', () => {
     const r = assess(
       {

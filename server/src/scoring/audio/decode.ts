@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { MPEGDecoder } from 'mpg123-decoder';
 import { downmix, resample, TARGET_RATE, toInt16 } from './resample.js';
 import type { AudioFormat } from './sniff.js';
-import { readWav, WavError } from './wav.js';
+import { readWav, readWav16, WavError } from './wav.js';
 
 /** 16 kHz mono 16-bit speech, cut at the decode limit. */
 export interface Pcm {
@@ -37,6 +37,11 @@ export async function decodeAudio(
   if (format === 'wav') {
     let wav;
     try {
+      const pcm16 = readWav16(buf, TARGET_RATE, limit);
+      if (pcm16) {
+        const max = Math.round(opts.maxSeconds * TARGET_RATE);
+        return { samples: pcm16.subarray(0, max), truncated: pcm16.length > max, decoder: 'wav' };
+      }
       wav = readWav(buf, limit);
     } catch (err) {
       if (err instanceof WavError) throw new AudioDecodeError(`wav: ${err.message}`);

@@ -1,3 +1,5 @@
+import { endianness } from 'node:os';
+
 /** Samples of a PCM or float WAV file, channels apart, as floats in [-1, 1]. */
 export interface WavAudio {
   rate: number;
@@ -16,10 +18,42 @@ const EXTENSIBLE = 0xfffe;
  * `maxSeconds` stops reading early; a data size past the end of the file (streamed writers) is clipped.
  */
 export function readWav(buf: Buffer, maxSeconds = Infinity): WavAudio | undefined {
+  const { fmt, data } = chunks(buf);
+  return samples(data, fmt, maxSeconds);
+}
+
+/**
+ * The samples of a mono 16-bit PCM WAV file at `rate` as they stand, without a round trip
+ * through floats (what the app's recorder writes); undefined for any other layout.
+ */
+export function readWav16(
+  buf: Buffer,
+  rate: number,
+  maxSeconds = Infinity,
+): Int16Array | undefined {
+  const { fmt, data } = chunks(buf);
+  if (fmt.format !== PCM || fmt.bits !== 16 || fmt.channels !== 1 || fmt.rate !== rate)
+    return undefined;
+  if (endianness() !== 'LE') return undefined;
+  const n = Math.min(data.length >> 1, Math.floor(maxSeconds * rate));
+  const out = new Int16Array(n);
+  data.copy(Buffer.from(out.buffer), 0, 0, 2 * n);
+  return out;
+}
+
+interface Fmt {
+  format: number;
+  channels: number;
+  rate: number;
+  bits: number;
+  align: number;
+}
+
+/** The format and the data chunk of a RIFF/WAVE file. */
+function chunks(buf: Buffer): { fmt: Fmt; data: Buffer } {
   if (buf.length < 12) throw new WavError('truncated header');
   let at = 12;
-  let fmt:
-    { format: number; channels: number; rate: number; bits: number; align: number } | undefined;
+  let fmt: Fmt | undefined;
   while (at + 8 <= buf.length) {
     const id = buf.toString('latin1', at, at + 4);
     const size = buf.readUInt32LE(at + 4);
@@ -39,18 +73,14 @@ export function readWav(buf: Buffer, maxSeconds = Infinity): WavAudio | undefine
       if (!fmt) throw new WavError('data before fmt');
       const end =
         size === 0 || size === 0xffffffff ? buf.length : Math.min(buf.length, body + size);
-      return samples(buf.subarray(body, end), fmt, maxSeconds);
+      return { fmt, data: buf.subarray(body, end) };
     }
     at = body + size + (size & 1);
   }
   throw new WavError('no audio data');
 }
 
-function samples(
-  data: Buffer,
-  fmt: { format: number; channels: number; rate: number; bits: number; align: number },
-  maxSeconds: number,
-): WavAudio | undefined {
+function samples(data: Buffer, fmt: Fmt, maxSeconds: number): WavAudio | undefined {
   const { format, channels: nch, rate, bits } = fmt;
   if (format !== PCM && format !== FLOAT) return undefined;
   if (nch < 1 || nch > 16 || rate < 4000 || rate > 384000) throw new WavError('bad format values');

@@ -2,6 +2,13 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadSphinx, type Ptr, type Segment, type SphinxApi } from './ffi.js';
+import {
+  measurePhones,
+  type PhoneMeasure,
+  type PhoneSet,
+  readPhoneSet,
+  readSenones,
+} from './phones.js';
 import type { DecodeJob, DecodeReply, DecoderSettings, GrammarWord } from './protocol.js';
 
 /**
@@ -18,7 +25,7 @@ export const DECODER_DEFAULTS: Record<string, string> = {
   '-wbeam': '0',
   '-allphone_ci': 'yes',
   '-bestpath': 'no',
-  '-topn': '2',
+  '-topn': '1',
 };
 
 /** Scratch space for senone files: memory-backed where the system has it. */
@@ -38,9 +45,13 @@ export class Decoder {
   /** The library names each utterance's senone file by a counter of started utterances. */
   private utterances = 0;
   private readonly maxFrames: number;
+  private readonly phoneSet?: PhoneSet;
 
   constructor(settings: DecoderSettings) {
     this.api = loadSphinx(settings.libraries);
+    this.phoneSet = existsSync(join(settings.hmm, 'mdef'))
+      ? readPhoneSet(join(settings.hmm, 'mdef'))
+      : undefined;
     this.maxFrames = settings.maxFrames;
     this.scratch = mkdtempSync(join(scratchRoot(), 'quorvel-sphinx-'));
     const seed = join(this.scratch, 'seed.dict');
@@ -69,7 +80,8 @@ export class Decoder {
     try {
       const align = this.align(job.pcm, job.words);
       const frames = this.api.nFrames(this.ps);
-      return { align, loop: job.loop ? this.loopFromScores(first) : undefined, frames };
+      const phones = this.phoneSet && this.phonesOf(align, job.words, first, this.phoneSet);
+      return { align, loop: job.loop ? this.loopFromScores(first) : undefined, phones, frames };
     } finally {
       for (let n = first; n < this.utterances; n++) rmSync(this.senoneFile(n), { force: true });
     }
@@ -106,6 +118,23 @@ export class Decoder {
       'search senone scores',
     );
     return this.api.segments(this.ps);
+  }
+
+  /** Each aligned word's phones, measured on the senone scores the alignment wrote. */
+  private phonesOf(
+    align: Segment[],
+    words: GrammarWord[],
+    utterance: number,
+    set: PhoneSet,
+  ): (PhoneMeasure[] | null)[] {
+    const sen = readSenones(this.senoneFile(utterance), set.names.length * set.states);
+    const prons = new Map<string, string>();
+    for (const w of words)
+      w.prons.forEach((p, i) => prons.set(i === 0 ? w.token : `${w.token}(${i + 1})`, p));
+    return align.map((seg) => {
+      const pron = prons.get(seg.word);
+      return pron ? (measurePhones(sen, set, pron.split(' '), seg.start, seg.end) ?? null) : null;
+    });
   }
 
   private senoneFile(utterance: number): string {

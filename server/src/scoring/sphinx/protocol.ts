@@ -1,4 +1,5 @@
 import type { Segment } from './ffi.js';
+import type { PhoneMeasure } from './phones.js';
 
 /** A word the alignment grammar uses, with its pronunciations (alternates first to last). */
 export interface GrammarWord {
@@ -16,6 +17,8 @@ export interface DecodeJob {
 export interface DecodeReply {
   align: Segment[];
   loop?: Segment[];
+  /** Each alignment segment's phones, measured (null for silence, fillers and stretches too short). */
+  phones?: (PhoneMeasure[] | null)[];
   frames: number;
 }
 

@@ -1,0 +1,302 @@
+/**
+ * Word-level evaluation: readings of a sentence with one word misread, scored against the
+ * sentence as written. A word is flagged when its score is under the threshold the result
+ * screen colours as wrong.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { Scorer } from '../src/scoring/index.js';
+import type { PhoneNorms } from '../src/scoring/phone-norms.js';
+import type { PhoneMeasure } from '../src/scoring/sphinx/phones.js';
+import { type Neighbour, SUBSTITUTES } from './sentences.js';
+import type { Voice } from './sets.js';
+
+export type Misreading = 'clean' | 'other' | 'neighbour';
+
+export interface WordTrial {
+  voice: string;
+  english: string;
+  kind: Misreading;
+  /** Written word that was misread (index into the reply's words). */
+  at?: number;
+  change?: string;
+  said: string;
+  type: number;
+  words: { word: string; score: number; phones?: unknown }[];
+}
+
+const core = (w: string) => w.replace(/[^A-Za-z']/g, '').toLowerCase();
+
+/** The longest word (ties: the later) gives way to a common word unlike it. */
+function otherWord(words: string[], seed: number): { at: number; said: string } {
+  let at = 0;
+  words.forEach((w, i) => {
+    if (core(w).length >= core(words[at]).length) at = i;
+  });
+  const pool = SUBSTITUTES.filter((s) => s !== core(words[at]));
+  return { at, said: pool[seed % pool.length] };
+}
+
+/** What each voice reads for each sentence: the sentence, one word swapped, each neighbour. */
+export function misreadings(
+  voices: Voice[],
+  neighbours: Record<string, Neighbour[]>,
+): {
+  voice: Voice;
+  english: string;
+  kind: Misreading;
+  at?: number;
+  said: string;
+  change?: string;
+}[] {
+  const out: ReturnType<typeof misreadings> = [];
+  const sentences = Object.keys(neighbours);
+  for (const voice of voices) {
+    sentences.forEach((english, si) => {
+      const words = english.split(/\s+/);
+      const read = (at: number, said: string) =>
+        words.map((w, i) => (i === at ? w.replace(/[A-Za-z'’]+/, said) : w)).join(' ');
+      out.push({ voice, english, kind: 'clean', said: english });
+      const other = otherWord(words, si);
+      out.push({ voice, english, kind: 'other', at: other.at, said: read(other.at, other.said) });
+      for (const n of neighbours[english]) {
+        const at = words.findIndex((w) => core(w) === n.word);
+        if (at < 0) throw new Error(`"${n.word}" is not a word of "${english}"`);
+        out.push({
+          voice,
+          english,
+          kind: 'neighbour',
+          at,
+          said: read(at, n.said),
+          change: n.change,
+        });
+      }
+    });
+  }
+  return out;
+}
+
+export async function runWords(
+  scorer: Scorer,
+  voices: Voice[],
+  neighbours: Record<string, Neighbour[]>,
+): Promise<WordTrial[]> {
+  const plan = misreadings(voices, neighbours);
+  const audio = plan.map((p) => p.voice.say(p.said));
+  const results: WordTrial[] = new Array(plan.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      while (next < plan.length) {
+        const i = next++;
+        const p = plan[i];
+        const out = await scorer.score(audio[i], p.english);
+        if (out.kind !== 'graded') throw new Error(`${p.said}: refused ${out.message}`);
+        results[i] = {
+          voice: p.voice.name,
+          english: p.english,
+          kind: p.kind,
+          at: p.at,
+          change: p.change,
+          said: p.said,
+          type: Number(out.result.type),
+          words: out.result.words ?? [],
+        };
+      }
+    }),
+  );
+  return results;
+}
+
+export interface WordMeasures {
+  otherFlagged: number;
+  neighbourFlagged: number;
+  rightFlaggedPerReading: number;
+  cleanGood: number;
+  counts: { clean: number; other: number; neighbour: number };
+}
+
+export function wordMeasures(trials: WordTrial[], flagBelow: number): WordMeasures {
+  const of = (k: Misreading) => trials.filter((t) => t.kind === k);
+  const flagged = (ts: WordTrial[]) =>
+    ts.filter((t) => t.words[t.at!].score < flagBelow).length / Math.max(1, ts.length);
+  let right = 0;
+  for (const t of trials)
+    t.words.forEach((w, i) => {
+      if (i !== t.at && w.score < flagBelow) right++;
+    });
+  const clean = of('clean');
+  return {
+    otherFlagged: flagged(of('other')),
+    neighbourFlagged: flagged(of('neighbour')),
+    rightFlaggedPerReading: right / Math.max(1, trials.length),
+    cleanGood: clean.filter((t) => t.type === 1).length / Math.max(1, clean.length),
+    counts: { clean: clean.length, other: of('other').length, neighbour: of('neighbour').length },
+  };
+}
+
+export function printWordMeasures(name: string, trials: WordTrial[], flagBelow: number): void {
+  const m = wordMeasures(trials, flagBelow);
+  const pct = (x: number) => `${(100 * x).toFixed(1)} %`;
+  console.log(
+    `\n## Word scores, ${name}: ${m.counts.clean} clean, ${m.counts.other} another word, ${m.counts.neighbour} one sound apart; flagged below ${flagBelow}`,
+  );
+  console.log('| measure | value | goal |');
+  console.log('|---|---|---|');
+  console.log(`| misread word flagged, another word | ${pct(m.otherFlagged)} | ≥ 95 % |`);
+  console.log(`| misread word flagged, one sound apart | ${pct(m.neighbourFlagged)} | ≥ 70 % |`);
+  console.log(
+    `| right words flagged per reading | ${m.rightFlaggedPerReading.toFixed(3)} | ≤ 0.1 |`,
+  );
+  console.log(`| clean reading graded good | ${pct(m.cleanGood)} | ≥ 90 % |`);
+}
+
+/** Flag thresholds from 5 to 95: each one's measures, to see where another threshold would serve. */
+export function printThresholdSweep(trials: WordTrial[]): void {
+  console.log('| flag below | another word | one sound apart | right flagged / reading |');
+  console.log('|---|---|---|---|');
+  for (let th = 20; th <= 90; th += 5) {
+    const m = wordMeasures(trials, th);
+    console.log(
+      `| ${th} | ${(100 * m.otherFlagged).toFixed(1)} | ${(100 * m.neighbourFlagged).toFixed(1)} | ${m.rightFlaggedPerReading.toFixed(3)} |`,
+    );
+  }
+}
+
+/** The words a reading got wrong next to the words it got right: one line per misread reading. */
+export function printWordDetail(trials: WordTrial[], flagBelow: number): void {
+  for (const t of trials) {
+    const marks = t.words.map((w, i) => {
+      const tag = i === t.at ? '*' : '';
+      return `${tag}${w.word}:${w.score}${w.score < flagBelow ? '!' : ''}`;
+    });
+    console.log(`  ${t.voice} ${t.kind}${t.change ? ` ${t.change}` : ''}: ${marks.join(' ')}`);
+  }
+}
+
+/**
+ * Histograms of right words' and misread words' scores (another word, one sound apart) with the
+ * flag threshold, as SVG rendered to PNG by sharp (from the content workspace's dependencies).
+ */
+export async function drawDistributions(
+  trials: WordTrial[],
+  flagBelow: number,
+  path: string,
+): Promise<void> {
+  const bins = 20;
+  const series = [
+    { name: '读对的词 right words', colour: '#2e7d32', values: [] as number[] },
+    { name: '换成别的词 another word', colour: '#c62828', values: [] as number[] },
+    { name: '差一个音 one sound apart', colour: '#ef6c00', values: [] as number[] },
+  ];
+  for (const t of trials)
+    t.words.forEach((w, i) => {
+      const s = i !== t.at ? series[0] : t.kind === 'other' ? series[1] : series[2];
+      s.values.push(w.score);
+    });
+  const W = 900;
+  const H = 520;
+  const left = 60;
+  const top = 70;
+  const plotW = W - left - 30;
+  const plotH = H - top - 60;
+  const share = series.map((s) => {
+    const h = new Array(bins).fill(0);
+    for (const v of s.values) h[Math.min(bins - 1, Math.floor((v / 100) * bins))]++;
+    return h.map((c) => c / Math.max(1, s.values.length));
+  });
+  const max = Math.max(...share.flat(), 0.01);
+  const bw = plotW / bins / series.length;
+  const bars = share
+    .flatMap((h, si) =>
+      h.map((v, b) => {
+        const x = left + (b * plotW) / bins + si * bw;
+        const bh = (v / max) * plotH;
+        return `<rect x="${x.toFixed(1)}" y="${(top + plotH - bh).toFixed(1)}" width="${(bw - 1).toFixed(1)}" height="${bh.toFixed(1)}" fill="${series[si].colour}"/>`;
+      }),
+    )
+    .join('');
+  const tx = left + (flagBelow / 100) * plotW;
+  const ticks = [0, 20, 40, 60, 80, 100]
+    .map(
+      (v) =>
+        `<text x="${left + (v / 100) * plotW}" y="${top + plotH + 22}" text-anchor="middle">${v}</text>`,
+    )
+    .join('');
+  const legend = series
+    .map(
+      (s, i) =>
+        `<rect x="${left + i * 270}" y="22" width="14" height="14" fill="${s.colour}"/><text x="${left + i * 270 + 20}" y="34">${s.name} (${s.values.length})</text>`,
+    )
+    .join('');
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" font-family="sans-serif" font-size="14">
+<rect width="100%" height="100%" fill="#fff"/>${legend}${bars}
+<line x1="${left}" y1="${top + plotH}" x2="${left + plotW}" y2="${top + plotH}" stroke="#333"/>
+<line x1="${tx}" y1="${top - 10}" x2="${tx}" y2="${top + plotH}" stroke="#1565c0" stroke-width="2" stroke-dasharray="6 4"/>
+<text x="${tx + 6}" y="${top + 4}" fill="#1565c0">flagged below ${flagBelow}</text>
+${ticks}<text x="${left + plotW / 2}" y="${H - 12}" text-anchor="middle">word score (share of each kind per bin)</text>
+</svg>`;
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path.replace(/\.png$/, '.svg'), svg);
+  const { default: sharp } = await import('sharp');
+  await sharp(Buffer.from(svg)).png().toFile(path);
+}
+
+/**
+ * Per-phone statistics of right words (mean and spread of GOP and margin), for the engine's
+ * phone-norms module; phones seen fewer than 8 times use the pooled figures.
+ */
+export function fitPhoneNorms(trials: WordTrial[]): PhoneNorms {
+  const seen = new Map<string, { gop: number[]; margin: number[] }>();
+  const pooled = { gop: [] as number[], margin: [] as number[] };
+  for (const t of trials)
+    t.words.forEach((w, i) => {
+      if (i === t.at) return;
+      for (const p of (w.phones ?? []) as PhoneMeasure[]) {
+        const s = seen.get(p.phone) ?? { gop: [], margin: [] };
+        seen.set(p.phone, s);
+        for (const into of [s, pooled]) {
+          into.gop.push(p.gop);
+          into.margin.push(p.margin);
+        }
+      }
+    });
+  const stats = (s: { gop: number[]; margin: number[] }): [number, number, number, number] => {
+    const ms = (xs: number[]) => {
+      const m = xs.reduce((a, b) => a + b, 0) / xs.length;
+      const sd = Math.sqrt(xs.reduce((a, b) => a + (b - m) ** 2, 0) / Math.max(1, xs.length - 1));
+      return [Math.round(m * 100) / 100, Math.round(Math.max(sd, 1) * 100) / 100];
+    };
+    return [...ms(s.gop), ...ms(s.margin)] as [number, number, number, number];
+  };
+  const phones: PhoneNorms['phones'] = {};
+  for (const [phone, s] of [...seen].sort(([a], [b]) => a.localeCompare(b)))
+    if (s.gop.length >= 8) phones[phone] = stats(s);
+  return { pooled: stats(pooled), phones };
+}
+
+export function writePhoneNorms(norms: PhoneNorms, path: string): void {
+  const rows = Object.entries(norms.phones)
+    .map(([p, v]) => `    ${/^[A-Z]+$/.test(p) ? p : JSON.stringify(p)}: [${v.join(', ')}],`)
+    .join('\n');
+  writeFileSync(
+    path,
+    `/**
+ * How the calibration voices say each phone: mean and spread of its GOP, then of its margin
+ * over the confusable phones (per frame, the decoder's score units). Written by
+ * \`npm run eval:scoring -- --fit\` from right words of the calibration sentences.
+ */
+export interface PhoneNorms {
+  pooled: [number, number, number, number];
+  phones: Record<string, [number, number, number, number]>;
+}
+
+export const PHONE_NORMS: PhoneNorms = {
+  pooled: [${norms.pooled.join(', ')}],
+  phones: {
+${rows}
+  },
+};
+`,
+  );
+}
