@@ -2,7 +2,7 @@
 // bare Ionic tabs app (bench/ionic-tabs) built with the same installed versions in the same run.
 // Usage: npm run bench:app
 import { execFileSync } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -13,7 +13,11 @@ const out = join(root, 'bench/out');
 
 function build(cwd, outputPath) {
   rmSync(outputPath, { recursive: true, force: true });
-  execFileSync(ng, ['build', '--configuration', 'production', '--output-path', outputPath], {
+  // Our app builds through its build tool, which supplies the settings (development ones here).
+  const [command, args] = existsSync(join(cwd, 'tools/build.mjs'))
+    ? [process.execPath, ['tools/build.mjs', 'development', '--output-path', outputPath]]
+    : [ng, ['build', '--configuration', 'production', '--output-path', outputPath]];
+  execFileSync(command, args, {
     cwd,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, NG_CLI_ANALYTICS: 'false' },

@@ -29,6 +29,8 @@ suite() { # name, command...
 }
 for ws in contract content server app e2e; do suite "types-$ws" npm run typecheck -w "$ws" --silent; done
 for ws in contract content server app; do suite "unit-$ws" npm test -w "$ws" --silent; done
+# The phone projects take the web build (no network needed; no Android SDK or Xcode here).
+suite native-sync npm run sync:mobile -w app --silent
 suite course-build npm run course:build --silent
 suite e2e npm test -w e2e --silent
 

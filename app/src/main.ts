@@ -11,6 +11,8 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppRoot } from './shell/app.root';
 import { routes } from './shell/app.routes';
+import { registerOfflineWorker } from './platform/offline-worker';
+import { AppConfig } from './services/app-config';
 
 // The platform services (platform/*) are root-level factories that pick the browser or the
 // Capacitor implementation; tests replace them with fakes through their injection tokens.
@@ -23,4 +25,6 @@ bootstrapApplication(AppRoot, {
     // screen opened later (offline, say) never waits for, or fails on, its code.
     provideRouter(routes, withComponentInputBinding(), withPreloading(PreloadAllModules)),
   ],
-}).catch((err) => console.error(err));
+})
+  .then((appRef) => registerOfflineWorker(appRef, appRef.injector.get(AppConfig).settings.mediaUrl))
+  .catch((err) => console.error(err));

@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
-import { artifactsDir } from './paths.js';
+import { appDist, artifactsDir } from './paths.js';
 
 /** Debian's Chromium: CHROMIUM_PATH, else `chromium` on PATH. Never a downloaded browser. */
 export function chromiumPath(): string {
@@ -48,8 +48,18 @@ export interface Phone {
   errors: string[];
 }
 
-/** The media host the web build was configured with (app/src/environments). */
-export const BUILD_MEDIA_ORIGIN = 'http://localhost:8051';
+/** The media host the web build was made with (its build-settings.json, beside browser/). */
+export const BUILD_MEDIA_ORIGIN: string = (() => {
+  const file = join(dirname(appDist), 'build-settings.json');
+  if (!existsSync(file)) return 'http://localhost:8051';
+  return (JSON.parse(readFileSync(file, 'utf8')) as { settings: { mediaUrl: string } }).settings
+    .mediaUrl;
+})();
+
+export interface PhoneOptions {
+  /** Let the web app's service worker run (blocked by default, so routes see every request). */
+  serviceWorkers?: boolean;
+}
 
 /**
  * A phone-sized browser context (390x844, touch, zh-CN) with microphone permission. Given the
@@ -58,6 +68,7 @@ export const BUILD_MEDIA_ORIGIN = 'http://localhost:8051';
 export async function newPhone(
   browser: Browser,
   server: string | { baseUrl: string; mediaUrl: string },
+  options: PhoneOptions = {},
 ): Promise<Phone> {
   const baseUrl = typeof server === 'string' ? server : server.baseUrl;
   const context = await browser.newContext({
@@ -69,6 +80,7 @@ export async function newPhone(
     timezoneId: 'Asia/Shanghai',
     baseURL: baseUrl,
     permissions: ['microphone'],
+    serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
   });
   if (typeof server !== 'string' && server.mediaUrl !== BUILD_MEDIA_ORIGIN) {
     const media = server.mediaUrl;

@@ -66,6 +66,20 @@ function persistedSecret(dataDir: string, name: string, value: string | undefine
   return secret;
 }
 
+/** What production cannot start without: the settings that development generates for itself. */
+const PRODUCTION_REQUIRED: [name: string, what: string][] = [
+  ['WECHAT_SECRET', 'the WeChat application secret (the sign-in code exchange)'],
+  ['FILE_URL_SECRET', 'the key that signs recording addresses'],
+];
+
+/** With NODE_ENV=production, one line per required setting that is not set. */
+export function missingProductionSettings(env: Env = process.env): string[] {
+  if (env.NODE_ENV !== 'production') return [];
+  return PRODUCTION_REQUIRED.filter(([name]) => !env[name]?.trim()).map(
+    ([name, what]) => `${name} is not set: ${what}`,
+  );
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const port = int(env.PORT, 8050, 'PORT');
   const mediaPort = int(env.MEDIA_PORT, 8051, 'MEDIA_PORT');

@@ -1,8 +1,15 @@
-import { loadConfig } from './config.js';
+import { loadConfig, missingProductionSettings } from './config.js';
 import { buildMediaServer } from './media/server.js';
 import { createScorer } from './scoring/index.js';
 import { buildServer } from './server.js';
 
+const missing = missingProductionSettings();
+if (missing.length > 0) {
+  console.error(
+    `The server does not start in production without:\n${missing.map((m) => `  - ${m}`).join('\n')}`,
+  );
+  process.exit(1);
+}
 const config = loadConfig();
 const scorer = await createScorer();
 const app = await buildServer(config, { scorer });

@@ -1,8 +1,19 @@
 import { InjectionToken } from '@angular/core';
 
+/** The clip could not be loaded (no answer, not found, not audio). */
+export class MediaLoadError extends Error {
+  constructor(readonly src: string) {
+    super(`media failed to load: ${src}`);
+    this.name = 'MediaLoadError';
+  }
+}
+
 /** A player for remote clips and packaged sounds. */
 export interface AudioPlayer {
-  /** Plays `src` from its start, cutting off what was playing; `ended` is called when it ends. */
+  /**
+   * Plays `src` from its start, cutting off what was playing; `ended` is called when it ends
+   * (or fails). Rejects with `MediaLoadError` when the clip cannot be loaded.
+   */
   play(src: string, ended?: () => void): Promise<void>;
   stop(): void;
 }
@@ -32,7 +43,7 @@ export class ElementAudioPlayer implements AudioPlayer {
       await this.audio.play();
     } catch (e) {
       this.finish();
-      throw e;
+      throw this.audio.error ? new MediaLoadError(src) : e;
     }
   }
 

@@ -30,14 +30,15 @@ function serverBase(): string {
 /** The settings of this build, from its environment file. */
 export function buildSettings(): AppSettings {
   const url = serverBase();
+  const shareBase = environment.shareUrl.replace(/\/$/, '') || url;
   return {
     url,
     mediaUrl: environment.mediaUrl.replace(/\/$/, ''),
     wechatAppId: environment.wechatAppId,
     qqAppId: environment.qqAppId,
     weiboAppKey: environment.weiboAppKey,
-    punchCardShare: url + sharePages.punchCard,
-    studyShare: url + sharePages.study,
+    punchCardShare: shareBase + sharePages.punchCard,
+    studyShare: shareBase + sharePages.study,
     openPlatforms: environment.openPlatforms,
   };
 }

@@ -6,13 +6,17 @@ import {
   type OnDestroy,
   ViewEncapsulation,
   afterNextRender,
+  inject,
   input,
   output,
   viewChild,
 } from '@angular/core';
 import type { VideoControl } from '../../platform/video';
 import { type MediaPlayerLike, VidstackControl } from '../../platform/video.web';
+import { AppConfig } from '../../services/app-config';
 import { debugLog } from '../../services/debug-log';
+import { ToastService } from '../../services/toast.service';
+import { tellMediaFailed } from './media-failure';
 import { watchTaps } from './swipe';
 
 /**
@@ -20,7 +24,7 @@ import { watchTaps } from './swipe';
  * play/pause, a seek bar with the played and buffered parts, current and total time,
  * mute and full screen. The bar hides after 3 s without interaction; a spinner shows
  * while the video waits for data; a tap on the picture plays or pauses. The full-screen
- * button is left to the screen.
+ * button is left to the screen. A video that fails to load says so.
  */
 @Component({
   selector: 'q-lesson-video',
@@ -37,6 +41,8 @@ export class LessonVideoComponent implements OnDestroy {
   readonly ready = output<VideoControl>();
 
   private readonly playerRef = viewChild.required<ElementRef<HTMLElement>>('player');
+  private readonly config = inject(AppConfig);
+  private readonly toastCtrl = inject(ToastService);
   private destroyed = false;
   private stopTaps?: () => void;
 
@@ -53,6 +59,10 @@ export class LessonVideoComponent implements OnDestroy {
       el.addEventListener('provider-change', () => this.preloadVideo(el));
       el.addEventListener('source-change', () => this.preloadVideo(el));
       this.preloadVideo(el);
+      el.addEventListener('error', (e) => {
+        debugLog('lesson video failed', e);
+        if (!this.destroyed) tellMediaFailed(this.config, this.toastCtrl);
+      });
       if (this.destroyed) return;
       this.stopTaps = watchTaps(el, () => togglePlay(el as MediaPlayerLike));
       this.ready.emit(new VidstackControl(el as MediaPlayerLike));

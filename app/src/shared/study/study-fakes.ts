@@ -92,11 +92,20 @@ export class FakeNav {
 
 export class FakeAudioPlayer implements AudioPlayer {
   played: string[] = [];
+  /** The next play fails with this, after calling its `ended`, as the element player does. */
+  failNext?: Error;
   private ended?: () => void;
   play(src: string, ended?: () => void) {
     this.ended?.();
     this.played.push(src);
     this.ended = ended;
+    const failure = this.failNext;
+    this.failNext = undefined;
+    if (failure)
+      return Promise.resolve().then(() => {
+        this.end();
+        throw failure;
+      });
     return Promise.resolve();
   }
   stopped = 0;

@@ -2,6 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type Fakes, flush, platformFakes } from '../../platform/fakes';
 import { AppConfig } from '../../services/app-config';
+import { MediaLoadError } from '../../platform/audio-player';
+import { MEDIA_FAILED } from './media-failure';
 import { type StudyFakes, studyFakes, testLesson } from './study-fakes';
 import { StudyLesson, type StudyLessonHost } from './study-lesson';
 
@@ -154,6 +156,36 @@ describe('StudyLesson', () => {
       expect(lessons.audioPlaying()).toBe(true);
       player.end();
       expect(lessons.audioPlaying()).toBe(false);
+    });
+
+    it.each([
+      [
+        'a clip that does not load says so',
+        new MediaLoadError('http://m/1.mp3'),
+        true,
+        [[MEDIA_FAILED, 1000]],
+      ],
+      [
+        'the connection lost meanwhile: "无网络连接" has said it',
+        new MediaLoadError('x'),
+        false,
+        [],
+      ],
+      [
+        'a refused autoplay is no load failure',
+        new DOMException('gesture', 'NotAllowedError'),
+        true,
+        [],
+      ],
+    ])('%s', async (_, failure, stillOnline, shown) => {
+      lessons.playAudio();
+      const player = study.players.find((p) => p.played.length)!;
+      player.failNext = failure;
+      lessons.playAudio();
+      config().network.set(stillOnline);
+      await flush();
+      expect(lessons.audioPlaying()).toBe(false);
+      expect(toasts()).toEqual(shown);
     });
   });
 

@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import type { ApiResponse, Lesson, WordpadEntry } from '@quorvel/contract';
-import { AUDIO_PLAYERS } from '../../platform/audio-player';
+import { AUDIO_PLAYERS, MediaLoadError } from '../../platform/audio-player';
 import { LOADING } from '../../platform/loading';
 import { AppConfig } from '../../services/app-config';
 import { DataService } from '../../services/data.service';
@@ -8,6 +8,7 @@ import { debugLog } from '../../services/debug-log';
 import { StorageService } from '../../services/storage.service';
 import { ToastService } from '../../services/toast.service';
 import { NavService } from '../../shell/nav.service';
+import { tellMediaFailed } from './media-failure';
 
 /** The lesson shown before any is chosen: no texts, no media, the difficult toggle unmarked. */
 export const initialLesson = (): Lesson =>
@@ -124,7 +125,10 @@ export class StudyLesson {
     if (this.offline()) return;
     const playing = this.audio.play(this.lesson().audioPath, () => this.audioPlaying.set(false));
     this.audioPlaying.set(true);
-    playing.catch((e) => debugLog('lesson audio failed', e));
+    playing.catch((e) => {
+      debugLog('lesson audio failed', e);
+      if (e instanceof MediaLoadError) tellMediaFailed(this.config, this.toastCtrl);
+    });
   }
 
   stopAudio(): void {
