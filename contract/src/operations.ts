@@ -13,6 +13,7 @@ import {
   difficultState,
   digits,
   id,
+  ID_MAX,
   lesson,
   lessonPage,
   lessonType,
@@ -122,7 +123,7 @@ const rows = {
   getNextLesson: {
     verb: 'GET',
     path: '/api/lesson/getNextLesson',
-    query: { seqId: Type.Integer({ minimum: 0, maximum: 999_999_999_999 }), userId },
+    query: { seqId: Type.Integer({ minimum: 0, maximum: ID_MAX }), userId },
     result: lesson,
     auth: 'optional',
   },
@@ -256,7 +257,8 @@ const rows = {
     verb: 'POST',
     path: '/api/user/login',
     args: ['user'],
-    body: { phone: opt(digits), password: opt(Type.String({ maxLength: 100 })) },
+    // A typed password, long ones included: registration only ever sees its digest.
+    body: { phone: opt(digits), password: opt(Type.String({ maxLength: 1024 })) },
     numeric: ['phone'],
     result: user,
     auth: 'none',

@@ -43,8 +43,10 @@ const open = { additionalProperties: true } as const;
 
 // Values of requests.
 
+/** The largest record id: the id columns are 32-bit integers in every database. */
+export const ID_MAX = 2_147_483_647;
 /** A record id in a query or body (decimal text or number). */
-export const id = Type.Integer({ minimum: 1, maximum: 999_999_999_999 });
+export const id = Type.Integer({ minimum: 1, maximum: ID_MAX });
 export const page = Type.Integer({ minimum: 1, maximum: 100_000 });
 export const pageSize = Type.Integer({ minimum: 1, maximum: 100 });
 

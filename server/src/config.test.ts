@@ -9,11 +9,20 @@ import { missingProductionSettings } from './config.js';
 const here = dirname(fileURLToPath(import.meta.url));
 
 describe('production start-up', () => {
+  const complete = {
+    SMS_PROVIDER: 'webhook',
+    SMS_WEBHOOK_URL: 'https://sms.example/send',
+    WECHAT_SECRET: 'wechat-secret',
+    WEIBO_SECRET: 'weibo-secret',
+    FILE_URL_SECRET: 'file-key',
+  };
   it.each([
-    [{}, ['WECHAT_SECRET', 'FILE_URL_SECRET']],
-    [{ WECHAT_SECRET: 'wechat-secret' }, ['FILE_URL_SECRET']],
-    [{ FILE_URL_SECRET: 'file-key', WECHAT_SECRET: '  ' }, ['WECHAT_SECRET']],
-    [{ FILE_URL_SECRET: 'file-key', WECHAT_SECRET: 'wechat-secret' }, []],
+    [{}, ['SMS_PROVIDER', 'SMS_WEBHOOK_URL', 'WECHAT_SECRET', 'WEIBO_SECRET', 'FILE_URL_SECRET']],
+    [{ ...complete, WECHAT_SECRET: '' }, ['WECHAT_SECRET']],
+    [{ ...complete, FILE_URL_SECRET: '  ' }, ['FILE_URL_SECRET']],
+    [{ ...complete, SMS_PROVIDER: 'outbox' }, ['SMS_PROVIDER']],
+    [{ ...complete, WEIBO_SECRET: undefined }, ['WEIBO_SECRET']],
+    [complete, []],
   ])('with %j misses %j', (env, missing) => {
     const lines = missingProductionSettings({ NODE_ENV: 'production', ...env });
     expect(lines.map((l) => l.split(' ')[0])).toEqual(missing);
@@ -37,6 +46,8 @@ describe('production start-up', () => {
       expect(run.stderr).toContain(
         'FILE_URL_SECRET is not set: the key that signs recording addresses',
       );
+      expect(run.stderr).toContain('SMS_PROVIDER is not webhook');
+      expect(run.stderr).toContain('WEIBO_SECRET is not set');
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

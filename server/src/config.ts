@@ -39,6 +39,14 @@ export interface Config {
   weibo: { appKey: string; secret: string; api: string };
   versions: { packageName: string; android: VersionSetting; ios: VersionSetting };
   logLevel: string;
+  /** Request budgets per user and address (off only for test runs and load benchmarks). */
+  rateLimits: boolean;
+  /** Time a client has to send a whole request (uploads included), in milliseconds. */
+  requestTimeoutMs: number;
+  /** Time a connection may stay silent, between requests or inside one, in milliseconds. */
+  idleTimeoutMs: number;
+  /** OpenAPI pages at /api/docs: on in development, in production only when asked for. */
+  apiDocs: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -66,21 +74,44 @@ function persistedSecret(dataDir: string, name: string, value: string | undefine
   return secret;
 }
 
-/** What production cannot start without: the settings that development generates for itself. */
-const PRODUCTION_REQUIRED: [name: string, what: string][] = [
-  ['WECHAT_SECRET', 'the WeChat application secret (the sign-in code exchange)'],
-  ['FILE_URL_SECRET', 'the key that signs recording addresses'],
+/**
+ * What production cannot start without: the SMS gateway (the outbox delivers nothing, so every
+ * code would be reported sent and never arrive) and the secrets that development generates.
+ */
+const isSet = (name: string) => (env: Env) => Boolean(env[name]?.trim());
+const PRODUCTION_REQUIRED: { line: string; given: (env: Env) => boolean }[] = [
+  {
+    line: 'SMS_PROVIDER is not webhook: the development outbox delivers no code',
+    given: (env) => env.SMS_PROVIDER === 'webhook',
+  },
+  {
+    line: 'SMS_WEBHOOK_URL is not set: the SMS gateway that delivers the codes',
+    given: isSet('SMS_WEBHOOK_URL'),
+  },
+  {
+    line: 'WECHAT_SECRET is not set: the WeChat application secret (the sign-in code exchange)',
+    given: isSet('WECHAT_SECRET'),
+  },
+  {
+    line: 'WEIBO_SECRET is not set: the Weibo app secret (the sign-in code exchange)',
+    given: isSet('WEIBO_SECRET'),
+  },
+  {
+    line: 'FILE_URL_SECRET is not set: the key that signs recording addresses',
+    given: isSet('FILE_URL_SECRET'),
+  },
 ];
 
-/** With NODE_ENV=production, one line per required setting that is not set. */
+/** With NODE_ENV=production, one line per required setting that is missing. */
 export function missingProductionSettings(env: Env = process.env): string[] {
   if (env.NODE_ENV !== 'production') return [];
-  return PRODUCTION_REQUIRED.filter(([name]) => !env[name]?.trim()).map(
-    ([name, what]) => `${name} is not set: ${what}`,
-  );
+  return PRODUCTION_REQUIRED.filter((r) => !r.given(env)).map((r) => r.line);
 }
 
 export function loadConfig(env: Env = process.env): Config {
+  const missing = missingProductionSettings(env).map((line) => line.split(' ')[0]);
+  if (missing.length)
+    throw new Error(`NODE_ENV=production needs these settings: ${missing.join(', ')}`);
   const port = int(env.PORT, 8050, 'PORT');
   const mediaPort = int(env.MEDIA_PORT, 8051, 'MEDIA_PORT');
   const production = env.NODE_ENV === 'production';
@@ -149,10 +180,19 @@ export function loadConfig(env: Env = process.env): Config {
       packageName: env.APP_PACKAGE || 'com.quorvel.english',
       android: {
         appVersion: env.APP_VERSION_ANDROID || '0.1.0',
-        downloadPath: env.APP_DOWNLOAD_ANDROID || `${publicBaseUrl}/download/quorvel.apk`,
+        // The package the server itself offers, when the operator put one in dataDir/download.
+        downloadPath:
+          env.APP_DOWNLOAD_ANDROID ??
+          (existsSync(join(dataDir, 'download', 'quorvel.apk'))
+            ? `${publicBaseUrl}/download/quorvel.apk`
+            : ''),
       },
       ios: { appVersion: env.APP_VERSION_IOS || '0.1.0', downloadPath: env.APP_DOWNLOAD_IOS || '' },
     },
     logLevel: env.LOG_LEVEL || 'info',
+    rateLimits: env.RATE_LIMITS !== 'off',
+    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 120_000, 'REQUEST_TIMEOUT_MS'),
+    idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 30_000, 'IDLE_TIMEOUT_MS'),
+    apiDocs: production ? env.API_DOCS === '1' : env.API_DOCS !== '0',
   };
 }

@@ -1,12 +1,14 @@
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { access, constants } from 'node:fs/promises';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
-import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import { cardRoutes } from './card/routes.js';
 import { commentRoutes } from './comment/routes.js';
 import type { Config } from './config.js';
@@ -18,8 +20,14 @@ import { devPlugin } from './dev/plugin.js';
 import { filesPlugin } from './files/plugin.js';
 import { UrlSigner } from './files/signing.js';
 import { FileStore } from './files/store.js';
-import { installBodyParsing, installEmptyAsAbsent, installErrorHandling } from './http/errors.js';
+import {
+  installBodyParsing,
+  installEmptyAsAbsent,
+  installErrorHandling,
+  installFiniteNumbers,
+} from './http/errors.js';
 import { loggerOptions } from './http/logging.js';
+import { installRateLimits } from './http/rate-limits.js';
 import { lessonRoutes } from './lesson/routes.js';
 import { pagesPlugin } from './pages/plugin.js';
 import { updatePlugin } from './update/plugin.js';
@@ -41,6 +49,19 @@ const BODY_LIMIT = 64 * 1024;
 
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
+    // A slow or unfinished upload cannot hold a connection or its memory for long: the whole
+    // request must arrive in time, a silent connection is closed, and the timeouts are checked
+    // every second rather than Node's default half minute.
+    serverFactory: (handler) =>
+      createServer(
+        {
+          requestTimeout: config.requestTimeoutMs,
+          headersTimeout: Math.min(config.requestTimeoutMs, 30_000),
+          keepAliveTimeout: Math.min(config.idleTimeoutMs, 5_000),
+          connectionsCheckingInterval: 1_000,
+        },
+        handler,
+      ).setTimeout(config.idleTimeoutMs),
     logger: deps.logger === false ? false : loggerOptions(config),
     // One line per request, written when the reply is sent (below).
     logController: new LogController({ disableRequestLogging: true }),
@@ -48,6 +69,12 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     trustProxy: process.env.TRUST_PROXY === '1',
     return503OnClosing: true,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
+    // An address that cannot be decoded (a bad % escape) is refused like any other bad input.
+    frameworkErrors: (_err, req, res) => {
+      const reply = res as FastifyReply;
+      if (req.url.startsWith('/api/')) return reply.send({ code: 400, message: '请求地址无效' });
+      return reply.code(400).type('text/plain; charset=utf-8').send('请求地址无效');
+    },
   });
   const conn = await connect({
     databaseUrl: config.databaseUrl,
@@ -79,6 +106,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const store = new FileStore(config.dataDir, conn.db, config.nodeId);
   const recovered = await store.recover();
   if (recovered.partial || recovered.orphans) app.log.warn(recovered, 'removed unfinished uploads');
+  const avatars = await store.sweepAvatars();
+  if (avatars) app.log.warn({ avatars }, 'removed avatar files no user refers to');
 
   const outbound = deps.fetch ?? globalThis.fetch;
   const ctx: Context = {
@@ -92,7 +121,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       deps.sms ??
       (config.sms.provider === 'webhook'
         ? webhookSender(config.sms, outbound)
-        : outboxSender(app.log, config.devHelpers)),
+        : outboxSender(app.log)),
     fetch: outbound,
     now: deps.now ?? Date.now,
   };
@@ -107,20 +136,29 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   installBodyParsing(app, BODY_LIMIT);
   installErrorHandling(app);
   installEmptyAsAbsent(app);
+  installFiniteNumbers(app);
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || config.appOrigins.includes(origin)),
     methods: ['GET', 'POST', 'HEAD'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
-  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 2, fields: 20 } });
-  await app.register(swagger, {
-    openapi: {
-      info: { title: 'Quorvel英语 API', version: '1' },
-      servers: [{ url: config.publicBaseUrl }],
-    },
+  // No reply is read as another type than it declares (a stored upload as a page, say).
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
   });
-  await app.register(swaggerUi, { routePrefix: '/api/docs' });
+  await app.register(helmet, { global: false });
+  await installRateLimits(app, config, conn.db);
+  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 2, fields: 20 } });
+  if (config.apiDocs) {
+    await app.register(swagger, {
+      openapi: {
+        info: { title: 'Quorvel英语 API', version: '1' },
+        servers: [{ url: config.publicBaseUrl }],
+      },
+    });
+    await app.register(swaggerUi, { routePrefix: '/api/docs' });
+  }
 
   const appDirReady = existsSync(join(config.appDir, 'index.html'));
   if (!appDirReady)

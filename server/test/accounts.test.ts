@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CODE_LIFETIME_MS, newCode } from '../src/user/sms-codes.js';
+import { LOGIN_PER_PHONE, LOGIN_PER_PHONE_AND_ADDRESS } from '../src/user/throttle.js';
 import { call, md5, newPhone, registerUser, startServer, type TestServer } from './helpers.js';
 
 let t: TestServer;
@@ -137,13 +138,48 @@ describe('registration and sign-in', () => {
     expect((await reset(await outbox(user.phone))).body.result.type).toBe(2);
   });
 
-  it('throttles failed sign-ins per phone', async () => {
+  it('locks a phone for one address after five wrong passwords, not for the others', async () => {
     const user = await registerUser(t, 'right-pass');
-    for (let i = 0; i < 5; i++)
-      expect((await login(user.phone, 'bad', `10.8.0.${i}`)).body.code).toBe(401);
-    expect((await login(user.phone, 'right-pass', '10.8.1.1')).body.code).toBe(429);
-    t.clock.now += 16 * 60_000;
+    for (let i = 0; i < LOGIN_PER_PHONE_AND_ADDRESS.max; i++)
+      expect((await login(user.phone, 'bad', '10.8.0.1')).body.code).toBe(401);
+    expect((await login(user.phone, 'right-pass', '10.8.0.1')).body.code).toBe(429);
     expect((await login(user.phone, 'right-pass', '10.8.1.1')).body.code).toBe(200);
+    t.clock.now += 16 * 60_000;
+    expect((await login(user.phone, 'right-pass', '10.8.0.1')).body.code).toBe(200);
+  });
+
+  it('locks a phone for every address after many wrong passwords, and the SMS reset still opens it', async () => {
+    const user = await registerUser(t, 'right-pass');
+    for (let i = 0; i < LOGIN_PER_PHONE.max; i++)
+      expect((await login(user.phone, 'bad', `10.9.${i}.1`)).body.code).toBe(401);
+    expect((await login(user.phone, 'right-pass', '10.9.200.1')).body.code).toBe(429);
+    t.clock.now += 61_000;
+    expect((await sendCode(user.phone, 2, '10.9.200.1')).body.code).toBe(200);
+    const reset = await call(t.app, 'POST', '/api/user/setPassword', {
+      body: { phone: user.phone, code: await outbox(user.phone), password: await md5('new-pass') },
+    });
+    expect(reset.body).toEqual({ code: 200, result: { type: 0 } });
+    expect((await login(user.phone, 'new-pass', '10.9.200.1')).body.code).toBe(200);
+  });
+
+  it('gives every wrong sign-in the same reply, registered phone or not, long password or not', async () => {
+    const user = await registerUser(t, 'right-pass');
+    const replies = [];
+    for (const [phone, password] of [
+      [user.phone, 'bad'],
+      [newPhone(), 'bad'],
+      [user.phone, 'x'.repeat(300)],
+      [newPhone(), 'x'.repeat(300)],
+    ] as const)
+      replies.push((await login(phone, password, `10.10.0.${replies.length}`)).body);
+    expect(new Set(replies.map((r) => JSON.stringify(r))).size).toBe(1);
+    expect(replies[0]).toEqual({ code: 401, message: '手机号或密码错误' });
+  });
+
+  it('signs in with a long typed password that registration took as its digest', async () => {
+    const password = '长'.repeat(1024);
+    const user = await registerUser(t, password);
+    expect((await login(user.phone, password)).body.code).toBe(200);
   });
 
   it('answers the phone form of validateUser with existence only', async () => {
@@ -243,7 +279,10 @@ describe('feedback and version', () => {
       body: { userId: '', content: '建议增加夜间模式', phone: '' },
     });
     expect(signedIn.body).toMatchObject({ code: 200, result: expect.any(Number) });
-    expect(anonymous.body.result).toBeGreaterThan(signedIn.body.result);
+    // Random over the JSON-safe range, so nobody can reach another's feedback by counting.
+    const ids = [signedIn.body.result, anonymous.body.result];
+    for (const id of ids) expect(Number.isSafeInteger(id) && id > 0).toBe(true);
+    expect(Math.abs(ids[0] - ids[1])).toBeGreaterThan(1_000_000);
     expect(
       (
         await call(t.app, 'POST', '/api/user/saveFeedBack', {
@@ -254,7 +293,7 @@ describe('feedback and version', () => {
   });
 
   it.each([
-    [1, '0.1.0', /quorvel\.apk$/],
+    [1, '0.1.0', /^$/],
     [2, '0.1.0', /^$/],
   ])('answers the version for platform %s', async (platform, version, download) => {
     const res = await call(t.app, 'GET', '/api/user/getVersion', {

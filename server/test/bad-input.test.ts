@@ -1,5 +1,6 @@
 import { type Operation, operations } from '@quorvel/contract';
 import fc from 'fast-check';
+import { typedFieldLabel } from '../src/http/errors.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   call,
@@ -16,7 +17,21 @@ beforeAll(async () => {
   t = await startServer();
   user = await registerUser(t);
 });
-afterAll(() => t.close());
+afterAll(async () => {
+  console.log(
+    `hostile requests (${t.app.ctx.dialect}): ${fuzzed.requests} sent, ${fuzzed.serverErrors} answered with a server error`,
+  );
+  await t.close();
+});
+
+// Cases per operation; FUZZ_RUNS=500 (say) for a longer hunt.
+const FUZZ_RUNS = Number(process.env.FUZZ_RUNS) || 25;
+// Every fuzzed request is counted, and every answer that is a server fault.
+const fuzzed = { requests: 0, serverErrors: 0 };
+const tally = (res: { status: number; body: any }) => {
+  fuzzed.requests++;
+  if (res.status >= 500 || res.body?.code >= 500) fuzzed.serverErrors++;
+};
 
 const tables = [
   'app_user',
@@ -44,6 +59,11 @@ const hostile = fc.oneof(
     '%00',
     '\u0000',
     '99999999999999999999999',
+    '2147483648',
+    2147483648,
+    'Infinity',
+    '1e400',
+    9007199254740993,
     '-1',
     '0',
     '1e5',
@@ -88,12 +108,14 @@ describe('hostile input to every operation', () => {
               body: op.body ? body : undefined,
               token: signedIn ? user.token : undefined,
             });
+            tally(res);
             expect(res.status).toBe(200);
+            expect(res.body.code).toBeLessThan(500);
             expectRefusalShape(res.body);
             if (res.body.code !== 200) expect(await snapshot()).toEqual(before);
           },
         ),
-        { numRuns: 25 },
+        { numRuns: FUZZ_RUNS },
       );
     },
   );
@@ -109,11 +131,12 @@ describe('hostile input to every operation', () => {
           query: { type },
           body: { phone, code: '', password: '' },
         });
+        tally(res);
         expect(res.status).toBe(200);
         expect(res.body.code).not.toBe(200);
         expect(await t.app.ctx.db.selectFrom('sms_code').selectAll().execute()).toEqual(before);
       }),
-      { numRuns: 40 },
+      { numRuns: FUZZ_RUNS + 15 },
     );
   });
 });
@@ -147,8 +170,13 @@ describe('a value of the wrong type', () => {
     (field.where === 'query' ? query : body!)[field.name] = wrong(field.schema, field.where);
     const res = await call(t.app, op.verb, op.path, { query, body, token: user.token });
     expect(res.status).toBe(200);
-    const message = numeric(field.schema) || field.where === 'body' ? '无效' : '太长';
-    expect(res.body).toEqual({ code: 400, message: `参数 ${field.name} ${message}` });
+    const tooLong = !numeric(field.schema) && field.where === 'query';
+    const label = typedFieldLabel(op.path, field.name);
+    const message =
+      label && tooLong
+        ? `${label}不能超过${field.schema.maxLength}个字`
+        : `参数 ${field.name} ${tooLong ? '太长' : '无效'}`;
+    expect(res.body).toEqual({ code: 400, message });
   });
 });
 
@@ -244,5 +272,80 @@ describe('malformed requests', () => {
     expect(res.body.code).toBeGreaterThanOrEqual(400);
     expect(res.body.code).toBeLessThan(500);
     expect(await snapshot()).toEqual(before);
+  });
+});
+
+describe('ids past the 32-bit id columns', () => {
+  const big = '2147483648';
+  it.each([
+    ['getLessonById', 'GET', '/api/lesson/getLessonById', { lessonId: big }],
+    ['getReviewList', 'GET', '/api/lesson/getReviewList', { seqId: big }],
+    ['getCommentList', 'GET', '/api/comment/getCommentList', { lessonId: big }],
+    ['addLike', 'POST', '/api/comment/addLike', { commentId: big }],
+    ['compare', 'GET', '/api/recording/compare', { sourcePath: big }],
+  ] as const)('%s answers 400 alike on every database', async (_n, verb, path, query) => {
+    const res = await call(t.app, verb, path, { query, token: user.token });
+    expect(res.body.code).toBe(400);
+  });
+
+  it.each(['Infinity', '-Infinity', '1e400'])(
+    'lessonId=%s, which the validator takes for an integer, answers 400',
+    async (value) => {
+      const res = await call(t.app, 'GET', '/api/lesson/getWordPad', {
+        query: { lessonId: value },
+      });
+      expect(res.body).toEqual({ code: 400, message: '参数 lessonId 无效' });
+    },
+  );
+
+  it('the study share page answers a page of its own, not a server error', async () => {
+    const res = await t.app.inject({ url: `/studyShare.html?lessonId=${big}` });
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toMatch(/text\/html/);
+  });
+
+  it('an upload naming such a lesson is refused', async () => {
+    const res = await upload(
+      t.app,
+      '/api/recording/uploadAudio',
+      { userId: user.id, lessonId: big, english: '', chinese: '' },
+      { data: Buffer.from('RIFF0000WAVEfmt ') },
+      user.token,
+    );
+    expect(res.body).toEqual({ code: 400, message: '参数 lessonId 无效' });
+  });
+});
+
+describe('addresses that cannot be decoded', () => {
+  it.each([
+    ['/api/lesson/%E0%A4%A', 200, { code: 400, message: '请求地址无效' }],
+    ['/api/%zz', 200, { code: 400, message: '请求地址无效' }],
+    ['/files/avatars/%zz', 400, '请求地址无效'],
+  ])('%s answers the refusal', async (url, status, body) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(status);
+    expect(typeof body === 'string' ? res.body : JSON.parse(res.body)).toEqual(body);
+  });
+});
+
+describe('refusals of typed text, in words a learner understands', () => {
+  it.each([
+    ['昵称不能超过20个字', '/api/user/update', 'body', { id: 0, nickName: '名'.repeat(60) }],
+    ['简介不能超过200个字', '/api/user/update', 'body', { id: 0, brief: '介'.repeat(201) }],
+    ['昵称含有不能使用的字符', '/api/user/update', 'body', { id: 0, nickName: 'a\u0000b' }],
+    ['反馈内容不能超过1000个字', '/api/user/saveFeedBack', 'body', { content: '反'.repeat(1001) }],
+    [
+      '评论不能超过500个字',
+      '/api/comment/addComment',
+      'query',
+      { lessonId: 1, content: '评'.repeat(501) },
+    ],
+  ] as const)('"%s" from %s', async (message, path, where, values) => {
+    const filled = { ...values, ...('id' in values ? { id: user.id } : {}) };
+    const res = await call(t.app, 'POST', path, {
+      token: user.token,
+      ...(where === 'body' ? { body: filled } : { query: { ...filled, userId: user.id } }),
+    });
+    expect(res.body).toEqual({ code: 400, message });
   });
 });

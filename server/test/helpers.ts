@@ -18,6 +18,15 @@ export const fixtureManifest = join(
   'manifest.json',
 );
 
+/** What production refuses to start without. */
+export const productionSettings = {
+  SMS_PROVIDER: 'webhook',
+  SMS_WEBHOOK_URL: 'https://sms.example/send',
+  WECHAT_SECRET: 'configured-wechat-secret',
+  WEIBO_SECRET: 'configured-weibo-secret',
+  FILE_URL_SECRET: 'configured-file-key',
+};
+
 export interface TestServer {
   app: FastifyInstance;
   config: Config;
@@ -63,6 +72,8 @@ export async function startServer(
     MEDIA_PORT: '18091',
     DATA_DIR: dataDir,
     APP_DIR: join(dataDir, 'app'),
+    // Suites call from one address far faster than people do; the budgets have their own tests.
+    RATE_LIMITS: 'off',
     ...(database ? { DATABASE_URL: databaseUrl(database) } : {}),
     ...env,
   });

@@ -3,7 +3,13 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMediaServer } from '../src/media/server.js';
-import { call, fixtureManifest, startServer, type TestServer } from './helpers.js';
+import {
+  call,
+  fixtureManifest,
+  productionSettings,
+  startServer,
+  type TestServer,
+} from './helpers.js';
 
 let t: TestServer;
 let media: FastifyInstance;
@@ -64,6 +70,24 @@ describe('share pages', () => {
     },
   );
 
+  it('offers no download without a configured one, and the configured one otherwise', async () => {
+    for (const url of ['/studyShare.html?lessonId=1', '/punchCardShare.html']) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.body).toContain('打开Quorvel英语');
+      expect(res.body).not.toContain('下载App');
+    }
+    const store = 'https://store.example/apps/quorvel?from=share&x=1';
+    const withStore = await startServer({ APP_DOWNLOAD_IOS: store });
+    try {
+      for (const url of ['/studyShare.html?lessonId=1', '/punchCardShare.html']) {
+        const res = await withStore.app.inject({ method: 'GET', url });
+        expect(res.body).toContain(`href="${store.replace('&', '&amp;')}">下载App</a>`);
+      }
+    } finally {
+      await withStore.close();
+    }
+  });
+
   it('shows the check-in invitation', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/punchCardShare.html' });
     expect(res.statusCode).toBe(200);
@@ -92,6 +116,18 @@ describe('media host', () => {
         'content-type'
       ],
     ).toBe('image/jpeg');
+  });
+
+  it.each([
+    ['bytes=-10', 206, 'bytes 9990-9999/10000', 10],
+    ['bytes=-10000', 206, 'bytes 0-9999/10000', 10_000],
+    ['bytes=-50000', 206, 'bytes 0-9999/10000', 10_000],
+    ['bytes=20000-', 416, undefined, undefined],
+  ])('answers the range %s as the standard says', async (range, status, contentRange, length) => {
+    const res = await media.inject({ method: 'GET', url: '/900/1/1.mp4', headers: { range } });
+    expect(res.statusCode).toBe(status);
+    if (contentRange) expect(res.headers['content-range']).toBe(contentRange);
+    if (length !== undefined) expect(res.rawPayload.length).toBe(length);
   });
 
   it.each(['/900/1/missing.mp4', '/../quorvel.db', '/%2e%2e/quorvel.db', '/900/'])(
@@ -170,16 +206,32 @@ describe('the web app and operations', () => {
     expect(preflight.headers['access-control-allow-origin']).toBe(t.config.publicBaseUrl);
   });
 
-  it('has no development helpers in production', async () => {
-    const prod = await startServer({ NODE_ENV: 'production', WECHAT_SECRET: 'configured-secret' });
+  it('has no development helpers and no API description in production', async () => {
+    const prod = await startServer({ NODE_ENV: 'production', ...productionSettings });
     try {
       for (const url of [
         '/dev/sms?phone=13800138000',
         '/dev/open/wechat/sns/auth?access_token=a&openid=b',
+        '/api/docs/json',
       ]) {
         expect((await prod.app.inject({ method: 'GET', url })).statusCode).toBe(404);
       }
       expect(prod.config.wechat.api).toBe('https://api.weixin.qq.com');
+    } finally {
+      await prod.close();
+    }
+  });
+
+  it('serves the API description in production when the setting asks for it', async () => {
+    const prod = await startServer({
+      NODE_ENV: 'production',
+      ...productionSettings,
+      API_DOCS: '1',
+    });
+    try {
+      expect((await prod.app.inject({ method: 'GET', url: '/api/docs/json' })).statusCode).toBe(
+        200,
+      );
     } finally {
       await prod.close();
     }

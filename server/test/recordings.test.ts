@@ -112,6 +112,14 @@ describe('recordings', () => {
     ['text named .mp3', Buffer.from('this is not audio at all, just text'), 415],
     ['an empty file', Buffer.alloc(0), 400],
     ['more than 10 MB', Buffer.concat([wavBytes(), Buffer.alloc(10 * 1024 * 1024)]), 413],
+    [
+      'a WAV header followed by a page',
+      Buffer.concat([
+        wavBytes().subarray(0, 12),
+        Buffer.from('<html><script>alert(1)</script>'.repeat(9)),
+      ]),
+      415,
+    ],
   ])('refuses %s and stores nothing', async (_what, data, code) => {
     const u = await registerUser(t);
     const before = stored('recordings').length;

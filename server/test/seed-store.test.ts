@@ -5,12 +5,14 @@ import { loadConfig } from '../src/config.js';
 import { buildServer } from '../src/server.js';
 import { sniffAudio, sniffImage } from '../src/files/sniff.js';
 import {
+  productionSettings,
   call,
   dropDatabaseConnections,
   FakeScorer,
   pngBytes,
   registerUser,
   startServer,
+  upload,
   wavBytes,
 } from './helpers.js';
 
@@ -136,6 +138,40 @@ describe('stored files', () => {
     }
   });
 
+  it('removes at start avatar files that no user refers to, once they are an hour old', async () => {
+    const t = await startServer();
+    const u = await registerUser(t);
+    const current = await upload(
+      t.app,
+      '/api/user/uploadPhoto',
+      { id: u.id },
+      { data: pngBytes() },
+      u.token,
+    );
+    const dir = join(t.dataDir, 'files', 'avatars');
+    const orphan = join(dir, 'AAAAAAAAAAAAAAAAAAAAAA.png');
+    const fresh = join(dir, 'BBBBBBBBBBBBBBBBBBBBBB.png');
+    writeFileSync(orphan, pngBytes());
+    writeFileSync(fresh, pngBytes());
+    const hoursAgo = Date.now() / 1000 - 2 * 3600;
+    utimesSync(orphan, hoursAgo, hoursAgo);
+    const kept = join(dir, String(current.body.result).split('/').pop()!);
+    utimesSync(kept, hoursAgo, hoursAgo);
+    await t.app.close();
+    const again = await buildServer(t.config, { scorer: new FakeScorer(), logger: false });
+    try {
+      expect([existsSync(orphan), existsSync(fresh), existsSync(kept)]).toEqual([
+        false,
+        true,
+        true,
+      ]);
+    } finally {
+      await again.close();
+      t.app = again;
+      await t.close().catch(() => undefined);
+    }
+  });
+
   it('keeps the signing key and secrets out of configuration defaults', () => {
     const a = loadConfig({
       DATA_DIR: join(process.cwd(), 'node_modules', '.cache', `cfg-${process.pid}`),
@@ -145,7 +181,19 @@ describe('stored files', () => {
     });
     expect(a.fileSecret).toHaveLength(43);
     expect(b.fileSecret).toBe(a.fileSecret);
-    expect(loadConfig({ DATA_DIR: a.dataDir, NODE_ENV: 'production' }).wechat.secret).toBe('');
+    expect(() => loadConfig({ DATA_DIR: a.dataDir, NODE_ENV: 'production' })).toThrow(
+      'NODE_ENV=production needs these settings: SMS_PROVIDER, SMS_WEBHOOK_URL, WECHAT_SECRET, WEIBO_SECRET, FILE_URL_SECRET',
+    );
+    expect(() =>
+      loadConfig({
+        DATA_DIR: a.dataDir,
+        NODE_ENV: 'production',
+        ...productionSettings,
+        WEIBO_SECRET: '',
+      }),
+    ).toThrow(/needs these settings: WEIBO_SECRET$/);
+    const prod = loadConfig({ DATA_DIR: a.dataDir, NODE_ENV: 'production', ...productionSettings });
+    expect(prod.fileSecret).toBe(productionSettings.FILE_URL_SECRET);
   });
 });
 

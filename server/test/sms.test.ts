@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { maskPhone, webhookSender } from '../src/sms/sender.js';
+import { maskPhone, outboxSender, webhookSender } from '../src/sms/sender.js';
 import { call, md5, newPhone, startServer } from './helpers.js';
 
 describe('SMS gateway', () => {
@@ -27,6 +27,15 @@ describe('SMS gateway', () => {
 
   it('masks phone numbers for the log', () => {
     expect(maskPhone('13800138000')).toBe('138****8000');
+  });
+
+  it('keeps the code out of the development outbox log', async () => {
+    const lines: string[] = [];
+    const sender = outboxSender({ info: (obj: unknown) => lines.push(JSON.stringify(obj)) } as any);
+    await sender.send('13800138000', '654321', 1);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('138****8000');
+    expect(lines[0]).not.toContain('654321');
   });
 });
 

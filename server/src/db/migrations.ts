@@ -220,6 +220,39 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         );
       },
     },
+    '004_attempt_counters': {
+      // Sign-in tries are reserved by one counting upsert instead of a row per failure.
+      async up(db: Kysely<any>) {
+        await db.schema.dropTable('throttle').execute();
+        await db.schema
+          .createTable('attempt_counter')
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('attempt_counter_pk', ['kind', 'key'])
+          .execute();
+        await db.schema
+          .createIndex('attempt_counter_window')
+          .on('attempt_counter')
+          .column('window_start')
+          .execute();
+      },
+    },
+    '005_feedback_random_ids': {
+      // Feedback ids are random over 53 bits; SQLite's integer key holds them already.
+      async up(db: Kysely<any>) {
+        if (dialect !== 'postgres') return;
+        await db.schema
+          .alterTable('feedback_picture')
+          .alterColumn('feedback_id', (c) => c.setDataType('bigint'))
+          .execute();
+        await db.schema
+          .alterTable('feedback')
+          .alterColumn('id', (c) => c.setDataType('bigint'))
+          .execute();
+      },
+    },
   };
 }
 

@@ -74,11 +74,12 @@ export interface SmsCodeTable {
   consumed: number;
 }
 
-export interface ThrottleTable {
-  id: Generated<number>;
+/** Tries spent (sign-ins): one row per kind and key, counted from `window_start`. */
+export interface AttemptCounterTable {
   kind: string;
   key: string;
-  at: number;
+  window_start: number;
+  count: number;
 }
 
 export interface DifficultTable {
@@ -149,7 +150,7 @@ export interface Database {
   app_user: UserTable;
   session: SessionTable;
   sms_code: SmsCodeTable;
-  throttle: ThrottleTable;
+  attempt_counter: AttemptCounterTable;
   difficult: DifficultTable;
   comment: CommentTable;
   comment_like: CommentLikeTable;

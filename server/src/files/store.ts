@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync } from 'node:fs';
-import { open, rename, rm, unlink } from 'node:fs/promises';
+import { open, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from '../db/schema.js';
 
@@ -95,6 +95,46 @@ export class FileStore {
       await this.db.deleteFrom('pending_file').where('id', '=', row.id).execute();
     }
     return { partial, orphans };
+  }
+
+  /**
+   * Start-up sweep of avatar files that no user refers to and nothing marks as pending (left by
+   * replaced avatars before their removal was recorded). Files younger than an hour are left to
+   * the uploads of other instances.
+   */
+  async sweepAvatars(): Promise<number> {
+    const hourAgo = Date.now() - 3600_000;
+    const [users, pending] = await Promise.all([
+      this.db
+        .selectFrom('app_user')
+        .select('portrait_uri')
+        .where('portrait_uri', 'like', '%/files/avatars/%')
+        .execute(),
+      this.db.selectFrom('pending_file').select('file').execute(),
+    ]);
+    const kept = new Set([
+      ...users.map((u) => `avatars/${u.portrait_uri.split('/').pop()}`),
+      ...pending.map((p) => p.file),
+    ]);
+    let removed = 0;
+    for (const f of readdirSync(join(this.root, 'avatars'))) {
+      const name = `avatars/${f}`;
+      if (!isStoredName(name) || kept.has(name)) continue;
+      const file = join(this.root, name);
+      const made = await stat(file).then(
+        (st) => st.mtimeMs,
+        () => Date.now(),
+      );
+      if (
+        made < hourAgo &&
+        (await unlink(file).then(
+          () => true,
+          () => false,
+        ))
+      )
+        removed++;
+    }
+    return removed;
   }
 
   async referenced(name: string): Promise<boolean> {

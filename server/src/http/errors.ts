@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError } from './envelope.js';
+import { ApiError, badRequest } from './envelope.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -10,10 +10,10 @@ declare module 'fastify' {
 
 const isApi = (req: FastifyRequest) => req.url.startsWith('/api/');
 
-function envelopeOf(err: FastifyError | ApiError): { code: number; message: string } {
+function envelopeOf(err: FastifyError | ApiError, path: string): { code: number; message: string } {
   if (err instanceof ApiError) return { code: err.code, message: err.message };
   const fe = err as FastifyError;
-  if (fe.validation) return { code: 400, message: validationMessage(fe.validation[0]) };
+  if (fe.validation) return { code: 400, message: validationMessage(path, fe.validation[0]) };
   switch (fe.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
     case 'FST_REQ_FILE_TOO_LARGE':
@@ -29,20 +29,36 @@ function envelopeOf(err: FastifyError | ApiError): { code: number; message: stri
   return { code: 500, message: '服务器内部错误' };
 }
 
+/** What a learner calls the fields people type, by field or by operation path and field. */
+const typedFields: Record<string, string> = {
+  nickName: '昵称',
+  brief: '简介',
+  '/api/comment/addComment content': '评论',
+  '/api/user/saveFeedBack content': '反馈内容',
+};
+
+export const typedFieldLabel = (path: string, name: string): string | undefined =>
+  typedFields[`${path} ${name}`] ?? typedFields[name];
+
 /** The refusal of a value that failed its schema, naming the parameter. */
 function validationMessage(
+  path: string,
   first: { keyword?: string; instancePath?: string; params?: unknown } | undefined,
 ) {
-  const missing = (first?.params as { missingProperty?: string } | undefined)?.missingProperty;
+  const params = first?.params as { missingProperty?: string; limit?: number } | undefined;
+  const missing = params?.missingProperty;
   if (first?.keyword === 'required' && missing) return `缺少参数 ${missing}`;
   const name = first?.instancePath?.split('/').filter(Boolean)[0];
   if (!name) return '参数格式错误';
+  const label = typedFieldLabel(path, name);
+  if (label && first?.keyword === 'maxLength') return `${label}不能超过${params?.limit}个字`;
+  if (label && first?.keyword === 'pattern') return `${label}含有不能使用的字符`;
   return first?.keyword === 'maxLength' ? `参数 ${name} 太长` : `参数 ${name} 无效`;
 }
 
 export function installErrorHandling(app: FastifyInstance) {
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
-    const env = envelopeOf(err);
+    const env = envelopeOf(err, req.url.split('?')[0]);
     if (env.code >= 500) req.log.error({ err }, 'request failed');
     const status = !isApi(req) || req.routeOptions.config?.httpStatus ? env.code : 200;
     return reply.code(status).send(env);
@@ -63,6 +79,20 @@ export function installEmptyAsAbsent(app: FastifyInstance) {
     if (!isApi(req)) return;
     drop(req.query);
     drop(req.body);
+  });
+}
+
+/**
+ * The validator takes "Infinity" and "1e400" for integers within any bound; no value of ours is
+ * infinite, and a database refuses one with a fault rather than an answer.
+ */
+export function installFiniteNumbers(app: FastifyInstance) {
+  app.addHook('preHandler', async (req) => {
+    if (!isApi(req)) return;
+    for (const values of [req.query, req.body])
+      if (values && typeof values === 'object')
+        for (const [name, v] of Object.entries(values))
+          if (typeof v === 'number' && !Number.isFinite(v)) throw badRequest(`参数 ${name} 无效`);
   });
 }
 

@@ -25,8 +25,11 @@ export async function readUpload(req: FastifyRequest): Promise<UploadForm> {
       }
     }
   } catch (e: any) {
-    if (e?.code === 'FST_REQ_FILE_TOO_LARGE' || e?.statusCode === 413)
-      throw new ApiError(413, '文件太大,最大10MB');
+    if (e?.code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, '文件太大,最大10MB');
+    if (e?.code === 'FST_FILES_LIMIT') throw new ApiError(413, '文件太多,每次上传一个文件');
+    if (e?.code === 'FST_FIELDS_LIMIT' || e?.code === 'FST_PARTS_LIMIT')
+      throw new ApiError(413, '表单字段太多');
+    if (e?.statusCode === 413) throw new ApiError(413, '上传的内容太大');
     if (e instanceof ApiError) throw e;
     throw badRequest('上传的表单无效');
   }

@@ -1,3 +1,4 @@
+import { schemas } from '@quorvel/contract';
 import { badRequest } from './envelope.js';
 
 // Helpers for values the schemas have already typed and bounded.
@@ -23,17 +24,27 @@ export function likePattern(term: string): string {
 // Multipart form fields, which no schema checks: each refuses with a clear message instead of
 // letting a malformed value reach a query.
 
-const ID = /^[1-9]\d{0,11}$/;
-
-export function optionalId(value: string | undefined, name: string): number | undefined {
+/** A decimal record id within the id columns' range, or undefined when it is not one. */
+export function idOf(value: string | undefined, max = schemas.ID_MAX): number | undefined {
   const text = (value ?? '').trim();
-  if (text === '') return undefined;
-  if (!ID.test(text)) throw badRequest(`参数 ${name} 无效`);
-  return Number(text);
+  if (!/^[1-9]\d{0,15}$/.test(text)) return undefined;
+  const n = Number(text);
+  return n <= max ? n : undefined;
 }
 
-export function requiredId(value: string | undefined, name: string): number {
-  const id = optionalId(value, name);
+export function optionalId(
+  value: string | undefined,
+  name: string,
+  max = schemas.ID_MAX,
+): number | undefined {
+  if ((value ?? '').trim() === '') return undefined;
+  const id = idOf(value, max);
+  if (id === undefined) throw badRequest(`参数 ${name} 无效`);
+  return id;
+}
+
+export function requiredId(value: string | undefined, name: string, max = schemas.ID_MAX): number {
+  const id = optionalId(value, name, max);
   if (id === undefined) throw badRequest(`缺少参数 ${name}`);
   return id;
 }

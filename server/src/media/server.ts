@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { Config } from '../config.js';
 import { loggerOptions } from '../http/logging.js';
+import { wholeFileForLongSuffix } from '../http/ranges.js';
 
 /**
  * The media host: the course media and the share pictures under dataDir/media, with range
@@ -21,6 +22,17 @@ export async function buildMediaServer(
     logController: new LogController({ disableRequestLogging: true }),
   });
   await app.register(cors, { origin: '*', methods: ['GET', 'HEAD'] });
+  app.addHook('onRequest', async (req) => {
+    if (!req.headers.range) return;
+    let path: string;
+    try {
+      path = decodeURIComponent(req.url.split('?')[0]);
+    } catch {
+      return;
+    }
+    const file = resolve(root, `.${path}`);
+    if (file.startsWith(root + sep)) await wholeFileForLongSuffix(req.headers, file);
+  });
   await app.register(fastifyStatic, {
     root,
     acceptRanges: true,

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.js';
 import { lessonRepository } from '../lesson/lessons.js';
 import { toLesson } from '../lesson/records.js';
+import { idOf } from '../http/params.js';
 import { esc, page } from './html.js';
 
 const SLOGAN = '跟着经典学口语，聆听欧美外教原汁原味发音，分分钟流利说英语';
@@ -13,10 +14,32 @@ export async function pagesPlugin(app: FastifyInstance) {
   const { config } = ctx;
   const lessons = lessonRepository(ctx.db, ctx.dialect);
   const picture = (path: string) => config.mediaBaseUrl + path;
+  // The configured download (a package or a store address); no button without one.
+  const download = config.versions.android.downloadPath || config.versions.ios.downloadPath;
   const actions = `<div class="actions">
 <a class="btn primary" href="${esc(config.publicBaseUrl + '/')}">打开Quorvel英语</a>
-<a class="btn ghost" href="${esc(config.versions.android.downloadPath)}">下载App</a>
-</div>`;
+${download ? `<a class="btn ghost" href="${esc(download)}">下载App</a>\n` : ''}</div>`;
+  // The pages load pictures and sound from the media host and nothing else, run no script and
+  // are never framed.
+  const media = new URL(config.mediaBaseUrl).origin;
+  const helmet = {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'none'"],
+        imgSrc: [media, 'data:'],
+        mediaSrc: [media],
+        styleSrc: ["'unsafe-inline'"],
+        baseUri: ["'none'"],
+        formAction: ["'none'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' as const },
+    // Friends open the pages from chat apps and come back to them: no cross-origin isolation.
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+  };
   const send = (reply: FastifyReply, html: string, status = 200) =>
     reply
       .code(status)
@@ -24,12 +47,9 @@ export async function pagesPlugin(app: FastifyInstance) {
       .header('cache-control', 'public, max-age=300')
       .send(html);
 
-  app.get(sharePages.study, { schema: { hide: true } }, async (req, reply) => {
+  app.get(sharePages.study, { schema: { hide: true }, helmet }, async (req, reply) => {
     const raw = (req.query as Record<string, unknown>).lessonId;
-    const id =
-      typeof raw === 'string' && /^[1-9]\d{0,11}$/.test(raw.trim())
-        ? Number(raw.trim())
-        : undefined;
+    const id = typeof raw === 'string' ? idOf(raw) : undefined;
     const row = id === undefined ? undefined : await lessons.byId(id, undefined);
     const url =
       config.publicBaseUrl + sharePages.study + (id !== undefined ? `?lessonId=${id}` : '');
@@ -65,7 +85,7 @@ export async function pagesPlugin(app: FastifyInstance) {
     );
   });
 
-  app.get(sharePages.punchCard, { schema: { hide: true } }, async (_req, reply) =>
+  app.get(sharePages.punchCard, { schema: { hide: true }, helmet }, async (_req, reply) =>
     send(
       reply,
       page({

@@ -4,15 +4,20 @@ import type { Selectable } from 'kysely';
 import type { Static } from 'typebox';
 import type { Context } from '../context.js';
 import type { RecordingTable } from '../db/schema.js';
-import { audioExtension, sniffAudio } from '../files/sniff.js';
+import { type AudioFormat, audioExtension, sniffAudio } from '../files/sniff.js';
 import { requireUser, tokenUser } from '../http/auth.js';
 import { ApiError, badRequest, forbidden, notFound, ok } from '../http/envelope.js';
 import { readUpload } from '../http/multipart.js';
-import { optionalId, paging, requiredId, text } from '../http/params.js';
+import { idOf, optionalId, paging, requiredId, text } from '../http/params.js';
 import { operationRoute, type Routes, uploadRoute } from '../http/schemas.js';
 import { lessonRepository } from '../lesson/lessons.js';
+import { AudioDecodeError, decodeAudio } from '../scoring/audio/decode.js';
+import { resolveConfig, scorerConfigFromEnv } from '../scoring/config.js';
 import { ScoreCache } from '../scoring/score-cache.js';
 import { recordingRepository } from './recordings.js';
+
+const MAX_RECORDING_SECONDS = 120;
+const ffmpeg = resolveConfig(scorerConfigFromEnv()).ffmpeg;
 
 export const recordingRoutes: Routes = async (app) => {
   const ctx: Context = app.ctx;
@@ -38,6 +43,20 @@ export const recordingRoutes: Routes = async (app) => {
     return format;
   };
 
+  /** Only audio that decodes is kept: a recording is played back and scored later. */
+  const decodes = async (data: Buffer, format: AudioFormat) => {
+    try {
+      await decodeAudio(data, format, {
+        maxSeconds: MAX_RECORDING_SECONDS,
+        ffmpeg,
+        timeoutMs: 15_000,
+      });
+    } catch (err) {
+      if (err instanceof AudioDecodeError) throw new ApiError(415, '录音文件无法解码');
+      throw err;
+    }
+  };
+
   /** Keeps the recording with the lesson's own texts; the file is written before its record. */
   app.post('/api/recording/uploadAudio', { schema: uploadRoute('uploadAudio') }, async (req) => {
     await requireUser(db, req);
@@ -47,6 +66,7 @@ export const recordingRoutes: Routes = async (app) => {
     const lesson = await lessons.texts(lessonId);
     if (!lesson) throw notFound('课程不存在');
     const format = audio(form.file);
+    await decodes(form.file!, format);
     scores.prime(form.file!, lesson.english);
     const stored = await ctx.store.put('recordings', audioExtension[format], form.file!);
     const row = await recordings.insert(
@@ -85,7 +105,7 @@ export const recordingRoutes: Routes = async (app) => {
     handler: async (req) => {
       const uid = await requireUser(db, req);
       const source = (req.query.sourcePath ?? '').trim();
-      const id = /^\d{1,12}$/.test(source) ? Number(source) : undefined;
+      const id = idOf(source);
       const file = /\/files\/(recordings\/[A-Za-z0-9_-]{22}\.[a-z0-9]{2,5})(\?|$)/.exec(
         source,
       )?.[1];

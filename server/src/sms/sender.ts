@@ -9,12 +9,11 @@ export interface SmsSender {
 export const smsText = (code: string) =>
   `【Quorvel英语】您的验证码是${code}，5分钟内有效。请勿告诉他人。`;
 
-/** Local use: nothing leaves the machine; the code is in the database (read by GET /dev/sms). */
-export function outboxSender(log: FastifyBaseLogger, development: boolean): SmsSender {
+/** Local use: nothing leaves the machine; the code stays in the database (read by GET /dev/sms). */
+export function outboxSender(log: Pick<FastifyBaseLogger, 'info'>): SmsSender {
   return {
-    async send(phone, code, purpose) {
-      if (development) log.info({ sms: { phone: maskPhone(phone), code, purpose } }, 'sms outbox');
-      else log.info({ sms: { phone: maskPhone(phone), purpose } }, 'sms outbox (not delivered)');
+    async send(phone, _code, purpose) {
+      log.info({ sms: { phone: maskPhone(phone), purpose } }, 'sms outbox: code kept for /dev/sms');
     },
   };
 }

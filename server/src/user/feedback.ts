@@ -1,20 +1,32 @@
+import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/schema.js';
+
+/** Feedback ids are drawn from the whole JSON-safe integer range (53 bits). */
+export const FEEDBACK_ID_MAX = Number.MAX_SAFE_INTEGER;
+const randomFeedbackId = () => Number(randomBytes(8).readBigUInt64BE() >> 11n) || 1;
 
 /** Every read and write of `feedback` and its pictures. */
 export function feedbackRepository(db: Db) {
   return {
+    /** Stores a feedback under a random id, so nobody can guess another's to add pictures. */
     async insert(values: {
       user_id: number | null;
       content: string;
       phone: string;
       created_at: number;
     }): Promise<number> {
-      const { id } = await db
-        .insertInto('feedback')
-        .values(values)
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return id;
+      for (let attempt = 0; ; attempt++) {
+        const id = randomFeedbackId();
+        try {
+          await db
+            .insertInto('feedback')
+            .values({ id, ...values })
+            .execute();
+          return id;
+        } catch (e) {
+          if (attempt >= 2) throw e;
+        }
+      }
     },
 
     byId: (id: number) =>

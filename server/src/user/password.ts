@@ -32,3 +32,7 @@ export async function verifyDigest(digest: string, stored: string | null): Promi
   });
   return timingSafeEqual(actual, expected);
 }
+
+let dummy: Promise<string> | undefined;
+/** A hash nobody's password matches, checked for phones without one so both cost the same. */
+export const dummyHash = () => (dummy ??= hashDigest(randomBytes(16).toString('hex')));

@@ -6,7 +6,6 @@ import { ApiError, badRequest, notFound, ok } from '../http/envelope.js';
 import { readUpload } from '../http/multipart.js';
 import { phone as parsePhone, requiredId, text } from '../http/params.js';
 import { operationRoute, type Routes, uploadRoute } from '../http/schemas.js';
-import { imageExtension, sniffImage } from '../files/sniff.js';
 import {
   type Service,
   provenService,
@@ -14,15 +13,18 @@ import {
   weiboExchange,
 } from '../social/open-platforms.js';
 import { Type } from 'typebox';
-import { hashDigest, md5Hex, verifyDigest } from './password.js';
-import { feedbackRepository } from './feedback.js';
+import { dummyHash, hashDigest, md5Hex, verifyDigest } from './password.js';
+import { FEEDBACK_ID_MAX, feedbackRepository } from './feedback.js';
+import { avatarPicture, feedbackPicture } from './pictures.js';
 import { toUser } from './records.js';
 import { checkCode, sendCode } from './sms-codes.js';
-import { assertLoginAllowed, clearLoginFailures, recordLoginFailure } from './throttle.js';
+import { clearLoginFailures, loginSucceeded, pruneAttempts, reserveLogin } from './throttle.js';
 import { userRepository } from './users.js';
 
 const DIGEST = /^[0-9a-f]{32}$/;
 const MAX_FEEDBACK_PICTURES = 3;
+/** The app sends album pictures as JPEG at quality 20: a few hundred kilobytes. */
+const MAX_FEEDBACK_PICTURE_BYTES = 2 * 1024 * 1024;
 
 export const userRoutes: Routes = async (app) => {
   const ctx: Context = app.ctx;
@@ -53,14 +55,16 @@ export const userRoutes: Routes = async (app) => {
       const b = req.body;
       if (!b.password) throw badRequest('手机号或密码错误');
       const phone = parsePhone(b.phone);
-      await assertLoginAllowed(ctx, phone, ip(req));
+      await reserveLogin(ctx, phone, ip(req));
       const row = await users.byPhone(phone);
-      const good = row && (await verifyDigest(md5Hex(b.password), row.password_hash));
+      // An unknown phone costs the same check, so timing tells nothing about registration.
+      const hash = row?.password_hash ?? (await dummyHash());
+      const good = (await verifyDigest(md5Hex(b.password), hash)) && row?.password_hash;
       if (!row || !good) {
-        await recordLoginFailure(ctx, phone, ip(req));
+        await pruneAttempts(db, ctx.now());
         throw new ApiError(401, '手机号或密码错误');
       }
-      await clearLoginFailures(ctx, phone);
+      await loginSucceeded(ctx, phone, ip(req));
       return ok(toUser(row, await issueSession(db, row.id, ctx.now())));
     },
   });
@@ -229,7 +233,7 @@ export const userRoutes: Routes = async (app) => {
 
   app.post('/api/user/uploadFeedBack', { schema: uploadRoute('uploadFeedBack') }, async (req) => {
     const form = await readUpload(req);
-    const feedbackId = requiredId(form.fields.id, 'id');
+    const feedbackId = requiredId(form.fields.id, 'id', FEEDBACK_ID_MAX);
     const index = Number(form.fields.index ?? '');
     if (!/^\d$/.test(form.fields.index ?? '') || index >= MAX_FEEDBACK_PICTURES)
       throw badRequest('参数 index 无效');
@@ -238,8 +242,10 @@ export const userRoutes: Routes = async (app) => {
     if (fb.user_id !== null) await requireUser(db, req, fb.user_id);
     // Pictures belong with the feedback just written, not with an old one.
     if (ctx.now() - fb.created_at > 3600_000) throw new ApiError(409, '反馈已提交,不能再添加图片');
-    const file = picture(form.file);
-    const stored = await ctx.store.put('feedback', imageExtension[file.format], file.data);
+    if ((form.file?.length ?? 0) > MAX_FEEDBACK_PICTURE_BYTES)
+      throw new ApiError(413, '图片太大,最大2MB');
+    const file = await feedbackPicture(form.file);
+    const stored = await ctx.store.put('feedback', file.extension, file.data);
     try {
       await feedback.addPicture(feedbackId, index, stored.name, stored.pendingId, ctx.now());
     } catch {
@@ -260,19 +266,18 @@ export const userRoutes: Routes = async (app) => {
       const form = await readUpload(req);
       const id = requiredId(form.fields.id, 'id');
       await requireUser(db, req, id);
-      const before = await users.byId(id);
-      if (!before) throw notFound('用户不存在');
-      const file = picture(form.file);
-      const stored = await ctx.store.put('avatars', imageExtension[file.format], file.data);
+      if (!(await users.byId(id))) throw notFound('用户不存在');
+      const file = await avatarPicture(form.file);
+      const stored = await ctx.store.put('avatars', file.extension, file.data);
       const address = `${ctx.config.publicBaseUrl}/files/${stored.name}`;
-      const old = ownAvatar(ctx, before.portrait_uri);
-      const oldPending = await users.setAvatar(
+      const replaced = await users.setAvatar(
         id,
         address,
         stored.pendingId,
-        old ? { file: old, node: ctx.config.nodeId, now: ctx.now() } : undefined,
+        (uri) => ownAvatar(ctx, uri),
+        { node: ctx.config.nodeId, now: ctx.now() },
       );
-      if (old) await ctx.store.discard(old, oldPending);
+      if (replaced.old) await ctx.store.discard(replaced.old, replaced.oldPending);
       return ok(address);
     },
   );
@@ -325,13 +330,6 @@ function pictureAddress(value: unknown): string {
   return /^https?:\/\/[^\s"'<>]+$/.test(v) || /^data:image\/(png|jpeg|gif|webp|svg\+xml);/.test(v)
     ? v
     : '';
-}
-
-function picture(data: Buffer | undefined) {
-  if (!data || data.length === 0) throw badRequest('缺少图片文件');
-  const format = sniffImage(data);
-  if (!format) throw new ApiError(415, '不是有效的图片文件');
-  return { data, format };
 }
 
 /** The stored name of an avatar this server holds, from its address. */

@@ -1,9 +1,11 @@
 import { randomInt } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Context } from '../context.js';
 import { ApiError, tooMany } from '../http/envelope.js';
 
 export const CODE_LIFETIME_MS = 5 * 60_000;
-export const MAX_WRONG_TRIES = 5;
+/** Checks a code allows, the right one included. */
+export const MAX_TRIES = 5;
 export const RESEND_INTERVAL_MS = 60_000;
 export const DAILY_PER_PHONE = 10;
 export const DAILY_PER_ADDRESS = 50;
@@ -66,8 +68,9 @@ export async function sendCode(
 export type CodeCheck = 'ok' | 'wrong' | 'expired';
 
 /**
- * Checks a code against the phone's latest one for the purpose. A right code is used up; a
- * wrong one counts a try, and after five wrong tries the code is void (answered as expired,
+ * Checks a code against the phone's latest one for the purpose. Each check first spends one of
+ * the code's five tries in a single conditional update, so parallel guesses cannot share a try;
+ * a right code is then used up. Once the tries are spent the code is void (answered as expired,
  * so the learner asks for a new one).
  */
 export async function checkCode(
@@ -78,32 +81,40 @@ export async function checkCode(
 ): Promise<CodeCheck> {
   const now = ctx.now();
   const text = typeof given === 'number' || typeof given === 'string' ? String(given).trim() : '';
-  return ctx.db.transaction().execute(async (tx) => {
-    const row = await tx
+  const db = ctx.db;
+  const row = await db
+    .selectFrom('sms_code')
+    .select(['id', 'consumed', 'expires_at'])
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row || row.consumed) return 'wrong';
+  if (row.expires_at < now) return 'expired';
+  const spent = await db
+    .updateTable('sms_code')
+    .set({ attempts: sql`attempts + 1` })
+    .where('id', '=', row.id)
+    .where('consumed', '=', 0)
+    .where('attempts', '<', MAX_TRIES)
+    .returning('code')
+    .executeTakeFirst();
+  if (!spent) {
+    const after = await db
       .selectFrom('sms_code')
-      .selectAll()
-      .where('phone', '=', phone)
-      .where('purpose', '=', purpose)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    if (!row || row.consumed) return 'wrong';
-    if (row.expires_at < now || row.attempts >= MAX_WRONG_TRIES) return 'expired';
-    if (text !== row.code) {
-      await tx
-        .updateTable('sms_code')
-        .set({ attempts: row.attempts + 1 })
-        .where('id', '=', row.id)
-        .execute();
-      return 'wrong';
-    }
-    const used = await tx
-      .updateTable('sms_code')
-      .set({ consumed: 1 })
+      .select('consumed')
       .where('id', '=', row.id)
-      .where('consumed', '=', 0)
       .executeTakeFirst();
-    return Number(used.numUpdatedRows) === 1 ? 'ok' : 'wrong';
-  });
+    return after?.consumed ? 'wrong' : 'expired';
+  }
+  if (text !== spent.code) return 'wrong';
+  const used = await db
+    .updateTable('sms_code')
+    .set({ consumed: 1 })
+    .where('id', '=', row.id)
+    .where('consumed', '=', 0)
+    .executeTakeFirst();
+  return Number(used.numUpdatedRows) === 1 ? 'ok' : 'wrong';
 }

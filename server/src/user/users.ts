@@ -68,29 +68,44 @@ export function userRepository(db: Db) {
 
     /**
      * The new avatar's address, in one transaction with keeping its file (`pendingId` done) and
-     * marking the old file for removal; answers the old file's pending id.
+     * marking the replaced one's file (`fileOf` its address) for removal. The address is swapped
+     * only if it is still the one read, so of parallel uploads each replaces exactly one other
+     * and no file is left that nothing refers to.
      */
-    setAvatar: (
+    async setAvatar(
       id: number,
       address: string,
       pendingId: number,
-      old: { file: string; node: string; now: number } | undefined,
-    ) =>
-      db.transaction().execute(async (tx) => {
-        await tx
-          .updateTable('app_user')
-          .set({ portrait_uri: address })
+      fileOf: (uri: string) => string | undefined,
+      mark: { node: string; now: number },
+    ): Promise<{ old?: string; oldPending?: number }> {
+      for (;;) {
+        const before = await db
+          .selectFrom('app_user')
+          .select('portrait_uri')
           .where('id', '=', id)
-          .execute();
-        await tx.deleteFrom('pending_file').where('id', '=', pendingId).execute();
-        if (!old) return undefined;
-        const { id: oldPending } = await tx
-          .insertInto('pending_file')
-          .values({ file: old.file, node: old.node, created_at: old.now })
-          .returning('id')
           .executeTakeFirstOrThrow();
-        return oldPending;
-      }),
+        const swapped = await db.transaction().execute(async (tx) => {
+          const r = await tx
+            .updateTable('app_user')
+            .set({ portrait_uri: address })
+            .where('id', '=', id)
+            .where('portrait_uri', '=', before.portrait_uri)
+            .executeTakeFirst();
+          if (Number(r.numUpdatedRows) !== 1) return undefined;
+          await tx.deleteFrom('pending_file').where('id', '=', pendingId).execute();
+          const old = fileOf(before.portrait_uri);
+          if (!old) return {};
+          const { id: oldPending } = await tx
+            .insertInto('pending_file')
+            .values({ file: old, node: mark.node, created_at: mark.now })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          return { old, oldPending };
+        });
+        if (swapped) return swapped;
+      }
+    },
   };
 }
 

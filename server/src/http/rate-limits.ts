@@ -1,0 +1,85 @@
+import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { Config } from '../config.js';
+import type { Db } from '../db/schema.js';
+import { tokenUser } from './auth.js';
+import { tooMany } from './envelope.js';
+
+/** A request budget: `max` requests per `minutes`, counted per signed-in user or per address. */
+interface Limit {
+  per: 'user' | 'address';
+  max: number;
+  minutes: number;
+}
+
+const user = (max: number, minutes: number): Limit => ({ per: 'user', max, minutes });
+const address = (max: number, minutes: number): Limit => ({ per: 'address', max, minutes });
+
+/**
+ * What a caller may spend, by operation path. A learner's own pace stays far below each user
+ * budget; an address gets a few users' worth (a family or a school behind one address), so many
+ * accounts from one place cannot multiply the budget. Sign-in tries and SMS codes also have
+ * their own counters in the database; these only stop floods.
+ */
+export const rateLimits: Record<string, Limit[]> = {
+  // Scoring costs a second of decoder time; a learner scores one sentence every few seconds.
+  '/api/recording/compare': [user(20, 1), address(60, 1)],
+  '/api/recording/uploadAudio': [user(20, 1), address(60, 1)],
+  '/api/user/uploadPhoto': [user(5, 10), address(20, 10)],
+  // Anonymous feedback pictures: three per feedback, a handful of feedbacks an hour.
+  '/api/user/uploadFeedBack': [user(12, 60), address(12, 60)],
+  '/api/user/saveFeedBack': [user(5, 60), address(10, 60)],
+  '/api/comment/addComment': [user(10, 1), address(30, 1)],
+  '/api/comment/addLike': [user(60, 1), address(180, 1)],
+  '/api/comment/removeLike': [user(60, 1), address(180, 1)],
+  // Look-ups of a phone, codes and passwords: a person needs a few a minute, a classroom behind
+  // one address a few dozen.
+  '/api/user/validateUser': [address(20, 1)],
+  '/api/user/sendCode': [address(10, 1)],
+  '/api/user/login': [address(30, 1)],
+};
+
+/**
+ * Where the counts live. The process's memory for now; a store that several instances share
+ * (Redis) is chosen here and nowhere else.
+ */
+export function rateLimitStore(_config: Config): Partial<RateLimitPluginOptions> {
+  return {};
+}
+
+/** Registers the limiter and puts each route's budgets in front of it, before its body is read. */
+export async function installRateLimits(app: FastifyInstance, config: Config, db: Db) {
+  if (!config.rateLimits) return;
+  await app.register(rateLimit, { global: false, ...rateLimitStore(config) });
+  const users = new WeakMap<FastifyRequest, number>();
+  app.addHook('onRoute', (route) => {
+    const budgets = rateLimits[route.url];
+    if (!budgets) return;
+    const limiters = budgets.map((b) => ({
+      per: b.per,
+      check: app.createRateLimit({
+        max: b.max,
+        timeWindow: b.minutes * 60_000,
+        keyGenerator: (req) =>
+          `${route.url}|${b.per}|${b.per === 'user' ? users.get(req) : req.ip || 'unknown'}`,
+      }),
+    }));
+    const hook: onRequestHookHandler = async (req, reply) => {
+      // An invalid token is the route's to refuse; here it only means no user to count.
+      const uid = await tokenUser(db, req).catch(() => undefined);
+      if (uid !== undefined) users.set(req, uid);
+      for (const l of limiters) {
+        if (l.per === 'user' && uid === undefined) continue;
+        const r = await l.check(req);
+        if (!r.isAllowed && r.isExceeded) {
+          reply.header('retry-after', r.ttlInSeconds);
+          throw tooMany();
+        }
+      }
+    };
+    route.onRequest = [...toArray(route.onRequest), hook];
+  });
+}
+
+const toArray = <T>(v: T | T[] | undefined): T[] =>
+  v === undefined ? [] : Array.isArray(v) ? v : [v];
