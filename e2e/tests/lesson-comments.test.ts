@@ -77,16 +77,20 @@ describe('comments and the lesson detail screen', () => {
     work = mkdtempSync(join(tmpdir(), 'quorvel-comments-'));
     server = await startServer();
     browser = await launchBrowser({ fakeAudio: reading(work, 'detail', DETAIL_ENGLISH) });
-    [learner, other] = [await signUp(server.baseUrl), await signUp(server.baseUrl)];
-    // Another learner wrote twelve comments: more than one page.
+    learner = await signUp(server.baseUrl);
+    const others = [await signUp(server.baseUrl), await signUp(server.baseUrl)];
+    // Two other learners wrote twelve comments, more than one page (each within the server's
+    // budget of comments a minute); the last one is on top.
     for (let i = 1; i <= 12; i++) {
+      const author = others[i % 2];
       const reply = await api(server.baseUrl, '/api/comment/addComment', {
         method: 'POST',
-        query: { lessonId: FIRST, userId: String(other.id), content: `第${i}条评论` },
-        token: token(other),
+        query: { lessonId: FIRST, userId: String(author.id), content: `第${i}条评论` },
+        token: token(author),
       });
       expect(reply.code).toBe(200);
     }
+    other = others[0];
     phone = await newPhone(browser, server);
     await seedStorage(phone.page, {
       launched: true,
@@ -114,7 +118,7 @@ describe('comments and the lesson detail screen', () => {
     await expect.poll(() => rows(page).count()).toBe(10);
     const top = rows(page).first();
     expect(await top.locator('.content').textContent()).toBe('第12条评论');
-    expect(await top.locator('.time').textContent()).toMatch(/^(刚刚发表|\d+秒前)$/);
+    expect(await top.locator('.time').textContent()).toMatch(/^(刚刚发表|\d+(秒|分钟)前)$/);
     expect(await top.locator('.nick').textContent()).toBe(other.nickName);
     expect(await page.locator('q-comment ion-infinite-scroll').count()).toBe(1);
     await screenshot(page, 'comments-list');
