@@ -33,6 +33,12 @@ for ws in contract content server app; do suite "unit-$ws" npm test -w "$ws" --s
 suite native-sync npm run sync:mobile -w app --silent
 suite course-build npm run course:build --silent
 suite e2e npm test -w e2e --silent
+# Two instances on PostgreSQL, object storage and Redis, when this machine has them.
+if [ -n "${TEST_DATABASE_URL:-}" ] && command -v redis-server >/dev/null; then
+  suite cluster npm run test:cluster -w e2e --silent
+else
+  echo "== cluster: skipped (needs PostgreSQL and redis-server: bash scripts/ensure.sh test)"
+fi
 
 echo "== summary"
 status=0

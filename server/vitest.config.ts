@@ -22,7 +22,11 @@ export default defineConfig({
               test: {
                 name: 'postgres',
                 include: ['test/**/*.test.ts'],
-                exclude: ['test/scoring/**'],
+                exclude: [
+                  'test/scoring/**',
+                  'test/blob-store.test.ts',
+                  'test/rate-limit-store.test.ts',
+                ],
                 env: { TEST_DB: 'postgres' },
               },
             },

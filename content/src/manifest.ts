@@ -41,4 +41,6 @@ export interface CourseManifest {
   types: ManifestLessonType[];
   lessons: ManifestLesson[];
   videos: ManifestVideo[];
+  /** Media path → the builder's content hash of that output (the address's revision). */
+  revisions?: Record<string, string>;
 }

@@ -210,6 +210,10 @@ describe('course builder on a two-lesson course', () => {
 
   it('rebuilds only the edited lesson and what is made from it', async () => {
     const before = LESSON_1.map((p) => statSync(media(p)).mtimeMs);
+    const revisions = () =>
+      (JSON.parse(readFileSync(join(data, 'course', 'manifest.json'), 'utf8')) as CourseManifest)
+        .revisions!;
+    const revisionsBefore = revisions();
     edit(course, 'lessons/01-first.yaml', 'english: Thank you.', 'english: Thank you very much.');
     edit(
       course,
@@ -222,6 +226,11 @@ describe('course builder on a two-lesson course', () => {
     expect([...s.built].sort()).toEqual([...LESSON_2, '/video/1.mp4', '/video/cover/1.jpg'].sort());
     expect(s.words).toBe(2);
     expect(LESSON_1.map((p) => statSync(media(p)).mtimeMs)).toEqual(before);
+    // Addresses carry the content hash: the same for what was not rebuilt, new for what was.
+    const after = revisions();
+    for (const p of LESSON_1) expect(after[p]).toBe(revisionsBefore[p]);
+    for (const p of s.built) expect(after[p]).toMatch(/^[0-9a-f]{16}$/);
+    for (const p of s.built) expect(after[p]).not.toBe(revisionsBefore[p]);
     const manifest = JSON.parse(
       readFileSync(join(data, 'course', 'manifest.json'), 'utf8'),
     ) as CourseManifest;

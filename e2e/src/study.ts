@@ -1,6 +1,14 @@
+// Steps of the study screen that more than one suite takes: a spoken reading for the fake
+// microphone (readings.ts), holding the record button, reading the grade shown.
+import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { shown } from './app.js';
 import { screenshot } from './browser.js';
+import { shown } from './app.js';
+
+export const run = (cmd: string, args: string[]) =>
+  execFileSync(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+
+export { reading } from './readings.js';
 
 /** The grade overlay shown: 3 good (picture 1), 2 fair (picture 2), 1 poor (picture 3). */
 export async function gradeShown(page: Page): Promise<number> {

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,9 +10,6 @@ import {
   launchBrowser,
   newPhone,
   readStorage,
-  reading,
-  record,
-  gradeShown,
   screenshot,
   seedStorage,
   shown,
@@ -21,6 +17,7 @@ import {
   startServer,
   swipe,
 } from '../src/index.js';
+import { gradeShown, reading, record, run } from '../src/study.js';
 
 // A small course of our own, so that the sentences and their spoken readings are known.
 const LESSONS = [
@@ -49,9 +46,6 @@ const LESSONS = [
     ],
   },
 ];
-
-const run = (cmd: string, args: string[]) =>
-  execFileSync(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
 
 /** Data directory with the course manifest and its media (poster, audio, video per lesson). */
 function buildCourse(dir: string): void {

@@ -10,6 +10,18 @@ export interface VersionSetting {
   downloadPath: string;
 }
 
+/** S3-compatible object storage for uploads and course media; absent: the local directory. */
+export interface S3Settings {
+  /** The service's address; absent: AWS for the region. */
+  endpoint?: string;
+  bucket: string;
+  region: string;
+  accessKeyId?: string;
+  secretAccessKey?: string;
+  /** bucket in the path (http://host/bucket/key) rather than in the host name. */
+  forcePathStyle: boolean;
+}
+
 export interface Config {
   port: number;
   mediaPort: number;
@@ -33,6 +45,9 @@ export interface Config {
   /** Lifetime of a signed recording address, in seconds. */
   fileUrlTtl: number;
   nodeId: string;
+  s3?: S3Settings;
+  /** redis://… shares the request rate limits between instances; absent: kept in memory. */
+  redisUrl?: string;
   sms: { provider: 'outbox' | 'webhook'; webhookUrl?: string; webhookToken?: string };
   wechat: { appId: string; secret: string; api: string };
   qq: { appId: string; api: string };
@@ -57,6 +72,37 @@ function int(value: string | undefined, fallback: number, name: string): number 
   if (!Number.isInteger(n) || n < 0 || n > 65535 * 1000)
     throw new Error(`${name} must be a whole number`);
   return n;
+}
+
+function flag(value: string | undefined, name: string): boolean {
+  if (value === undefined || value === '') return false;
+  if (/^(1|true|yes|on)$/i.test(value)) return true;
+  if (/^(0|false|no|off)$/i.test(value)) return false;
+  throw new Error(`${name} must be true or false`);
+}
+
+export function s3Settings(env: Env = process.env): S3Settings | undefined {
+  if (!env.S3_BUCKET) return undefined;
+  if (Boolean(env.S3_ACCESS_KEY_ID) !== Boolean(env.S3_SECRET_ACCESS_KEY))
+    throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
+  return {
+    endpoint: env.S3_ENDPOINT ? trimSlash(env.S3_ENDPOINT) : undefined,
+    bucket: env.S3_BUCKET,
+    region: env.S3_REGION || 'us-east-1',
+    accessKeyId: env.S3_ACCESS_KEY_ID || undefined,
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
+    forcePathStyle: flag(env.S3_FORCE_PATH_STYLE, 'S3_FORCE_PATH_STYLE'),
+  };
+}
+
+/** Presigned addresses of object storage live at most a week (a quarter hour is added to the lifetime). */
+const PRESIGN_MAX = 7 * 24 * 3600 - 900;
+
+function fileUrlTtl(env: Env): number {
+  const ttl = int(env.FILE_URL_TTL, 6 * 3600, 'FILE_URL_TTL');
+  if (env.S3_BUCKET && ttl > PRESIGN_MAX)
+    throw new Error(`FILE_URL_TTL must be at most ${PRESIGN_MAX} with object storage`);
+  return ttl;
 }
 
 function trimSlash(url: string): string {
@@ -153,8 +199,10 @@ export function loadConfig(env: Env = process.env): Config {
     checkinTimeZone: env.TZ_CHECKIN || 'Asia/Shanghai',
     appOrigins: [...origins],
     fileSecret: persistedSecret(dataDir, 'file-url-key', env.FILE_URL_SECRET),
-    fileUrlTtl: int(env.FILE_URL_TTL, 6 * 3600, 'FILE_URL_TTL'),
+    fileUrlTtl: fileUrlTtl(env),
     nodeId: env.NODE_ID || 'local',
+    s3: s3Settings(env),
+    redisUrl: env.REDIS_URL || undefined,
     sms: {
       provider: env.SMS_PROVIDER === 'webhook' ? 'webhook' : 'outbox',
       webhookUrl: env.SMS_WEBHOOK_URL,

@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { access, constants } from 'node:fs/promises';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
@@ -15,8 +14,9 @@ import type { Config } from './config.js';
 import type { Context } from './context.js';
 import { connect, ping } from './db/connect.js';
 import { migrate } from './db/migrations.js';
-import { fileRevision, readManifest, seedCourse } from './db/seed.js';
+import { courseRevision, loadManifest, seedCourse } from './db/seed.js';
 import { devPlugin } from './dev/plugin.js';
+import { openBlobStore } from './files/blobs.js';
 import { filesPlugin } from './files/plugin.js';
 import { UrlSigner } from './files/signing.js';
 import { FileStore } from './files/store.js';
@@ -89,21 +89,28 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     conn.dialect === 'postgres' ? config.databaseSchema : undefined,
   );
 
+  const signer = new UrlSigner(config.publicBaseUrl, config.fileSecret, config.fileUrlTtl);
+  const blobs = openBlobStore(config, signer);
+  app.addHook('onClose', () => blobs.close());
+
   const manifestFile = join(config.dataDir, 'course', 'manifest.json');
-  const manifest = readManifest(manifestFile);
+  const manifest = await loadManifest(blobs, manifestFile);
   if (manifest) {
-    await seedCourse(conn.db, manifest, fileRevision(join(config.dataDir, 'media')));
+    await seedCourse(conn.db, manifest, courseRevision(manifest, join(config.dataDir, 'media')));
     app.log.info(
       { lessons: manifest.lessons.length, types: manifest.types.length },
       'course seeded',
     );
   } else {
-    app.log.warn({ manifest: manifestFile }, 'no course manifest: starting with an empty course');
+    app.log.warn(
+      { manifest: blobs.driver === 's3' ? 'course/manifest.json' : manifestFile },
+      'no course manifest: starting with an empty course',
+    );
   }
 
   const scorer = deps.scorer ?? (await createScorer());
   if (!deps.scorer) app.addHook('onClose', () => scorer.close());
-  const store = new FileStore(config.dataDir, conn.db, config.nodeId);
+  const store = new FileStore(blobs, conn.db, config.nodeId);
   const recovered = await store.recover();
   if (recovered.partial || recovered.orphans) app.log.warn(recovered, 'removed unfinished uploads');
   const avatars = await store.sweepAvatars();
@@ -115,7 +122,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     db: conn.db,
     dialect: conn.dialect,
     store,
-    signer: new UrlSigner(config.publicBaseUrl, config.fileSecret, config.fileUrlTtl),
+    signer,
     scorer,
     sms:
       deps.sms ??
@@ -164,7 +171,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   if (!appDirReady)
     app.log.warn({ appDir: config.appDir }, 'web app not built: "/" answers a notice');
   await app.register(fastifyStatic, {
-    root: appDirReady ? config.appDir : store.root,
+    root: appDirReady ? config.appDir : config.dataDir,
     serve: appDirReady,
     wildcard: true,
     index: ['index.html'],
@@ -195,10 +202,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     const [database, scoring, storage] = await Promise.all([
       ping(conn.db),
       scorer.health().catch((e) => ({ ok: false, engine: 'unknown', detail: String(e) })),
-      access(store.root, constants.W_OK).then(
-        () => true,
-        () => false,
-      ),
+      blobs.writable(),
     ]);
     const healthy = database && storage;
     return reply.code(healthy ? 200 : 503).send({

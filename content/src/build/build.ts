@@ -473,5 +473,13 @@ function manifest(course: Course, state: BuildState): CourseManifest {
       duration: clock(state.outputs[mediaPath.shortVideo(v.id)]!.seconds!),
       amount: v.amount,
     })),
+    revisions: Object.fromEntries(
+      Object.entries(state.outputs)
+        .map(([path, o]) => [path, revision(o.key)] as const)
+        .sort(([a], [b]) => (a < b ? -1 : 1)),
+    ),
   };
 }
+
+/** An output's address revision: its content hash, shortened (the same on every machine). */
+export const revision = (key: string): string => key.slice(0, 16);

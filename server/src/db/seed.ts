@@ -1,11 +1,28 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CourseManifest } from '@quorvel/content';
+import { type BlobStore, readAll } from '../files/blobs.js';
 import type { Db } from './schema.js';
 
 export function readManifest(file: string): CourseManifest | undefined {
   if (!existsSync(file)) return undefined;
-  const manifest = JSON.parse(readFileSync(file, 'utf8')) as CourseManifest;
+  return checkManifest(readFileSync(file, 'utf8'), file);
+}
+
+/** Object storage holds the manifest published with its media; the directory holds the built one. */
+export async function loadManifest(
+  blobs: BlobStore,
+  file: string,
+): Promise<CourseManifest | undefined> {
+  if (blobs.driver === 'local') return readManifest(file);
+  const blob = await blobs.get('course/manifest.json');
+  return blob
+    ? checkManifest((await readAll(blob)).toString('utf8'), 'course/manifest.json')
+    : undefined;
+}
+
+function checkManifest(text: string, file: string): CourseManifest {
+  const manifest = JSON.parse(text) as CourseManifest;
   if (
     manifest?.version !== 1 ||
     !Array.isArray(manifest.lessons) ||
@@ -33,6 +50,16 @@ export function fileRevision(mediaRoot: string): MediaRevision {
       return path;
     }
   };
+}
+
+/**
+ * The builder's content hashes as the revision, so every instance gives the same address; a
+ * manifest written before the builder recorded them falls back to the built files.
+ */
+export function courseRevision(manifest: CourseManifest, mediaRoot: string): MediaRevision {
+  const revisions = manifest.revisions;
+  if (!revisions) return fileRevision(mediaRoot);
+  return (path) => (revisions[path] ? `${path}?v=${revisions[path]}` : path);
 }
 
 /**

@@ -1,5 +1,6 @@
 import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
+import { Redis } from 'ioredis';
 import type { Config } from '../config.js';
 import type { Db } from '../db/schema.js';
 import { tokenUser } from './auth.js';
@@ -40,17 +41,35 @@ export const rateLimits: Record<string, Limit[]> = {
 };
 
 /**
- * Where the counts live. The process's memory for now; a store that several instances share
- * (Redis) is chosen here and nowhere else.
+ * Where request counts live: in Redis when REDIS_URL is set, so every instance spends from the
+ * same budget; else in this process's memory. A Redis that does not answer lets requests
+ * through (logged) rather than refusing every learner.
  */
-export function rateLimitStore(_config: Config): Partial<RateLimitPluginOptions> {
-  return {};
+export async function rateLimitStore(
+  config: Pick<Config, 'redisUrl'>,
+  app: FastifyInstance,
+): Promise<Partial<RateLimitPluginOptions>> {
+  if (!config.redisUrl) return {};
+  const redis = new Redis(config.redisUrl, {
+    connectTimeout: 2000,
+    maxRetriesPerRequest: 1,
+    // Refused at once while disconnected, not queued: a request never waits for Redis to return.
+    enableOfflineQueue: false,
+    lazyConnect: true,
+  });
+  redis.on('error', (err) => app.log.warn({ err: err.message }, 'rate limit store unavailable'));
+  app.addHook('onClose', async () => {
+    await redis.quit().catch(() => redis.disconnect());
+  });
+  // Connected before the first request where it can be; else it keeps trying in the background.
+  await redis.connect().catch(() => undefined);
+  return { redis, nameSpace: 'quorvel-rl:', skipOnError: true };
 }
 
 /** Registers the limiter and puts each route's budgets in front of it, before its body is read. */
 export async function installRateLimits(app: FastifyInstance, config: Config, db: Db) {
   if (!config.rateLimits) return;
-  await app.register(rateLimit, { global: false, ...rateLimitStore(config) });
+  await app.register(rateLimit, { global: false, ...(await rateLimitStore(config, app)) });
   const users = new WeakMap<FastifyRequest, number>();
   app.addHook('onRoute', (route) => {
     const budgets = rateLimits[route.url];

@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import type { schemas } from '@quorvel/contract';
 import type { Selectable } from 'kysely';
 import type { Static } from 'typebox';
@@ -27,10 +26,12 @@ export const recordingRoutes: Routes = async (app) => {
   // Uploads are scored in the background; compare answers from the job or its kept grade.
   const scores = new ScoreCache(ctx.scorer);
 
-  const toRecording = (r: Selectable<RecordingTable>): Static<typeof schemas.recording> => ({
+  const toRecording = async (
+    r: Selectable<RecordingTable>,
+  ): Promise<Static<typeof schemas.recording>> => ({
     id: r.id,
     lessonId: r.lesson_id,
-    audioPath: ctx.signer.sign(r.file, ctx.now()),
+    audioPath: await ctx.store.address(r.file, ctx.now()),
     english: r.english,
     chinese: r.chinese,
     ts: Number(r.created_at),
@@ -80,7 +81,7 @@ export const recordingRoutes: Routes = async (app) => {
       },
       stored.pendingId,
     );
-    return ok(toRecording(row));
+    return ok(await toRecording(row));
   });
 
   const score = async (data: Buffer, english: string) => {
@@ -113,7 +114,7 @@ export const recordingRoutes: Routes = async (app) => {
       const row = id !== undefined ? await recordings.byId(id) : await recordings.byFile(file!);
       if (!row) throw notFound('录音不存在');
       if (row.user_id !== uid) throw forbidden();
-      const data = await readFile(ctx.store.path(row.file)).catch(() => undefined);
+      const data = await ctx.store.read(row.file);
       if (!data) throw notFound('录音不存在');
       return score(data, row.english);
     },
@@ -125,7 +126,7 @@ export const recordingRoutes: Routes = async (app) => {
       const q = req.query;
       const uid = await requireUser(db, req, q.userId);
       const { limit, offset } = paging(q);
-      return ok((await recordings.list(uid, limit, offset)).map(toRecording));
+      return ok(await Promise.all((await recordings.list(uid, limit, offset)).map(toRecording)));
     },
   });
 

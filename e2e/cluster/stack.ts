@@ -1,0 +1,263 @@
+// What a cluster of server instances needs, on loopback: a throwaway PostgreSQL database, an
+// S3-compatible object store (s3rver), Redis, the instances and a round-robin proxy before them.
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, openSync, readdirSync, rmSync } from 'node:fs';
+import { type Server, createServer, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import S3rver from 's3rver';
+import { waitFor } from '../src/server.js';
+import { appDist, artifactsDir, repoRoot } from '../src/paths.js';
+import { freePort } from '../src/ports.js';
+
+const pgBin = () => {
+  const dirs = spawnSync('bash', ['-c', 'ls -d /usr/lib/postgresql/*/bin | sort -V | tail -1'], {
+    encoding: 'utf8',
+  }).stdout.trim();
+  return dirs || undefined;
+};
+
+/** What is missing on this machine for a cluster run (Debian packages), empty when nothing. */
+export function missingTools(): string[] {
+  const missing: string[] = [];
+  if (!pgBin()) missing.push('postgresql');
+  if (spawnSync('redis-server', ['--version']).status !== 0) missing.push('redis-server');
+  return missing;
+}
+
+export interface Database {
+  url: string;
+  drop(): Promise<void>;
+}
+
+/** A fresh database in the test PostgreSQL (TEST_DATABASE_URL, else scripts/pg.sh starts one). */
+export async function startDatabase(): Promise<Database> {
+  const given = process.env['TEST_DATABASE_URL'];
+  const admin =
+    given ?? execFileSync('bash', [join(repoRoot, 'scripts/pg.sh')], { encoding: 'utf8' }).trim();
+  const name = `cluster_${randomBytes(5).toString('hex')}`;
+  const psql = (sql: string) =>
+    execFileSync(join(pgBin()!, 'psql'), [admin, '-qAtc', sql], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+  psql(`CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      psql(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      if (!given) execFileSync('bash', [join(repoRoot, 'scripts/pg.sh'), 'stop']);
+    },
+  };
+}
+
+export interface ObjectStore {
+  endpoint: string;
+  bucket: string;
+  env: Record<string, string>;
+  /** Keys under a prefix, as the bucket lists them. */
+  keys(prefix: string): Promise<string[]>;
+  stop(): Promise<void>;
+}
+
+const CORS = `<CORSConfiguration><CORSRule><AllowedOrigin>*</AllowedOrigin><AllowedMethod>GET</AllowedMethod><AllowedMethod>HEAD</AllowedMethod><AllowedHeader>*</AllowedHeader><ExposeHeader>Content-Range</ExposeHeader><ExposeHeader>Content-Length</ExposeHeader><MaxAgeSeconds>3000</MaxAgeSeconds></CORSRule></CORSConfiguration>`;
+
+export async function startObjectStore(bucket = 'quorvel-cluster'): Promise<ObjectStore> {
+  const directory = mkdtempSync(join(tmpdir(), 'quorvel-cluster-s3-'));
+  const server = new S3rver({
+    port: 0,
+    address: '127.0.0.1',
+    silent: true,
+    directory,
+    // The app loads media cross-origin, as a bucket's CORS rule has to allow in production too.
+    configureBuckets: [{ name: bucket, configs: [CORS] }],
+  });
+  const { port } = await server.run();
+  const endpoint = `http://127.0.0.1:${port}`;
+  return {
+    endpoint,
+    bucket,
+    env: {
+      S3_ENDPOINT: endpoint,
+      S3_BUCKET: bucket,
+      S3_REGION: 'us-east-1',
+      S3_ACCESS_KEY_ID: 'S3RVER',
+      S3_SECRET_ACCESS_KEY: 'S3RVER',
+      S3_FORCE_PATH_STYLE: 'true',
+    },
+    async keys(prefix) {
+      const res = await fetch(
+        `${endpoint}/${bucket}?list-type=2&prefix=${encodeURIComponent(prefix)}`,
+      );
+      return [...(await res.text()).matchAll(/<Key>([^<]+)<\/Key>/g)].map((m) => m[1]!);
+    },
+    async stop() {
+      await server.close();
+      rmSync(directory, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Redis {
+  url: string;
+  stop(): Promise<void>;
+}
+
+export async function startRedis(): Promise<Redis> {
+  const port = await freePort();
+  const child = spawn(
+    'redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    { stdio: 'ignore' },
+  );
+  await waitFor(
+    async () =>
+      spawnSync('redis-cli', ['-p', String(port), 'ping'], { encoding: 'utf8' }).stdout?.trim() ===
+      'PONG',
+    10_000,
+    50,
+  );
+  return { url: `redis://127.0.0.1:${port}`, stop: () => stopChild(child, 'SIGTERM') };
+}
+
+function stopChild(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill(signal);
+  });
+}
+
+export interface Instance {
+  name: string;
+  baseUrl: string;
+  port: number;
+  dataDir: string;
+  start(): Promise<void>;
+  /** SIGKILL: a machine that stops without a word. */
+  crash(): Promise<void>;
+  stop(): Promise<void>;
+  /** Files the instance left in its data directory (none belong there in a cluster). */
+  storedFiles(): string[];
+}
+
+/** A server instance as `npm start` runs it, with the cluster's settings. */
+export async function instance(name: string, env: Record<string, string>): Promise<Instance> {
+  const [port, mediaPort] = [await freePort(), await freePort()];
+  const dataDir = mkdtempSync(join(tmpdir(), `quorvel-cluster-${name}-`));
+  const baseUrl = `http://127.0.0.1:${port}`;
+  mkdirSync(artifactsDir, { recursive: true });
+  let child: ChildProcess | undefined;
+  const self: Instance = {
+    name,
+    baseUrl,
+    port,
+    dataDir,
+    async start() {
+      const log = openSync(join(artifactsDir, `cluster-${name}.log`), 'a');
+      // Node itself with tsx's loader (not the tsx wrapper), so that a kill reaches the server.
+      const proc = spawn(
+        process.execPath,
+        ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')],
+        {
+          cwd: repoRoot,
+          env: {
+            ...process.env,
+            NODE_ENV: 'development',
+            HOST: '127.0.0.1',
+            PORT: String(port),
+            MEDIA_PORT: String(mediaPort),
+            DATA_DIR: dataDir,
+            APP_DIR: appDist,
+            NODE_ID: name,
+            LOG_LEVEL: 'warn',
+            AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+            ...env,
+          },
+          stdio: ['ignore', log, log],
+        },
+      );
+      child = proc;
+      const killOnExit = () => proc.kill('SIGKILL');
+      process.once('exit', killOnExit);
+      proc.once('exit', () => process.off('exit', killOnExit));
+      await waitFor(async () => {
+        if (proc.exitCode !== null)
+          throw new Error(`instance ${name} exited; see e2e/artifacts/cluster-${name}.log`);
+        return (await fetch(`${baseUrl}/health`).catch(() => undefined))?.ok ?? false;
+      }, 60_000);
+    },
+    async crash() {
+      if (child) await stopChild(child, 'SIGKILL');
+    },
+    async stop() {
+      if (child) await stopChild(child, 'SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    storedFiles() {
+      const files = join(dataDir, 'files');
+      const media = join(dataDir, 'media');
+      return [files, media].flatMap((dir) => {
+        try {
+          return readdirSync(dir, { recursive: true, withFileTypes: true })
+            .filter((e) => e.isFile())
+            .map((e) => join(e.parentPath, e.name));
+        } catch {
+          return [];
+        }
+      });
+    },
+  };
+  return self;
+}
+
+export interface Proxy {
+  url: string;
+  /** Requests passed to each instance, by name. */
+  served: Record<string, number>;
+  stop(): Promise<void>;
+}
+
+/** A load balancer of the simplest kind: each request to the next instance in turn. */
+export async function roundRobin(instances: Instance[], port: number): Promise<Proxy> {
+  const served: Record<string, number> = Object.fromEntries(instances.map((i) => [i.name, 0]));
+  let next = 0;
+  const server: Server = createServer((req, res) => {
+    const target = instances[next++ % instances.length]!;
+    served[target.name]!++;
+    const out = request(
+      {
+        host: '127.0.0.1',
+        port: target.port,
+        method: req.method,
+        path: req.url,
+        headers: req.headers,
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    out.on('error', () => {
+      if (!res.headersSent) res.writeHead(502);
+      res.end();
+    });
+    req.pipe(out);
+  });
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${port}`,
+    served,
+    stop: () =>
+      new Promise((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
