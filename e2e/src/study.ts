@@ -1,6 +1,7 @@
 // Steps of the study screen that more than one suite takes: a spoken reading for the fake
-// microphone (readings.ts), holding the record button, reading the grade shown.
+// microphone, holding the record button, reading the grade shown.
 import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { screenshot } from './browser.js';
 import { shown } from './app.js';
@@ -8,7 +9,29 @@ import { shown } from './app.js';
 export const run = (cmd: string, args: string[]) =>
   execFileSync(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
 
-export { reading } from './readings.js';
+/** A spoken reading with silence around it, as the fake microphone plays it. */
+export function reading(dir: string, name: string, text: string): string {
+  const raw = join(dir, `${name}-raw.wav`);
+  const out = join(dir, `${name}.wav`);
+  run('flite', ['-voice', 'slt', '-t', text, '-o', raw]);
+  run('ffmpeg', [
+    '-y',
+    '-loglevel',
+    'error',
+    '-i',
+    raw,
+    '-af',
+    'adelay=300,apad=pad_dur=3',
+    '-ar',
+    '48000',
+    '-ac',
+    '1',
+    '-c:a',
+    'pcm_s16le',
+    out,
+  ]);
+  return out;
+}
 
 /** The grade overlay shown: 3 good (picture 1), 2 fair (picture 2), 1 poor (picture 3). */
 export async function gradeShown(page: Page): Promise<number> {

@@ -8,12 +8,9 @@ import {
   type Phone,
   type RunningServer,
   api,
-  gradeShown,
   launchBrowser,
   newPhone,
   readStorage,
-  reading,
-  record,
   screenshot,
   seedStorage,
   shown,
@@ -21,6 +18,7 @@ import {
   startOffline,
   startServer,
 } from '../src/index.js';
+import { gradeShown, reading, record } from '../src/study.js';
 
 // The seeded course: the learner's first lesson, and the one a list would open in detail.
 const FIRST = 1;
