@@ -65,7 +65,13 @@ function measure(dir) {
     );
   const j = size(js);
   const c = size(css);
+  // Libraries that load with the screens that need them and must stay out of the first load.
+  const lazy = { 'chart.js (review rings)': /\bid\s*=\s*"doughnut"|id:"doughnut"/ };
+  const leaked = Object.entries(lazy)
+    .filter(([, mark]) => js.some((f) => mark.test(readFileSync(join(dir, f), 'utf8'))))
+    .map(([name]) => name);
   return {
+    leaked,
     files: js.length + css.length,
     jsGzip: j.gzip,
     cssGzip: c.gzip,
@@ -88,3 +94,6 @@ const rows = [
 const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i]).length)));
 for (const r of rows) console.log(r.map((v, i) => String(v).padEnd(widths[i])).join('  '));
 console.log(`ratio (initial gzip, app / baseline): ${(app.gzip / base.gzip).toFixed(2)}`);
+console.log(
+  `lazy libraries in the first load: ${app.leaked.length ? app.leaked.join(', ') : 'none'}`,
+);

@@ -18,6 +18,7 @@ const art = [
   ['imgs/slide3.svg', 'imgs/slide3.jpg', 750],
   ['imgs/help3.svg', 'imgs/help3.png', 750],
   ['imgs/help4.svg', 'imgs/help4.png', 750],
+  ['img/search_fruitless.svg', 'img/search_fruitless@2x.png', 444],
   ['img/network.svg', 'img/network.png', 240],
   ['imgs/comment_icon_like_default.svg', 'imgs/comment_icon_like_default.png', 72],
   ['imgs/comment_icon_like_pressed.svg', 'imgs/comment_icon_like_pressed.png', 72],

@@ -85,6 +85,8 @@ export interface Recording {
   id: Id;
   audioPath: string;
   english: string;
+  /** The sentence's translation, kept with the recording; the list's second line. */
+  chinese?: string;
   ts: Timestamp;
   [extra: string]: unknown;
 }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { ApiResponse, User } from '@quorvel/contract';
+import type { ApiResponse, Id, User } from '@quorvel/contract';
 
 export interface ApiCall {
   method?: 'GET' | 'POST';
@@ -83,4 +83,45 @@ export async function signIn(baseUrl: string, phone: string, password: string): 
   if (reply.code !== 200 || !reply.result)
     throw new Error(`login failed: ${JSON.stringify(reply)}`);
   return reply.result;
+}
+
+/** A short mono 16 kHz WAV of a tone: audio that the server accepts and a browser plays. */
+export function toneWav(seconds = 1, hz = 440): Buffer {
+  const rate = 16000;
+  const samples = Math.round(rate * seconds);
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++)
+    wav.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 8000), 44 + i * 2);
+  return wav;
+}
+
+/** Uploads a recording of a lesson for a user, as the app's recorder does; answers the envelope. */
+export async function uploadRecording(
+  baseUrl: string,
+  user: User,
+  lessonId: Id,
+  audio: Buffer = toneWav(),
+): Promise<ApiResponse<{ id: number; audioPath: string }>> {
+  const form = new FormData();
+  form.append('userId', String(user.id));
+  form.append('lessonId', String(lessonId));
+  form.append('file', new Blob([new Uint8Array(audio)], { type: 'audio/wav' }), `${lessonId}.wav`);
+  const res = await fetch(new URL('/api/recording/uploadAudio', baseUrl), {
+    method: 'POST',
+    headers: user.token ? { authorization: `Bearer ${user.token}` } : {},
+    body: form,
+  });
+  return (await res.json()) as ApiResponse<{ id: number; audioPath: string }>;
 }

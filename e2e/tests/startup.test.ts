@@ -169,10 +169,9 @@ describe('start-up', () => {
     await page.waitForTimeout(500);
     expect(page.url()).toMatch(/\/tabs\/contact$/);
 
-    // A screen still to be built shows its own title (the videos tab); a screen pushed from the
-    // Me tab goes back there.
+    // The videos tab shows its own screen; a screen pushed from the Me tab goes back there.
     await tabButton(page, '小视频').click();
-    await shown(page, 'q-placeholder ion-title:has-text("小视频")').waitFor();
+    await shown(page, 'q-about ion-title:has-text("视频")').waitFor();
     await tabButton(page, '我的').click();
     await shown(page, 'text=意见反馈').click();
     await shown(page, 'q-feedback ion-title:has-text("意见反馈")').waitFor();

@@ -47,7 +47,13 @@ export class FakeToasts {
   showToast(message: string, duration: number) {
     this.shown.push([message, duration]);
   }
-  showConfirm() {}
+  /** The button the next confirm dialogs are closed with: true for "确定". */
+  confirmAnswer = false;
+  confirms = 0;
+  async showConfirm() {
+    this.confirms++;
+    return this.confirmAnswer;
+  }
   showActionSheet() {}
 }
 

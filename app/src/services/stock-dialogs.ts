@@ -6,12 +6,18 @@ import { cameraOutline, closeOutline, imageOutline } from 'ionicons/icons';
 
 // The two stock dialogs of ToastService, loaded with their first use.
 
-export async function presentConfirm(injector: Injector): Promise<void> {
+/** Resolves true when the dialog was closed by "确定". */
+export async function presentConfirm(injector: Injector): Promise<boolean> {
   const alert = await injector.get(AlertController).create({
     subHeader: '确定删除吗?',
-    buttons: [{ text: '取消', role: 'cancel' }, { text: '确定' }],
+    buttons: [
+      { text: '取消', role: 'cancel' },
+      { text: '确定', role: 'confirm' },
+    ],
   });
   await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'confirm';
 }
 
 /** With a camera, a picture and a close icon on Android, no icons elsewhere. */

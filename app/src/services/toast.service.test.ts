@@ -8,10 +8,14 @@ import { ToastService } from './toast.service';
 
 const controller = () => {
   const shown: Record<string, unknown>[] = [];
+  /** The role the next dialog is closed with. */
+  let closedWith: string | undefined;
   return {
     shown,
+    closeWith: (role: string | undefined) => (closedWith = role),
     create: async (options: Record<string, unknown>) => ({
       present: async () => void shown.push(options),
+      onDidDismiss: async () => ({ role: closedWith }),
     }),
   };
 };
@@ -46,13 +50,20 @@ describe('ToastService', () => {
     });
   });
 
-  it('the confirm dialog asks "确定删除吗?" with "取消" and "确定"', async () => {
-    TestBed.inject(ToastService).showConfirm();
-    await vi.waitFor(() => expect(alerts.shown).toHaveLength(1));
+  it('the confirm dialog asks "确定删除吗?" with "取消" and "确定", and tells which closed it', async () => {
+    alerts.closeWith('confirm');
+    expect(await TestBed.inject(ToastService).showConfirm()).toBe(true);
     expect(alerts.shown[0]).toEqual({
       subHeader: '确定删除吗?',
-      buttons: [{ text: '取消', role: 'cancel' }, { text: '确定' }],
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '确定', role: 'confirm' },
+      ],
     });
+    for (const role of ['cancel', 'backdrop', undefined]) {
+      alerts.closeWith(role);
+      expect(await TestBed.inject(ToastService).showConfirm()).toBe(false);
+    }
   });
 
   it.each([

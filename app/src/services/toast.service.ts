@@ -20,9 +20,14 @@ export class ToastService {
       .catch(() => undefined);
   }
 
-  /** The sub-title "确定删除吗?" with "取消" and "确定", which only close it. */
-  showConfirm(): void {
-    import('./stock-dialogs').then((d) => d.presentConfirm(this.injector)).catch(() => undefined);
+  /**
+   * The sub-title "确定删除吗?" with "取消" and "确定"; either closes it. Resolves true when
+   * "确定" closed it, false otherwise (also when the dialog could not be shown).
+   */
+  showConfirm(): Promise<boolean> {
+    return import('./stock-dialogs')
+      .then((d) => d.presentConfirm(this.injector))
+      .catch(() => false);
   }
 
   /** "拍照", "从相册选择一张照片" and "取消", which only close it. */

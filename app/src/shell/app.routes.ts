@@ -26,14 +26,7 @@ const afterStartup: CanActivateFn = async () => {
   return true;
 };
 
-/** A placeholder screen takes its title from the route's data. */
-const titled = (title: string | undefined) => (title ? { data: { title } } : {});
-
-const named = Object.values(screens).map((s) => ({
-  path: s.segment,
-  loadComponent: s.load,
-  ...titled('title' in s ? s.title : undefined),
-}));
+const named = Object.values(screens).map((s) => ({ path: s.segment, loadComponent: s.load }));
 
 /**
  * Root stack: the welcome slides or the tab container. Each tab keeps its own stack of
@@ -49,7 +42,7 @@ export const routes: Routes = [
       ...tabs.map((t) => ({
         path: t.segment,
         children: [
-          { path: '', loadComponent: t.load, ...titled(t.title) },
+          { path: '', loadComponent: t.load },
           ...named.filter((n) => n.path !== screens.WelcomePage.segment),
         ],
       })),

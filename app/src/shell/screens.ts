@@ -1,8 +1,5 @@
 import type { Type } from '@angular/core';
 
-/** A screen not built yet: the placeholder, titled by its entry. */
-const placeholder = () => import('./placeholder.page').then((m) => m.PlaceholderPage);
-
 /** Named screens: opened by name, loaded only when first opened. */
 export const screens = {
   AgreementPage: {
@@ -13,7 +10,10 @@ export const screens = {
     segment: 'comment',
     load: () => import('../pages/comment/comment.page').then((m) => m.CommentPage),
   },
-  DifficultPage: { segment: 'difficult', load: placeholder, title: '难句' },
+  DifficultPage: {
+    segment: 'difficult',
+    load: () => import('../pages/difficult/difficult.page').then((m) => m.DifficultPage),
+  },
   FeedbackPage: {
     segment: 'feedback',
     load: () => import('../pages/feedback/feedback.page').then((m) => m.FeedbackPage),
@@ -38,19 +38,31 @@ export const screens = {
     segment: 'myinfo',
     load: () => import('../pages/myinfo/myinfo.page').then((m) => m.MyinfoPage),
   },
-  RecordingPage: { segment: 'recording', load: placeholder, title: '我的录音' },
-  ReviewPage: { segment: 'review', load: placeholder, title: '复习' },
+  RecordingPage: {
+    segment: 'recording',
+    load: () => import('../pages/recording/recording.page').then((m) => m.RecordingPage),
+  },
+  ReviewPage: {
+    segment: 'review',
+    load: () => import('../pages/review/review.page').then((m) => m.ReviewPage),
+  },
   RegisterPage: {
     segment: 'register',
     load: () => import('../pages/register/register.page').then((m) => m.RegisterPage),
   },
-  SearchTypePage: { segment: 'search-type', load: placeholder, title: '搜索' },
-  SearchPage: { segment: 'search', load: placeholder, title: '搜索' },
+  SearchTypePage: {
+    segment: 'search-type',
+    load: () => import('../pages/search-type/search-type.page').then((m) => m.SearchTypePage),
+  },
+  SearchPage: {
+    segment: 'search',
+    load: () => import('../pages/search/search.page').then((m) => m.SearchPage),
+  },
   WelcomePage: {
     segment: 'welcome',
     load: () => import('../pages/welcome/welcome.page').then((m) => m.WelcomePage),
   },
-} satisfies Record<string, { segment: string; load: () => Promise<Type<unknown>>; title?: string }>;
+} satisfies Record<string, { segment: string; load: () => Promise<Type<unknown>> }>;
 
 export type ScreenName = keyof typeof screens;
 
@@ -66,7 +78,7 @@ export const tabs = [
     segment: 'about',
     title: '小视频',
     icon: 'play-circle',
-    load: placeholder,
+    load: () => import('../pages/about/about.page').then((m) => m.AboutPage),
   },
   {
     segment: 'contact',

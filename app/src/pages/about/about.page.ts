@@ -1,0 +1,103 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  type OnDestroy,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import type { Video } from '@quorvel/contract';
+import { IMMERSIVE } from '../../platform/fullscreen';
+import { platformName } from '../../platform/native';
+import { ORIENTATION } from '../../platform/orientation';
+import { isIosDevice } from '../../platform/video';
+import { AppConfig } from '../../services/app-config';
+import { DataService } from '../../services/data.service';
+import { ContentFlag, refreshWith } from '../../shared/list/content-state';
+import { ListLoaderComponent } from '../../shared/list/list-loader.component';
+import { NoNetworkComponent } from '../../shared/list/no-network.component';
+import { listPaging } from '../../shared/list/paging';
+import { ScrollToTopDirective } from '../../shared/list/scroll-to-top.directive';
+import { videoLine } from './video-line';
+import { VideoPlayback, type VideoPlatform, elementSurface } from './video-playback';
+
+/** The "小视频" tab: short videos as picture tiles, each played full screen in landscape. */
+@Component({
+  selector: 'q-about',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    NoNetworkComponent,
+    ListLoaderComponent,
+    ScrollToTopDirective,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './about.page.html',
+  styleUrl: './about.page.scss',
+})
+export class AboutPage implements OnDestroy {
+  private readonly config = inject(AppConfig);
+  private readonly dataService = inject(DataService);
+  private readonly orientation = inject(ORIENTATION);
+  private readonly immersive = inject(IMMERSIVE);
+  private readonly video = viewChild.required<ElementRef<HTMLVideoElement>>('video');
+
+  /** The user when the tab was created; a later sign-in does not change it. */
+  readonly userId = this.config.userId();
+  readonly ContentFlag = ContentFlag;
+  readonly videoLine = videoLine;
+  readonly flag = signal<ContentFlag>(ContentFlag.content);
+  readonly paging = listPaging<Video>({
+    load: (page, pageSize) => this.dataService.getVideoList(this.userId, page, pageSize),
+    full: 'exactly',
+  });
+  readonly videoList = this.paging.list;
+  readonly refresh = refreshWith(() => this.initData());
+  private playback?: VideoPlayback;
+
+  constructor() {
+    afterNextRender(() => {
+      const ios = isIosDevice();
+      const platform: VideoPlatform = ios
+        ? 'ios'
+        : platformName() === 'android'
+          ? 'android'
+          : 'web';
+      this.playback = new VideoPlayback(
+        elementSurface(this.video().nativeElement, ios),
+        this.orientation,
+        this.immersive,
+        platform,
+      );
+    });
+  }
+
+  /** Each showing with an empty list loads it, or shows the no-network block. */
+  ionViewWillEnter(): void {
+    if (this.videoList().length > 0) return;
+    if (this.config.network()) this.initData();
+    else this.flag.set(ContentFlag.noNetwork);
+  }
+
+  ionViewWillLeave(): void {
+    this.playback?.stop();
+  }
+
+  ngOnDestroy(): void {
+    this.playback?.stop();
+  }
+
+  initData(): void {
+    this.flag.set(ContentFlag.content);
+    void this.paging.first();
+  }
+
+  playVideo(videoPath: string): void {
+    this.playback?.play(videoPath);
+  }
+}

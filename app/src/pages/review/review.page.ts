@@ -1,0 +1,157 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import type { Lesson, ReviewPage as ReviewListPage } from '@quorvel/contract';
+import { addIcons } from 'ionicons';
+import { shareSocialOutline } from 'ionicons/icons';
+import type { WechatScene } from '../../platform/share';
+import { AppConfig } from '../../services/app-config';
+import { DataService } from '../../services/data.service';
+import { debugLog } from '../../services/debug-log';
+import { NavService } from '../../shell/nav.service';
+import { ListClipPlayer } from '../../shared/list/clip-player';
+import { ContentFlag, networkCheck, openingFlag } from '../../shared/list/content-state';
+import { ListLoaderComponent } from '../../shared/list/list-loader.component';
+import { NoNetworkComponent } from '../../shared/list/no-network.component';
+import { listPaging } from '../../shared/list/paging';
+import { LessonRowComponent } from '../../shared/lesson-row.component';
+import { SharePanelComponent } from '../../shared/share/share-panel.component';
+import type { ShareContext } from '../../shared/share/share-payload';
+import { ShareSender } from '../../shared/share/share-sender';
+import { rankTitle } from './rank-title';
+import { RingChartComponent } from './ring-chart.component';
+import { NO_BEATEN, type RingValues, ringValues } from './statistics';
+
+/** The learner's statistics rings, rank title and the lessons to review. */
+@Component({
+  selector: 'q-review',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    NoNetworkComponent,
+    ListLoaderComponent,
+    LessonRowComponent,
+    RingChartComponent,
+    SharePanelComponent,
+  ],
+  providers: [ListClipPlayer],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './review.page.html',
+  styleUrl: './review.page.scss',
+})
+export class ReviewPage {
+  private readonly config = inject(AppConfig);
+  private readonly dataService = inject(DataService);
+  private readonly nav = inject(NavService);
+  private readonly shareSender = inject(ShareSender);
+  private readonly online = networkCheck();
+  readonly clips = inject(ListClipPlayer);
+
+  readonly user = this.config.user();
+  readonly ContentFlag = ContentFlag;
+  readonly flag = signal<ContentFlag>(ContentFlag.content);
+  /** Sent with every list request; nothing on this screen changes it. */
+  readonly searchTitle = '';
+  readonly paging = listPaging<Lesson, ReviewListPage>({
+    load: (page, pageSize) =>
+      this.dataService.getReviewList(this.config.seqId(), this.searchTitle, page, pageSize),
+    items: (result) => result?.reviewListList,
+    full: 'atLeast',
+  });
+  readonly reviewList = this.paging.list;
+
+  readonly arr1 = signal<RingValues | undefined>(undefined);
+  readonly arr2 = signal<RingValues>(NO_BEATEN);
+  /** Whether a statistics reply has drawn the rings. */
+  readonly drawn = signal(false);
+  readonly studyCount = signal<number | undefined>(undefined);
+  readonly studyPercent = signal<string | undefined>(undefined);
+  readonly beatPercent = signal<string | undefined>(undefined);
+  /** The rank title under the nickname. */
+  readonly name = signal<string | undefined>(undefined);
+  readonly share = signal(false);
+
+  constructor() {
+    addIcons({ shareSocialOutline });
+    this.flag.set(openingFlag(this.config.network()));
+    if (this.flag() === ContentFlag.content) this.loadBoth();
+  }
+
+  /** Both first loads, in flight together; each reply writes only its own fields. */
+  private loadBoth(): void {
+    void this.initData();
+    void this.initChart();
+  }
+
+  async initData(): Promise<void> {
+    this.flag.set(ContentFlag.content);
+    const reply = await this.paging.first();
+    if (reply?.code === 200) this.name.set(rankTitle(Number(reply.result?.typeId)));
+  }
+
+  async initChart(): Promise<void> {
+    let reply;
+    try {
+      reply = await this.dataService.getStudyCount(this.user.id);
+    } catch (e) {
+      debugLog('getStudyCount', e);
+      return;
+    }
+    if (reply.code !== 200 || !reply.result) return;
+    const stats = reply.result;
+    const { arr1, arr2 } = ringValues(stats, this.arr2());
+    this.arr1.set(arr1);
+    this.arr2.set(arr2);
+    this.studyCount.set(stats.studyCount);
+    this.studyPercent.set(stats.studyPercent);
+    this.beatPercent.set(stats.beatPercent);
+    this.drawn.set(true);
+  }
+
+  refresh(): void {
+    if (this.online()) this.loadBoth();
+  }
+
+  jump(lesson: Lesson): void {
+    void this.nav.push('LessonDetailPage', { lessonId: lesson.id, poster: lesson.poster });
+  }
+
+  showShare(): void {
+    this.share.set(true);
+  }
+
+  hideShare(): void {
+    this.share.set(false);
+  }
+
+  wechat_share(scene: WechatScene): void {
+    void this.shareSender.wechat(scene, this.shareContext()).then((ok) => ok && this.hideShare());
+  }
+
+  qq_share(): void {
+    void this.shareSender.qq(this.shareContext()).then((ok) => ok && this.hideShare());
+  }
+
+  sina_share(): void {
+    void this.shareSender.weibo(this.shareContext()).then((ok) => ok && this.hideShare());
+  }
+
+  /** The beaten learners of the share text: the first value of the second ring. */
+  private shareContext(): ShareContext {
+    return { screen: 'review', lessCount: this.arr2()[0] };
+  }
+}

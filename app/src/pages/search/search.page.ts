@@ -1,0 +1,88 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import type { LessonType } from '@quorvel/contract';
+import { AppConfig } from '../../services/app-config';
+import { DataService } from '../../services/data.service';
+import { ToastService } from '../../services/toast.service';
+import { NavService } from '../../shell/nav.service';
+import {
+  ContentFlag,
+  networkCheck,
+  openingFlag,
+  refreshWith,
+} from '../../shared/list/content-state';
+import { ListLoaderComponent } from '../../shared/list/list-loader.component';
+import { NoNetworkComponent } from '../../shared/list/no-network.component';
+import { listPaging } from '../../shared/list/paging';
+import { SearchBarComponent } from '../../shared/search-bar.component';
+import { keywordRefusal } from './keyword';
+
+/** The lesson types as picture tiles, and the keyword search. */
+@Component({
+  selector: 'q-search',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    SearchBarComponent,
+    NoNetworkComponent,
+    ListLoaderComponent,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './search.page.html',
+  styleUrl: './search.page.scss',
+})
+export class SearchPage {
+  private readonly config = inject(AppConfig);
+  private readonly dataService = inject(DataService);
+  private readonly toastCtrl = inject(ToastService);
+  private readonly nav = inject(NavService);
+  private readonly online = networkCheck();
+
+  readonly ContentFlag = ContentFlag;
+  readonly searchTitle = signal('');
+  readonly flag = signal<ContentFlag>(ContentFlag.content);
+  readonly paging = listPaging<LessonType>({
+    load: (page, pageSize) => this.dataService.getLessonType(page, pageSize),
+    full: 'exactly',
+  });
+  readonly lessonTypeList = this.paging.list;
+  readonly refresh = refreshWith(() => this.initData());
+
+  constructor() {
+    this.flag.set(openingFlag(this.config.network()));
+    if (this.flag() === ContentFlag.content) this.initData();
+  }
+
+  initData(): void {
+    this.flag.set(ContentFlag.content);
+    void this.paging.first();
+  }
+
+  /** A type tile: that type's lessons on a fresh screen. */
+  show(type: LessonType): void {
+    void this.nav.push('SearchTypePage', { typeId: type.id, title: type.title });
+  }
+
+  /** "确定": the keyword's lessons on a fresh screen; the box keeps its text. */
+  search(): void {
+    if (!this.online()) return;
+    const keyword = this.searchTitle();
+    const refusal = keywordRefusal(keyword);
+    if (refusal) {
+      this.toastCtrl.showToast(refusal, 1000);
+      return;
+    }
+    void this.nav.push('SearchTypePage', { searchTitle: keyword, title: '搜索' });
+  }
+}

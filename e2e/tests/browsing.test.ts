@@ -1,0 +1,390 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Lesson, User } from '@quorvel/contract';
+import {
+  type Phone,
+  type RunningServer,
+  api,
+  launchBrowser,
+  newPhone,
+  screenshot,
+  seedStorage,
+  shown,
+  signUp,
+  startServer,
+  tabButton,
+  uploadRecording,
+} from '../src/index.js';
+
+const toast = (page: Page, text: string) =>
+  shown(page, 'ion-toast').filter({ hasText: text }).first().waitFor();
+
+/** Opens the app as after an earlier launch, signed in as `user`, on the study tab. */
+async function openApp(page: Page, user: User): Promise<void> {
+  await seedStorage(page, { launched: true, user });
+  await startApp(page);
+}
+
+/** (Re)starts the app on the study tab, so that each test starts from the tabs. */
+async function startApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.locator('#custom-overlay').waitFor({ state: 'detached' });
+  // A learner who has not checked in today is offered the check-in card first.
+  const close = shown(page, '.punchCard .close');
+  await close.waitFor({ timeout: 4000 }).then(
+    () => close.click(),
+    () => undefined,
+  );
+}
+
+async function openMeEntry(page: Page, entry: string): Promise<void> {
+  await tabButton(page, '我的').click();
+  await shown(page, 'q-contact .entry').filter({ hasText: entry }).click();
+}
+
+/** Scrolls the shown content of a screen to its end, so that its end-of-list loader asks for more. */
+async function scrollToEnd(page: Page, screen: string): Promise<void> {
+  await shown(page, `${screen} ion-content`).evaluate((c) =>
+    (c as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+  );
+}
+
+/** Rows of the shown screen. */
+const rows = (page: Page, screen: string, row = 'q-lesson-row') => shown(page, `${screen} ${row}`);
+
+/** The colour at the middle of the first arc's ring, as [r, g, b], from the ring's canvas. */
+const ringPixel = (page: Page, nth: number, x: number, y: number) =>
+  shown(page, 'q-review q-ring-chart canvas')
+    .nth(nth)
+    .evaluate(
+      (canvas, [px, py]) => {
+        const c = canvas as HTMLCanvasElement;
+        const scale = c.width / c.clientWidth;
+        const d = c.getContext('2d')!.getImageData(px * scale, py * scale, 1, 1).data;
+        return [d[0], d[1], d[2], d[3]];
+      },
+      [x, y] as const,
+    );
+
+describe('browsing and review', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let phone: Phone;
+  let learner: User;
+  let course: Lesson[];
+  /** Media elements that really started playing, by address. */
+  const played = (page: Page) =>
+    page.evaluate(() => (window as unknown as { plays: string[] }).plays);
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    if (!server.real) return;
+    learner = await signUp(server.baseUrl);
+    const other = await signUp(server.baseUrl);
+    const first = await api<{ lessonList: Lesson[] }>(server.baseUrl, '/api/lesson/getLessonList', {
+      query: { typeId: '', searchTitle: '', page: 1, pageSize: 20 },
+    });
+    course = first.result!.lessonList;
+    // The learner has recorded two lessons, the other learner one, who is thus beaten.
+    for (const lesson of course.slice(0, 2))
+      expect((await uploadRecording(server.baseUrl, learner, lesson.id)).code).toBe(200);
+    expect((await uploadRecording(server.baseUrl, other, course[0].id)).code).toBe(200);
+    // The learner has reached the 15th lesson: the review lists 15 lessons, on two pages.
+    const moved = await api(server.baseUrl, '/api/lesson/getNextLesson', {
+      query: { seqId: course[13].seqId, userId: learner.id },
+      token: learner.token,
+    });
+    expect(moved.code).toBe(200);
+    for (const lesson of [course[3], course[6], course[9]]) {
+      const marked = await api(server.baseUrl, '/api/lesson/addDifficult', {
+        method: 'POST',
+        query: { lessonId: lesson.id, userId: learner.id, type: 2 },
+        token: learner.token,
+      });
+      expect(marked.code).toBe(200);
+    }
+    phone = await newPhone(browser, server);
+    await phone.page.addInitScript(() => {
+      const plays: string[] = [];
+      (window as unknown as { plays: string[] }).plays = plays;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        this.addEventListener('playing', () => plays.push(this.currentSrc), { once: true });
+        return play.call(this);
+      };
+    });
+    await openApp(phone.page, learner);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('finds lessons by type and by keyword and opens one in the lesson detail', async (ctx) => {
+    if (!server.real) return ctx.skip();
+    const { page } = phone;
+    await startApp(page);
+    await tabButton(page, '学习').click();
+    await shown(page, 'q-home ion-button.search').click();
+    await expect.poll(() => rows(page, 'q-search', '.tile').count()).toBe(9);
+    await screenshot(page, 'browsing-search-types');
+
+    const tile = rows(page, 'q-search', '.tile').first();
+    const typeName = (await tile.locator('.name').textContent())!.trim();
+    expect(typeName).toMatch(/^#.+/);
+    await tile.click();
+    const title = shown(page, 'q-search-type ion-title');
+    await expect.poll(() => title.textContent()).toBe(`${typeName.slice(1)} (18)`);
+    await expect.poll(() => rows(page, 'q-search-type').count()).toBe(10);
+    await screenshot(page, 'browsing-search-type-list');
+    // The end of the list asks for page 2; the count stays the server's total.
+    await scrollToEnd(page, 'q-search-type');
+    await expect.poll(() => rows(page, 'q-search-type').count()).toBe(18);
+    expect(await title.textContent()).toBe(`${typeName.slice(1)} (18)`);
+
+    // A row's audio icon plays its clip and shows the playing look.
+    const icon = rows(page, 'q-search-type').first().locator('q-clip-icon img');
+    await icon.click();
+    await expect.poll(() => icon.getAttribute('src')).toContain('home_icon_playing');
+    await expect.poll(async () => (await played(page)).some((s) => /\.mp3/.test(s))).toBe(true);
+
+    await rows(page, 'q-search-type').nth(1).locator('.english').click();
+    await page.waitForURL(/\/tabs\/home\/lesson-detail$/);
+    await shown(page, 'q-lesson-detail').waitFor();
+    await page.goBack();
+    await page.goBack();
+    await shown(page, 'q-search .tile').first().waitFor();
+
+    // The keyword's tests, then a search that finds lessons.
+    const box = shown(page, 'q-search input');
+    await shown(page, 'q-search .go').click();
+    await toast(page, '关键字不能为空');
+    await box.fill('a');
+    await shown(page, 'q-search .go').click();
+    await toast(page, '关键字不能小于2个字符');
+    const keyword = course[4].english.split(' ').slice(0, 2).join(' ');
+    await box.fill(keyword);
+    await shown(page, 'q-search .go').click();
+    await expect
+      .poll(() => shown(page, 'q-search-type ion-title').textContent())
+      .toMatch(/^搜索 \(\d+\)$/);
+    const found = rows(page, 'q-search-type').filter({ hasText: course[4].english });
+    await found.first().waitFor();
+    await screenshot(page, 'browsing-search-keyword');
+    await found.first().locator('.english').click();
+    await shown(page, 'q-lesson-detail').waitFor();
+    await page.goBack();
+    await page.goBack();
+    expect(await shown(page, 'q-search input').inputValue()).toBe(keyword);
+    await screenshot(page, 'browsing-search-keyword-kept');
+
+    // Nothing matches: an empty list with "(0)", not the empty-result block.
+    await shown(page, 'q-search input').fill('zzqqxx');
+    await shown(page, 'q-search .go').click();
+    await expect.poll(() => shown(page, 'q-search-type ion-title').textContent()).toBe('搜索 (0)');
+    expect(await page.locator('q-search-type q-no-result >> visible=true').count()).toBe(0);
+    await page.goBack();
+    await page.goBack();
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('the review screen draws both rings, gives the rank title and pages the review list', async (ctx) => {
+    if (!server.real) return ctx.skip();
+    const { page } = phone;
+    await startApp(page);
+    // The study screen shows the learner's current lesson, whose place the review starts from.
+    await tabButton(page, '学习').click();
+    await shown(page, 'q-study-card .english').getByText(course[14].english).waitFor();
+    await openMeEntry(page, '复习');
+    await shown(page, 'q-review .caption').getByText('已学完2句').waitFor();
+    await shown(page, 'q-review .rank').getByText('英语小白').waitFor();
+    const percent = shown(page, 'q-review q-ring-chart .inside');
+    await expect
+      .poll(() => percent.allTextContents())
+      .toEqual([expect.stringMatching(/^\s*1%\s*$/), expect.stringMatching(/^\s*100%\s*$/)]);
+    // The rings' arcs: the first value in rgb(1, 195, 215), the rest in rgb(220, 220, 220).
+    await page.waitForTimeout(1200);
+    await screenshot(page, 'browsing-review');
+    const teal = [1, 195, 215, 255];
+    const grey = [220, 220, 220, 255];
+    expect(await ringPixel(page, 1, 78, 40)).toEqual(teal);
+    expect(await ringPixel(page, 0, 40, 78)).toEqual(grey);
+    expect(await ringPixel(page, 0, 40, 40)).toEqual([0, 0, 0, 0]);
+    await expect.poll(() => rows(page, 'q-review').count()).toBe(10);
+    await scrollToEnd(page, 'q-review');
+    await expect.poll(() => rows(page, 'q-review').count()).toBe(15);
+    await screenshot(page, 'browsing-review-second-page');
+    await shown(page, 'q-review ion-button.share').click();
+    const panel = page.getByRole('dialog', { name: '分享' });
+    await panel.getByText('朋友圈').waitFor();
+    await screenshot(page, 'browsing-review-share');
+    await panel.getByText('取消').click();
+    await page.locator('q-share-panel').waitFor({ state: 'detached' });
+    await page.goBack();
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('lists the difficult sentences, searches among them and opens one', async (ctx) => {
+    if (!server.real) return ctx.skip();
+    const { page } = phone;
+    await startApp(page);
+    await openMeEntry(page, '难点');
+    await expect.poll(() => rows(page, 'q-difficult').count()).toBe(3);
+    await screenshot(page, 'browsing-difficult');
+    await shown(page, 'q-difficult input').fill(course[6].chinese);
+    await shown(page, 'q-difficult .go').click();
+    await expect.poll(() => rows(page, 'q-difficult').count()).toBe(1);
+    await rows(page, 'q-difficult').first().getByText(course[6].english).waitFor();
+    await screenshot(page, 'browsing-difficult-search');
+    await rows(page, 'q-difficult').first().locator('.english').click();
+    await page.waitForURL(/\/tabs\/contact\/lesson-detail$/);
+    await shown(page, 'q-lesson-detail').waitFor();
+    await page.goBack();
+    // An empty box lists all again.
+    await shown(page, 'q-difficult input').fill('');
+    await shown(page, 'q-difficult .go').click();
+    await expect.poll(() => rows(page, 'q-difficult').count()).toBe(3);
+    await page.goBack();
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('lists the recordings, plays one and deletes one by swiping it', async (ctx) => {
+    if (!server.real) return ctx.skip();
+    const { page } = phone;
+    await startApp(page);
+    await openMeEntry(page, '我的录音');
+    const list = rows(page, 'q-recording', 'ion-item-sliding');
+    await expect.poll(() => list.count()).toBe(2);
+    // Newest first, with its translation and the day it was recorded.
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(
+      new Date(),
+    );
+    await list.first().getByText(course[1].english).waitFor();
+    await list.first().getByText(course[1].chinese).waitFor();
+    expect((await list.first().locator('.date').textContent())!.trim()).toBe(today);
+    await screenshot(page, 'browsing-recordings');
+
+    await list.first().locator('q-clip-icon').click();
+    await expect
+      .poll(async () => (await played(page)).some((s) => s.includes('/files/recordings/')))
+      .toBe(true);
+
+    const box = (await list.last().boundingBox())!;
+    const openAmount = () =>
+      list
+        .last()
+        .evaluate((s) => (s as unknown as { getOpenAmount(): Promise<number> }).getOpenAmount());
+    const swipeOpen = async () => {
+      await expect
+        .poll(async () => {
+          if ((await openAmount()) > 0) return true;
+          await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+          await page.mouse.down();
+          await page.mouse.move(box.x + 60, box.y + box.height / 2, { steps: 10 });
+          await page.mouse.up();
+          await page.waitForTimeout(400);
+          return (await openAmount()) > 0;
+        })
+        .toBe(true);
+    };
+    await swipeOpen();
+    const button = list.last().locator('ion-item-option');
+    await button.waitFor();
+    expect(await button.textContent()).toContain('删\u00a0\u00a0\u00a0\u00a0除');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'browsing-recording-swiped');
+    // "取消" slides the row back.
+    await button.click();
+    await shown(page, 'ion-alert').getByText('确定删除吗?').waitFor();
+    await screenshot(page, 'browsing-recording-confirm');
+    await shown(page, 'ion-alert button').filter({ hasText: '取消' }).click();
+    await expect.poll(openAmount).toBe(0);
+    await swipeOpen();
+    await button.click();
+    await shown(page, 'ion-alert button').filter({ hasText: '确定' }).click();
+    await expect.poll(() => list.count()).toBe(1);
+    await list.first().getByText(course[1].english).waitFor();
+    const left = await api<unknown[]>(server.baseUrl, '/api/recording/getRecordingList', {
+      query: { userId: learner.id, page: 1, pageSize: 10 },
+      token: learner.token,
+    });
+    expect(left.result).toHaveLength(1);
+    await page.goBack();
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('the videos tab lists a second page and plays a video full screen', async (ctx) => {
+    if (!server.real) return ctx.skip();
+    const { page } = phone;
+    await startApp(page);
+    await tabButton(page, '小视频').click();
+    const tiles = rows(page, 'q-about', '.tile');
+    await expect.poll(() => tiles.count()).toBe(10);
+    const line = (await tiles.first().locator('.line').textContent())!;
+    expect(line).toMatch(/^时长: \S+\u3000播放: \S+$/);
+    await screenshot(page, 'browsing-videos');
+    await scrollToEnd(page, 'q-about');
+    await expect.poll(() => tiles.count()).toBe(12);
+    await tiles.last().click();
+    await expect
+      .poll(() => page.evaluate(() => document.fullscreenElement?.tagName ?? ''))
+      .toBe('VIDEO');
+    await expect.poll(async () => (await played(page)).some((s) => /\.mp4/.test(s))).toBe(true);
+    await page.waitForTimeout(1100);
+    await screenshot(page, 'browsing-video-playing');
+    await page.evaluate(() => document.exitFullscreen());
+    await expect.poll(() => page.locator('q-about video.player').isHidden()).toBe(true);
+    await tabButton(page, '学习').click();
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('each screen opened without network shows the no-network block and recovers with a refresh', async (ctx) => {
+    if (!server.real) return ctx.skip();
+    const { page, context, errors } = await newPhone(browser, server);
+    await openApp(page, learner);
+    // Every screen's code has come with the first showing.
+    await page.waitForLoadState('networkidle');
+    const offline = async (on: boolean, c: BrowserContext = context) => c.setOffline(on);
+    const recovers = async (screen: string, name: string, content: string) => {
+      const block = shown(page, `${screen} q-no-network`);
+      await block.waitFor();
+      await screenshot(page, `browsing-offline-${name}`);
+      await offline(false);
+      await block.click();
+      await shown(page, `${screen} ${content}`).first().waitFor();
+    };
+
+    await offline(true);
+    await tabButton(page, '小视频').click();
+    await recovers('q-about', 'videos', '.tile');
+
+    await offline(true);
+    await tabButton(page, '学习').click();
+    await shown(page, 'q-home ion-button.search').click();
+    await recovers('q-search', 'search', '.tile');
+    await page.goBack();
+
+    for (const [entry, screen, name, content] of [
+      ['复习', 'q-review', 'review', 'q-lesson-row'],
+      ['难点', 'q-difficult', 'difficult', 'q-lesson-row'],
+      ['我的录音', 'q-recording', 'recordings', 'ion-item-sliding'],
+    ] as const) {
+      await offline(true);
+      await openMeEntry(page, entry);
+      await recovers(screen, name, content);
+      await page.goBack();
+    }
+    await context.close();
+    // Offline, the requests fail, and so does the first fetch of Ionic's page transition
+    // (loaded on the first push, and not among the screens fetched ahead): the screen then
+    // opens without the animation.
+    expect(
+      errors.filter(
+        (e) =>
+          !/ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(e) &&
+          !/Exception in commit: TypeError: Failed to fetch dynamically imported module/.test(e),
+      ),
+    ).toEqual([]);
+  });
+});
