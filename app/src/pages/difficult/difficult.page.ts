@@ -59,7 +59,7 @@ export class DifficultPage {
   /** The box's text; every request sends what it holds when the request is made. */
   readonly searchTitle = signal('');
   readonly ContentFlag = ContentFlag;
-  readonly flag = signal<ContentFlag>(ContentFlag.content);
+  readonly flag = signal<ContentFlag>(openingFlag(this.config.network()));
   readonly paging = listPaging<DifficultEntry>({
     load: (page, pageSize) =>
       this.dataService.getDifficultList(this.userId, this.searchTitle(), page, pageSize),
@@ -69,7 +69,6 @@ export class DifficultPage {
   readonly refresh = refreshWith(() => this.initData());
 
   constructor() {
-    this.flag.set(openingFlag(this.config.network()));
     if (this.flag() === ContentFlag.content) this.initData();
   }
 

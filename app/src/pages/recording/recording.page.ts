@@ -79,7 +79,7 @@ export class RecordingPage {
   readonly ContentFlag = ContentFlag;
   readonly DELETE_TEXT = DELETE_TEXT;
   readonly recordedOn = recordedOn;
-  readonly flag = signal<ContentFlag>(ContentFlag.content);
+  readonly flag = signal<ContentFlag>(openingFlag(this.config.network()));
   readonly paging = listPaging<Recording>({
     load: (page, pageSize) => this.dataService.getRecordingList(this.userId, page, pageSize),
     full: 'exactly',
@@ -89,7 +89,6 @@ export class RecordingPage {
 
   constructor() {
     addIcons({ trashOutline });
-    this.flag.set(openingFlag(this.config.network()));
     if (this.flag() === ContentFlag.content) this.initData();
   }
 

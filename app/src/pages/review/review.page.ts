@@ -63,7 +63,7 @@ export class ReviewPage {
 
   readonly user = this.config.user();
   readonly ContentFlag = ContentFlag;
-  readonly flag = signal<ContentFlag>(ContentFlag.content);
+  readonly flag = signal<ContentFlag>(openingFlag(this.config.network()));
   /** Sent with every list request; nothing on this screen changes it. */
   readonly searchTitle = '';
   readonly paging = listPaging<Lesson, ReviewListPage>({
@@ -87,7 +87,6 @@ export class ReviewPage {
 
   constructor() {
     addIcons({ shareSocialOutline });
-    this.flag.set(openingFlag(this.config.network()));
     if (this.flag() === ContentFlag.content) this.loadBoth();
   }
 

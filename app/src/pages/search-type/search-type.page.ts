@@ -61,7 +61,7 @@ export class SearchTypePage {
   readonly searchTitle = this.params.searchTitle ?? '';
 
   readonly ContentFlag = ContentFlag;
-  readonly flag = signal<ContentFlag>(ContentFlag.content);
+  readonly flag = signal<ContentFlag>(openingFlag(this.config.network()));
   /** The text behind the title: "(n)" of all matching lessons; nothing before the first reply. */
   readonly count = signal<string | undefined>(undefined);
   readonly paging = listPaging<Lesson, LessonPage>({
@@ -74,7 +74,6 @@ export class SearchTypePage {
   readonly refresh = refreshWith(() => this.initData());
 
   constructor() {
-    this.flag.set(openingFlag(this.config.network()));
     if (this.flag() === ContentFlag.content) this.initData();
   }
 

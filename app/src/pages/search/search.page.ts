@@ -51,7 +51,7 @@ export class SearchPage {
 
   readonly ContentFlag = ContentFlag;
   readonly searchTitle = signal('');
-  readonly flag = signal<ContentFlag>(ContentFlag.content);
+  readonly flag = signal<ContentFlag>(openingFlag(this.config.network()));
   readonly paging = listPaging<LessonType>({
     load: (page, pageSize) => this.dataService.getLessonType(page, pageSize),
     full: 'exactly',
@@ -60,7 +60,6 @@ export class SearchPage {
   readonly refresh = refreshWith(() => this.initData());
 
   constructor() {
-    this.flag.set(openingFlag(this.config.network()));
     if (this.flag() === ContentFlag.content) this.initData();
   }
 
