@@ -120,38 +120,60 @@ function persistedSecret(dataDir: string, name: string, value: string | undefine
   return secret;
 }
 
+/** The server's development application ids; production must name its own. */
+const PLACEHOLDER_IDS = new Set(['wx0000000000000000', '1000000000']);
+
+const missingOr = (name: string, what: string) => (env: Env) =>
+  env[name]?.trim() ? undefined : `${name} is not set: ${what}`;
+
+/** An address production must have: set, https, without a query. */
+const httpsAddress = (name: string, what: string) => (env: Env) => {
+  const value = env[name]?.trim();
+  if (!value) return `${name} is not set: ${what}`;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return `${name} is not an address: "${value}"`;
+  }
+  if (url.protocol !== 'https:') return `${name} must be an https address: "${value}"`;
+  if (url.search || url.hash) return `${name} must be a base address without query: "${value}"`;
+  return undefined;
+};
+
+const applicationId = (name: string, what: string) => (env: Env) => {
+  const value = env[name]?.trim();
+  if (!value) return `${name} is not set: ${what}`;
+  if (PLACEHOLDER_IDS.has(value))
+    return `${name} is the development placeholder "${value}": ${what}`;
+  return undefined;
+};
+
 /**
- * What production cannot start without: the SMS gateway (the outbox delivers nothing, so every
- * code would be reported sent and never arrive) and the secrets that development generates.
+ * What production cannot start without, one check per setting: the addresses the app and the
+ * share pages are given, the open-platform ids, the SMS gateway (the outbox delivers nothing, so
+ * every code would be reported sent and never arrive) and the secrets that development generates.
  */
-const isSet = (name: string) => (env: Env) => Boolean(env[name]?.trim());
-const PRODUCTION_REQUIRED: { line: string; given: (env: Env) => boolean }[] = [
-  {
-    line: 'SMS_PROVIDER is not webhook: the development outbox delivers no code',
-    given: (env) => env.SMS_PROVIDER === 'webhook',
-  },
-  {
-    line: 'SMS_WEBHOOK_URL is not set: the SMS gateway that delivers the codes',
-    given: isSet('SMS_WEBHOOK_URL'),
-  },
-  {
-    line: 'WECHAT_SECRET is not set: the WeChat application secret (the sign-in code exchange)',
-    given: isSet('WECHAT_SECRET'),
-  },
-  {
-    line: 'WEIBO_SECRET is not set: the Weibo app secret (the sign-in code exchange)',
-    given: isSet('WEIBO_SECRET'),
-  },
-  {
-    line: 'FILE_URL_SECRET is not set: the key that signs recording addresses',
-    given: isSet('FILE_URL_SECRET'),
-  },
+const PRODUCTION_REQUIRED: ((env: Env) => string | undefined)[] = [
+  httpsAddress('PUBLIC_BASE_URL', 'the https address the app, shared links and stored files use'),
+  httpsAddress('MEDIA_BASE_URL', 'the https address of the media host'),
+  applicationId('WECHAT_APPID', 'the WeChat application id'),
+  applicationId('QQ_APPID', 'the QQ application id'),
+  applicationId('WEIBO_APPKEY', 'the Weibo app key'),
+  (env) =>
+    env.SMS_PROVIDER === 'webhook'
+      ? undefined
+      : 'SMS_PROVIDER is not webhook: the development outbox delivers no code',
+  missingOr('SMS_WEBHOOK_URL', 'the SMS gateway that delivers the codes'),
+  missingOr('WECHAT_SECRET', 'the WeChat application secret (the sign-in code exchange)'),
+  missingOr('WEIBO_SECRET', 'the Weibo app secret (the sign-in code exchange)'),
+  missingOr('FILE_URL_SECRET', 'the key that signs recording addresses'),
 ];
 
-/** With NODE_ENV=production, one line per required setting that is missing. */
+/** With NODE_ENV=production, one line per required setting that is missing or wrong. */
 export function missingProductionSettings(env: Env = process.env): string[] {
   if (env.NODE_ENV !== 'production') return [];
-  return PRODUCTION_REQUIRED.filter((r) => !r.given(env)).map((r) => r.line);
+  return PRODUCTION_REQUIRED.map((check) => check(env)).filter((line) => line !== undefined);
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -243,4 +265,43 @@ export function loadConfig(env: Env = process.env): Config {
     idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 30_000, 'IDLE_TIMEOUT_MS'),
     apiDocs: production ? env.API_DOCS === '1' : env.API_DOCS !== '0',
   };
+}
+
+/** The server cannot start as configured; the message is one line that names the setting. */
+export class StartupRefusal extends Error {}
+
+const UNREACHABLE =
+  /^(ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|ECONNABORTED|EPROTO|CERT_|DEPTH_ZERO|SELF_SIGNED|UNABLE_TO)|^(28P01|28000|3D000)$/;
+
+/** An outside service's address as it may be logged: no user name, password or query. */
+export function addressOf(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.host}${u.pathname === '/' ? '' : u.pathname}`;
+  } catch {
+    return '(not an address)';
+  }
+}
+
+/**
+ * Runs a start-up step that needs an outside service; when the service cannot be reached (or
+ * refuses our credentials), answers a StartupRefusal naming the setting and the address tried.
+ */
+export async function reaching<T>(setting: string, address: string, step: () => Promise<T>) {
+  try {
+    return await step();
+  } catch (err) {
+    const e = err as {
+      code?: string;
+      name?: string;
+      message?: string;
+      errors?: { code?: string }[];
+    };
+    const code = e.code ?? e.errors?.[0]?.code ?? '';
+    const s3 = (err as { $metadata?: { httpStatusCode?: number } }).$metadata !== undefined;
+    if (!UNREACHABLE.test(code) && !s3 && e.name !== 'TimeoutError') throw err;
+    const detail = (e.message ?? '').split('\n')[0].slice(0, 200);
+    const why = [code || e.name, detail].filter(Boolean).join(': ');
+    throw new StartupRefusal(`${setting}: cannot reach ${address} (${why})`);
+  }
 }

@@ -10,7 +10,7 @@ import swaggerUi from '@fastify/swagger-ui';
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import { cardRoutes } from './card/routes.js';
 import { commentRoutes } from './comment/routes.js';
-import type { Config } from './config.js';
+import { addressOf, type Config, reaching, StartupRefusal } from './config.js';
 import type { Context } from './context.js';
 import { connect, ping } from './db/connect.js';
 import { migrate } from './db/migrations.js';
@@ -31,6 +31,7 @@ import { installRateLimits } from './http/rate-limits.js';
 import { lessonRoutes } from './lesson/routes.js';
 import { pagesPlugin } from './pages/plugin.js';
 import { updatePlugin } from './update/plugin.js';
+import { unreleasedBuildProblem } from './update/web-build.js';
 import { recordingRoutes } from './recording/routes.js';
 import { createScorer, type Scorer } from './scoring/index.js';
 import { outboxSender, type SmsSender, webhookSender } from './sms/sender.js';
@@ -76,22 +77,35 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       return reply.code(400).type('text/plain; charset=utf-8').send('请求地址无效');
     },
   });
-  const conn = await connect({
-    databaseUrl: config.databaseUrl,
-    schema: config.databaseSchema,
-    dataDir: config.dataDir,
-    onIdleError: (err) => app.log.warn({ err }, 'idle database connection lost'),
+  const appDirReady = existsSync(join(config.appDir, 'index.html'));
+  const unreleased = appDirReady && config.production && unreleasedBuildProblem(config.appDir);
+  if (unreleased) throw new StartupRefusal(unreleased);
+
+  const conn = await reaching('DATABASE_URL', addressOf(config.databaseUrl ?? ''), async () => {
+    const opened = await connect({
+      databaseUrl: config.databaseUrl,
+      schema: config.databaseSchema,
+      dataDir: config.dataDir,
+      onIdleError: (err) => app.log.warn({ err }, 'idle database connection lost'),
+    });
+    try {
+      await migrate(
+        opened.db,
+        opened.dialect,
+        opened.dialect === 'postgres' ? config.databaseSchema : undefined,
+      );
+    } catch (err) {
+      await opened.close();
+      throw err;
+    }
+    return opened;
   });
   app.addHook('onClose', () => conn.close());
-  await migrate(
-    conn.db,
-    conn.dialect,
-    conn.dialect === 'postgres' ? config.databaseSchema : undefined,
-  );
 
   const signer = new UrlSigner(config.publicBaseUrl, config.fileSecret, config.fileUrlTtl);
   const blobs = openBlobStore(config, signer);
   app.addHook('onClose', () => blobs.close());
+  if (config.s3) await checkBucket(config.s3, () => blobs.check());
 
   const manifestFile = join(config.dataDir, 'course', 'manifest.json');
   const manifest = await loadManifest(blobs, manifestFile);
@@ -167,7 +181,6 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     await app.register(swaggerUi, { routePrefix: '/api/docs' });
   }
 
-  const appDirReady = existsSync(join(config.appDir, 'index.html'));
   if (!appDirReady)
     app.log.warn({ appDir: config.appDir }, 'web app not built: "/" answers a notice');
   await app.register(fastifyStatic, {
@@ -235,4 +248,20 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   });
 
   return app;
+}
+
+/** The bucket answers at start, or a refusal that names the setting to look at. */
+async function checkBucket(s3: NonNullable<Config['s3']>, check: () => Promise<void>) {
+  const where = `bucket "${s3.bucket}" at ${s3.endpoint ? addressOf(s3.endpoint) : `AWS ${s3.region}`}`;
+  try {
+    await check();
+  } catch (err) {
+    const status = (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+    if (status === 404) throw new StartupRefusal(`S3_BUCKET: there is no ${where}`);
+    if (status === 401 || status === 403)
+      throw new StartupRefusal(
+        `S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY: the ${where} refuses these keys (HTTP ${status})`,
+      );
+    await reaching(s3.endpoint ? 'S3_ENDPOINT' : 'S3_REGION', where, () => Promise.reject(err));
+  }
 }

@@ -20,6 +20,11 @@ export const fixtureManifest = join(
 
 /** What production refuses to start without. */
 export const productionSettings = {
+  PUBLIC_BASE_URL: 'https://quorvel.example',
+  MEDIA_BASE_URL: 'https://media.quorvel.example',
+  WECHAT_APPID: 'wx5f2a9c3e81d04b67',
+  QQ_APPID: '101876543',
+  WEIBO_APPKEY: '3948201756',
   SMS_PROVIDER: 'webhook',
   SMS_WEBHOOK_URL: 'https://sms.example/send',
   WECHAT_SECRET: 'configured-wechat-secret',

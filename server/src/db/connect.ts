@@ -30,6 +30,8 @@ export async function connect(opts: {
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
       max: 10,
+      // A database that does not answer fails the request rather than holding it forever.
+      connectionTimeoutMillis: 10_000,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
     // Without a listener, an idle connection that the database ends would crash the process;
