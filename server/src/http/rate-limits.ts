@@ -40,10 +40,20 @@ export const rateLimits: Record<string, Limit[]> = {
   '/api/user/login': [address(30, 1)],
 };
 
+/** Longest a request waits for the store; Redis on the same network answers in a millisecond. */
+export const REDIS_TIMEOUT_MS = 300;
+
+/** A promise that gives up after `ms`, answering `fallback` instead. */
+const within = <T>(p: Promise<T>, ms: number, fallback: T) =>
+  Promise.race([p, new Promise<T>((r) => setTimeout(() => r(fallback), ms).unref())]);
+
 /**
  * Where request counts live: in Redis when REDIS_URL is set, so every instance spends from the
- * same budget; else in this process's memory. A Redis that does not answer lets requests
- * through (logged) rather than refusing every learner.
+ * same budget; else in this process's memory. A Redis that is gone or stalled lets requests
+ * through (logged) rather than refusing or holding every learner: each command is bounded by a
+ * short timeout, and a connection that stops answering is dropped and made again, so later
+ * requests are let through at once while it is not ready instead of each waiting in turn.
+ * Sign-in tries and SMS sends keep their own counters in the database meanwhile.
  */
 export async function rateLimitStore(
   config: Pick<Config, 'redisUrl'>,
@@ -52,6 +62,8 @@ export async function rateLimitStore(
   if (!config.redisUrl) return {};
   const redis = new Redis(config.redisUrl, {
     connectTimeout: 2000,
+    commandTimeout: REDIS_TIMEOUT_MS,
+    socketTimeout: REDIS_TIMEOUT_MS,
     maxRetriesPerRequest: 1,
     // Refused at once while disconnected, not queued: a request never waits for Redis to return.
     enableOfflineQueue: false,
@@ -59,10 +71,19 @@ export async function rateLimitStore(
   });
   redis.on('error', (err) => app.log.warn({ err: err.message }, 'rate limit store unavailable'));
   app.addHook('onClose', async () => {
-    await redis.quit().catch(() => redis.disconnect());
+    await within(
+      redis.quit().catch(() => undefined),
+      REDIS_TIMEOUT_MS,
+      undefined,
+    );
+    redis.disconnect();
   });
   // Connected before the first request where it can be; else it keeps trying in the background.
-  await redis.connect().catch(() => undefined);
+  await within(
+    redis.connect().catch(() => undefined),
+    2000,
+    undefined,
+  );
   return { redis, nameSpace: 'quorvel-rl:', skipOnError: true };
 }
 
