@@ -62,6 +62,8 @@ export interface Config {
   idleTimeoutMs: number;
   /** OpenAPI pages at /api/docs: on in development, in production only when asked for. */
   apiDocs: boolean;
+  /** /metrics: off unless asked for; with a token, only for requests that bear it. */
+  metrics: { enabled: boolean; token?: string };
 }
 
 type Env = Record<string, string | undefined>;
@@ -264,6 +266,10 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 120_000, 'REQUEST_TIMEOUT_MS'),
     idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 30_000, 'IDLE_TIMEOUT_MS'),
     apiDocs: production ? env.API_DOCS === '1' : env.API_DOCS !== '0',
+    metrics: {
+      enabled: Boolean(env.METRICS_TOKEN) || flag(env.METRICS, 'METRICS'),
+      token: env.METRICS_TOKEN || undefined,
+    },
   };
 }
 

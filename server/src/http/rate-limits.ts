@@ -1,7 +1,7 @@
 import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { Redis } from 'ioredis';
-import type { Config } from '../config.js';
+import { addressOf, type Config } from '../config.js';
 import type { Db } from '../db/schema.js';
 import { tokenUser } from './auth.js';
 import { tooMany } from './envelope.js';
@@ -40,16 +40,24 @@ export const rateLimits: Record<string, Limit[]> = {
   '/api/user/login': [address(30, 1)],
 };
 
+/** Whether the shared store of request counts answers: absent when counts are kept in memory. */
+export interface RateLimitStore {
+  /** Where it is (no password). */
+  address: string;
+  up(): boolean;
+}
+
 /**
  * Where request counts live: in Redis when REDIS_URL is set, so every instance spends from the
  * same budget; else in this process's memory. A Redis that does not answer lets requests
- * through (logged) rather than refusing every learner.
+ * through rather than refusing every learner (the database's attempt counters still guard
+ * sign-in and SMS codes); the log says so once per outage, and readiness while it lasts.
  */
 export async function rateLimitStore(
   config: Pick<Config, 'redisUrl'>,
   app: FastifyInstance,
-): Promise<Partial<RateLimitPluginOptions>> {
-  if (!config.redisUrl) return {};
+): Promise<{ options: Partial<RateLimitPluginOptions>; store?: RateLimitStore }> {
+  if (!config.redisUrl) return { options: {} };
   const redis = new Redis(config.redisUrl, {
     connectTimeout: 2000,
     maxRetriesPerRequest: 1,
@@ -57,19 +65,41 @@ export async function rateLimitStore(
     enableOfflineQueue: false,
     lazyConnect: true,
   });
-  redis.on('error', (err) => app.log.warn({ err: err.message }, 'rate limit store unavailable'));
+  const address = addressOf(config.redisUrl);
+  let down = false;
+  redis.on('error', (err) => {
+    if (down) return;
+    down = true;
+    app.log.warn(
+      { err: err.message, redis: address },
+      'REDIS_URL does not answer: rate limits let requests through until it does',
+    );
+  });
+  redis.on('ready', () => {
+    if (!down) return;
+    down = false;
+    app.log.info({ redis: address }, 'REDIS_URL answers again: rate limits shared again');
+  });
   app.addHook('onClose', async () => {
     await redis.quit().catch(() => redis.disconnect());
   });
   // Connected before the first request where it can be; else it keeps trying in the background.
   await redis.connect().catch(() => undefined);
-  return { redis, nameSpace: 'quorvel-rl:', skipOnError: true };
+  return {
+    options: { redis, nameSpace: 'quorvel-rl:', skipOnError: true },
+    store: { address, up: () => redis.status === 'ready' },
+  };
 }
 
 /** Registers the limiter and puts each route's budgets in front of it, before its body is read. */
-export async function installRateLimits(app: FastifyInstance, config: Config, db: Db) {
-  if (!config.rateLimits) return;
-  await app.register(rateLimit, { global: false, ...(await rateLimitStore(config, app)) });
+export async function installRateLimits(
+  app: FastifyInstance,
+  config: Config,
+  db: Db,
+): Promise<RateLimitStore | undefined> {
+  if (!config.rateLimits) return undefined;
+  const { options, store } = await rateLimitStore(config, app);
+  await app.register(rateLimit, { global: false, ...options });
   const users = new WeakMap<FastifyRequest, number>();
   app.addHook('onRoute', (route) => {
     const budgets = rateLimits[route.url];
@@ -98,6 +128,7 @@ export async function installRateLimits(app: FastifyInstance, config: Config, db
     };
     route.onRequest = [...toArray(route.onRequest), hook];
   });
+  return store;
 }
 
 const toArray = <T>(v: T | T[] | undefined): T[] =>
