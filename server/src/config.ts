@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -60,6 +61,8 @@ export interface Config {
   requestTimeoutMs: number;
   /** Time a connection may stay silent, between requests or inside one, in milliseconds. */
   idleTimeoutMs: number;
+  /** Which peers' X-Forwarded-For is believed for the client address (rate limits, logs). */
+  trustProxy: TrustProxy;
   /** OpenAPI pages at /api/docs: on in development, in production only when asked for. */
   apiDocs: boolean;
   /** /metrics: off unless asked for; with a token, only for requests that bear it. */
@@ -67,6 +70,54 @@ export interface Config {
 }
 
 type Env = Record<string, string | undefined>;
+
+/**
+ * Proxies in front of the server: none (the peer is the client), a hop count (that many proxies
+ * stand in front, each appending to X-Forwarded-For; the client is the address the farthest of
+ * them saw), or the proxies' addresses and networks (the client is the nearest address in
+ * X-Forwarded-For that is not one of them). What a client writes into the header itself is
+ * never taken beyond the proxies named.
+ */
+export type TrustProxy = false | number | string[];
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxyEntry(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true;
+  const [address, bits, extra] = entry.split('/');
+  const family = isIP(address ?? '');
+  if (!family || extra !== undefined) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+export function trustProxy(value: string | undefined): TrustProxy {
+  const v = value?.trim() ?? '';
+  if (v === '' || v === '0') return false;
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v);
+    if (hops > 10) throw new Error('TRUST_PROXY must be at most 10 hops');
+    return hops;
+  }
+  const entries = v.split(',').map((e) => e.trim());
+  const bad = entries.find((e) => !proxyEntry(e));
+  if (bad !== undefined)
+    throw new Error(
+      `TRUST_PROXY must be a hop count or proxy addresses/networks (10.0.0.5, 10.0.0.0/8, loopback): "${bad}"`,
+    );
+  return entries;
+}
+
+/**
+ * Fastify's form of the setting. A hop count trusts the peer and the hops nearest to it, which is
+ * only sound when the server cannot be reached except through those proxies.
+ */
+export function proxyTrust(
+  setting: TrustProxy,
+): false | string[] | ((a: string, i: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  return (_address, hop) => hop < setting;
+}
 
 function int(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
@@ -265,6 +316,7 @@ export function loadConfig(env: Env = process.env): Config {
     rateLimits: env.RATE_LIMITS !== 'off',
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 120_000, 'REQUEST_TIMEOUT_MS'),
     idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 30_000, 'IDLE_TIMEOUT_MS'),
+    trustProxy: trustProxy(env.TRUST_PROXY),
     apiDocs: production ? env.API_DOCS === '1' : env.API_DOCS !== '0',
     metrics: {
       enabled: Boolean(env.METRICS_TOKEN) || flag(env.METRICS, 'METRICS'),

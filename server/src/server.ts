@@ -12,7 +12,7 @@ import swaggerUi from '@fastify/swagger-ui';
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import { cardRoutes } from './card/routes.js';
 import { commentRoutes } from './comment/routes.js';
-import { addressOf, type Config, reaching, StartupRefusal } from './config.js';
+import { addressOf, type Config, proxyTrust, reaching, StartupRefusal } from './config.js';
 import type { Context } from './context.js';
 import { connect } from './db/connect.js';
 import { migrate } from './db/migrations.js';
@@ -71,7 +71,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     // One line per request, written when the reply is sent (below).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: process.env.TRUST_PROXY === '1',
+    trustProxy: proxyTrust(config.trustProxy),
     return503OnClosing: true,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
     // An address that cannot be decoded (a bad % escape) is refused like any other bad input.

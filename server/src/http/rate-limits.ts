@@ -47,11 +47,21 @@ export interface RateLimitStore {
   up(): boolean;
 }
 
+/** Longest a request waits for the store; Redis on the same network answers in a millisecond. */
+export const REDIS_TIMEOUT_MS = 300;
+
+/** A promise that gives up after `ms`, answering `fallback` instead. */
+const within = <T>(p: Promise<T>, ms: number, fallback: T) =>
+  Promise.race([p, new Promise<T>((r) => setTimeout(() => r(fallback), ms).unref())]);
+
 /**
  * Where request counts live: in Redis when REDIS_URL is set, so every instance spends from the
- * same budget; else in this process's memory. A Redis that does not answer lets requests
- * through rather than refusing every learner (the database's attempt counters still guard
- * sign-in and SMS codes); the log says so once per outage, and readiness while it lasts.
+ * same budget; else in this process's memory. A Redis that is gone or stalled lets requests
+ * through (logged) rather than refusing or holding every learner: each command is bounded by a
+ * short timeout, and a connection that stops answering is dropped and made again, so later
+ * requests are let through at once while it is not ready instead of each waiting in turn.
+ * Sign-in tries and SMS sends keep their own counters in the database meanwhile. The log says
+ * so once per outage, and readiness while it lasts.
  */
 export async function rateLimitStore(
   config: Pick<Config, 'redisUrl'>,
@@ -60,6 +70,8 @@ export async function rateLimitStore(
   if (!config.redisUrl) return { options: {} };
   const redis = new Redis(config.redisUrl, {
     connectTimeout: 2000,
+    commandTimeout: REDIS_TIMEOUT_MS,
+    socketTimeout: REDIS_TIMEOUT_MS,
     maxRetriesPerRequest: 1,
     // Refused at once while disconnected, not queued: a request never waits for Redis to return.
     enableOfflineQueue: false,
@@ -81,10 +93,19 @@ export async function rateLimitStore(
     app.log.info({ redis: address }, 'REDIS_URL answers again: rate limits shared again');
   });
   app.addHook('onClose', async () => {
-    await redis.quit().catch(() => redis.disconnect());
+    await within(
+      redis.quit().catch(() => undefined),
+      REDIS_TIMEOUT_MS,
+      undefined,
+    );
+    redis.disconnect();
   });
   // Connected before the first request where it can be; else it keeps trying in the background.
-  await redis.connect().catch(() => undefined);
+  await within(
+    redis.connect().catch(() => undefined),
+    2000,
+    undefined,
+  );
   return {
     options: { redis, nameSpace: 'quorvel-rl:', skipOnError: true },
     store: { address, up: () => redis.status === 'ready' },
