@@ -69,6 +69,8 @@ export interface Config {
   trustProxy: TrustProxy;
   /** OpenAPI pages at /api/docs: on in development, in production only when asked for. */
   apiDocs: boolean;
+  /** /metrics: off unless asked for; with a token, only for requests that bear it. */
+  metrics: { enabled: boolean; token?: string };
 }
 
 type Env = Record<string, string | undefined>;
@@ -331,6 +333,10 @@ export function loadConfig(env: Env = process.env): Config {
     ...sessionLengths(env),
     trustProxy: trustProxy(env.TRUST_PROXY),
     apiDocs: production ? env.API_DOCS === '1' : env.API_DOCS !== '0',
+    metrics: {
+      enabled: Boolean(env.METRICS_TOKEN) || flag(env.METRICS, 'METRICS'),
+      token: env.METRICS_TOKEN || undefined,
+    },
   };
 }
 

@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
+import zlib from 'node:zlib';
 import { join } from 'node:path';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
@@ -12,7 +14,7 @@ import { cardRoutes } from './card/routes.js';
 import { commentRoutes } from './comment/routes.js';
 import { addressOf, type Config, proxyTrust, reaching, StartupRefusal } from './config.js';
 import type { Context } from './context.js';
-import { connect, ping } from './db/connect.js';
+import { connect } from './db/connect.js';
 import { migrate } from './db/migrations.js';
 import { courseRevision, loadManifest, seedCourse } from './db/seed.js';
 import { devPlugin } from './dev/plugin.js';
@@ -28,6 +30,8 @@ import {
 } from './http/errors.js';
 import { pruneSessions, useSessionPolicy } from './http/auth.js';
 import { loggerOptions } from './http/logging.js';
+import { Metrics } from './http/metrics.js';
+import { installProbes } from './http/probes.js';
 import { installRateLimits } from './http/rate-limits.js';
 import { lessonRoutes } from './lesson/routes.js';
 import { pagesPlugin } from './pages/plugin.js';
@@ -130,8 +134,12 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     );
   }
 
-  const scorer = deps.scorer ?? (await createScorer());
-  if (!deps.scorer) app.addHook('onClose', () => scorer.close());
+  const metrics = new Metrics(config.metrics.enabled);
+  const engine = deps.scorer ?? (await createScorer());
+  if (!deps.scorer) app.addHook('onClose', () => engine.close());
+  const scorer = metrics.timed(engine);
+  metrics.scorerLoad(() => engine.load?.());
+  if (conn.pool) metrics.databasePool(conn.pool);
   const store = new FileStore(blobs, conn.db, config.nodeId);
   const recovered = await store.recover();
   if (recovered.partial || recovered.orphans) app.log.warn(recovered, 'removed unfinished uploads');
@@ -153,12 +161,24 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
         : outboxSender(app.log)),
     fetch: outbound,
     now: deps.now ?? Date.now,
+    metrics,
   };
   app.decorate('ctx', ctx);
 
+  // One line per request, with the envelope's code: refusals travel with HTTP 200.
+  const envelopeCodes = new WeakMap<object, number>();
+  app.addHook('preSerialization', async (req, _reply, payload) => {
+    const code = (payload as { code?: unknown } | null)?.code;
+    if (typeof code === 'number') envelopeCodes.set(req, code);
+    return payload;
+  });
   app.addHook('onResponse', (req, reply, done) => {
-    if (req.url !== '/health')
-      req.log.info({ req, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    const code = envelopeCodes.get(req);
+    const ms = reply.elapsedTime;
+    const route = req.routeOptions.url ?? (reply.statusCode === 404 ? 'not found' : req.url);
+    metrics.request(req.method, route, reply.statusCode, code, ms);
+    if (!req.url.startsWith('/health'))
+      req.log.info({ req, status: reply.statusCode, code, ms: Math.round(ms) }, 'request');
     done();
   });
 
@@ -177,7 +197,13 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     reply.header('x-content-type-options', 'nosniff');
   });
   await app.register(helmet, { global: false });
-  await installRateLimits(app, config, conn.db);
+  const rateLimitStore = await installRateLimits(app, config, conn.db);
+  // JSON replies and pages above a kilobyte; the web build's files are precompressed (below).
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 2, fields: 20 } });
   if (config.apiDocs) {
     await app.register(swagger, {
@@ -196,16 +222,25 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     serve: appDirReady,
     wildcard: true,
     index: ['index.html'],
+    // The .br and .gz beside each file (app/tools/precompress.mjs), by the request's Accept-Encoding.
+    preCompressed: true,
     cacheControl: false,
     setHeaders: (res, path) => {
+      const file = path.replace(/\.(br|gz)$/, '');
       // Hashed bundles may be cached for long; index.html must always be fresh.
       res.setHeader(
         'cache-control',
-        /[-.][0-9A-Za-z]{8,}\.(js|css)$/.test(path)
+        /[-.][0-9A-Za-z]{8,}\.(js|css)$/.test(file)
           ? 'public, max-age=31536000, immutable'
           : 'no-cache',
       );
     },
+  });
+
+  // Which copy of a file went out depends on the request's Accept-Encoding.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.routeOptions.url === '/*' || req.is404) varyOnEncoding(reply);
+    return payload;
   });
 
   await app.register(userRoutes);
@@ -219,27 +254,24 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   await app.register(updatePlugin);
   if (config.devHelpers) await app.register(devPlugin);
 
-  app.get('/health', { schema: { hide: true } }, async (_req, reply) => {
-    const [database, scoring, storage] = await Promise.all([
-      ping(conn.db),
-      scorer.health().catch((e) => ({ ok: false, engine: 'unknown', detail: String(e) })),
-      blobs.writable(),
-    ]);
-    const healthy = database && storage;
-    return reply.code(healthy ? 200 : 503).send({
-      status: healthy ? (scoring.ok ? 'ok' : 'degraded') : 'fail',
-      database,
-      storage,
-      scorer: scoring,
-      dialect: conn.dialect,
-    });
+  installProbes(app, {
+    config,
+    db: conn.db,
+    dialect: conn.dialect,
+    blobs,
+    scorer,
+    rateLimitStore,
+    metrics,
   });
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
+    // The app's page answers what a browser navigates to; a probe or a script at a wrong path
+    // (which does not ask for HTML) gets 404.
     const clientRoute =
       req.method === 'GET' &&
-      !/^\/(api|files|dev|health)(\/|$)/.test(path) &&
+      acceptsHtml(req.headers.accept) &&
+      !/^\/(api|files|dev|health|metrics)(\/|$)/.test(path) &&
       !/\.[a-z0-9]{1,5}$/i.test(path);
     if (clientRoute && appDirReady) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html', config.appDir);
@@ -272,4 +304,19 @@ async function checkBucket(s3: NonNullable<Config['s3']>, check: () => Promise<v
       );
     await reaching(s3.endpoint ? 'S3_ENDPOINT' : 'S3_REGION', where, () => Promise.reject(err));
   }
+}
+
+// Whether a request's Accept names HTML itself, as a browser's navigation does (a bare wildcard
+// does not).
+function acceptsHtml(accept = ''): boolean {
+  return accept.split(',').some((part) => {
+    const [type, ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    return type === 'text/html' && !params.some((p) => /^q=0(\.0*)?$/.test(p));
+  });
+}
+
+function varyOnEncoding(reply: FastifyReply) {
+  const vary = String(reply.getHeader('vary') ?? '');
+  if (!/accept-encoding/i.test(vary))
+    reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
 }

@@ -10,7 +10,10 @@ type Redis = Awaited<ReturnType<typeof startRedis>>;
 /** An instance with one limited route: 3 requests a minute per address. */
 async function instance(redisUrl: string | undefined): Promise<FastifyInstance> {
   const app = Fastify({ logger: false });
-  await app.register(rateLimit, { global: false, ...(await rateLimitStore({ redisUrl }, app)) });
+  await app.register(rateLimit, {
+    global: false,
+    ...(await rateLimitStore({ redisUrl }, app)).options,
+  });
   app.get('/limited', { config: { rateLimit: { max: 3, timeWindow: 60_000 } } }, async () => 'ok');
   await app.ready();
   return app;

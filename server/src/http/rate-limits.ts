@@ -1,7 +1,7 @@
 import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { Redis } from 'ioredis';
-import type { Config } from '../config.js';
+import { addressOf, type Config } from '../config.js';
 import type { Db } from '../db/schema.js';
 import { tokenUser } from './auth.js';
 import { tooMany } from './envelope.js';
@@ -44,6 +44,13 @@ export const rateLimits: Record<string, Limit[]> = {
   '/api/user/qqLogin': [address(30, 1)],
 };
 
+/** Whether the shared store of request counts answers: absent when counts are kept in memory. */
+export interface RateLimitStore {
+  /** Where it is (no password). */
+  address: string;
+  up(): boolean;
+}
+
 /** Longest a request waits for the store; Redis on the same network answers in a millisecond. */
 export const REDIS_TIMEOUT_MS = 300;
 
@@ -57,13 +64,14 @@ const within = <T>(p: Promise<T>, ms: number, fallback: T) =>
  * through (logged) rather than refusing or holding every learner: each command is bounded by a
  * short timeout, and a connection that stops answering is dropped and made again, so later
  * requests are let through at once while it is not ready instead of each waiting in turn.
- * Sign-in tries and SMS sends keep their own counters in the database meanwhile.
+ * Sign-in tries and SMS sends keep their own counters in the database meanwhile. The log says
+ * so once per outage, and readiness while it lasts.
  */
 export async function rateLimitStore(
   config: Pick<Config, 'redisUrl'>,
   app: FastifyInstance,
-): Promise<Partial<RateLimitPluginOptions>> {
-  if (!config.redisUrl) return {};
+): Promise<{ options: Partial<RateLimitPluginOptions>; store?: RateLimitStore }> {
+  if (!config.redisUrl) return { options: {} };
   const redis = new Redis(config.redisUrl, {
     connectTimeout: 2000,
     commandTimeout: REDIS_TIMEOUT_MS,
@@ -73,7 +81,21 @@ export async function rateLimitStore(
     enableOfflineQueue: false,
     lazyConnect: true,
   });
-  redis.on('error', (err) => app.log.warn({ err: err.message }, 'rate limit store unavailable'));
+  const address = addressOf(config.redisUrl);
+  let down = false;
+  redis.on('error', (err) => {
+    if (down) return;
+    down = true;
+    app.log.warn(
+      { err: err.message, redis: address },
+      'REDIS_URL does not answer: rate limits let requests through until it does',
+    );
+  });
+  redis.on('ready', () => {
+    if (!down) return;
+    down = false;
+    app.log.info({ redis: address }, 'REDIS_URL answers again: rate limits shared again');
+  });
   app.addHook('onClose', async () => {
     await within(
       redis.quit().catch(() => undefined),
@@ -88,13 +110,21 @@ export async function rateLimitStore(
     2000,
     undefined,
   );
-  return { redis, nameSpace: 'quorvel-rl:', skipOnError: true };
+  return {
+    options: { redis, nameSpace: 'quorvel-rl:', skipOnError: true },
+    store: { address, up: () => redis.status === 'ready' },
+  };
 }
 
 /** Registers the limiter and puts each route's budgets in front of it, before its body is read. */
-export async function installRateLimits(app: FastifyInstance, config: Config, db: Db) {
-  if (!config.rateLimits) return;
-  await app.register(rateLimit, { global: false, ...(await rateLimitStore(config, app)) });
+export async function installRateLimits(
+  app: FastifyInstance,
+  config: Config,
+  db: Db,
+): Promise<RateLimitStore | undefined> {
+  if (!config.rateLimits) return undefined;
+  const { options, store } = await rateLimitStore(config, app);
+  await app.register(rateLimit, { global: false, ...options });
   const users = new WeakMap<FastifyRequest, number>();
   app.addHook('onRoute', (route) => {
     const budgets = rateLimits[route.url];
@@ -123,6 +153,7 @@ export async function installRateLimits(app: FastifyInstance, config: Config, db
     };
     route.onRequest = [...toArray(route.onRequest), hook];
   });
+  return store;
 }
 
 const toArray = <T>(v: T | T[] | undefined): T[] =>
