@@ -237,6 +237,25 @@ const PRODUCTION_REQUIRED: ((env: Env) => string | undefined)[] = [
   missingOr('FILE_URL_SECRET', 'the key that signs recording addresses'),
 ];
 
+/** The modes the server knows; anything else (a "Production" typed wrong) is refused. */
+const NODE_ENVS = new Set(['production', 'development', 'test']);
+/** A key for signing addresses shorter than this can be found by trying. */
+export const FILE_SECRET_MIN_BYTES = 32;
+
+/** Settings refused in every mode, one line each. */
+function invalidSettings(env: Env): string[] {
+  const lines: string[] = [];
+  const mode = env.NODE_ENV;
+  if (mode && !NODE_ENVS.has(mode))
+    lines.push(`NODE_ENV must be production, development or test (or unset): "${mode}"`);
+  const key = env.FILE_URL_SECRET?.trim();
+  if (key && Buffer.byteLength(key) < FILE_SECRET_MIN_BYTES)
+    lines.push(
+      `FILE_URL_SECRET must be at least ${FILE_SECRET_MIN_BYTES} bytes (openssl rand -base64 32 makes one)`,
+    );
+  return lines;
+}
+
 /** With NODE_ENV=production, one line per required setting that is missing or wrong. */
 export function missingProductionSettings(env: Env = process.env): string[] {
   if (env.NODE_ENV !== 'production') return [];
@@ -244,6 +263,8 @@ export function missingProductionSettings(env: Env = process.env): string[] {
 }
 
 export function loadConfig(env: Env = process.env): Config {
+  const invalid = invalidSettings(env);
+  if (invalid.length) throw new Error(invalid.join('; '));
   const missing = missingProductionSettings(env).map((line) => line.split(' ')[0]);
   if (missing.length)
     throw new Error(`NODE_ENV=production needs these settings: ${missing.join(', ')}`);
