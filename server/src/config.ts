@@ -61,6 +61,10 @@ export interface Config {
   requestTimeoutMs: number;
   /** Time a connection may stay silent, between requests or inside one, in milliseconds. */
   idleTimeoutMs: number;
+  /** A session not used for this long ends, in milliseconds. */
+  sessionIdleMs: number;
+  /** A session ends this long after sign-in however much it is used, in milliseconds. */
+  sessionLifetimeMs: number;
   /** Which peers' X-Forwarded-For is believed for the client address (rate limits, logs). */
   trustProxy: TrustProxy;
   /** OpenAPI pages at /api/docs: on in development, in production only when asked for. */
@@ -70,6 +74,16 @@ export interface Config {
 }
 
 type Env = Record<string, string | undefined>;
+
+const DAY_MS = 24 * 3600_000;
+
+function sessionLengths(env: Env): Pick<Config, 'sessionIdleMs' | 'sessionLifetimeMs'> {
+  const idle = int(env.SESSION_IDLE_DAYS, 30, 'SESSION_IDLE_DAYS');
+  const life = int(env.SESSION_MAX_DAYS, 180, 'SESSION_MAX_DAYS');
+  if (idle < 1) throw new Error('SESSION_IDLE_DAYS must be at least 1');
+  if (life < idle) throw new Error('SESSION_MAX_DAYS must be at least SESSION_IDLE_DAYS');
+  return { sessionIdleMs: idle * DAY_MS, sessionLifetimeMs: life * DAY_MS };
+}
 
 /**
  * Proxies in front of the server: none (the peer is the client), a hop count (that many proxies
@@ -316,6 +330,7 @@ export function loadConfig(env: Env = process.env): Config {
     rateLimits: env.RATE_LIMITS !== 'off',
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 120_000, 'REQUEST_TIMEOUT_MS'),
     idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 30_000, 'IDLE_TIMEOUT_MS'),
+    ...sessionLengths(env),
     trustProxy: trustProxy(env.TRUST_PROXY),
     apiDocs: production ? env.API_DOCS === '1' : env.API_DOCS !== '0',
     metrics: {

@@ -28,6 +28,7 @@ import {
   installErrorHandling,
   installFiniteNumbers,
 } from './http/errors.js';
+import { pruneSessions, useSessionPolicy } from './http/auth.js';
 import { loggerOptions } from './http/logging.js';
 import { Metrics } from './http/metrics.js';
 import { installProbes } from './http/probes.js';
@@ -105,6 +106,13 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     return opened;
   });
   app.addHook('onClose', () => conn.close());
+
+  useSessionPolicy(conn.db, {
+    idleMs: config.sessionIdleMs,
+    lifetimeMs: config.sessionLifetimeMs,
+    now: deps.now ?? Date.now,
+  });
+  await pruneSessions(conn.db);
 
   const signer = new UrlSigner(config.publicBaseUrl, config.fileSecret, config.fileUrlTtl);
   const blobs = openBlobStore(config, signer);

@@ -38,6 +38,10 @@ export const rateLimits: Record<string, Limit[]> = {
   '/api/user/validateUser': [address(20, 1)],
   '/api/user/sendCode': [address(10, 1)],
   '/api/user/login': [address(30, 1)],
+  // Each asks an open platform: a flood from here must not spend our standing with them.
+  '/api/user/wechatToken': [address(30, 1)],
+  '/api/user/weiboToken': [address(30, 1)],
+  '/api/user/qqLogin': [address(30, 1)],
 };
 
 /** Whether the shared store of request counts answers: absent when counts are kept in memory. */
