@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import proxyAddr from 'proxy-addr';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -123,14 +124,14 @@ export function trustProxy(value: string | undefined): TrustProxy {
 }
 
 /**
- * Fastify's form of the setting. A hop count trusts the peer and the hops nearest to it, which is
- * only sound when the server cannot be reached except through those proxies.
+ * Whether the peer at `hop` (0: the one connected, 1: the address it forwarded, …) is a trusted
+ * proxy. A hop count trusts the peer and the hops nearest to it, which is only sound when the
+ * server cannot be reached except through those proxies.
  */
-export function proxyTrust(
-  setting: TrustProxy,
-): false | string[] | ((a: string, i: number) => boolean) {
-  if (typeof setting !== 'number') return setting;
-  return (_address, hop) => hop < setting;
+export function proxyTrust(setting: TrustProxy): (address: string, hop: number) => boolean {
+  if (setting === false) return () => false;
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return proxyAddr.compile(setting);
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
