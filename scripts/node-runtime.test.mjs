@@ -1,4 +1,4 @@
-// The Node.js the scripts run: at least 22 even where the system's own is older (CI's clean clone
+// The Node.js the scripts run: one Angular's tools take (22.22.3+, 24.15+) even where the system's own is older (CI's clean clone
 // has Node 20), npm on that same Node, and the native addons built against its headers.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -8,6 +8,10 @@ import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const major = (version) => Number(version.replace(/^v/, '').split('.')[0]);
+const supported = (version) => {
+  const [a, b, c] = version.replace(/^v/, '').split('.').map(Number);
+  return a > 24 || (a === 24 && b >= 15) || (a === 22 && (b > 22 || (b === 22 && c >= 3)));
+};
 
 // PATH as a login shell has it: without what npm and scripts/node.sh put in front.
 const systemPath = process.env.PATH.split(delimiter)
@@ -30,13 +34,13 @@ const systemNode = (() => {
   }
 })();
 
-test('the tests themselves run on Node.js 22 or newer', () => {
-  assert.ok(major(process.version) >= 22, `running on ${process.version} (${process.execPath})`);
+test('the tests themselves run on a supported Node.js', () => {
+  assert.ok(supported(process.version), `running on ${process.version} (${process.execPath})`);
 });
 
 test(
-  'with only an older system Node, the scripts put the pinned Node 24 first on PATH',
-  { skip: major(systemNode) >= 22 && `the system Node is ${systemNode}` },
+  'with only an older system Node (CI has 20), the scripts put the pinned Node 24 first on PATH',
+  { skip: supported(systemNode) && `the system Node is ${systemNode}` },
   () => {
     const [version, path, npmNode, nodedir] = inShell(
       'node --version; command -v node; npm version --json | node -p "JSON.parse(require(\'fs\').readFileSync(0)).node"; npm config get nodedir',

@@ -1,8 +1,9 @@
-# Sourced by the entry scripts (start, test, CI): puts a Node.js of at least 22 first on PATH.
-# The one on PATH when it is new enough; otherwise Node 24 from the npm registry's prebuilt
-# node-linux-<arch> package, checked against the digest below and unpacked into .runtime/
-# (git-ignored). npm runs on that Node too, and native addons build against its headers.
-# For development only: production takes Node 24 from the distribution or an official build.
+# Sourced by the entry scripts (start, test, CI): puts a Node.js that Angular's tools take
+# (24.15 or newer, or 22.22.3 or a newer 22) first on PATH: the one on PATH when it is such a
+# version; otherwise Node 24 from the npm registry's prebuilt node-linux-<arch> package, checked
+# against the digest below and unpacked into .runtime/ (git-ignored). npm then runs on that Node
+# too, and native addons build against its headers.
+# For development machines only: production takes Node 24 from the distribution or an official build.
 
 quorvel_node_version=24.23.0
 case "$(uname -m)" in
@@ -13,7 +14,10 @@ case "$(uname -m)" in
   *) quorvel_node_arch="" ;;
 esac
 
-quorvel_node_major() { "${1:-node}" -p 'process.versions.node.split(".")[0]' 2>/dev/null || echo 0; }
+quorvel_node_ok() { # the Node on PATH is one of the versions above
+  node -e 'const [a, b, c] = process.versions.node.split(".").map(Number);
+    process.exit(a > 24 || (a === 24 && b >= 15) || (a === 22 && (b > 22 || (b === 22 && c >= 3))) ? 0 : 1)' 2>/dev/null
+}
 
 quorvel_node_install() { # into $1, with the npm (and Node) already on PATH
   local dir=$1 tmp pkg sum
@@ -32,15 +36,15 @@ quorvel_node_install() { # into $1, with the npm (and Node) already on PATH
   return $rc
 }
 
-if [ "$(quorvel_node_major)" -lt 22 ]; then
+if ! quorvel_node_ok; then
   quorvel_node_dir="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)/.runtime/node-v$quorvel_node_version-$quorvel_node_arch"
   if [ -z "$quorvel_node_arch" ]; then
-    echo "Node.js 22 or newer is needed, and none is prebuilt here for $(uname -m): install one first" >&2
+    echo "Node.js 24 is needed, and none is prebuilt here for $(uname -m): install one first" >&2
     return 1 2>/dev/null || exit 1
   fi
   if [ ! -x "$quorvel_node_dir/bin/node" ]; then
     quorvel_node_install "$quorvel_node_dir" || {
-      echo "Node.js 22 or newer is needed and could not be installed: install one first" >&2
+      echo "Node.js 24 is needed and could not be installed: install one first" >&2
       return 1 2>/dev/null || exit 1
     }
   fi
@@ -51,7 +55,7 @@ quorvel_node_prefix=$(node -p 'require("path").dirname(require("path").dirname(p
 if [ -f "$quorvel_node_prefix/include/node/node_version.h" ]; then
   export npm_config_nodedir="$quorvel_node_prefix"
 fi
-if [ "$(quorvel_node_major)" -lt 22 ]; then
-  echo "Node.js 22 or newer is needed; $(command -v node) is $(node --version)" >&2
+if ! quorvel_node_ok; then
+  echo "Node.js 24.15 or newer (or 22.22.3 or newer 22) is needed; $(command -v node) is $(node --version)" >&2
   return 1 2>/dev/null || exit 1
 fi
