@@ -18,7 +18,7 @@ runtime_pkgs=(
   "pocketsphinx_continuous:pocketsphinx"
   "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc:fonts-noto-cjk"
 )
-test_pkgs=("chromium:chromium" "pg_ctlcluster:postgresql" "redis-server:redis-server"
+test_pkgs=("chromium:chromium" "pg_ctlcluster:postgresql" "redis-server:redis-server" "caddy:caddy"
   # speakers and recordings for npm run eval:scoring
   "flite:flite" "/usr/share/pocketsphinx/test/data/librivox/transcription:pocketsphinx-testdata")
 
