@@ -1,4 +1,5 @@
 import type { Worker } from 'node:worker_threads';
+import type { ScorerLoad } from '../scorer.js';
 import { startWorker } from '../worker-thread.js';
 import type { DecodeJob, DecodeReply, DecoderSettings, WorkerReply } from './protocol.js';
 
@@ -42,6 +43,15 @@ export class DecoderPool {
 
   get size(): number {
     return this.slots.length;
+  }
+
+  /** Decoders, how many are decoding, and the jobs waiting for one. */
+  get load(): ScorerLoad {
+    return {
+      decoders: this.slots.length,
+      busy: this.slots.filter((s) => s.busy).length,
+      queued: this.queue.length,
+    };
   }
 
   run(job: DecodeJob, signal?: AbortSignal): Promise<DecodeReply> {
