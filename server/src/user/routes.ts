@@ -1,12 +1,13 @@
 import type { BodyOf } from '@quorvel/contract';
 import type { FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
-import { issueSession, optionalUser, requireUser } from '../http/auth.js';
+import { endSessions, issueSession, optionalUser, requireUser } from '../http/auth.js';
 import { ApiError, badRequest, notFound, ok } from '../http/envelope.js';
 import { readUpload } from '../http/multipart.js';
 import { phone as parsePhone, requiredId, text } from '../http/params.js';
 import { operationRoute, type Routes, uploadRoute } from '../http/schemas.js';
 import {
+  platformAvatar,
   type Service,
   provenService,
   wechatExchange,
@@ -142,6 +143,8 @@ export const userRoutes: Routes = async (app) => {
       if (check === 'wrong') return ok({ type: 1 });
       if (check === 'expired') return ok({ type: 2 });
       await users.setPassword(id, await hashDigest(digest));
+      // Whoever knew the old password is signed out everywhere.
+      await endSessions(db, id);
       await clearLoginFailures(ctx, phone);
       return ok({ type: 0 });
     },
@@ -151,7 +154,8 @@ export const userRoutes: Routes = async (app) => {
     ...operationRoute('qqLogin'),
     handler: async (req) => {
       const b = req.body;
-      const proven = await provenService(ctx, socialIds(b), b.access_token ?? '');
+      const token = b.access_token ?? '';
+      const proven = await provenService(ctx, socialIds(b), token);
       if (!proven) throw new ApiError(401, '第三方登录验证失败');
       const existing = await users.idBySocial(proven.service, proven.id);
       if (existing !== undefined) return ok(await signIn(existing));
@@ -160,7 +164,7 @@ export const userRoutes: Routes = async (app) => {
       const profile = {
         nick_name: nick,
         sex,
-        portrait_uri: pictureAddress(b.portraitUri),
+        portrait_uri: await platformAvatar(ctx, proven.service, proven.id, token),
         brief: truncate((b.description ?? '').trim(), 200),
         [proven.service]: proven.id,
         created_at: ctx.now(),
@@ -321,16 +325,6 @@ function socialIds(b: Partial<Record<Service, string>>): Partial<Record<Service,
 }
 
 const truncate = (s: string, n: number) => [...s].slice(0, n).join('');
-
-/** Only http(s) and inline image addresses are kept as avatars. */
-function pictureAddress(value: unknown): string {
-  if (typeof value !== 'string') return '';
-  const v = value.trim();
-  if (v.length > 4000) return '';
-  return /^https?:\/\/[^\s"'<>]+$/.test(v) || /^data:image\/(png|jpeg|gif|webp|svg\+xml);/.test(v)
-    ? v
-    : '';
-}
 
 /** The stored name of an avatar this server holds, from its address. */
 function ownAvatar(ctx: Context, uri: string): string | undefined {
