@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, badRequest } from './envelope.js';
+import type { ApiFailure } from '@quorvel/contract';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -32,7 +33,7 @@ const UNREACHABLE = new Set([
 export const isStorageFull = (err: unknown) => passingFault(err)?.code === 507;
 
 /** A fault that passes: storage full, or the database not answering. */
-function passingFault(err: unknown): { code: number; message: string } | undefined {
+function passingFault(err: unknown): ApiFailure | undefined {
   const e = err as { code?: unknown; message?: unknown; cause?: unknown } | undefined;
   const code = typeof e?.code === 'string' ? e.code : '';
   if (STORAGE_FULL.has(code)) return { code: 507, message: '存储空间不足,请稍后再试' };
@@ -46,7 +47,7 @@ function passingFault(err: unknown): { code: number; message: string } | undefin
   return e?.cause && e.cause !== err ? passingFault(e.cause) : undefined;
 }
 
-function envelopeOf(err: FastifyError | ApiError, path: string): { code: number; message: string } {
+function envelopeOf(err: FastifyError | ApiError, path: string): ApiFailure {
   if (err instanceof ApiError) return { code: err.code, message: err.message };
   const passing = passingFault(err);
   if (passing) return passing;
