@@ -7,12 +7,21 @@ export type Id = number | string;
 /** A point in time: milliseconds since 1970-01-01 UTC, or an ISO 8601 date-time text. */
 export type Timestamp = number | string;
 
-export interface ApiResponse<T = unknown> {
-  code: number;
-  result?: T;
-  message?: string;
-  [extra: string]: unknown;
+/** An answered operation: code 200 and its result. */
+export interface ApiSuccess<T> {
+  code: 200;
+  result: T;
 }
+
+/** A refused operation: a code other than 200 (HTTP's meanings) and a Chinese message. */
+export interface ApiFailure {
+  code: number;
+  message: string;
+  result?: undefined;
+}
+
+/** The envelope of every API reply. */
+export type ApiResponse<T = unknown> = ApiSuccess<T> | ApiFailure;
 
 export interface User {
   /** The empty text in the signed-out placeholder record. */

@@ -79,7 +79,8 @@ describe.skipIf(!installed)('PocketSphinx scorer', () => {
 
   it('refuses with 503 when the decoders have a backlog, and scores again once it clears', async () => {
     const single = await createScorer({ poolSize: 1, log: () => undefined });
-    const audio = spoken('Good morning.');
+    // 16 kHz mono: taken in without a reader thread, so all twelve reach the decoder at once.
+    const audio = fliteSpoken('Good morning.');
     const outcomes = await Promise.all(
       Array.from({ length: 12 }, () => single.score(audio, 'Good morning.')),
     );
