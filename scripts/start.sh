@@ -7,6 +7,7 @@ if [ "${NODE_ENV:-}" = production ]; then
   echo "In production, build the release (npm run build -w app) and start with: npm run serve" >&2
   exit 1
 fi
+source scripts/node.sh
 bash scripts/ensure.sh runtime
 bash scripts/build-app.sh
 npm run course:build --silent
