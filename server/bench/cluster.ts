@@ -59,7 +59,7 @@ async function cluster(instances: number): Promise<Cluster> {
           ...s3.env,
           DATABASE_SCHEMA: schema,
           NODE_ID: `bench-${i}`,
-          FILE_URL_SECRET: 'bench-cluster-file-url-secret',
+          FILE_URL_SECRET: 'bench-cluster-file-url-secret-of-32-bytes',
           PUBLIC_BASE_URL: `http://127.0.0.1:${proxyPort}`,
           TRUST_PROXY: 'loopback',
           // What is measured is the machine, not the per-user budgets (64 accounts, many learners).
