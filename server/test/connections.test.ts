@@ -42,11 +42,10 @@ function readFor(socket: Socket, ms: number): Promise<{ text: string; closed: bo
   });
 }
 
+// A server that closes a connection mid-write resets it: that is an answer here, not a fault.
 const open = (to = port) =>
   new Promise<Socket>((resolve) => {
-    const s = connect(to, '127.0.0.1', () => resolve(s));
-    // A connection the server cuts while bytes are still being written is what some tests want.
-    s.on('error', () => s.destroy());
+    const s = connect(to, '127.0.0.1', () => resolve(s)).on('error', () => {});
   });
 
 function request(path: string, headers: Record<string, string>, body: Buffer): Buffer {
