@@ -164,6 +164,22 @@ export interface ScoreResult {
   [extra: string]: unknown;
 }
 
+/**
+ * Why a grade is what it is: the values of `ScoreResult.reason` (several joined by commas),
+ * each with the words the app can show for it.
+ */
+export const SCORE_REASONS = {
+  silence: '没有听到声音,请按住话筒读出句子',
+  too_short: '录音时间太短,请按住说完整句',
+  too_long: '录音太长了,请只读这一句',
+  noisy: '周围太吵,请到安静的地方再录',
+  extra_speech: '录到了句子以外的话,请只读这一句',
+  incomplete: '句子没有读完,请读完整句',
+  clipped: '声音太大,录音失真了,请离话筒远一点',
+  quiet: '声音太小,请靠近话筒大声一点',
+} as const;
+export type ScoreReason = keyof typeof SCORE_REASONS;
+
 /** Grades the server answers in `ScoreResult.type`. */
 export const Grade = { good: 1, poor: 2, fair: 3 } as const;
 
