@@ -1,23 +1,46 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
-import { ToastController } from '@ionic/angular/toast-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 
 /**
  * Short messages and the two stock dialogs. Injected under the name `toastCtrl`.
- * The dialogs load with their first use: no screen opens them, and start-up needs only toasts.
+ * The toast and the dialogs load with their first use (or once the first screen is idle), so
+ * the first load carries neither.
  */
 @Injectable({ providedIn: 'root' })
 export class ToastService {
-  private readonly toasts = inject(ToastController);
+  private toasts?: Promise<ToastController>;
   private readonly platform = inject(Platform);
   private readonly injector = inject(Injector);
 
-  /** Shows `message` for `duration` ms and returns at once. */
+  /** Shows `message` for `duration` ms, above the bar at the foot of the screen, and returns at once. */
   showToast(message: string, duration: number): void {
-    this.toasts
-      .create({ message, duration, position: 'bottom', cssClass: 'q-toast' })
+    const positionAnchor = footBar();
+    this.controller()
+      .then((toasts) =>
+        toasts.create({
+          message,
+          duration,
+          position: 'bottom',
+          positionAnchor,
+          cssClass: 'q-toast',
+        }),
+      )
       .then((t) => t.present())
       .catch(() => undefined);
+  }
+
+  /** Ionic's toast controller, loaded with the first toast. */
+  controller(): Promise<ToastController> {
+    this.toasts ??= import('@ionic/angular/toast-controller').then(
+      (m) => this.injector.get(m.ToastController),
+      (e) => {
+        // Not fetched (offline before the app's files were kept): the next toast tries again.
+        this.toasts = undefined;
+        throw e;
+      },
+    );
+    return this.toasts;
   }
 
   /**
@@ -37,4 +60,14 @@ export class ToastService {
       .then((d) => d.presentPictureSheet(this.injector, android))
       .catch(() => undefined);
   }
+}
+
+/** The bar at the foot of the screen shown: its footer (the comment bar), else the tab bar. */
+function footBar(): HTMLElement | undefined {
+  if (typeof document === 'undefined') return undefined;
+  const shown = (selector: string) =>
+    [...document.querySelectorAll<HTMLElement>(selector)].find(
+      (el) => el.getClientRects().length > 0,
+    );
+  return shown('ion-footer') ?? shown('ion-tab-bar');
 }

@@ -153,7 +153,10 @@ export class FeedbackPage {
       debugLog('feedback not sent', e);
       indicator.dismiss();
       // The server's own reason when it refused with one.
-      this.toastCtrl.showToast(e instanceof ApiRefusal && e.message ? e.message : SUBMIT_FAILED, 1000);
+      this.toastCtrl.showToast(
+        e instanceof ApiRefusal && e.message ? e.message : SUBMIT_FAILED,
+        1000,
+      );
     } finally {
       this.submitting = false;
     }
@@ -200,7 +203,12 @@ export class FeedbackPage {
     const results = await Promise.allSettled(
       pictures.map(async (picture, index) => {
         if (stored.has(index)) return;
-        await this.dataService.upload('uploadFeedBack', picture.path, { id, index }, `feedback${index}.jpg`);
+        await this.dataService.upload(
+          'uploadFeedBack',
+          picture.path,
+          { id, index },
+          `feedback${index}.jpg`,
+        );
         stored.add(index);
       }),
     );
@@ -208,4 +216,3 @@ export class FeedbackPage {
     if (failed) throw failed.reason;
   }
 }
-

@@ -44,11 +44,7 @@ describe('PagedList', () => {
     );
   const last = () => asked[asked.length - 1];
   /** Runs a first load answered with `reply`. */
-  const firstWith = async (
-    p: PagedList<number>,
-    reply: Envelope,
-    full?: FullPage,
-  ) => {
+  const firstWith = async (p: PagedList<number>, reply: Envelope, full?: FullPage) => {
     const done = p.initData(full);
     last().resolve(reply);
     return done;
