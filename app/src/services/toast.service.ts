@@ -12,12 +12,35 @@ export class ToastService {
   private readonly platform = inject(Platform);
   private readonly injector = inject(Injector);
 
-  /** Shows `message` for `duration` ms and returns at once. */
+  /** The toast showing and those waiting, in order. */
+  private queue: Promise<void> = Promise.resolve();
+  /** Messages showing or waiting: a message is never queued twice. */
+  private readonly queued = new Set<string>();
+
+  /**
+   * Shows `message` for `duration` ms and returns at once. One toast shows at a time: a
+   * message asked for while another shows follows it, unless the same text is already
+   * showing or waiting.
+   */
   showToast(message: string, duration: number): void {
-    this.toasts
-      .create({ message, duration, position: 'bottom', cssClass: 'q-toast' })
-      .then((t) => t.present())
-      .catch(() => undefined);
+    if (this.queued.has(message)) return;
+    this.queued.add(message);
+    this.queue = this.queue.then(async () => {
+      try {
+        const toast = await this.toasts.create({
+          message,
+          duration,
+          position: 'bottom',
+          cssClass: 'q-toast',
+        });
+        await toast.present();
+        await toast.onDidDismiss();
+      } catch {
+        // A toast that cannot show must not hold up the next.
+      } finally {
+        this.queued.delete(message);
+      }
+    });
   }
 
   /**

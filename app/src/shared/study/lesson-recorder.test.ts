@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Fakes, flush, platformFakes } from '../../platform/fakes';
 import { TransportError } from '../../services/data.service';
 import { AppConfig } from '../../services/app-config';
+import { TAP_GRACE_MS } from '../tap-grace';
 import { LessonRecorder, MIN_HOLD_MS, gradeWords, resultPopFor } from './lesson-recorder';
 import { type StudyFakes, fakeFiles, studyFakes } from './study-fakes';
 
@@ -262,11 +263,10 @@ describe('LessonRecorder', () => {
         expect(toasts()).toEqual([['评分中,请稍后...', 1000], toast]);
       });
 
-      it('a microphone that never started left nothing to score: a recording is asked for', async () => {
+      it('a microphone that never started left nothing to score: a recording is asked for, no wait', async () => {
         const create = study.media.create.bind(study.media);
         study.media.create = (path) =>
           Object.assign(create(path), { startRecord: () => Promise.reject(new Error('denied')) });
-        vi.spyOn(fakeFiles, 'exists').mockResolvedValueOnce(false);
         recorder.startLuyin();
         await flush();
         recorder.compare();
@@ -274,9 +274,17 @@ describe('LessonRecorder', () => {
         expect(study.data.of('upload')).toHaveLength(0);
         expect(toasts()).toEqual([
           ['无法录音,请检查麦克风权限', 2000],
-          ['评分中,请稍后...', 1000],
           ['请先录音...', 1000],
         ]);
+      });
+
+      it('a recording file that is gone: a recording is asked for, no wait', async () => {
+        vi.spyOn(fakeFiles, 'exists').mockResolvedValueOnce(false);
+        recorder.playLuyin();
+        recorder.compare();
+        await flush();
+        expect(study.data.of('upload')).toHaveLength(0);
+        expect(toasts()).toEqual([['请先录音...', 1000]]);
       });
     });
 
@@ -300,6 +308,10 @@ describe('LessonRecorder', () => {
       recorder.playLuyin();
       recorder.compare();
       await flush();
+      // A second tap while the score is out asks nothing more.
+      recorder.compare();
+      await flush();
+      expect(study.data.of('upload')).toHaveLength(1);
       study.data.answer('upload', {
         code: 200,
         result: {
@@ -317,6 +329,10 @@ describe('LessonRecorder', () => {
         ['afternoon', 'poor'],
       ]);
       expect(recorder.resultScore()).toBe(70);
+      // The rest of a double tap on "评分" lands on the grade: it stays.
+      recorder.hideResult();
+      expect(grade()).toBe(2);
+      vi.setSystemTime(Date.now() + TAP_GRACE_MS);
       recorder.hideResult();
       expect(grade()).toBe(0);
       // The last score stays for the card until the lesson changes.

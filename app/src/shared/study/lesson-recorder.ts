@@ -10,6 +10,7 @@ import { DataService, TransportError } from '../../services/data.service';
 import { debugLog } from '../../services/debug-log';
 import { ToastService } from '../../services/toast.service';
 import { NavService } from '../../shell/nav.service';
+import { tapGrace } from '../tap-grace';
 
 /** What the screen that owns the recorder tells it. */
 export interface RecorderHost {
@@ -111,6 +112,10 @@ export class LessonRecorder {
   private written: Promise<void> = Promise.resolve();
   /** The media object of the last play-back, which a new recording ends. */
   private playback: MediaFile | undefined;
+  /** A score request is out: another tap on "评分" waits for its grade. */
+  private comparing = false;
+  /** Whether a tap on the grade shown is meant for it (not the rest of the tap that asked). */
+  private gradeSettled = () => true;
 
   attach(host: RecorderHost): void {
     this.host = host;
@@ -145,6 +150,8 @@ export class LessonRecorder {
       debugLog('recording failed to start', e);
       if (this.recordData !== media) return;
       media.release();
+      // Nothing was recorded: "评分" has nothing to score.
+      this.filePath = '';
       if (this.recording) {
         this.recording = false;
         this.soundRecording.set(false);
@@ -212,7 +219,8 @@ export class LessonRecorder {
       this.toastCtrl.showToast('请先录音...', 1000);
       return;
     }
-    this.toastCtrl.showToast('评分中,请稍后...', 1000);
+    if (this.comparing) return;
+    this.comparing = true;
     const path = this.filePath;
     const english = text(this.host.lesson().english);
     this.written
@@ -220,6 +228,7 @@ export class LessonRecorder {
       .then(async (recorded) => {
         // The microphone never started, or the file was removed: there is nothing to score.
         if (!recorded) return this.toastCtrl.showToast('请先录音...', 1000);
+        this.toastCtrl.showToast('评分中,请稍后...', 1000);
         const reply = await this.dataService.upload(
           'compare',
           path,
@@ -232,11 +241,16 @@ export class LessonRecorder {
         debugLog('score request failed', e);
         const noAnswer = e instanceof TransportError && e.kind === 'network';
         this.toastCtrl.showToast(noAnswer ? NETWORK_TROUBLE : SCORE_FAILED, 1000);
-      });
+      })
+      .finally(() => (this.comparing = false));
   }
 
-  /** A tap on a result overlay hides all three; a sound still playing plays on. */
+  /**
+   * A tap on a result overlay hides all three; a sound still playing plays on. Right after the
+   * grade shows, a tap is the rest of the one that asked for it and changes nothing.
+   */
   hideResult(): void {
+    if (!this.gradeSettled()) return;
     this.resultPop.set(0);
   }
 
@@ -281,6 +295,7 @@ export class LessonRecorder {
       reply.result.score !== undefined && Number.isFinite(score) ? Math.round(score) : undefined,
     );
     this.resultPop.set(pop);
+    this.gradeSettled = tapGrace();
     if (
       String(reply.result['reason'] ?? '')
         .split(',')
