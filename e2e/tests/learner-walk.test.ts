@@ -18,6 +18,7 @@ import {
   pressBack,
   screenshot,
   scrollToEnd,
+  settled,
   shown,
   signUp,
   startServer,
@@ -230,7 +231,7 @@ describe("a learner's walk", () => {
     await open.waitFor();
     await screenshot(page, `walk-back-${name.replace(/\W+/g, '-')}-open`);
     await pressBack(page);
-    await open.waitFor({ state: 'hidden' });
+    await open.waitFor({ state: 'hidden', timeout: 3000 });
     expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
     await page.waitForTimeout(500);
     expect(await shown(page, screen).count()).toBe(1);
@@ -259,8 +260,13 @@ describe("a learner's walk", () => {
       'the share icon of the review screen',
       async (page: Page) => {
         await openMeEntry(page, '复习');
+        await shown(page, 'q-review q-lesson-row').first().waitFor();
+        await settled(page);
         const [x, y] = await centre(shown(page, 'q-review ion-button.share'));
-        await page.mouse.dblclick(x, y);
+        // A finger's double tap: the panel is drawn between the two taps.
+        await page.mouse.click(x, y);
+        await page.waitForTimeout(150);
+        await page.mouse.click(x, y);
         return page.getByRole('dialog', { name: '分享' });
       },
     ],
