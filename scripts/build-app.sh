@@ -4,6 +4,7 @@
 # scripts/start.sh) or production (a release: QUORVEL_* settings, refused when incomplete).
 set -euo pipefail
 cd "$(dirname "$0")/.."
+source scripts/node.sh
 kind=${1:-development}
 stamp=app/dist/build-settings.json
 wanted=$(node app/tools/build.mjs "$kind" --print)

@@ -1,8 +1,10 @@
 #!/usr/bin/env bash
-# Installs what is missing: Debian packages (when root or passwordless sudo), npm dependencies.
-# Usage: scripts/ensure.sh [runtime|test]. Fast when nothing is missing.
+# Installs what is missing: Node.js 22 or newer (scripts/node.sh), Debian packages (when root or
+# passwordless sudo), npm dependencies. Usage: scripts/ensure.sh [runtime|test]. Fast when nothing
+# is missing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+source scripts/node.sh
 
 mode="${1:-runtime}"
 # command-or-file : Debian package
@@ -16,7 +18,7 @@ runtime_pkgs=(
   "pocketsphinx_continuous:pocketsphinx"
   "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc:fonts-noto-cjk"
 )
-test_pkgs=("chromium:chromium" "pg_ctlcluster:postgresql" "redis-server:redis-server"
+test_pkgs=("chromium:chromium" "pg_ctlcluster:postgresql" "redis-server:redis-server" "caddy:caddy"
   # speakers and recordings for npm run eval:scoring
   "flite:flite" "/usr/share/pocketsphinx/test/data/librivox/transcription:pocketsphinx-testdata")
 
@@ -44,8 +46,19 @@ if [ ${#missing[@]} -gt 0 ]; then
   fi
 fi
 
-# npm dependencies: install when node_modules is absent or older than the lock file.
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+# npm dependencies: install when node_modules is absent or older than the lock file; native
+# addons are rebuilt when they were built for another Node.js.
+abi_stamp=node_modules/.quorvel-node-abi
+abi="$(node -p 'process.versions.modules') $(node --version)"
+fresh=$([ -d node_modules ] || echo 1)
+if [ -n "$fresh" ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "Installing npm dependencies"
   npm install --no-audit --no-fund --include=optional
+fi
+if [ "$(cat "$abi_stamp" 2>/dev/null)" != "$abi" ]; then
+  if [ -z "$fresh" ]; then
+    echo "Rebuilding native modules for Node.js $(node --version)"
+    npm rebuild --no-audit --no-fund
+  fi
+  echo "$abi" >"$abi_stamp"
 fi

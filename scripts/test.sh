@@ -4,9 +4,11 @@
 # that repeats the failures, so the last lines of a long run tell what went wrong.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+source scripts/node.sh
 bash scripts/ensure.sh test
 logs="$PWD/data/test-logs"
 rm -rf "$logs" && mkdir -p "$logs"
+echo "Node.js $(node --version) ($(command -v node)), npm $(npm --version)" | tee "$logs/node.log"
 
 # PostgreSQL for the server's second database run (skipped with a notice when unavailable);
 # the throwaway cluster stops when the run ends.
@@ -27,6 +29,7 @@ suite() { # name, command...
   "$@" 2>&1 | tee "$logs/$name.log" || rc=$?
   results+=("$name:$rc")
 }
+suite node-runtime node --test scripts/node-runtime.test.mjs
 for ws in contract content server app e2e; do suite "types-$ws" npm run typecheck -w "$ws" --silent; done
 for ws in contract content server app; do suite "unit-$ws" npm test -w "$ws" --silent; done
 # The phone projects take the web build (no network needed; no Android SDK or Xcode here).

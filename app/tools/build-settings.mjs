@@ -60,7 +60,7 @@ export function developmentSettings(env) {
 }
 
 /** What is wrong with an address setting of a release, or undefined. */
-function addressProblem(name, value) {
+function addressProblem(name, value, { root = false } = {}) {
   let url;
   try {
     url = new URL(value);
@@ -68,11 +68,16 @@ function addressProblem(name, value) {
     return `${name} is not an address: "${value}"`;
   }
   if (url.protocol !== 'https:') return `${name} must be an https address: "${value}"`;
-  if (LOCAL_HOST.test(url.hostname)) return `${name} points at a development host: "${value}"`;
+  // "localhost." is the same host as "localhost".
+  if (LOCAL_HOST.test(url.hostname.replace(/\.+$/, '')))
+    return `${name} points at a development host: "${value}"`;
   if (/(^|\/)dev(\/|$)/.test(url.pathname))
     return `${name} points at a development simulator: "${value}"`;
   if (url.search || url.hash)
     return `${name} must be a base address without query or fragment: "${value}"`;
+  // The server answers at the root of its host (the API, the share pages, the live update).
+  if (root && url.pathname !== '/')
+    return `${name} must be the server's own address without a path (a server under a path is not supported): "${value}"`;
   return undefined;
 }
 
@@ -84,13 +89,13 @@ function addressProblem(name, value) {
 export function productionSettings(env) {
   const get = (name) => trim(env[name]);
   const problems = [];
-  const address = (name, fallback, required) => {
+  const address = (name, fallback, required, rules) => {
     const value = get(name) || fallback;
     if (!value) {
       if (required) problems.push(`${name} is missing`);
       return '';
     }
-    const problem = addressProblem(name, value);
+    const problem = addressProblem(name, value, rules);
     if (problem) problems.push(problem);
     return value;
   };
@@ -105,7 +110,7 @@ export function productionSettings(env) {
   };
   const settings = {
     ...common(true),
-    serverUrl: address('QUORVEL_SERVER_URL', '', true),
+    serverUrl: address('QUORVEL_SERVER_URL', '', true, { root: true }),
     mediaUrl: address('QUORVEL_MEDIA_URL', '', true),
     wechatAppId: id('QUORVEL_WECHAT_APPID'),
     qqAppId: id('QUORVEL_QQ_APPID'),

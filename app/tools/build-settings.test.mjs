@@ -43,6 +43,18 @@ test('a release refuses development and missing settings, naming each', async (t
       'QUORVEL_MEDIA_URL points at a development host: "https://127.0.0.1"',
     ],
     [
+      { QUORVEL_SERVER_URL: 'https://localhost.:8050' },
+      'QUORVEL_SERVER_URL points at a development host: "https://localhost.:8050"',
+    ],
+    [
+      { QUORVEL_MEDIA_URL: 'https://api.localhost.' },
+      'QUORVEL_MEDIA_URL points at a development host: "https://api.localhost."',
+    ],
+    [
+      { QUORVEL_SERVER_URL: 'https://quorvel.example/app' },
+      'QUORVEL_SERVER_URL must be the server\'s own address without a path (a server under a path is not supported): "https://quorvel.example/app"',
+    ],
+    [
       { QUORVEL_SERVER_URL: 'https://[::1]:8050' },
       'QUORVEL_SERVER_URL points at a development host: "https://[::1]:8050"',
     ],

@@ -1,6 +1,7 @@
 // Builds the web app with its settings decided here (see build-settings.mjs).
 // Usage (in app/): node tools/build.mjs development|production [--output-path DIR] [--print]
-// Writes <output>/build-settings.json beside browser/: the settings the build holds.
+// Writes <output>/build-settings.json beside browser/: the settings the build holds; then a
+// brotli and a gzip copy beside each compressible file of browser/ (precompress.mjs).
 // --print: only prints what that file would hold (scripts/build-app.sh compares it).
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -12,6 +13,7 @@ import {
   developmentSettings,
   productionSettings,
 } from './build-settings.mjs';
+import { precompress } from './precompress.mjs';
 
 const app = join(dirname(fileURLToPath(import.meta.url)), '..');
 const [kind, ...rest] = process.argv.slice(2);
@@ -59,5 +61,10 @@ const ng = spawnSync(
   { cwd: app, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } },
 );
 if (ng.status !== 0) process.exit(ng.status ?? 1);
+const packed = precompress(join(output, 'browser'));
+const kb = (n) => `${Math.round(n / 1024)} kB`;
+console.log(
+  `Precompressed ${packed.files} files: ${kb(packed.bytes)} → ${kb(packed.brotli)} brotli, ${kb(packed.gzip)} gzip`,
+);
 mkdirSync(output, { recursive: true });
 writeFileSync(join(output, 'build-settings.json'), record);

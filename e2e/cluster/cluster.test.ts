@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect as connectHttp2 } from 'node:http2';
 import { tmpdir } from 'node:os';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
@@ -23,6 +24,10 @@ import {
 import { freePort } from '../src/ports.js';
 import { gradeShown, record, reading } from '../src/study.js';
 import {
+  API_HOST,
+  MEDIA_HOST,
+  type TlsProxy,
+  caddy,
   type Database,
   type Instance,
   type ObjectStore,
@@ -258,21 +263,21 @@ describe('two instances', () => {
     expect(await s3.keys('files/recordings/')).toHaveLength(before.length + 1);
   });
 
-  it('a learner studies through the round-robin proxy: lesson, recording, grade', async () => {
-    const browser = await launchBrowser({ fakeAudio: fakeMic });
+  /** A learner opens the study tab at `origin`, records the sentence and gets a grade. */
+  async function studyThrough(origin: string, browserArgs: string[] = []) {
+    const browser = await launchBrowser({ fakeAudio: fakeMic, args: browserArgs });
     browsers.push(browser);
     const phone = await newPhone(browser, {
-      baseUrl: proxy.url,
+      baseUrl: origin,
       mediaUrl: `${s3.endpoint}/${s3.bucket}/media`,
     });
     const { page } = phone;
     const lesson = (
-      await api(proxy.url, '/api/lesson/getLessonById', {
+      await api(a.baseUrl, '/api/lesson/getLessonById', {
         query: { userId: '', lessonId: 1 },
       })
     ).result;
     await seedStorage(page, { launched: true, user, lesson });
-    const servedBefore = { ...proxy.served };
     await page.goto('/tabs/home');
     await shown(page, 'q-study-card .english').getByText('Good afternoon').waitFor();
     await shown(page, '.punchCard .close').click();
@@ -284,13 +289,81 @@ describe('two instances', () => {
     await page.getByText('上传成功').waitFor({ timeout: 15_000 });
     await shown(page, '.foot-btn.examine').click();
     expect(await gradeShown(page)).toBeGreaterThanOrEqual(2);
+    expect(phone.errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+    return page;
+  }
+
+  it('a learner studies through the round-robin proxy: lesson, recording, grade', async () => {
+    const servedBefore = { ...proxy.served };
+    const page = await studyThrough(proxy.url);
     await screenshot(page, 'cluster-study-grade');
     for (const i of [a, b])
       expect(proxy.served[i.name]! - servedBefore[i.name]!).toBeGreaterThan(2);
-    expect(phone.errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+  });
+
+  it('a learner studies through Caddy with deploy/Caddyfile: TLS, HTTP/2, API and media hosts', async () => {
+    const tls = await caddy([a, b]);
+    try {
+      // Over HTTP/2 with the certificate of Caddy's authority: both hosts reach the instances.
+      const ready = await http2Get(tls, API_HOST, '/health/ready');
+      expect(ready.status).toBe(200);
+      expect(JSON.parse(ready.body.toString())).toMatchObject({
+        database: { ok: true },
+        storage: { ok: true, driver: 's3' },
+        redis: { ok: true },
+      });
+      const clip = await http2Get(tls, MEDIA_HOST, '/900/1/1.mp4', { range: 'bytes=0-99' });
+      expect(clip.status).toBe(206);
+      expect(clip.body.length).toBeGreaterThan(0);
+      // The web build goes out precompressed through the proxy.
+      const index = await http2Get(tls, API_HOST, '/', {
+        accept: 'text/html',
+        'accept-encoding': 'br, gzip',
+      });
+      expect([index.status, index.headers['content-encoding']]).toEqual([200, 'br']);
+
+      const page = await studyThrough(tls.apiUrl, tls.browserArgs);
+      expect(
+        await page.evaluate(
+          () =>
+            (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
+              .nextHopProtocol,
+        ),
+      ).toBe('h2');
+      await screenshot(page, 'cluster-study-caddy');
+    } finally {
+      await tls.stop();
+    }
   });
 
   it('keeps nothing on either instance’s disk', () => {
     expect([...a.storedFiles(), ...b.storedFiles()]).toEqual([]);
   });
 });
+
+/** One HTTP/2 request to Caddy on loopback for `host`, trusting only Caddy's own authority. */
+function http2Get(
+  tls: TlsProxy,
+  host: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const session = connectHttp2(`https://127.0.0.1:${tls.port}`, {
+      ca: tls.rootCa,
+      servername: host,
+    });
+    session.on('error', reject);
+    const req = session.request({ ':path': path, ':authority': `${host}:${tls.port}`, ...headers });
+    const chunks: Buffer[] = [];
+    let head: Record<string, unknown> = {};
+    req.on('response', (h) => (head = h));
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      session.close();
+      resolve({ status: Number(head[':status']), headers: head, body: Buffer.concat(chunks) });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}

@@ -1,8 +1,18 @@
 // What a cluster of server instances needs, on loopback: a throwaway PostgreSQL database, an
-// S3-compatible object store (s3rver), Redis, the instances and a round-robin proxy before them.
+// S3-compatible object store (s3rver), Redis, the instances and a round-robin proxy before them,
+// or Caddy with the sample configuration of deploy/.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, openSync, readdirSync, rmSync } from 'node:fs';
+import { X509Certificate, createHash, randomBytes } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { type Server, createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +33,7 @@ export function missingTools(): string[] {
   const missing: string[] = [];
   if (!pgBin()) missing.push('postgresql');
   if (spawnSync('redis-server', ['--version']).status !== 0) missing.push('redis-server');
+  if (spawnSync('caddy', ['version']).status !== 0) missing.push('caddy');
   return missing;
 }
 
@@ -138,6 +149,7 @@ export interface Instance {
   name: string;
   baseUrl: string;
   port: number;
+  mediaPort: number;
   dataDir: string;
   start(): Promise<void>;
   /** SIGKILL: a machine that stops without a word. */
@@ -158,6 +170,7 @@ export async function instance(name: string, env: Record<string, string>): Promi
     name,
     baseUrl,
     port,
+    mediaPort,
     dataDir,
     async start() {
       const log = openSync(join(artifactsDir, `cluster-${name}.log`), 'a');
@@ -259,5 +272,96 @@ export async function roundRobin(instances: Instance[], port: number): Promise<P
         server.closeAllConnections();
         server.close(() => r());
       }),
+  };
+}
+
+export interface TlsProxy {
+  /** https://api.quorvel.test:PORT and https://media.quorvel.test:PORT (both on loopback). */
+  apiUrl: string;
+  mediaUrl: string;
+  port: number;
+  /** The root certificate of Caddy's internal authority (PEM). */
+  rootCa: string;
+  /** Chromium flags that resolve the two hosts to loopback and trust that authority. */
+  browserArgs: string[];
+  stop(): Promise<void>;
+}
+
+export const API_HOST = 'api.quorvel.test';
+export const MEDIA_HOST = 'media.quorvel.test';
+
+/**
+ * Caddy with deploy/Caddyfile as an operator runs it, before the given instances, on loopback:
+ * only the global options differ (its internal certificate authority instead of ACME, ports).
+ */
+export async function caddy(instances: Instance[]): Promise<TlsProxy> {
+  const [httpPort, port] = [await freePort(), await freePort()];
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-caddy-'));
+  const config = join(dir, 'Caddyfile');
+  writeFileSync(
+    config,
+    [
+      '{',
+      '\tadmin off',
+      '\tlocal_certs',
+      '\tskip_install_trust',
+      '\tdefault_bind 127.0.0.1',
+      `\thttp_port ${httpPort}`,
+      `\thttps_port ${port}`,
+      `\tstorage file_system ${join(dir, 'data')}`,
+      '}',
+      `import ${join(repoRoot, 'deploy/Caddyfile')}`,
+      '',
+    ].join('\n'),
+  );
+  const log = openSync(join(artifactsDir, 'cluster-caddy.log'), 'a');
+  const child = spawn('caddy', ['run', '--config', config, '--adapter', 'caddyfile'], {
+    env: {
+      ...process.env,
+      HOME: dir,
+      XDG_DATA_HOME: join(dir, 'data'),
+      XDG_CONFIG_HOME: join(dir, 'config'),
+      QUORVEL_API_HOST: `${API_HOST}:${port}`,
+      QUORVEL_MEDIA_HOST: `${MEDIA_HOST}:${port}`,
+      QUORVEL_API_UPSTREAMS: instances.map((i) => `127.0.0.1:${i.port}`).join(' '),
+      QUORVEL_MEDIA_UPSTREAMS: instances.map((i) => `127.0.0.1:${i.mediaPort}`).join(' '),
+    },
+    stdio: ['ignore', log, log],
+  });
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  child.once('exit', () => process.off('exit', killOnExit));
+  const authority = join(dir, 'data', 'pki', 'authorities', 'local');
+  await waitFor(async () => {
+    if (child.exitCode !== null)
+      throw new Error('caddy exited; see e2e/artifacts/cluster-caddy.log');
+    return existsSync(join(authority, 'intermediate.crt'));
+  }, 30_000);
+  const rootCa = readFileSync(join(authority, 'root.crt'), 'utf8');
+  // Chromium takes no extra root without a certificate database; it accepts a chain that holds
+  // one of these keys instead (the intermediate signs the sites' certificates).
+  const spki = ['root.crt', 'intermediate.crt'].map((name) =>
+    createHash('sha256')
+      .update(
+        new X509Certificate(readFileSync(join(authority, name))).publicKey.export({
+          type: 'spki',
+          format: 'der',
+        }),
+      )
+      .digest('base64'),
+  );
+  return {
+    apiUrl: `https://${API_HOST}:${port}`,
+    mediaUrl: `https://${MEDIA_HOST}:${port}`,
+    port,
+    rootCa,
+    browserArgs: [
+      `--host-resolver-rules=MAP ${API_HOST} 127.0.0.1, MAP ${MEDIA_HOST} 127.0.0.1`,
+      `--ignore-certificate-errors-spki-list=${spki.join(',')}`,
+    ],
+    async stop() {
+      await stopChild(child, 'SIGTERM');
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }

@@ -22,6 +22,8 @@ export function chromiumPath(): string {
 export interface BrowserOptions {
   /** A WAV file the fake microphone plays; without it the fake device plays a beep. */
   fakeAudio?: string;
+  /** More Chromium flags (host mapping, a trusted certificate authority). */
+  args?: string[];
 }
 
 export function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
@@ -37,6 +39,7 @@ export function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
     '--use-fake-device-for-media-stream',
   ];
   if (options.fakeAudio) args.push(`--use-file-for-fake-audio-capture=${options.fakeAudio}`);
+  args.push(...(options.args ?? []));
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
 }

@@ -78,7 +78,7 @@ async function cluster(instances: number): Promise<Cluster> {
           NODE_ID: `bench-${i}`,
           FILE_URL_SECRET: 'bench-cluster-file-url-secret',
           PUBLIC_BASE_URL: `http://127.0.0.1:${proxyPort}`,
-          TRUST_PROXY: '1',
+          TRUST_PROXY: 'loopback',
           // What is measured is the machine, not the per-user budgets (64 accounts, many learners).
           RATE_LIMITS: 'off',
           LOG_LEVEL: 'error',

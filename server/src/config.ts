@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -60,11 +61,77 @@ export interface Config {
   requestTimeoutMs: number;
   /** Time a connection may stay silent, between requests or inside one, in milliseconds. */
   idleTimeoutMs: number;
+  /** A session not used for this long ends, in milliseconds. */
+  sessionIdleMs: number;
+  /** A session ends this long after sign-in however much it is used, in milliseconds. */
+  sessionLifetimeMs: number;
+  /** Which peers' X-Forwarded-For is believed for the client address (rate limits, logs). */
+  trustProxy: TrustProxy;
   /** OpenAPI pages at /api/docs: on in development, in production only when asked for. */
   apiDocs: boolean;
+  /** /metrics: off unless asked for; with a token, only for requests that bear it. */
+  metrics: { enabled: boolean; token?: string };
 }
 
 type Env = Record<string, string | undefined>;
+
+const DAY_MS = 24 * 3600_000;
+
+function sessionLengths(env: Env): Pick<Config, 'sessionIdleMs' | 'sessionLifetimeMs'> {
+  const idle = int(env.SESSION_IDLE_DAYS, 30, 'SESSION_IDLE_DAYS');
+  const life = int(env.SESSION_MAX_DAYS, 180, 'SESSION_MAX_DAYS');
+  if (idle < 1) throw new Error('SESSION_IDLE_DAYS must be at least 1');
+  if (life < idle) throw new Error('SESSION_MAX_DAYS must be at least SESSION_IDLE_DAYS');
+  return { sessionIdleMs: idle * DAY_MS, sessionLifetimeMs: life * DAY_MS };
+}
+
+/**
+ * Proxies in front of the server: none (the peer is the client), a hop count (that many proxies
+ * stand in front, each appending to X-Forwarded-For; the client is the address the farthest of
+ * them saw), or the proxies' addresses and networks (the client is the nearest address in
+ * X-Forwarded-For that is not one of them). What a client writes into the header itself is
+ * never taken beyond the proxies named.
+ */
+export type TrustProxy = false | number | string[];
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxyEntry(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true;
+  const [address, bits, extra] = entry.split('/');
+  const family = isIP(address ?? '');
+  if (!family || extra !== undefined) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+export function trustProxy(value: string | undefined): TrustProxy {
+  const v = value?.trim() ?? '';
+  if (v === '' || v === '0') return false;
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v);
+    if (hops > 10) throw new Error('TRUST_PROXY must be at most 10 hops');
+    return hops;
+  }
+  const entries = v.split(',').map((e) => e.trim());
+  const bad = entries.find((e) => !proxyEntry(e));
+  if (bad !== undefined)
+    throw new Error(
+      `TRUST_PROXY must be a hop count or proxy addresses/networks (10.0.0.5, 10.0.0.0/8, loopback): "${bad}"`,
+    );
+  return entries;
+}
+
+/**
+ * Fastify's form of the setting. A hop count trusts the peer and the hops nearest to it, which is
+ * only sound when the server cannot be reached except through those proxies.
+ */
+export function proxyTrust(
+  setting: TrustProxy,
+): false | string[] | ((a: string, i: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  return (_address, hop) => hop < setting;
+}
 
 function int(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
@@ -120,38 +187,60 @@ function persistedSecret(dataDir: string, name: string, value: string | undefine
   return secret;
 }
 
+/** The server's development application ids; production must name its own. */
+const PLACEHOLDER_IDS = new Set(['wx0000000000000000', '1000000000']);
+
+const missingOr = (name: string, what: string) => (env: Env) =>
+  env[name]?.trim() ? undefined : `${name} is not set: ${what}`;
+
+/** An address production must have: set, https, without a query. */
+const httpsAddress = (name: string, what: string) => (env: Env) => {
+  const value = env[name]?.trim();
+  if (!value) return `${name} is not set: ${what}`;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return `${name} is not an address: "${value}"`;
+  }
+  if (url.protocol !== 'https:') return `${name} must be an https address: "${value}"`;
+  if (url.search || url.hash) return `${name} must be a base address without query: "${value}"`;
+  return undefined;
+};
+
+const applicationId = (name: string, what: string) => (env: Env) => {
+  const value = env[name]?.trim();
+  if (!value) return `${name} is not set: ${what}`;
+  if (PLACEHOLDER_IDS.has(value))
+    return `${name} is the development placeholder "${value}": ${what}`;
+  return undefined;
+};
+
 /**
- * What production cannot start without: the SMS gateway (the outbox delivers nothing, so every
- * code would be reported sent and never arrive) and the secrets that development generates.
+ * What production cannot start without, one check per setting: the addresses the app and the
+ * share pages are given, the open-platform ids, the SMS gateway (the outbox delivers nothing, so
+ * every code would be reported sent and never arrive) and the secrets that development generates.
  */
-const isSet = (name: string) => (env: Env) => Boolean(env[name]?.trim());
-const PRODUCTION_REQUIRED: { line: string; given: (env: Env) => boolean }[] = [
-  {
-    line: 'SMS_PROVIDER is not webhook: the development outbox delivers no code',
-    given: (env) => env.SMS_PROVIDER === 'webhook',
-  },
-  {
-    line: 'SMS_WEBHOOK_URL is not set: the SMS gateway that delivers the codes',
-    given: isSet('SMS_WEBHOOK_URL'),
-  },
-  {
-    line: 'WECHAT_SECRET is not set: the WeChat application secret (the sign-in code exchange)',
-    given: isSet('WECHAT_SECRET'),
-  },
-  {
-    line: 'WEIBO_SECRET is not set: the Weibo app secret (the sign-in code exchange)',
-    given: isSet('WEIBO_SECRET'),
-  },
-  {
-    line: 'FILE_URL_SECRET is not set: the key that signs recording addresses',
-    given: isSet('FILE_URL_SECRET'),
-  },
+const PRODUCTION_REQUIRED: ((env: Env) => string | undefined)[] = [
+  httpsAddress('PUBLIC_BASE_URL', 'the https address the app, shared links and stored files use'),
+  httpsAddress('MEDIA_BASE_URL', 'the https address of the media host'),
+  applicationId('WECHAT_APPID', 'the WeChat application id'),
+  applicationId('QQ_APPID', 'the QQ application id'),
+  applicationId('WEIBO_APPKEY', 'the Weibo app key'),
+  (env) =>
+    env.SMS_PROVIDER === 'webhook'
+      ? undefined
+      : 'SMS_PROVIDER is not webhook: the development outbox delivers no code',
+  missingOr('SMS_WEBHOOK_URL', 'the SMS gateway that delivers the codes'),
+  missingOr('WECHAT_SECRET', 'the WeChat application secret (the sign-in code exchange)'),
+  missingOr('WEIBO_SECRET', 'the Weibo app secret (the sign-in code exchange)'),
+  missingOr('FILE_URL_SECRET', 'the key that signs recording addresses'),
 ];
 
-/** With NODE_ENV=production, one line per required setting that is missing. */
+/** With NODE_ENV=production, one line per required setting that is missing or wrong. */
 export function missingProductionSettings(env: Env = process.env): string[] {
   if (env.NODE_ENV !== 'production') return [];
-  return PRODUCTION_REQUIRED.filter((r) => !r.given(env)).map((r) => r.line);
+  return PRODUCTION_REQUIRED.map((check) => check(env)).filter((line) => line !== undefined);
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -241,6 +330,51 @@ export function loadConfig(env: Env = process.env): Config {
     rateLimits: env.RATE_LIMITS !== 'off',
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 120_000, 'REQUEST_TIMEOUT_MS'),
     idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 30_000, 'IDLE_TIMEOUT_MS'),
+    ...sessionLengths(env),
+    trustProxy: trustProxy(env.TRUST_PROXY),
     apiDocs: production ? env.API_DOCS === '1' : env.API_DOCS !== '0',
+    metrics: {
+      enabled: Boolean(env.METRICS_TOKEN) || flag(env.METRICS, 'METRICS'),
+      token: env.METRICS_TOKEN || undefined,
+    },
   };
+}
+
+/** The server cannot start as configured; the message is one line that names the setting. */
+export class StartupRefusal extends Error {}
+
+const UNREACHABLE =
+  /^(ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|ECONNABORTED|EPROTO|CERT_|DEPTH_ZERO|SELF_SIGNED|UNABLE_TO)|^(28P01|28000|3D000)$/;
+
+/** An outside service's address as it may be logged: no user name, password or query. */
+export function addressOf(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.host}${u.pathname === '/' ? '' : u.pathname}`;
+  } catch {
+    return '(not an address)';
+  }
+}
+
+/**
+ * Runs a start-up step that needs an outside service; when the service cannot be reached (or
+ * refuses our credentials), answers a StartupRefusal naming the setting and the address tried.
+ */
+export async function reaching<T>(setting: string, address: string, step: () => Promise<T>) {
+  try {
+    return await step();
+  } catch (err) {
+    const e = err as {
+      code?: string;
+      name?: string;
+      message?: string;
+      errors?: { code?: string }[];
+    };
+    const code = e.code ?? e.errors?.[0]?.code ?? '';
+    const s3 = (err as { $metadata?: { httpStatusCode?: number } }).$metadata !== undefined;
+    if (!UNREACHABLE.test(code) && !s3 && e.name !== 'TimeoutError') throw err;
+    const detail = (e.message ?? '').split('\n')[0].slice(0, 200);
+    const why = [code || e.name, detail].filter(Boolean).join(': ');
+    throw new StartupRefusal(`${setting}: cannot reach ${address} (${why})`);
+  }
 }

@@ -2,6 +2,7 @@ import type { Config } from './config.js';
 import type { Dialect } from './db/connect.js';
 import type { Db } from './db/schema.js';
 import type { UrlSigner } from './files/signing.js';
+import type { Metrics } from './http/metrics.js';
 import type { FileStore } from './files/store.js';
 import type { Scorer } from './scoring/index.js';
 import type { SmsSender } from './sms/sender.js';
@@ -18,6 +19,7 @@ export interface Context {
   /** Outbound HTTP (open platforms, SMS webhook); tests route it back into the server. */
   fetch: typeof fetch;
   now: () => number;
+  metrics: Metrics;
 }
 
 declare module 'fastify' {

@@ -1,22 +1,49 @@
-import { loadConfig, missingProductionSettings } from './config.js';
+import { loadConfig, missingProductionSettings, StartupRefusal } from './config.js';
 import { buildMediaServer } from './media/server.js';
 import { createScorer } from './scoring/index.js';
 import { buildServer } from './server.js';
 
-const missing = missingProductionSettings();
-if (missing.length > 0) {
-  console.error(
-    `The server does not start in production without:\n${missing.map((m) => `  - ${m}`).join('\n')}`,
-  );
+/** Refusals are one line each, naming the setting; anything else is a fault with its stack. */
+function refuse(heading: string, lines: string[]): never {
+  console.error(`${heading}\n${lines.map((m) => `  - ${m}`).join('\n')}`);
   process.exit(1);
 }
-const config = loadConfig();
-const scorer = await createScorer();
-const app = await buildServer(config, { scorer });
-const media = await buildMediaServer(config);
 
-await app.listen({ port: config.port, host: config.host });
-await media.listen({ port: config.mediaPort, host: config.host });
+const missing = missingProductionSettings();
+if (missing.length > 0) refuse('The server does not start in production without:', missing);
+
+let config: ReturnType<typeof loadConfig>;
+try {
+  config = loadConfig();
+} catch (err) {
+  refuse('The server does not start with these settings:', [(err as Error).message]);
+}
+const scorer = await createScorer();
+const listening = async () => {
+  try {
+    const app = await buildServer(config, { scorer });
+    const media = await buildMediaServer(config);
+    await listen(app, config.port, 'PORT');
+    await listen(media, config.mediaPort, 'MEDIA_PORT');
+    return { app, media };
+  } catch (err) {
+    if (!(err instanceof StartupRefusal)) throw err;
+    await scorer.close();
+    refuse('The server does not start:', [err.message]);
+  }
+};
+
+async function listen(server: Awaited<ReturnType<typeof buildServer>>, port: number, name: string) {
+  try {
+    await server.listen({ port, host: config.host });
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code !== 'EADDRINUSE' && code !== 'EACCES' && code !== 'EADDRNOTAVAIL') throw err;
+    throw new StartupRefusal(`${name}, HOST: cannot listen on ${config.host}:${port} (${code})`);
+  }
+}
+
+const { app, media } = await listening();
 app.log.info(
   {
     api: config.publicBaseUrl,

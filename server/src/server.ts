@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
+import zlib from 'node:zlib';
 import { join } from 'node:path';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
@@ -10,9 +12,9 @@ import swaggerUi from '@fastify/swagger-ui';
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import { cardRoutes } from './card/routes.js';
 import { commentRoutes } from './comment/routes.js';
-import type { Config } from './config.js';
+import { addressOf, type Config, proxyTrust, reaching, StartupRefusal } from './config.js';
 import type { Context } from './context.js';
-import { connect, ping } from './db/connect.js';
+import { connect } from './db/connect.js';
 import { migrate } from './db/migrations.js';
 import { courseRevision, loadManifest, seedCourse } from './db/seed.js';
 import { devPlugin } from './dev/plugin.js';
@@ -26,11 +28,15 @@ import {
   installErrorHandling,
   installFiniteNumbers,
 } from './http/errors.js';
+import { pruneSessions, useSessionPolicy } from './http/auth.js';
 import { loggerOptions } from './http/logging.js';
+import { Metrics } from './http/metrics.js';
+import { installProbes } from './http/probes.js';
 import { installRateLimits } from './http/rate-limits.js';
 import { lessonRoutes } from './lesson/routes.js';
 import { pagesPlugin } from './pages/plugin.js';
 import { updatePlugin } from './update/plugin.js';
+import { unreleasedBuildProblem } from './update/web-build.js';
 import { recordingRoutes } from './recording/routes.js';
 import { createScorer, type Scorer } from './scoring/index.js';
 import { outboxSender, type SmsSender, webhookSender } from './sms/sender.js';
@@ -66,7 +72,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     // One line per request, written when the reply is sent (below).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: process.env.TRUST_PROXY === '1',
+    trustProxy: proxyTrust(config.trustProxy),
     return503OnClosing: true,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
     // An address that cannot be decoded (a bad % escape) is refused like any other bad input.
@@ -76,22 +82,42 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       return reply.code(400).type('text/plain; charset=utf-8').send('请求地址无效');
     },
   });
-  const conn = await connect({
-    databaseUrl: config.databaseUrl,
-    schema: config.databaseSchema,
-    dataDir: config.dataDir,
-    onIdleError: (err) => app.log.warn({ err }, 'idle database connection lost'),
+  const appDirReady = existsSync(join(config.appDir, 'index.html'));
+  const unreleased = appDirReady && config.production && unreleasedBuildProblem(config.appDir);
+  if (unreleased) throw new StartupRefusal(unreleased);
+
+  const conn = await reaching('DATABASE_URL', addressOf(config.databaseUrl ?? ''), async () => {
+    const opened = await connect({
+      databaseUrl: config.databaseUrl,
+      schema: config.databaseSchema,
+      dataDir: config.dataDir,
+      onIdleError: (err) => app.log.warn({ err }, 'idle database connection lost'),
+    });
+    try {
+      await migrate(
+        opened.db,
+        opened.dialect,
+        opened.dialect === 'postgres' ? config.databaseSchema : undefined,
+      );
+    } catch (err) {
+      await opened.close();
+      throw err;
+    }
+    return opened;
   });
   app.addHook('onClose', () => conn.close());
-  await migrate(
-    conn.db,
-    conn.dialect,
-    conn.dialect === 'postgres' ? config.databaseSchema : undefined,
-  );
+
+  useSessionPolicy(conn.db, {
+    idleMs: config.sessionIdleMs,
+    lifetimeMs: config.sessionLifetimeMs,
+    now: deps.now ?? Date.now,
+  });
+  await pruneSessions(conn.db);
 
   const signer = new UrlSigner(config.publicBaseUrl, config.fileSecret, config.fileUrlTtl);
   const blobs = openBlobStore(config, signer);
   app.addHook('onClose', () => blobs.close());
+  if (config.s3) await checkBucket(config.s3, () => blobs.check());
 
   const manifestFile = join(config.dataDir, 'course', 'manifest.json');
   const manifest = await loadManifest(blobs, manifestFile);
@@ -108,8 +134,12 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     );
   }
 
-  const scorer = deps.scorer ?? (await createScorer());
-  if (!deps.scorer) app.addHook('onClose', () => scorer.close());
+  const metrics = new Metrics(config.metrics.enabled);
+  const engine = deps.scorer ?? (await createScorer());
+  if (!deps.scorer) app.addHook('onClose', () => engine.close());
+  const scorer = metrics.timed(engine);
+  metrics.scorerLoad(() => engine.load?.());
+  if (conn.pool) metrics.databasePool(conn.pool);
   const store = new FileStore(blobs, conn.db, config.nodeId);
   const recovered = await store.recover();
   if (recovered.partial || recovered.orphans) app.log.warn(recovered, 'removed unfinished uploads');
@@ -131,12 +161,24 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
         : outboxSender(app.log)),
     fetch: outbound,
     now: deps.now ?? Date.now,
+    metrics,
   };
   app.decorate('ctx', ctx);
 
+  // One line per request, with the envelope's code: refusals travel with HTTP 200.
+  const envelopeCodes = new WeakMap<object, number>();
+  app.addHook('preSerialization', async (req, _reply, payload) => {
+    const code = (payload as { code?: unknown } | null)?.code;
+    if (typeof code === 'number') envelopeCodes.set(req, code);
+    return payload;
+  });
   app.addHook('onResponse', (req, reply, done) => {
-    if (req.url !== '/health')
-      req.log.info({ req, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    const code = envelopeCodes.get(req);
+    const ms = reply.elapsedTime;
+    const route = req.routeOptions.url ?? (reply.statusCode === 404 ? 'not found' : req.url);
+    metrics.request(req.method, route, reply.statusCode, code, ms);
+    if (!req.url.startsWith('/health'))
+      req.log.info({ req, status: reply.statusCode, code, ms: Math.round(ms) }, 'request');
     done();
   });
 
@@ -155,7 +197,13 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     reply.header('x-content-type-options', 'nosniff');
   });
   await app.register(helmet, { global: false });
-  await installRateLimits(app, config, conn.db);
+  const rateLimitStore = await installRateLimits(app, config, conn.db);
+  // JSON replies and pages above a kilobyte; the web build's files are precompressed (below).
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 2, fields: 20 } });
   if (config.apiDocs) {
     await app.register(swagger, {
@@ -167,7 +215,6 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     await app.register(swaggerUi, { routePrefix: '/api/docs' });
   }
 
-  const appDirReady = existsSync(join(config.appDir, 'index.html'));
   if (!appDirReady)
     app.log.warn({ appDir: config.appDir }, 'web app not built: "/" answers a notice');
   await app.register(fastifyStatic, {
@@ -175,16 +222,25 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     serve: appDirReady,
     wildcard: true,
     index: ['index.html'],
+    // The .br and .gz beside each file (app/tools/precompress.mjs), by the request's Accept-Encoding.
+    preCompressed: true,
     cacheControl: false,
     setHeaders: (res, path) => {
+      const file = path.replace(/\.(br|gz)$/, '');
       // Hashed bundles may be cached for long; index.html must always be fresh.
       res.setHeader(
         'cache-control',
-        /[-.][0-9A-Za-z]{8,}\.(js|css)$/.test(path)
+        /[-.][0-9A-Za-z]{8,}\.(js|css)$/.test(file)
           ? 'public, max-age=31536000, immutable'
           : 'no-cache',
       );
     },
+  });
+
+  // Which copy of a file went out depends on the request's Accept-Encoding.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.routeOptions.url === '/*' || req.is404) varyOnEncoding(reply);
+    return payload;
   });
 
   await app.register(userRoutes);
@@ -198,27 +254,24 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   await app.register(updatePlugin);
   if (config.devHelpers) await app.register(devPlugin);
 
-  app.get('/health', { schema: { hide: true } }, async (_req, reply) => {
-    const [database, scoring, storage] = await Promise.all([
-      ping(conn.db),
-      scorer.health().catch((e) => ({ ok: false, engine: 'unknown', detail: String(e) })),
-      blobs.writable(),
-    ]);
-    const healthy = database && storage;
-    return reply.code(healthy ? 200 : 503).send({
-      status: healthy ? (scoring.ok ? 'ok' : 'degraded') : 'fail',
-      database,
-      storage,
-      scorer: scoring,
-      dialect: conn.dialect,
-    });
+  installProbes(app, {
+    config,
+    db: conn.db,
+    dialect: conn.dialect,
+    blobs,
+    scorer,
+    rateLimitStore,
+    metrics,
   });
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
+    // The app's page answers what a browser navigates to; a probe or a script at a wrong path
+    // (which does not ask for HTML) gets 404.
     const clientRoute =
       req.method === 'GET' &&
-      !/^\/(api|files|dev|health)(\/|$)/.test(path) &&
+      acceptsHtml(req.headers.accept) &&
+      !/^\/(api|files|dev|health|metrics)(\/|$)/.test(path) &&
       !/\.[a-z0-9]{1,5}$/i.test(path);
     if (clientRoute && appDirReady) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html', config.appDir);
@@ -235,4 +288,35 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   });
 
   return app;
+}
+
+/** The bucket answers at start, or a refusal that names the setting to look at. */
+async function checkBucket(s3: NonNullable<Config['s3']>, check: () => Promise<void>) {
+  const where = `bucket "${s3.bucket}" at ${s3.endpoint ? addressOf(s3.endpoint) : `AWS ${s3.region}`}`;
+  try {
+    await check();
+  } catch (err) {
+    const status = (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+    if (status === 404) throw new StartupRefusal(`S3_BUCKET: there is no ${where}`);
+    if (status === 401 || status === 403)
+      throw new StartupRefusal(
+        `S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY: the ${where} refuses these keys (HTTP ${status})`,
+      );
+    await reaching(s3.endpoint ? 'S3_ENDPOINT' : 'S3_REGION', where, () => Promise.reject(err));
+  }
+}
+
+// Whether a request's Accept names HTML itself, as a browser's navigation does (a bare wildcard
+// does not).
+function acceptsHtml(accept = ''): boolean {
+  return accept.split(',').some((part) => {
+    const [type, ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    return type === 'text/html' && !params.some((p) => /^q=0(\.0*)?$/.test(p));
+  });
+}
+
+function varyOnEncoding(reply: FastifyReply) {
+  const vary = String(reply.getHeader('vary') ?? '');
+  if (!/accept-encoding/i.test(vary))
+    reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
 }

@@ -20,6 +20,11 @@ export const fixtureManifest = join(
 
 /** What production refuses to start without. */
 export const productionSettings = {
+  PUBLIC_BASE_URL: 'https://quorvel.example',
+  MEDIA_BASE_URL: 'https://media.quorvel.example',
+  WECHAT_APPID: 'wx5f2a9c3e81d04b67',
+  QQ_APPID: '101876543',
+  WEIBO_APPKEY: '3948201756',
   SMS_PROVIDER: 'webhook',
   SMS_WEBHOOK_URL: 'https://sms.example/send',
   WECHAT_SECRET: 'configured-wechat-secret',
@@ -62,11 +67,7 @@ export async function startServer(
     mkdirSync(join(dataDir, 'course'), { recursive: true });
     copyFileSync(opts.manifest ?? fixtureManifest, join(dataDir, 'course', 'manifest.json'));
   }
-  const postgres = process.env.TEST_DB === 'postgres';
-  // A database per server, not a schema: migrations look through the catalog of every schema
-  // in the database, which other test files would be dropping at the same time.
-  const database = postgres ? `t_${randomBytes(6).toString('hex')}` : undefined;
-  if (database) await adminQuery(`CREATE DATABASE ${database}`);
+  const database = await createTestDatabase();
   const config = loadConfig({
     PORT: '18090',
     MEDIA_PORT: '18091',
@@ -109,13 +110,28 @@ export async function startServer(
     scorer,
     async close() {
       await app.close();
-      if (database) await adminQuery(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+      if (database) await dropTestDatabase(database);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
-function databaseUrl(name: string): string {
+/**
+ * On PostgreSQL (TEST_DB=postgres) a database of its own, not a schema: migrations look through
+ * the catalog of every schema in the database, which other test files would be dropping at the
+ * same time. Undefined on SQLite.
+ */
+export async function createTestDatabase(): Promise<string | undefined> {
+  if (process.env.TEST_DB !== 'postgres') return undefined;
+  const database = `t_${randomBytes(6).toString('hex')}`;
+  await adminQuery(`CREATE DATABASE ${database}`);
+  return database;
+}
+
+export const dropTestDatabase = (name: string) =>
+  adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+
+export function databaseUrl(name: string): string {
   const url = new URL(process.env.TEST_DATABASE_URL!);
   url.pathname = `/${name}`;
   return url.toString();

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,10 +7,14 @@ import { type TestServer, startServer } from './helpers.js';
 
 describe('live update of the phone apps’ files', () => {
   let t: TestServer;
-  const build = (index: string, time: number) => {
+  const build = (index: string, time: number, kind = 'production') => {
     const dir = t.config.appDir;
+    writeFileSync(join(dir, '..', 'build-settings.json'), JSON.stringify({ kind, settings: {} }));
     mkdirSync(join(dir, 'assets', 'imgs'), { recursive: true });
     writeFileSync(join(dir, 'main-ABC.js'), 'console.log(1)');
+    // The server's precompressed copies stay out of the package.
+    writeFileSync(join(dir, 'main-ABC.js.br'), 'br');
+    writeFileSync(join(dir, 'main-ABC.js.gz'), 'gz');
     writeFileSync(join(dir, 'assets', 'imgs', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     writeFileSync(join(dir, 'index.html'), index);
     utimesSync(join(dir, 'index.html'), time, time);
@@ -64,6 +68,15 @@ describe('live update of the phone apps’ files', () => {
     expect((await download(first.body.url)).statusCode).toBe(404);
     const files2 = unzipSync(new Uint8Array((await download(second.body.url)).rawPayload));
     expect(strFromU8(files2['index.html'])).toBe('<html>two!</html>');
+  });
+
+  it('never offers a development build, nor one that does not say what it is', async () => {
+    build('<html>dev</html>', 1_700_002_000, 'development');
+    expect((await describeRelease()).status).toBe(404);
+    rmSync(join(t.config.appDir, '..', 'build-settings.json'));
+    expect((await describeRelease()).status).toBe(404);
+    build('<html>release</html>', 1_700_003_000);
+    expect((await describeRelease()).status).toBe(200);
   });
 
   it.each(['../index.html', 'web-0000000000000000.zip', 'x'])(

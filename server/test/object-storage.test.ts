@@ -166,8 +166,10 @@ describe('a server on object storage', () => {
     try {
       expect(await bucket.has(`files/${name}`)).toBe(false);
       expect(await again.ctx.db.selectFrom('pending_file').selectAll().execute()).toEqual([]);
-      const health = await again.inject({ method: 'GET', url: '/health' });
-      expect(health.json()).toMatchObject({ storage: true, database: true });
+      expect((await again.inject({ method: 'GET', url: '/health/ready' })).json()).toMatchObject({
+        storage: { ok: true, driver: 's3' },
+        database: { ok: true },
+      });
     } finally {
       await again.close();
     }

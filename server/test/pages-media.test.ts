@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMediaServer } from '../src/media/server.js';
@@ -141,24 +142,64 @@ describe('media host', () => {
 });
 
 describe('the web app and operations', () => {
-  it('serves the built app with a fallback to index.html for client routes', async () => {
-    mkdirSync(join(t.dataDir, 'webapp'), { recursive: true });
-    writeFileSync(join(t.dataDir, 'webapp', 'index.html'), '<!doctype html><title>app</title>');
-    writeFileSync(join(t.dataDir, 'webapp', 'main-ABCDEFGH.js'), 'console.log(1)');
-    const served = await startServer({ APP_DIR: join(t.dataDir, 'webapp') });
-    try {
-      const root = await served.app.inject({ method: 'GET', url: '/' });
-      expect(root.body).toContain('<title>app</title>');
-      const route = await served.app.inject({ method: 'GET', url: '/tabs/study/lesson-detail' });
-      expect(route.statusCode).toBe(200);
-      expect(route.body).toContain('<title>app</title>');
-      const bundle = await served.app.inject({ method: 'GET', url: '/main-ABCDEFGH.js' });
-      expect(bundle.headers['cache-control']).toMatch(/immutable/);
-      expect((await served.app.inject({ method: 'GET', url: '/missing.js' })).statusCode).toBe(404);
+  describe('the built app', () => {
+    let served: TestServer;
+    const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+    const js = 'console.log("quorvel");'.repeat(100);
+    beforeAll(async () => {
+      const dir = join(t.dataDir, 'webapp');
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+      writeFileSync(join(dir, 'main-ABCDEFGH.js'), js);
+      writeFileSync(join(dir, 'main-ABCDEFGH.js.br'), brotliCompressSync(js));
+      writeFileSync(join(dir, 'main-ABCDEFGH.js.gz'), gzipSync(js));
+      served = await startServer({ APP_DIR: dir });
+    });
+    afterAll(() => served.close());
+    const get = (url: string, headers: Record<string, string> = {}) =>
+      served.app.inject({ method: 'GET', url, headers });
+
+    it('answers a browser at any client route with index.html, never cached', async () => {
+      for (const url of ['/', '/tabs/study/lesson-detail']) {
+        const res = await get(url, html);
+        expect(res.statusCode).toBe(200);
+        expect(res.body).toContain('<title>app</title>');
+        expect(res.headers['cache-control']).toBe('no-cache');
+      }
+    });
+
+    it.each([
+      ['br, gzip, deflate', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+      ['identity', undefined, (b: Buffer) => b],
+      [undefined, undefined, (b: Buffer) => b],
+    ])('sends the bundle for Accept-Encoding %s as %s', async (accepted, encoding, decode) => {
+      const res = await get('/main-ABCDEFGH.js', accepted ? { 'accept-encoding': accepted } : {});
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-type']).toMatch(/javascript/);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(res.headers['cache-control']).toMatch(/immutable/);
+      expect(decode(res.rawPayload).toString()).toBe(js);
+    });
+
+    it.each([
+      ['/metrics', {}],
+      ['/metrics', html],
+      ['/readyz', {}],
+      ['/healthz', { accept: '*/*' }],
+      ['/favicon.ico', html],
+      ['/missing.js', {}],
+      ['/tabs/study', { accept: 'application/json' }],
+    ])('answers 404 at %s (%j), not the app', async (url, headers) => {
+      const res = await get(url, headers);
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('<title>app</title>');
+    });
+
+    it('answers an unknown API path in the envelope', async () => {
       expect((await call(served.app, 'GET', '/api/nothing')).body.code).toBe(404);
-    } finally {
-      await served.close();
-    }
+    });
   });
 
   it('offers the Android package once the operator placed it', async () => {
@@ -172,13 +213,19 @@ describe('the web app and operations', () => {
     expect(res.headers['content-type']).toBe('application/vnd.android.package-archive');
   });
 
-  it('reports health and serves the API description', async () => {
-    const health = await call(t.app, 'GET', '/health');
-    expect(health.status).toBe(200);
-    expect(health.body).toMatchObject({
+  it('reports health and readiness and serves the API description', async () => {
+    expect(await call(t.app, 'GET', '/health')).toMatchObject({
+      status: 200,
+      body: { status: 'ok' },
+    });
+    const ready = await call(t.app, 'GET', '/health/ready');
+    expect(ready.status).toBe(200);
+    expect(ready.body).toMatchObject({
       status: 'ok',
-      database: true,
-      storage: true,
+      failed: [],
+      database: { ok: true },
+      storage: { ok: true, driver: 'local' },
+      redis: { ok: true },
       scorer: { ok: true },
     });
     const docs = await t.app.inject({ method: 'GET', url: '/api/docs/json' });

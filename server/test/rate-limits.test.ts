@@ -60,6 +60,26 @@ describe('request budgets', () => {
     expect((await look('10.50.1.2')).body.code).toBe(404);
   });
 
+  it.each([
+    ['GET', '/api/user/wechatToken', { query: { code: 'c' } }],
+    ['GET', '/api/user/weiboToken', { query: { code: 'c', redirect_uri: 'https://x.example' } }],
+    ['POST', '/api/user/qqLogin', { body: { qq: 'someone', access_token: 'not-a-token' } }],
+  ] as const)(
+    'limits %s %s, which asks an open platform, per address',
+    async (method, path, opts) => {
+      const max = budget(path, 'address');
+      const codes: number[] = [];
+      for (let i = 0; i <= max; i++)
+        codes.push((await call(t.app, method, path, { ...opts, ip: '10.50.5.1' })).status);
+      const refused = await call(t.app, method, path, { ...opts, ip: '10.50.5.1' });
+      expect(refused.body).toEqual({ code: 429, message: '操作太频繁,请稍后再试' });
+      expect(codes.slice(0, max).every((c) => c === 200)).toBe(true);
+      expect((await call(t.app, method, path, { ...opts, ip: '10.50.5.2' })).body.code).not.toBe(
+        429,
+      );
+    },
+  );
+
   it('caps anonymous feedback pictures per address before reading them', async () => {
     const max = budget('/api/user/uploadFeedBack', 'address');
     const codes: number[] = [];

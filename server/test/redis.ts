@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 /** Whether Debian's redis-server is installed (scripts/ensure.sh test installs it). */
 export const haveRedis = spawnSync('redis-server', ['--version']).status === 0;
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.on('error', reject);
@@ -16,7 +16,13 @@ function freePort(): Promise<number> {
 }
 
 /** A throwaway Redis on loopback that keeps nothing on disk. */
-export async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
+export async function startRedis(): Promise<{
+  url: string;
+  /** Stops the process without closing its connections: it accepts and never answers. */
+  pause(): void;
+  resume(): void;
+  stop(): Promise<void>;
+}> {
   const port = await freePort();
   const child: ChildProcess = spawn(
     'redis-server',
@@ -35,10 +41,13 @@ export async function startRedis(): Promise<{ url: string; stop(): Promise<void>
   }
   return {
     url: `redis://127.0.0.1:${port}`,
+    pause: () => child.kill('SIGSTOP'),
+    resume: () => child.kill('SIGCONT'),
     stop: () =>
       new Promise((r) => {
         if (child.exitCode !== null) return r();
         child.once('exit', () => r());
+        child.kill('SIGCONT');
         child.kill('SIGTERM');
       }),
   };

@@ -182,7 +182,7 @@ describe('stored files', () => {
     expect(a.fileSecret).toHaveLength(43);
     expect(b.fileSecret).toBe(a.fileSecret);
     expect(() => loadConfig({ DATA_DIR: a.dataDir, NODE_ENV: 'production' })).toThrow(
-      'NODE_ENV=production needs these settings: SMS_PROVIDER, SMS_WEBHOOK_URL, WECHAT_SECRET, WEIBO_SECRET, FILE_URL_SECRET',
+      'NODE_ENV=production needs these settings: PUBLIC_BASE_URL, MEDIA_BASE_URL, WECHAT_APPID, QQ_APPID, WEIBO_APPKEY, SMS_PROVIDER, SMS_WEBHOOK_URL, WECHAT_SECRET, WEIBO_SECRET, FILE_URL_SECRET',
     );
     expect(() =>
       loadConfig({

@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { maskPhone, outboxSender, webhookSender } from '../src/sms/sender.js';
-import { call, md5, newPhone, startServer } from './helpers.js';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/server.js';
+import { maskPhone, outboxSender, type SmsSender, webhookSender } from '../src/sms/sender.js';
+import { SENDS_PER_ADDRESS } from '../src/user/sms-codes.js';
+import { call, md5, newPhone, startServer, type TestServer } from './helpers.js';
 
 describe('SMS gateway', () => {
   it('posts the phone and the text with its bearer token, and rejects a refusal', async () => {
@@ -65,4 +68,52 @@ describe('a gateway that refuses', () => {
       await t.close();
     }
   });
+});
+
+describe('parallel code requests', () => {
+  const sent: string[] = [];
+  const counting: SmsSender = { send: async (phone) => void sent.push(phone) };
+  let t: TestServer;
+  let second: FastifyInstance;
+  beforeAll(async () => {
+    t = await startServer({}, { sms: counting });
+    // Another instance on the same database, as behind a load balancer.
+    second = await buildServer(t.config, {
+      scorer: t.scorer,
+      sms: counting,
+      logger: false,
+      now: () => t.clock.now,
+    });
+  });
+  afterAll(async () => {
+    await second.close();
+    await t.close();
+  });
+
+  it.each([
+    ['one phone from one address, one instance', 1, 1, 20, 1],
+    ['one phone from one address, two instances', 2, 1, 20, 1],
+    ['many phones from one address, two instances', 2, 80, 80, SENDS_PER_ADDRESS.max],
+  ])(
+    '%s: the database lets exactly the budget through',
+    async (_n, instances, phones, requests, expected) => {
+      sent.length = 0;
+      const ip = `10.77.${instances}.${phones}`;
+      const numbers = Array.from({ length: phones }, () => newPhone());
+      const apps = [t.app, second].slice(0, instances);
+      const replies = await Promise.all(
+        Array.from({ length: requests }, (_, i) =>
+          call(apps[i % instances]!, 'POST', '/api/user/sendCode', {
+            query: { type: 1 },
+            body: { phone: numbers[i % phones], code: '', password: '' },
+            ip,
+          }),
+        ),
+      );
+      const codes = replies.map((r) => r.body.code);
+      expect(sent).toHaveLength(expected);
+      expect(codes.filter((c) => c === 200)).toHaveLength(expected);
+      expect(codes.filter((c) => c !== 200).every((c) => c === 429)).toBe(true);
+    },
+  );
 });

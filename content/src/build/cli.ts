@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { SingleBar } from 'cli-progress';
 import { CourseInvalid } from '../course/load.js';
 import { buildCourse } from './build.js';
+import { progressLines } from './progress.js';
 import { ToolMissing } from './tools.js';
 
 function argValue(name: string): string | undefined {
@@ -15,11 +16,13 @@ const fromCaller = (p: string | undefined): string | undefined =>
   p ? resolve(process.env.INIT_CWD ?? process.cwd(), p) : undefined;
 
 const count = (n: number, what: string): string => `${n} ${what}${n === 1 ? '' : 's'}`;
+
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 async function main(): Promise<number> {
   const jobs = argValue('--jobs');
   let bar: SingleBar | undefined;
+  let lines: ((done: number) => void) | undefined;
   try {
     const s = await buildCourse({
       courseDir: fromCaller(argValue('--course')),
@@ -32,9 +35,11 @@ async function main(): Promise<number> {
             hideCursor: true,
           });
           bar.start(total, 0);
+        } else if (toBuild) {
+          lines = progressLines(total, (line) => console.error(line));
         }
       },
-      onProgress: (done) => bar?.update(done),
+      onProgress: (done) => (bar ? bar.update(done) : lines?.(done)),
     });
     bar?.stop();
     for (const f of s.failed) console.error(`failed: ${f.path}: ${f.error}`);

@@ -10,6 +10,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Connection {
   db: Db;
   dialect: Dialect;
+  /** PostgreSQL's connection pool (its use is reported by the metrics). */
+  pool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -30,11 +32,15 @@ export async function connect(opts: {
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
       max: 10,
+      // A database that does not answer fails the request rather than holding it forever.
+      connectionTimeoutMillis: 10_000,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
     // Without a listener, an idle connection that the database ends would crash the process;
     // the pool drops that connection and opens a new one when next asked.
     pool.on('error', (err) => opts.onIdleError?.(err));
+    // Nor may one that ends while in use (its query fails on its own).
+    pool.on('connect', (client) => client.on('error', (err) => opts.onIdleError?.(err)));
     if (schema) {
       const client = await pool.connect();
       try {
@@ -44,7 +50,7 @@ export async function connect(opts: {
       }
     }
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return { db, dialect: 'postgres', pool, close: () => db.destroy() };
   }
   mkdirSync(opts.dataDir, { recursive: true });
   const file = new SQLite(join(opts.dataDir, 'quorvel.db'));

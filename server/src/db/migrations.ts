@@ -253,10 +253,27 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '006_session_expiry': {
+      // Sessions end after an idle time and a lifetime; existing ones count as used when made.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('session')
+          .addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`update session set last_used_at = created_at`.execute(db);
+        await db.schema.createIndex('session_user').on('session').column('user_id').execute();
+      },
+    },
   };
 }
 
-export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string): Promise<void> {
+/** Runs the migrations not yet run, all of them or up to `upTo` (tests of a migration). */
+export async function migrate(
+  db: Kysely<any>,
+  dialect: Dialect,
+  schema?: string,
+  upTo?: string,
+): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
   // With a schema of its own, the migration bookkeeping must live in it too.
   const migrator = new Migrator({
@@ -264,6 +281,6 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string
     provider,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error } = await migrator.migrateToLatest();
+  const { error } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   if (error) throw error;
 }

@@ -60,6 +60,8 @@ export interface SessionTable {
   token_hash: string;
   user_id: number;
   created_at: number;
+  /** Last use, stamped at most once an hour. */
+  last_used_at: number;
 }
 
 export interface SmsCodeTable {

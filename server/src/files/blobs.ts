@@ -60,6 +60,8 @@ export interface BlobStore {
   /** Removes what unfinished writes left behind; answers how many. */
   sweep(): Promise<number>;
   writable(): Promise<boolean>;
+  /** Rejects with the store's own error when it cannot be reached or written. */
+  check(): Promise<void>;
   close(): void;
 }
 
@@ -171,10 +173,14 @@ export class LocalBlobs implements BlobStore {
   }
 
   writable(): Promise<boolean> {
-    return access(this.root, constants.W_OK).then(
+    return this.check().then(
       () => true,
       () => false,
     );
+  }
+
+  check(): Promise<void> {
+    return access(this.root, constants.W_OK);
   }
 
   close(): void {}
@@ -294,10 +300,14 @@ export class S3Blobs implements BlobStore {
   }
 
   writable(): Promise<boolean> {
-    return this.client.send(new HeadBucketCommand({ Bucket: this.bucket })).then(
+    return this.check().then(
       () => true,
       () => false,
     );
+  }
+
+  async check(): Promise<void> {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
   }
 
   close(): void {

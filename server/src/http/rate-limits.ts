@@ -1,7 +1,7 @@
 import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { Redis } from 'ioredis';
-import type { Config } from '../config.js';
+import { addressOf, type Config } from '../config.js';
 import type { Db } from '../db/schema.js';
 import { tokenUser } from './auth.js';
 import { tooMany } from './envelope.js';
@@ -38,38 +38,93 @@ export const rateLimits: Record<string, Limit[]> = {
   '/api/user/validateUser': [address(20, 1)],
   '/api/user/sendCode': [address(10, 1)],
   '/api/user/login': [address(30, 1)],
+  // Each asks an open platform: a flood from here must not spend our standing with them.
+  '/api/user/wechatToken': [address(30, 1)],
+  '/api/user/weiboToken': [address(30, 1)],
+  '/api/user/qqLogin': [address(30, 1)],
 };
+
+/** Whether the shared store of request counts answers: absent when counts are kept in memory. */
+export interface RateLimitStore {
+  /** Where it is (no password). */
+  address: string;
+  up(): boolean;
+}
+
+/** Longest a request waits for the store; Redis on the same network answers in a millisecond. */
+export const REDIS_TIMEOUT_MS = 300;
+
+/** A promise that gives up after `ms`, answering `fallback` instead. */
+const within = <T>(p: Promise<T>, ms: number, fallback: T) =>
+  Promise.race([p, new Promise<T>((r) => setTimeout(() => r(fallback), ms).unref())]);
 
 /**
  * Where request counts live: in Redis when REDIS_URL is set, so every instance spends from the
- * same budget; else in this process's memory. A Redis that does not answer lets requests
- * through (logged) rather than refusing every learner.
+ * same budget; else in this process's memory. A Redis that is gone or stalled lets requests
+ * through (logged) rather than refusing or holding every learner: each command is bounded by a
+ * short timeout, and a connection that stops answering is dropped and made again, so later
+ * requests are let through at once while it is not ready instead of each waiting in turn.
+ * Sign-in tries and SMS sends keep their own counters in the database meanwhile. The log says
+ * so once per outage, and readiness while it lasts.
  */
 export async function rateLimitStore(
   config: Pick<Config, 'redisUrl'>,
   app: FastifyInstance,
-): Promise<Partial<RateLimitPluginOptions>> {
-  if (!config.redisUrl) return {};
+): Promise<{ options: Partial<RateLimitPluginOptions>; store?: RateLimitStore }> {
+  if (!config.redisUrl) return { options: {} };
   const redis = new Redis(config.redisUrl, {
     connectTimeout: 2000,
+    commandTimeout: REDIS_TIMEOUT_MS,
+    socketTimeout: REDIS_TIMEOUT_MS,
     maxRetriesPerRequest: 1,
     // Refused at once while disconnected, not queued: a request never waits for Redis to return.
     enableOfflineQueue: false,
     lazyConnect: true,
   });
-  redis.on('error', (err) => app.log.warn({ err: err.message }, 'rate limit store unavailable'));
+  const address = addressOf(config.redisUrl);
+  let down = false;
+  redis.on('error', (err) => {
+    if (down) return;
+    down = true;
+    app.log.warn(
+      { err: err.message, redis: address },
+      'REDIS_URL does not answer: rate limits let requests through until it does',
+    );
+  });
+  redis.on('ready', () => {
+    if (!down) return;
+    down = false;
+    app.log.info({ redis: address }, 'REDIS_URL answers again: rate limits shared again');
+  });
   app.addHook('onClose', async () => {
-    await redis.quit().catch(() => redis.disconnect());
+    await within(
+      redis.quit().catch(() => undefined),
+      REDIS_TIMEOUT_MS,
+      undefined,
+    );
+    redis.disconnect();
   });
   // Connected before the first request where it can be; else it keeps trying in the background.
-  await redis.connect().catch(() => undefined);
-  return { redis, nameSpace: 'quorvel-rl:', skipOnError: true };
+  await within(
+    redis.connect().catch(() => undefined),
+    2000,
+    undefined,
+  );
+  return {
+    options: { redis, nameSpace: 'quorvel-rl:', skipOnError: true },
+    store: { address, up: () => redis.status === 'ready' },
+  };
 }
 
 /** Registers the limiter and puts each route's budgets in front of it, before its body is read. */
-export async function installRateLimits(app: FastifyInstance, config: Config, db: Db) {
-  if (!config.rateLimits) return;
-  await app.register(rateLimit, { global: false, ...(await rateLimitStore(config, app)) });
+export async function installRateLimits(
+  app: FastifyInstance,
+  config: Config,
+  db: Db,
+): Promise<RateLimitStore | undefined> {
+  if (!config.rateLimits) return undefined;
+  const { options, store } = await rateLimitStore(config, app);
+  await app.register(rateLimit, { global: false, ...options });
   const users = new WeakMap<FastifyRequest, number>();
   app.addHook('onRoute', (route) => {
     const budgets = rateLimits[route.url];
@@ -98,6 +153,7 @@ export async function installRateLimits(app: FastifyInstance, config: Config, db
     };
     route.onRequest = [...toArray(route.onRequest), hook];
   });
+  return store;
 }
 
 const toArray = <T>(v: T | T[] | undefined): T[] =>

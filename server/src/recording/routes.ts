@@ -25,6 +25,7 @@ export const recordingRoutes: Routes = async (app) => {
   const lessons = lessonRepository(db, ctx.dialect);
   // Uploads are scored in the background; compare answers from the job or its kept grade.
   const scores = new ScoreCache(ctx.scorer);
+  ctx.metrics.scoreCache(() => scores.stats);
 
   const toRecording = async (
     r: Selectable<RecordingTable>,

@@ -33,6 +33,9 @@ export class ScoreCache {
   private readonly done = new Map<string, Entry>();
   private readonly running = new Map<string, Promise<ScoreOutcome>>();
   private chars = 0;
+  /** Calls answered by a kept grade or a job already running, and calls that scored anew. */
+  private hits = 0;
+  private misses = 0;
   private readonly limits: ScoreCacheLimits;
 
   constructor(
@@ -53,19 +56,32 @@ export class ScoreCache {
   async score(audio: Buffer, english: string, signal?: AbortSignal): Promise<ScoreOutcome> {
     const key = keyOf(audio, english);
     const kept = this.fresh(key);
-    if (kept) return kept.outcome;
+    if (kept) {
+      this.hits += 1;
+      return kept.outcome;
+    }
     const running = this.running.get(key);
     if (running) {
       const outcome = await waitFor(running, signal);
       // A background job turned away by a busy pool is tried again for the caller.
-      if (outcome.kind === 'graded' || outcome.code !== 503) return outcome;
+      if (outcome.kind === 'graded' || outcome.code !== 503) {
+        this.hits += 1;
+        return outcome;
+      }
     }
+    this.misses += 1;
     return waitFor(this.start(key, audio, english), signal);
   }
 
-  /** Grades kept now, and their size. */
-  get stats(): { entries: number; chars: number; running: number } {
-    return { entries: this.done.size, chars: this.chars, running: this.running.size };
+  /** Grades kept now, their size, and how calls were answered. */
+  get stats() {
+    return {
+      entries: this.done.size,
+      chars: this.chars,
+      running: this.running.size,
+      hits: this.hits,
+      misses: this.misses,
+    };
   }
 
   /** One job per key; a caller that gives up does not stop it, so others and later callers get it. */

@@ -12,10 +12,19 @@ export interface ScorerHealth {
   detail?: string;
 }
 
+/** A decoder pool's use at one moment. */
+export interface ScorerLoad {
+  decoders: number;
+  busy: number;
+  queued: number;
+}
+
 /** Scores a recording (any supported container, as uploaded) against the expected sentence. */
 export interface Scorer {
   score(audio: Buffer, english: string, signal?: AbortSignal): Promise<ScoreOutcome>;
   health(): Promise<ScorerHealth>;
+  /** The decoder pool's use, for an engine that has one. */
+  load?(): ScorerLoad;
   close(): Promise<void>;
 }
 

@@ -5,7 +5,7 @@ import { assess, extraSpeechShare, gatedResult, measureTokens } from './grade.js
 import { gateReason, speechWindow } from './gates.js';
 import { takeIn } from './intake.js';
 import { BUSY } from './messages.js';
-import type { Scorer, ScoreOutcome, ScorerHealth } from './scorer.js';
+import type { Scorer, ScoreOutcome, ScorerHealth, ScorerLoad } from './scorer.js';
 import { DecoderPool } from './sphinx/pool.js';
 import type { GrammarWord } from './sphinx/protocol.js';
 import { type Pronunciations, loadDictionary } from './text/dictionary.js';
@@ -86,6 +86,10 @@ export class SphinxScorer implements Scorer {
 
   async health(): Promise<ScorerHealth> {
     return { ok: this.pool.size > 0, engine: ENGINE, detail: `${this.pool.size} decoders` };
+  }
+
+  load(): ScorerLoad {
+    return this.pool.load;
   }
 
   close(): Promise<void> {

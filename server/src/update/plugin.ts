@@ -4,6 +4,7 @@ import { join, relative, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type AsyncZippable, zip } from 'fflate';
 import type { Context } from '../context.js';
+import { buildSettingsFile, webBuildKind } from './web-build.js';
 
 /** The web build as the phones' live update installs it: the build folder zipped whole. */
 export interface LivePackage {
@@ -27,7 +28,8 @@ async function filesBelow(dir: string): Promise<string[]> {
 
 export async function packWebBuild(dir: string): Promise<LivePackage> {
   const entries: AsyncZippable = {};
-  for (const file of await filesBelow(dir)) {
+  // The precompressed copies beside each file are the server's, not the phone's.
+  for (const file of (await filesBelow(dir)).filter((f) => !/\.(br|gz)$/.test(f))) {
     const name = relative(dir, file).split(sep).join('/');
     entries[name] = [await readFile(file), { mtime: ENTRY_TIME }];
   }
@@ -41,20 +43,26 @@ export async function packWebBuild(dir: string): Promise<LivePackage> {
 
 /**
  * The live-update service for the phone apps: the latest package of the app's own files is the
- * web build this server serves. It is packed on the first request after each build.
+ * web build this server serves, when it is a release build: a development build calls no server
+ * of its own and signs in at the simulators, so it is never offered. It is packed on the first
+ * request after each build.
  */
 export async function updatePlugin(app: FastifyInstance) {
   const ctx: Context = app.ctx;
   const dir = ctx.config.appDir;
   let packed: { stamp: string; pkg: Promise<LivePackage> } | undefined;
 
-  /** The package of the build now in place, or undefined when there is none. */
+  /** The package of the release build now in place, or undefined when there is none. */
   const current = async (): Promise<LivePackage | undefined> => {
-    // Every build writes a new index.html; its time and size say whether the build changed.
-    const index = await stat(join(dir, 'index.html')).catch(() => undefined);
-    if (!index) return undefined;
-    const stamp = `${index.mtimeMs}:${index.size}`;
+    // Every build writes a new index.html and build-settings.json; their times and sizes say
+    // whether the build changed.
+    const [index, settings] = await Promise.all(
+      [join(dir, 'index.html'), buildSettingsFile(dir)].map((f) => stat(f).catch(() => undefined)),
+    );
+    if (!index || !settings) return undefined;
+    const stamp = `${index.mtimeMs}:${index.size}:${settings.mtimeMs}:${settings.size}`;
     if (packed?.stamp !== stamp) {
+      if (webBuildKind(dir) !== 'production') return undefined;
       const pkg = packWebBuild(dir);
       packed = { stamp, pkg };
       pkg.catch(() => packed?.pkg === pkg && (packed = undefined));

@@ -1,7 +1,7 @@
 import type { BodyOf } from '@quorvel/contract';
 import type { FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
-import { issueSession, optionalUser, requireUser } from '../http/auth.js';
+import { endSessions, issueSession, optionalUser, requireUser } from '../http/auth.js';
 import { ApiError, badRequest, notFound, ok } from '../http/envelope.js';
 import { readUpload } from '../http/multipart.js';
 import { phone as parsePhone, requiredId, text } from '../http/params.js';
@@ -142,6 +142,8 @@ export const userRoutes: Routes = async (app) => {
       if (check === 'wrong') return ok({ type: 1 });
       if (check === 'expired') return ok({ type: 2 });
       await users.setPassword(id, await hashDigest(digest));
+      // Whoever knew the old password is signed out everywhere.
+      await endSessions(db, id);
       await clearLoginFailures(ctx, phone);
       return ok({ type: 0 });
     },

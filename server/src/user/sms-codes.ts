@@ -2,17 +2,43 @@ import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Context } from '../context.js';
 import { ApiError, tooMany } from '../http/envelope.js';
+import { type AttemptLimit, refund, reserveAttempt } from './throttle.js';
 
 export const CODE_LIFETIME_MS = 5 * 60_000;
 /** Checks a code allows, the right one included. */
 export const MAX_TRIES = 5;
-export const RESEND_INTERVAL_MS = 60_000;
-export const DAILY_PER_PHONE = 10;
-export const DAILY_PER_ADDRESS = 50;
 const DAY_MS = 24 * 3600_000;
+/** Sends per client address and day, whatever the phone. */
+export const SENDS_PER_ADDRESS: AttemptLimit = { kind: 'sms-ip', max: 50, windowMs: DAY_MS };
+/** One send per phone a minute. */
+export const SEND_INTERVAL: AttemptLimit = { kind: 'sms-next', max: 1, windowMs: 60_000 };
+/** Sends per phone and day. */
+export const SENDS_PER_PHONE: AttemptLimit = { kind: 'sms-phone', max: 10, windowMs: DAY_MS };
 
 /** Six digits never starting with 0: the app sends codes as JSON numbers, which drop leading zeros. */
 export const newCode = () => String(randomInt(100000, 1000000));
+
+/**
+ * Reserves the send in the database before anything is sent: the address's daily budget first
+ * (an address that spent it cannot touch a phone's budgets), then the phone's minute and day.
+ * Each is one statement, so parallel requests on every instance together stay within them, with
+ * or without the request limits in Redis. What a refusal had reserved is given back.
+ */
+async function reserveSend(ctx: Context, phone: string, ip: string, now: number): Promise<void> {
+  const taken: [AttemptLimit, string][] = [];
+  for (const [limit, key, refusal] of [
+    [SENDS_PER_ADDRESS, ip, '今日验证码次数已用完'],
+    [SEND_INTERVAL, phone, '验证码发送太频繁,请稍后再试'],
+    [SENDS_PER_PHONE, phone, '今日验证码次数已用完'],
+  ] as const) {
+    if (await reserveAttempt(ctx.db, limit, key, now)) {
+      taken.push([limit, key]);
+      continue;
+    }
+    for (const [l, k] of taken) await refund(ctx.db, l, k);
+    throw tooMany(refusal);
+  }
+}
 
 export async function sendCode(
   ctx: Context,
@@ -22,26 +48,7 @@ export async function sendCode(
 ): Promise<void> {
   const now = ctx.now();
   const db = ctx.db;
-  const last = await db
-    .selectFrom('sms_code')
-    .select('created_at')
-    .where('phone', '=', phone)
-    .orderBy('created_at', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (last && now - last.created_at < RESEND_INTERVAL_MS)
-    throw tooMany('验证码发送太频繁,请稍后再试');
-  const count = async (column: 'phone' | 'ip', value: string) =>
-    (
-      await db
-        .selectFrom('sms_code')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where(column, '=', value)
-        .where('created_at', '>', now - DAY_MS)
-        .executeTakeFirstOrThrow()
-    ).n;
-  if ((await count('phone', phone)) >= DAILY_PER_PHONE) throw tooMany('今日验证码次数已用完');
-  if ((await count('ip', ip)) >= DAILY_PER_ADDRESS) throw tooMany('今日验证码次数已用完');
+  await reserveSend(ctx, phone, ip, now);
   const code = newCode();
   const row = await db
     .insertInto('sms_code')

@@ -56,8 +56,37 @@ export async function spendAttempt(
   return Number(row.count);
 }
 
-/** Gives back one try (a success that had spent one). */
-async function refund(db: Db, limit: AttemptLimit, key: string): Promise<void> {
+/**
+ * Takes one of `limit.max` uses in the window if one is left, in one statement: parallel
+ * requests on any number of instances get no more than `max` between them, and a refused one
+ * changes nothing. True when taken.
+ */
+export async function reserveAttempt(
+  db: Db,
+  limit: AttemptLimit,
+  key: string,
+  now: number,
+): Promise<boolean> {
+  const expired = sql<boolean>`attempt_counter.window_start <= ${now - limit.windowMs}`;
+  const row = await db
+    .insertInto('attempt_counter')
+    .values({ kind: limit.kind, key, window_start: now, count: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['kind', 'key'])
+        .doUpdateSet({
+          count: sql`case when ${expired} then 1 else attempt_counter.count + 1 end`,
+          window_start: sql`case when ${expired} then ${now} else attempt_counter.window_start end`,
+        })
+        .where(sql<boolean>`${expired} or attempt_counter.count < ${limit.max}`),
+    )
+    .returning('count')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Gives back one try (a success that had spent one, a reservation not used). */
+export async function refund(db: Db, limit: AttemptLimit, key: string): Promise<void> {
   await db
     .updateTable('attempt_counter')
     .set({ count: sql`count - 1` })
@@ -109,7 +138,7 @@ export async function clearLoginFailures(ctx: Context, phone: string): Promise<v
     .execute();
 }
 
-/** Drops counters whose window ended long ago. */
+/** Drops counters whose window ended (the longest window is a day). */
 export async function pruneAttempts(db: Db, now: number): Promise<void> {
   await db
     .deleteFrom('attempt_counter')

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { ScorerLoad } from '../scorer.js';
 import type { DecodeJob, DecodeReply, DecoderSettings, WorkerReply } from './protocol.js';
 
 interface Pending {
@@ -55,6 +56,15 @@ export class DecoderPool {
 
   get size(): number {
     return this.slots.length;
+  }
+
+  /** Decoders, how many are decoding, and the jobs waiting for one. */
+  get load(): ScorerLoad {
+    return {
+      decoders: this.slots.length,
+      busy: this.slots.filter((s) => s.busy).length,
+      queued: this.queue.length,
+    };
   }
 
   run(job: DecodeJob, signal?: AbortSignal): Promise<DecodeReply> {
