@@ -26,6 +26,10 @@ describe('bottom sheet', () => {
   let fixture: ReturnType<typeof TestBed.createComponent<SheetHost>>;
   const q = (s: string) => fixture.nativeElement.querySelector(s) as HTMLElement;
 
+  /** A tap of the learner's finger at (x, y) on `target`. */
+  const tap = (target: string, x: number, y: number) =>
+    q(target).dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: x, clientY: y }));
+
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const p = platformFakes();
@@ -33,18 +37,22 @@ describe('bottom sheet', () => {
     // The screen's own back action, below the panel's.
     fakes.backButton.register(101, () => fixture.componentInstance.events.push('screen back'));
     TestBed.configureTestingModule({ providers: p.providers });
+    // The tap that opens the panel: the share icon at the top right.
+    document.dispatchEvent(new PointerEvent('pointerdown', { clientX: 360, clientY: 60 }));
     fixture = TestBed.createComponent(SheetHost);
     await fixture.whenStable();
   });
   afterEach(() => vi.useRealTimers());
 
-  it('ignores the taps of the double tap that opened it, then takes them', () => {
+  it('ignores the second tap of the double tap that opened it; a tap elsewhere or later counts', () => {
     const host = fixture.componentInstance;
-    for (const target of ['.scrim', '.foot', '.entry']) q(target).click();
+    for (const target of ['.scrim', '.entry']) tap(target, 350, 70);
     expect(host.events).toEqual([]);
+    tap('.foot', 195, 820);
+    tap('.entry', 100, 700);
     vi.advanceTimersByTime(TAP_GRACE_MS);
-    for (const target of ['.scrim', '.foot', '.entry']) q(target).click();
-    expect(host.events).toEqual(['closed', 'closed', 'entry']);
+    tap('.scrim', 360, 60);
+    expect(host.events).toEqual(['closed', 'entry', 'closed']);
   });
 
   it('closes on the back button while open; once gone, back is the screen’s again', async () => {

@@ -13,7 +13,8 @@ import { tapGrace } from './tap-grace';
 /**
  * A panel that slides up from the bottom over a dimmed screen: the projected `<header>` and
  * body, then a foot button. Tapping the dimmed area or the foot, or the back button while it
- * is open, emits `closed`. Right after it opens it ignores taps (the rest of a double tap).
+ * is open, emits `closed`. Right after it opens it ignores the rest of the double tap that
+ * opened it.
  */
 @Component({
   selector: 'q-bottom-sheet',
@@ -82,7 +83,7 @@ export class BottomSheetComponent {
     host.addEventListener(
       'click',
       (event) => {
-        if (settled()) return;
+        if (settled(event)) return;
         event.stopPropagation();
         event.preventDefault();
       },

@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Fakes, flush, platformFakes } from '../../platform/fakes';
 import { TransportError } from '../../services/data.service';
 import { AppConfig } from '../../services/app-config';
-import { TAP_GRACE_MS } from '../tap-grace';
 import { LessonRecorder, MIN_HOLD_MS, gradeWords, resultPopFor } from './lesson-recorder';
 import { type StudyFakes, fakeFiles, studyFakes } from './study-fakes';
 
@@ -329,10 +328,6 @@ describe('LessonRecorder', () => {
         ['afternoon', 'poor'],
       ]);
       expect(recorder.resultScore()).toBe(70);
-      // The rest of a double tap on "评分" lands on the grade: it stays.
-      recorder.hideResult();
-      expect(grade()).toBe(2);
-      vi.setSystemTime(Date.now() + TAP_GRACE_MS);
       recorder.hideResult();
       expect(grade()).toBe(0);
       // The last score stays for the card until the lesson changes.

@@ -10,7 +10,6 @@ import { DataService, TransportError } from '../../services/data.service';
 import { debugLog } from '../../services/debug-log';
 import { ToastService } from '../../services/toast.service';
 import { NavService } from '../../shell/nav.service';
-import { tapGrace } from '../tap-grace';
 
 /** What the screen that owns the recorder tells it. */
 export interface RecorderHost {
@@ -114,8 +113,6 @@ export class LessonRecorder {
   private playback: MediaFile | undefined;
   /** A score request is out: another tap on "评分" waits for its grade. */
   private comparing = false;
-  /** Whether a tap on the grade shown is meant for it (not the rest of the tap that asked). */
-  private gradeSettled = () => true;
 
   attach(host: RecorderHost): void {
     this.host = host;
@@ -245,12 +242,8 @@ export class LessonRecorder {
       .finally(() => (this.comparing = false));
   }
 
-  /**
-   * A tap on a result overlay hides all three; a sound still playing plays on. Right after the
-   * grade shows, a tap is the rest of the one that asked for it and changes nothing.
-   */
+  /** A tap on a result overlay hides all three; a sound still playing plays on. */
   hideResult(): void {
-    if (!this.gradeSettled()) return;
     this.resultPop.set(0);
   }
 
@@ -295,7 +288,6 @@ export class LessonRecorder {
       reply.result.score !== undefined && Number.isFinite(score) ? Math.round(score) : undefined,
     );
     this.resultPop.set(pop);
-    this.gradeSettled = tapGrace();
     if (
       String(reply.result['reason'] ?? '')
         .split(',')
