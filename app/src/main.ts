@@ -10,7 +10,7 @@ import {
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppRoot } from './shell/app.root';
-import { routes } from './shell/app.routes';
+import { routes } from './routes';
 import { registerOfflineWorker } from './platform/offline-worker';
 import { AppConfig } from './services/app-config';
 

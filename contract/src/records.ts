@@ -7,12 +7,21 @@ export type Id = number | string;
 /** A point in time: milliseconds since 1970-01-01 UTC, or an ISO 8601 date-time text. */
 export type Timestamp = number | string;
 
-export interface ApiResponse<T = unknown> {
-  code: number;
-  result?: T;
-  message?: string;
-  [extra: string]: unknown;
+/** An answered operation: code 200 and its result. */
+export interface ApiSuccess<T> {
+  code: 200;
+  result: T;
 }
+
+/** A refused operation: a code other than 200 (HTTP's meanings) and a Chinese message. */
+export interface ApiFailure {
+  code: number;
+  message: string;
+  result?: undefined;
+}
+
+/** The envelope of every API reply. */
+export type ApiResponse<T = unknown> = ApiSuccess<T> | ApiFailure;
 
 export interface User {
   /** The empty text in the signed-out placeholder record. */
@@ -154,6 +163,22 @@ export interface ScoreResult {
   words?: WordScore[];
   [extra: string]: unknown;
 }
+
+/**
+ * Why a grade is what it is: the values of `ScoreResult.reason` (several joined by commas),
+ * each with the words the app can show for it.
+ */
+export const SCORE_REASONS = {
+  silence: '没有听到声音,请按住话筒读出句子',
+  too_short: '录音时间太短,请按住说完整句',
+  too_long: '录音太长了,请只读这一句',
+  noisy: '周围太吵,请到安静的地方再录',
+  extra_speech: '录到了句子以外的话,请只读这一句',
+  incomplete: '句子没有读完,请读完整句',
+  clipped: '声音太大,录音失真了,请离话筒远一点',
+  quiet: '声音太小,请靠近话筒大声一点',
+} as const;
+export type ScoreReason = keyof typeof SCORE_REASONS;
 
 /** Grades the server answers in `ScoreResult.type`. */
 export const Grade = { good: 1, poor: 2, fair: 3 } as const;

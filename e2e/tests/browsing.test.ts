@@ -110,11 +110,10 @@ describe('browsing and review', () => {
     await tile.click();
     const title = shown(page, 'q-search-type ion-title');
     await expect.poll(() => title.textContent()).toBe(`${typeName.slice(1)} (18)`);
-    await expect.poll(() => rows(page, 'q-search-type').count()).toBe(10);
-    await screenshot(page, 'browsing-search-type-list');
-    // The end of the list asks for page 2; the count stays the server's total.
-    await scrollToEnd(page, 'q-search-type');
+    // Ten rows fit on the screen, so the end of the list is in view and asks for page 2 at
+    // once; the count stays the server's total.
     await expect.poll(() => rows(page, 'q-search-type').count()).toBe(18);
+    await screenshot(page, 'browsing-search-type-list');
     expect(await title.textContent()).toBe(`${typeName.slice(1)} (18)`);
 
     // A row's audio icon plays its clip and shows the playing look.
@@ -123,9 +122,13 @@ describe('browsing and review', () => {
     await expect.poll(() => icon.getAttribute('src')).toContain('home_icon_playing');
     await expect.poll(async () => (await played(page)).some((s) => /\.mp3/.test(s))).toBe(true);
 
+    const opened = (await rows(page, 'q-search-type').nth(1).locator('.english').textContent())!;
     await rows(page, 'q-search-type').nth(1).locator('.english').click();
-    await page.waitForURL(/\/tabs\/home\/lesson-detail$/);
-    await shown(page, 'q-lesson-detail').waitFor();
+    await page.waitForURL(/\/tabs\/home\/lesson-detail\?lessonId=\d+/);
+    await shown(page, 'q-lesson-detail .english').getByText(opened.trim()).waitFor();
+    // Reloaded at its address, the screen shows the same lesson.
+    await page.reload();
+    await shown(page, 'q-lesson-detail .english').getByText(opened.trim()).waitFor();
     await page.goBack();
     await page.goBack();
     await shown(page, 'q-search .tile').first().waitFor();
@@ -161,6 +164,26 @@ describe('browsing and review', () => {
     await page.goBack();
     await page.goBack();
     expect(phone.errors).toEqual([]);
+  });
+
+  it('a first page of types that fits the screen asks for the next page by itself', async (ctx) => {
+    if (!server.real) return ctx.skip();
+    const { page, context } = await newPhone(browser, server);
+    // Eleven types: a first page of exactly 10 fits at 390×844 and cannot be scrolled.
+    const asked: number[] = [];
+    await page.route('**/api/lesson/getLessonType?*', (route) => {
+      const at = Number(new URL(route.request().url()).searchParams.get('page'));
+      asked.push(at);
+      const ids = at === 1 ? [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] : at === 2 ? [11] : [];
+      const result = ids.map((id) => ({ id, title: `类型${id}`, imageUrl: '' }));
+      return route.fulfill({ json: { code: 200, result } });
+    });
+    await openApp(page, learner);
+    await shown(page, 'q-home ion-button.search').click();
+    await expect.poll(() => rows(page, 'q-search', '.tile').count()).toBe(11);
+    expect(asked).toEqual([1, 2]);
+    await screenshot(page, 'browsing-search-types-two-pages');
+    await context.close();
   });
 
   it('the review screen draws both rings, gives the rank title and pages the review list', async (ctx) => {
@@ -212,7 +235,7 @@ describe('browsing and review', () => {
     await rows(page, 'q-difficult').first().getByText(course[6].english).waitFor();
     await screenshot(page, 'browsing-difficult-search');
     await rows(page, 'q-difficult').first().locator('.english').click();
-    await page.waitForURL(/\/tabs\/contact\/lesson-detail$/);
+    await page.waitForURL(/\/tabs\/contact\/lesson-detail\?lessonId=\d+/);
     await shown(page, 'q-lesson-detail').waitFor();
     await page.goBack();
     // An empty box lists all again.

@@ -111,7 +111,7 @@ describe('comments and the lesson detail screen', () => {
     await shown(page, '.action.comment .badge').getByText('12').waitFor();
 
     await shown(page, '.action.comment').click();
-    await page.waitForURL(/\/tabs\/home\/comment$/);
+    await page.waitForURL(/\/tabs\/home\/comment\?lessonId=\d+$/);
     await heading(page).getByText('评论 ( 12 )').waitFor();
     await expect.poll(() => rows(page).count()).toBe(10);
     const top = rows(page).first();
@@ -120,6 +120,12 @@ describe('comments and the lesson detail screen', () => {
     expect(await top.locator('.nick').textContent()).toBe(other.nickName);
     expect(await page.locator('q-comment ion-infinite-scroll').count()).toBe(1);
     await screenshot(page, 'comments-list');
+
+    // Reloaded at its address, the screen shows the same lesson's count and comments.
+    await page.reload();
+    await heading(page).getByText('评论 ( 12 )').waitFor();
+    await expect.poll(() => rows(page).count()).toBe(10);
+    expect(await top.locator('.content').textContent()).toBe('第12条评论');
 
     // Like: the pressed look, the count 1 in turquoise; the server counts it for this learner.
     const like = top.locator('.like');

@@ -1,6 +1,7 @@
 // Throughput of two signed-in reads (getLesson, getCommentList) on SQLite with seeded data,
 // against a bare Fastify route served by the same process in the same run. The load generator
 // (autocannon) runs as a separate process so it does not share the server's event loop.
+// Usage: npm run bench:api [-- --seconds 4 --rounds 3 --connections 20]
 import { execFile } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,21 +13,28 @@ import { loadConfig } from '../src/config.js';
 import { unavailableScorer } from '../src/scoring/scorer.js';
 import { buildServer } from '../src/server.js';
 import { md5Hex } from '../src/user/password.js';
+import { numberOption } from './args.js';
 
 const run = promisify(execFile);
 const here = dirname(fileURLToPath(import.meta.url));
 const autocannon = join(here, '../../node_modules/.bin/autocannon');
-const duration = Number(process.env.BENCH_SECONDS ?? 4);
+const duration = numberOption('seconds', Number(process.env.BENCH_SECONDS ?? 4));
 // Targets are measured in interleaved rounds. The best round of each is the headline, so that
 // load from other processes on the machine skews the ratio as little as possible; the median,
 // the spread and each round's ratio to the bare route of the same round show how steady it was.
-const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 20);
+const rounds = numberOption('rounds', Number(process.env.BENCH_ROUNDS ?? 3));
+const connections = numberOption('connections', Number(process.env.BENCH_CONNECTIONS ?? 20));
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
 mkdirSync(join(dataDir, 'course'));
 copyFileSync(join(here, '../test/fixtures/manifest.json'), join(dataDir, 'course/manifest.json'));
-const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', APP_DIR: join(dataDir, 'none') });
+const config = loadConfig({
+  DATA_DIR: dataDir,
+  PORT: '0',
+  APP_DIR: join(dataDir, 'none'),
+  // The seeding and the load come from one address; the budgets per address are not what is measured.
+  RATE_LIMITS: 'off',
+});
 const app = await buildServer(config, { scorer: unavailableScorer, logger: false });
 
 // Seed: one signed-in learner, 40 comments on lesson 1 by 4 authors, with likes.

@@ -1,29 +1,31 @@
 /**
  * bench:load's learners against one server instance and against two behind a round-robin
  * proxy, on the same machine, the same PostgreSQL (DATABASE_URL) and an S3-compatible store on
- * loopback. Each instance runs as `npm start` does, with its own scorer pool.
+ * loopback. Each instance runs as `npm start` does, with its own scorer pool. Two instances on one
+ * machine split its cores as two machines would have them: each is pinned to its own half
+ * (taskset) with one decoder per core of its half.
  * Usage: DATABASE_URL=postgres://… npm run bench:cluster [-- --learners 20,40,60 --seconds 30]
  */
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { S3Blobs } from '../src/files/blobs.js';
 import { md5Hex } from '../src/user/password.js';
 import { startS3 } from '../test/s3rver.js';
+import { numberOption, option } from './args.js';
 import type { LearnerPlan, LearnerReport } from './load-learners.js';
+import { freePort, type ServerProcess, startServerProcess } from './server-process.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const arg = (name: string, fallback: string) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? process.argv[i + 1]! : fallback;
-};
-const STEPS = arg('learners', '20,40,60').split(',').map(Number);
-const SECONDS = Number(arg('seconds', '30'));
-const WARMUP = Number(arg('warmup', '10'));
+const STEPS = option('learners', '20,40,60').split(',').map(Number);
+const SECONDS = numberOption('seconds', 30);
+const WARMUP = numberOption('warmup', 10);
+const CORES = availableParallelism();
+const pin = existsSync('/usr/bin/taskset');
 const CLIP =
   '/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb-0880.wav';
 const database = process.env.DATABASE_URL;
@@ -31,14 +33,6 @@ if (!database?.startsWith('postgres') || !existsSync(CLIP)) {
   console.error('bench:cluster needs DATABASE_URL=postgres://… and pocketsphinx-testdata');
   process.exit(1);
 }
-
-const free = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
 
 const s3 = await startS3('quorvel-bench');
 const bucket = new S3Blobs(s3.settings, 3600);
@@ -54,49 +48,29 @@ interface Cluster {
 
 async function cluster(instances: number): Promise<Cluster> {
   const schema = `bench_cluster_${process.pid}_${instances}`;
-  const children: ChildProcess[] = [];
-  const dirs: string[] = [];
-  const ports: number[] = [];
-  const proxyPort = await free();
+  const servers: ServerProcess[] = [];
+  const proxyPort = await freePort();
+  const share = Math.max(1, Math.floor(CORES / instances));
   for (let i = 0; i < instances; i++) {
-    const [port, mediaPort] = [await free(), await free()];
-    const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-cluster-'));
-    dirs.push(dataDir);
-    ports.push(port);
-    children.push(
-      spawn(process.execPath, ['--import', 'tsx', join(here, '../src/main.ts')], {
-        cwd: join(here, '..'),
-        env: {
-          ...process.env,
+    // One at a time: the first creates the schema.
+    servers.push(
+      await startServerProcess(
+        {
           ...s3.env,
-          NODE_ENV: 'development',
-          HOST: '127.0.0.1',
-          PORT: String(port),
-          MEDIA_PORT: String(mediaPort),
-          DATA_DIR: dataDir,
           DATABASE_SCHEMA: schema,
           NODE_ID: `bench-${i}`,
-          FILE_URL_SECRET: 'bench-cluster-file-url-secret',
+          FILE_URL_SECRET: 'bench-cluster-file-url-secret-of-32-bytes',
           PUBLIC_BASE_URL: `http://127.0.0.1:${proxyPort}`,
           TRUST_PROXY: 'loopback',
           // What is measured is the machine, not the per-user budgets (64 accounts, many learners).
           RATE_LIMITS: 'off',
-          LOG_LEVEL: 'error',
-          AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+          SCORING_POOL_SIZE: String(share),
         },
-        stdio: ['ignore', 'ignore', 'inherit'],
-      }),
+        instances > 1 && pin ? ['taskset', '-c', `${i * share}-${(i + 1) * share - 1}`] : [],
+      ),
     );
-    // One at a time: the first creates the schema.
-    for (;;) {
-      const ok = await fetch(`http://127.0.0.1:${port}/health`).then(
-        (r) => r.ok,
-        () => false,
-      );
-      if (ok) break;
-      await new Promise((r) => setTimeout(r, 200));
-    }
   }
+  const ports = servers.map((s) => s.port);
   let next = 0;
   const proxy = createServer((req, res) => {
     const out = request(
@@ -120,10 +94,7 @@ async function cluster(instances: number): Promise<Cluster> {
     base: `http://127.0.0.1:${proxyPort}`,
     async stop() {
       proxy.close();
-      await Promise.all(
-        children.map((c) => new Promise((r) => (c.once('exit', r), c.kill('SIGTERM')))),
-      );
-      for (const d of dirs) rmSync(d, { recursive: true, force: true });
+      await Promise.all(servers.map((s) => s.stop()));
     },
   };
 }
@@ -159,10 +130,12 @@ const pct = (xs: number[], p: number) =>
     : NaN;
 
 console.log(
-  `bench:cluster  PostgreSQL + s3rver, ${availableParallelism()} cores, decoders per instance: ${process.env.SCORING_POOL_SIZE || 'default'}, ${SECONDS} s per step (${WARMUP} s warm-up)`,
+  `bench:cluster  PostgreSQL + s3rver, ${CORES} cores, each instance with one decoder per core of its share${pin ? ' and pinned to it' : ' (taskset missing: not pinned)'}, ${SECONDS} s per step (${WARMUP} s warm-up)`,
 );
-console.log('| instances | learners | grades/s | upload→grade p50 | p95 | errors | machine load |');
-console.log('|---|---|---|---|---|---|---|');
+console.log(
+  '| instances | decoders each | learners | grades/s | upload→grade p50 | p95 | errors | machine load |',
+);
+console.log('|---|---|---|---|---|---|---|---|');
 for (const instances of [1, 2]) {
   const c = await cluster(instances);
   try {
@@ -184,7 +157,7 @@ for (const instances of [1, 2]) {
       const r = JSON.parse(stdout) as LearnerReport;
       const errors = Object.values(r.errors).reduce((a, b) => a + b, 0);
       console.log(
-        `| ${instances} | ${learners} | ${(r.grades / r.measuredSeconds).toFixed(1)} | ${pct(r.uploadToGrade, 0.5).toFixed(0)} | ${pct(r.uploadToGrade, 0.95).toFixed(0)} | ${errors}${r.firstError ? ` (${r.firstError})` : ''} | ${loadavg()[0].toFixed(1)} |`,
+        `| ${instances} | ${Math.max(1, Math.floor(CORES / instances))} | ${learners} | ${(r.grades / r.measuredSeconds).toFixed(1)} | ${pct(r.uploadToGrade, 0.5).toFixed(0)} | ${pct(r.uploadToGrade, 0.95).toFixed(0)} | ${errors}${r.firstError ? ` (${r.firstError})` : ''} | ${loadavg()[0].toFixed(1)} |`,
       );
     }
   } finally {

@@ -22,6 +22,8 @@ export interface LearnerReport {
   /** Upload plus compare: what the learner waits on between releasing the button and the grade. */
   uploadToGrade: number[];
   grades: number;
+  /** Grades over the whole run, warm-up included (to set against the server's CPU of the run). */
+  gradesAll: number;
   measuredSeconds: number;
   firstError?: string;
 }
@@ -36,6 +38,7 @@ const report: LearnerReport = {
   errors: {},
   uploadToGrade: [],
   grades: 0,
+  gradesAll: 0,
   measuredSeconds: plan.seconds - plan.warmup,
 };
 
@@ -130,6 +133,7 @@ async function learner(n: number): Promise<void> {
       method: 'POST',
       body: cmp,
     });
+    if (uploaded.ok && graded.ok) report.gradesAll++;
     if (uploaded.ok && graded.ok && t >= measureFrom && performance.now() <= until) {
       report.uploadToGrade.push(uploaded.ms + graded.ms);
       report.grades++;

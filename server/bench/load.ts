@@ -4,7 +4,9 @@
  * (bench/load-learners.ts) doing what the app does with think time. The number of learners
  * steps up until the p95 from upload to grade passes 1 s. In the same run the scorer pool's own
  * throughput is measured, so "learners served ÷ the scoring bound" shows what the rest costs.
- * Usage: npm run bench:load [-- --seconds 30 --warmup 10 --step 1.1 --start 0.6]
+ * CPU per grading is the server process's CPU over a step (its event loop, its decoder threads,
+ * the rest: libuv's pool, the garbage collector) divided by the grades of the step.
+ * Usage: npm run bench:load [-- --seconds 30 --warmup 10 --step 1.1 --start 0.6 --steps 10]
  */
 import { execFile } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -17,19 +19,17 @@ import { loadConfig } from '../src/config.js';
 import { createScorer } from '../src/scoring/index.js';
 import { buildServer } from '../src/server.js';
 import { md5Hex } from '../src/user/password.js';
+import { numberOption } from './args.js';
+import { cpuBetween, threadCpu } from './cpu.js';
 import type { LearnerPlan, LearnerReport } from './load-learners.js';
 
 const run = promisify(execFile);
 const here = dirname(fileURLToPath(import.meta.url));
-const arg = (name: string, fallback: number) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-};
-const SECONDS = arg('seconds', 30);
-const WARMUP = arg('warmup', 10);
-const STEP = arg('step', 1.1);
-const START = arg('start', 0.6);
-const MAX_STEPS = arg('steps', 10);
+const SECONDS = numberOption('seconds', 30);
+const WARMUP = numberOption('warmup', 10);
+const STEP = numberOption('step', 1.1);
+const START = numberOption('start', 0.6);
+const MAX_STEPS = numberOption('steps', 10);
 const ACCOUNTS = 64;
 /** Mean seconds of one learner's cycle apart from the server's own time (think times of the generator). */
 const THINK_SECONDS = 2 + 3 + 0.6 + 2 + 0.3;
@@ -49,16 +49,22 @@ const config = loadConfig({
   DATA_DIR: dataDir,
   PORT: '0',
   APP_DIR: join(dataDir, 'none'),
+  // What is measured is the machine, not the per-address budgets: every learner is 127.0.0.1.
+  RATE_LIMITS: 'off',
   ...(postgres
     ? { DATABASE_URL: process.env.DATABASE_URL, DATABASE_SCHEMA: `bench_load_${process.pid}` }
     : {}),
 });
 // The scorer's own messages (a full queue, a closed pool at the end) are counted, not printed.
 const scorerSaid = new Map<string, number>();
+// The threads that start with the scorer are its decoders; libuv's pool is started before.
+await (await import('node:fs/promises')).readFile(CLIP);
+const threadsBefore = new Set(threadCpu().keys());
 const scorer = await createScorer({
   engine: 'pocketsphinx',
   log: (msg) => scorerSaid.set(msg, (scorerSaid.get(msg) ?? 0) + 1),
 });
+const decoderThreads = new Set([...threadCpu().keys()].filter((t) => !threadsBefore.has(t)));
 const health = await scorer.health();
 if (!health.ok) {
   console.error(`the scorer is not available: ${health.detail}`);
@@ -100,6 +106,9 @@ const users = await Promise.all(
 );
 await app.listen({ port: 0, host: '127.0.0.1' });
 const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+
+const showCpu = (c: Cpu) =>
+  `${(c.loop + c.decoders + c.rest).toFixed(0)} (${c.loop.toFixed(0)} + ${c.decoders.toFixed(0)} + ${c.rest.toFixed(0)})`;
 
 const pct = (xs: number[], p: number) =>
   xs.length
@@ -152,11 +161,17 @@ console.log(
 );
 const boundGuess = poolRps * (THINK_SECONDS + 0.5);
 console.log(
-  '| learners | grades/s | cycle s | upload→grade p50 | p95 | p99 | errors | share of the scoring bound | server event loop busy | machine load (1 min) |',
+  '| learners | grades/s | cycle s | upload→grade p50 | p95 | p99 | errors | share of the scoring bound | server event loop busy | CPU ms per grading: all (event loop + decoders + rest) | machine load (1 min) |',
 );
-console.log('|---|---|---|---|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|---|---|---|---|');
 let learners = Math.max(2, Math.round(boundGuess * START));
-let served: { learners: number; report: LearnerReport; rate: number; bound: number } | undefined;
+interface Cpu {
+  loop: number;
+  decoders: number;
+  rest: number;
+}
+let served:
+  { learners: number; report: LearnerReport; rate: number; bound: number; cpu: Cpu } | undefined;
 let last: LearnerReport | undefined;
 // The machine may be shared: the bound is measured again just before each step, and each
 // step is set against the bound of its own moment.
@@ -164,17 +179,25 @@ let bound = poolRps;
 for (let s = 0; s < MAX_STEPS; s++) {
   if (s > 0) bound = await poolThroughput(5);
   const loop = timing.eventLoopUtilization();
+  const cpuBefore = threadCpu();
   const r = await step(learners);
+  const cpuAfter = threadCpu();
   const busy = timing.eventLoopUtilization(loop).utilization;
+  const per = (ms: number) => ms / Math.max(r.gradesAll, 1);
+  const cpu: Cpu = {
+    loop: per(cpuBetween(cpuBefore, cpuAfter, (t) => t === process.pid)),
+    decoders: per(cpuBetween(cpuBefore, cpuAfter, (t) => decoderThreads.has(t))),
+    rest: per(cpuBetween(cpuBefore, cpuAfter, (t) => t !== process.pid && !decoderThreads.has(t))),
+  };
   last = r;
   const errors = Object.values(r.errors).reduce((a, b) => a + b, 0);
   const rate = r.grades / r.measuredSeconds;
   const p95 = pct(r.uploadToGrade, 0.95);
   console.log(
-    `| ${learners} | ${rate.toFixed(1)} | ${(learners / Math.max(rate, 1e-9)).toFixed(1)} | ${pct(r.uploadToGrade, 0.5).toFixed(0)} | ${p95.toFixed(0)} | ${pct(r.uploadToGrade, 0.99).toFixed(0)} | ${errors}${r.firstError ? ` (${r.firstError})` : ''} | ${(rate / bound).toFixed(2)} (of ${bound.toFixed(0)}/s) | ${(100 * busy).toFixed(0)} % | ${loadavg()[0].toFixed(1)} |`,
+    `| ${learners} | ${rate.toFixed(1)} | ${(learners / Math.max(rate, 1e-9)).toFixed(1)} | ${pct(r.uploadToGrade, 0.5).toFixed(0)} | ${p95.toFixed(0)} | ${pct(r.uploadToGrade, 0.99).toFixed(0)} | ${errors}${r.firstError ? ` (${r.firstError})` : ''} | ${(rate / bound).toFixed(2)} (of ${bound.toFixed(0)}/s) | ${(100 * busy).toFixed(0)} % | ${showCpu(cpu)} | ${loadavg()[0].toFixed(1)} |`,
   );
   if (!(p95 <= 1000) || errors > 0) break;
-  served = { learners, report: r, rate, bound };
+  served = { learners, report: r, rate, bound, cpu };
   learners = Math.max(learners + 1, Math.round(learners * STEP));
 }
 
@@ -196,6 +219,9 @@ if (served) {
   );
   console.log(
     `scoring bound: ${served.bound.toFixed(1)} scorings/s = ${(served.bound * cycle).toFixed(0)} learners at that pace; ratio ${(served.rate / served.bound).toFixed(2)} (goal: at least 0.90, no errors)`,
+  );
+  console.log(
+    `CPU per grading: ${showCpu(served.cpu)} ms (server event loop + ${decoderThreads.size} decoder threads + the rest of the process)`,
   );
 } else {
   console.log('\nno step kept the p95 from upload to grade within 1 s without errors');

@@ -93,21 +93,33 @@ interface Row {
   p95: number;
   rps?: number;
   peakMb: number;
+  /** CPU milliseconds per scoring (all threads, or the child processes), requests one at a time. */
+  cpuMs: number;
 }
+
+/** CPU time of this process, all threads, in ms. */
+const cpuNow = () => {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1000;
+};
 const rows: Row[] = [];
 
-// One decoder: requests one at a time (the alignment, then the phone loop from its senone scores).
+// One decoder: requests one at a time (the alignment, then its phones and variants measured on its senone scores).
 {
   const before = process.memoryUsage().rss;
   const stop = memoryPeak();
   const scorer = await createScorer({ poolSize: 1, decoderArgs });
+  await latencies(() => scorerOnce(scorer), 3);
+  const cpu = cpuNow();
   const lat = await latencies(() => scorerOnce(scorer), SEQUENTIAL);
+  const cpuMs = (cpuNow() - cpu) / (SEQUENTIAL + 3);
   const peak = stop();
   rows.push({
     name: 'in-process, 1 decoder',
     p50: pct(lat, 0.5),
     p95: pct(lat, 0.95),
     peakMb: (peak - before) / 1e6,
+    cpuMs,
   });
   await scorer.close();
 }
@@ -121,7 +133,9 @@ const soak = { before: 0, half: 0, after: 0 };
   const scorer = await createScorer({ poolSize: cores, decoderArgs });
   perDecoderMb = (process.memoryUsage().rss - before) / 1e6 / cores;
   const lat = await latencies(() => scorerOnce(scorer), SEQUENTIAL);
+  const cpu = cpuNow();
   const rps = await throughput(() => scorerOnce(scorer), REQUESTS, cores);
+  const cpuMs = (cpuNow() - cpu) / REQUESTS;
   const peak = stop();
   rows.push({
     name: `in-process, pool of ${cores}`,
@@ -129,6 +143,7 @@ const soak = { before: 0, half: 0, after: 0 };
     p95: pct(lat, 0.95),
     rps,
     peakMb: (peak - before) / 1e6,
+    cpuMs,
   });
   // Growth over a long run: each thread's allocator warms up, then the figure should stay flat.
   soak.before = process.memoryUsage().rss;
@@ -154,31 +169,35 @@ const soak = { before: 0, half: 0, after: 0 };
     `${MODEL_DIR}/en-us`,
     '-dict',
     `${MODEL_DIR}/cmudict-en-us.dict`,
-    // The same decoder settings as the in-process decoders (the phone loop's own flag aside).
-    ...Object.entries(DECODER_DEFAULTS)
-      .filter(([flag]) => flag !== '-allphone_ci')
-      .flat(),
+    // The same decoder settings as the in-process decoders.
+    ...Object.entries(DECODER_DEFAULTS).flat(),
     '-time',
     'yes',
     '-logfn',
     '/dev/null',
   ];
   let peakKb = 0;
+  let childCpuMs = 0;
+  let searches = 0;
   const search = async (extra: string[]) => {
     const { stderr } = await run('/usr/bin/time', [
       '-f',
-      '%M',
+      '%M %U %S',
       'pocketsphinx_continuous',
       ...common,
       ...extra,
     ]);
-    peakKb = Math.max(peakKb, Number(stderr.trim().split('\n').pop()));
+    const [kb, user, sys] = stderr.trim().split('\n').pop()!.split(' ').map(Number);
+    peakKb = Math.max(peakKb, kb);
+    childCpuMs += (user + sys) * 1000;
+    searches++;
   };
   const once = async () => {
     await search(['-jsgf', grammar]);
     await search(['-allphone', `${MODEL_DIR}/en-us-phone.lm.bin`, '-allphone_ci', 'yes']);
   };
   const lat = await latencies(once, Math.min(SEQUENTIAL, 20));
+  const cpuMs = (2 * childCpuMs) / searches;
   const rps = await throughput(once, Math.min(REQUESTS, 60), cores);
   rows.push({
     name: 'baseline: pocketsphinx_continuous per request',
@@ -186,6 +205,7 @@ const soak = { before: 0, half: 0, after: 0 };
     p95: pct(lat, 0.95),
     rps,
     peakMb: (peakKb * 1024) / 1e6,
+    cpuMs,
   });
 }
 rmSync(dir, { recursive: true, force: true });
@@ -193,11 +213,13 @@ rmSync(dir, { recursive: true, force: true });
 console.log(
   `\nclip: ${seconds.toFixed(2)} s, "${english}"; ${cores} cores; ${REQUESTS} requests for throughput\n`,
 );
-console.log('| engine | p50 ms | p95 ms | requests/s (all decoders busy) | peak memory MB |');
-console.log('|---|---|---|---|---|');
+console.log(
+  '| engine | p50 ms | p95 ms | requests/s (all decoders busy) | CPU ms per scoring | peak memory MB |',
+);
+console.log('|---|---|---|---|---|---|');
 for (const r of rows) {
   console.log(
-    `| ${r.name} | ${r.p50.toFixed(0)} | ${r.p95.toFixed(0)} | ${r.rps ? r.rps.toFixed(1) : '-'} | ${r.peakMb.toFixed(0)} |`,
+    `| ${r.name} | ${r.p50.toFixed(0)} | ${r.p95.toFixed(0)} | ${r.rps ? r.rps.toFixed(1) : '-'} | ${r.cpuMs.toFixed(0)} | ${r.peakMb.toFixed(0)} |`,
   );
 }
 const [one, pool, base] = rows;

@@ -7,7 +7,7 @@
  * Usage: npm run eval:scoring [-- --detail] [-- --words] (word scores only)
  * [-- --fit] (writes the per-phone statistics of the calibration sentences for the engine)
  * Thresholds can be tried with SCORING_THRESHOLDS='{"goodAt":70}', decoder arguments with
- * SCORING_DECODER_ARGS='{"-topn":"1"}', the alignment alone with SCORING_PHONE_LOOP=0, and the
+ * SCORING_DECODER_ARGS='{"-topn":"1"}', learners' variants with SCORING_VARIANTS=align|score|off, and the
  * fallback engine with SCORING_ENGINE=dtw.
  */
 import { writeFileSync } from 'node:fs';
@@ -24,13 +24,24 @@ import {
   calibrationSet,
   espeakVoice,
   fliteVoice,
+  hasPrompts,
+  hasStampVoices,
   hasTestData,
+  humanCalibrationSet,
   humanEvaluationSet,
+  SOURCES,
+  stampDescriptions,
   syntheticEvaluationSet,
+  telephonePrompts,
 } from './sets.js';
+import { PairFinder } from './pairs.js';
+import { loadDictionary } from '../src/scoring/text/dictionary.js';
+import { resolveConfig } from '../src/scoring/config.js';
 import {
   drawDistributions,
   fitPhoneNorms,
+  humanMisreadings,
+  scorePlan,
   printThresholdSweep,
   printWordDetail,
   printWordMeasures,
@@ -66,8 +77,6 @@ const thresholds = process.env.SCORING_THRESHOLDS ? JSON.parse(process.env.SCORI
 const decoderArgs = process.env.SCORING_DECODER_ARGS
   ? JSON.parse(process.env.SCORING_DECODER_ARGS)
   : undefined;
-const phoneLoop =
-  process.env.SCORING_PHONE_LOOP === undefined ? undefined : process.env.SCORING_PHONE_LOOP !== '0';
 
 const wav = (samples: Int16Array): Buffer => writeWav(samples);
 
@@ -227,24 +236,44 @@ function report(name: string, trials: Trial[]) {
 }
 
 const engine = process.env.SCORING_ENGINE as 'dtw' | 'pocketsphinx' | undefined;
-const scorer = await createScorer({ thresholds, decoderArgs, phoneLoop, engine, detail: true });
+const variants = process.env.SCORING_VARIANTS as 'align' | 'score' | 'off' | undefined;
+const scorer = await createScorer({
+  thresholds,
+  decoderArgs,
+  variants,
+  engine,
+  detail: true,
+});
 console.log(`engine: ${(await scorer.health()).engine}`);
 if ((await scorer.health()).engine === 'none') {
   console.error('PocketSphinx is not available; install pocketsphinx-en-us and libpocketsphinx3');
   process.exit(1);
 }
+console.log('sources:');
+for (const s of SOURCES) console.log(`- ${s}`);
 if (!hasTestData())
-  console.log('pocketsphinx-testdata is not installed: the human set and the cards are left out');
+  console.log('pocketsphinx-testdata is not installed: its recordings are left out');
+if (!hasStampVoices())
+  console.log('tuxpaint-stamps-default is not installed: the stamp descriptions are left out');
+if (!hasPrompts())
+  console.log(
+    'asterisk-core-sounds-en-wav and asterisk-core-sounds-en are not installed: the telephone prompts are left out',
+  );
 const started = performance.now();
 const wordsOnly = process.argv.includes('--words');
+const prompts = telephonePrompts();
 if (!wordsOnly) {
   report(
-    'Calibration (flite slt, awb, kal16; test data cards and go-forward)',
+    'Calibration (flite slt, awb, kal16; test data cards and go-forward; stamp descriptions)',
     await runSet(scorer, calibrationSet()),
   );
   report(
     'Evaluation, human speech (LibriVox reader of the test data)',
     await runSet(scorer, humanEvaluationSet()),
+  );
+  report(
+    'Evaluation, human speech (telephone prompts, never fitted on)',
+    await runSet(scorer, prompts),
   );
   report(
     'Evaluation, synthetic speakers (flite rms and kal, espeak-ng m3 and f2)',
@@ -253,7 +282,8 @@ if (!wordsOnly) {
 }
 
 // Word scores: the flite voices on both sentence sets; espeak-ng apart (its clean readings
-// already grade poorly, so it shows how far the measures move with an unlike voice).
+// already grade poorly, so it shows how far the measures move with an unlike voice); human
+// recordings misread in the text.
 const FLAG_BELOW = Number(process.env.SCORING_FLAG_BELOW ?? 60);
 const flites = [
   fliteVoice('slt', 1),
@@ -262,10 +292,12 @@ const flites = [
   fliteVoice('rms', 1),
   fliteVoice('kal', 1),
 ];
+const finder = new PairFinder(loadDictionary(resolveConfig({}).dict));
 const calWords = await runWords(scorer, flites, CALIBRATION_NEIGHBOURS);
+const humanCalWords = await scorePlan(scorer, humanMisreadings(humanCalibrationSet(), finder));
 if (process.argv.includes('--fit')) {
   const out = new URL('../src/scoring/phone-norms.ts', import.meta.url).pathname;
-  writePhoneNorms(fitPhoneNorms(calWords), out);
+  writePhoneNorms(fitPhoneNorms([...calWords, ...humanCalWords]), out);
   console.log(
     `phone statistics of the calibration sentences written to ${out}; run again to measure`,
   );
@@ -273,6 +305,11 @@ if (process.argv.includes('--fit')) {
   process.exit(0);
 }
 printWordMeasures('calibration sentences, flite voices', calWords, FLAG_BELOW);
+printWordMeasures(
+  'calibration, human (cards, go-forward, stamp descriptions)',
+  humanCalWords,
+  FLAG_BELOW,
+);
 const evalWords = await runWords(scorer, flites, EVALUATION_NEIGHBOURS);
 printWordMeasures('evaluation sentences, flite voices', evalWords, FLAG_BELOW);
 const espeakWords = await runWords(
@@ -281,23 +318,43 @@ const espeakWords = await runWords(
   EVALUATION_NEIGHBOURS,
 );
 printWordMeasures('evaluation sentences, espeak-ng m3 and f2', espeakWords, FLAG_BELOW);
+const libriWords = await scorePlan(scorer, humanMisreadings(humanEvaluationSet(), finder));
+printWordMeasures('evaluation, human: LibriVox reader', libriWords, FLAG_BELOW);
+const promptWords = await scorePlan(scorer, humanMisreadings(prompts, finder));
+printWordMeasures(
+  'evaluation, human: telephone prompts (never fitted on)',
+  promptWords,
+  FLAG_BELOW,
+);
 console.log('\nother thresholds on the calibration sentences:');
 printThresholdSweep(calWords);
 console.log('\nother thresholds on the evaluation sentences:');
 printThresholdSweep(evalWords);
-if (detail) printWordDetail(evalWords, FLAG_BELOW);
+console.log('\nother thresholds on the telephone prompts:');
+printThresholdSweep(promptWords);
+if (detail) printWordDetail([...evalWords, ...promptWords], FLAG_BELOW);
 // Every word's measures, for fitting the word score outside this script.
 if (process.env.SCORING_DUMP)
   writeFileSync(
     process.env.SCORING_DUMP,
-    JSON.stringify({ calibration: calWords, evaluation: evalWords, espeak: espeakWords }),
+    JSON.stringify({
+      calibration: calWords,
+      humanCalibration: humanCalWords,
+      evaluation: evalWords,
+      espeak: espeakWords,
+      librivox: libriWords,
+      prompts: promptWords,
+    }),
   );
 const picture = new URL('../../data/eval/word-scores.png', import.meta.url).pathname;
 await drawDistributions(evalWords, FLAG_BELOW, picture);
 console.log(`\nscore distributions (evaluation sentences, flite voices): ${picture}`);
+const humanPicture = picture.replace('word-scores', 'word-scores-human');
+await drawDistributions(promptWords, FLAG_BELOW, humanPicture);
+console.log(`score distributions (telephone prompts): ${humanPicture}`);
 console.log(`\nthresholds: ${JSON.stringify({ ...DEFAULT_THRESHOLDS, ...thresholds })}`);
 console.log(
-  `phone loop: ${phoneLoop ?? 'default'}; decoder arguments: ${JSON.stringify(decoderArgs ?? 'default')}`,
+  `variants: ${variants ?? 'default'}; decoder arguments: ${JSON.stringify(decoderArgs ?? 'default')}`,
 );
 console.log(`took ${((performance.now() - started) / 1000).toFixed(1)} s`);
 await scorer.close();

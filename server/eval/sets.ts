@@ -104,13 +104,19 @@ export function hasTestData(): boolean {
   return existsSync(`${TESTDATA}/librivox/transcription`);
 }
 
-/** Calibration: three flite voices at three speeds, the cards and go-forward recordings of the test data. */
+/** Calibration: three flite voices at three speeds, and the human calibration recordings. */
 export function calibrationSet(): Clip[] {
-  const clips = [
+  return [
     ...flite('slt', 1, CALIBRATION_SENTENCES),
     ...flite('awb', 1.2, CALIBRATION_SENTENCES),
     ...flite('kal16', 0.85, CALIBRATION_SENTENCES),
+    ...humanCalibrationSet(),
   ];
+}
+
+/** Human calibration: the cards and go-forward recordings of the test data, the stamp descriptions. */
+export function humanCalibrationSet(): Clip[] {
+  const clips: Clip[] = [];
   if (hasTestData()) {
     for (const { id, text } of transcriptions(`${TESTDATA}/cards/cards.transcription`)) {
       clips.push({
@@ -127,7 +133,7 @@ export function calibrationSet(): Clip[] {
       wav: rawToWav(`${TESTDATA}/goforward.raw`),
     });
   }
-  return clips;
+  return [...clips, ...stampDescriptions()];
 }
 
 /** Evaluation, human: the LibriVox readings of the test data (one reader, five sentences). */
@@ -149,4 +155,72 @@ export function syntheticEvaluationSet(): Clip[] {
     ...espeak('m3', 150, 45, EVALUATION_SENTENCES),
     ...espeak('f2', 170, 60, EVALUATION_SENTENCES),
   ];
+}
+
+/** Where each set's recordings come from, and under which licence, for the report. */
+export const SOURCES = [
+  'flite voices slt, awb, kal16, rms, kal (Debian flite, festvox voices: BSD-style)',
+  'espeak-ng m3, f2 (Debian espeak-ng: GPL-3+)',
+  'CMU cards, go-forward, LibriVox reader of "Sense and Sensibility" (Debian pocketsphinx-testdata: BSD-2; the LibriVox reading is public domain)',
+  'Tux Paint stamp descriptions, English (Debian tuxpaint-stamps-default: GPL-2)',
+  'Asterisk core prompts, Allison Smith (Debian asterisk-core-sounds-en-wav, texts in asterisk-core-sounds-en: CC-BY-SA-3.0); evaluation only, never fitted on',
+];
+
+const TUXPAINT = '/usr/share/tuxpaint/stamps';
+const PROMPTS = '/usr/share/asterisk/sounds/en_US_f_Allison';
+const PROMPT_TEXTS = '/usr/share/doc/asterisk-core-sounds-en/core-sounds-en.txt.gz';
+
+export const hasStampVoices = () => existsSync(TUXPAINT);
+export const hasPrompts = () => existsSync(PROMPTS) && existsSync(PROMPT_TEXTS);
+
+/** Tux Paint's spoken stamp descriptions ("A frog."): the English one of each stamp that has one. */
+export function stampDescriptions(): Clip[] {
+  if (!hasStampVoices()) return [];
+  const out = execFileSync('find', [TUXPAINT, '-name', '*_desc.ogg'], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .filter(Boolean)
+    .sort()
+    .flatMap((path) => {
+      const txt = path.replace(/_desc\.ogg$/, '.txt');
+      if (!existsSync(txt)) return [];
+      const english = readFileSync(txt, 'utf8').split('\n')[0].trim();
+      if (!english || /=/.test(english)) return [];
+      return [
+        {
+          id: `stamp-${path.split('/').pop()}`,
+          speaker: 'tuxpaint',
+          english,
+          wav: readFileSync(path),
+        },
+      ];
+    });
+}
+
+/**
+ * The Asterisk prompts of three words or more, with their texts (one speaker, telephone band).
+ * Kept for evaluation: nothing is calibrated or fitted on them.
+ */
+export function telephonePrompts(): Clip[] {
+  if (!hasPrompts()) return [];
+  const text = execFileSync('gzip', ['-dc', PROMPT_TEXTS], { encoding: 'utf8' });
+  return text
+    .split('\n')
+    .map((l) => l.match(/^([\w/-]+):\s*(.+)$/))
+    .filter((m): m is RegExpMatchArray => !!m)
+    .filter(([, name, said]) => {
+      const words = said.trim().split(/\s+/);
+      return (
+        !/[[\]<>]/.test(said) &&
+        words.length >= 3 &&
+        words.length <= 24 &&
+        existsSync(`${PROMPTS}/${name}.wav`)
+      );
+    })
+    .map(([, name, said]) => ({
+      id: `prompt-${name}`,
+      speaker: 'asterisk',
+      english: said.trim(),
+      wav: readFileSync(`${PROMPTS}/${name}.wav`),
+    }));
 }

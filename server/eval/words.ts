@@ -9,7 +9,9 @@ import type { Scorer } from '../src/scoring/index.js';
 import type { PhoneNorms } from '../src/scoring/phone-norms.js';
 import type { PhoneMeasure } from '../src/scoring/sphinx/phones.js';
 import { type Neighbour, SUBSTITUTES } from './sentences.js';
-import type { Voice } from './sets.js';
+import { normaliseSentence } from '../src/scoring/text/normalise.js';
+import type { PairFinder } from './pairs.js';
+import type { Clip, Voice } from './sets.js';
 
 export type Misreading = 'clean' | 'other' | 'neighbour';
 
@@ -82,26 +84,55 @@ export async function runWords(
   neighbours: Record<string, Neighbour[]>,
 ): Promise<WordTrial[]> {
   const plan = misreadings(voices, neighbours);
-  const audio = plan.map((p) => p.voice.say(p.said));
+  return scorePlan(
+    scorer,
+    plan.map((p) => ({ ...p, voice: p.voice.name, audio: p.voice.say(p.said) })),
+  );
+}
+
+type Planned = Omit<WordTrial, 'type' | 'words'> & { audio: Buffer };
+
+/**
+ * Misreadings of human recordings, made in the text: each recording against its own sentence,
+ * against the sentence with its longest word swapped for another word, and with one word swapped
+ * for a word one sound from what was said (a learner's kind of change, and any other kind).
+ */
+export function humanMisreadings(clips: Clip[], finder: PairFinder): Planned[] {
+  const out: Planned[] = [];
+  clips.forEach((clip, ci) => {
+    const words = clip.english.split(/\s+/);
+    // Misreadings point at a word by its place among the words shown.
+    if (normaliseSentence(clip.english).written.length !== words.length) return;
+    const swap = (at: number, w: string) =>
+      words.map((x, i) => (i === at ? x.replace(/[A-Za-z'’]+/, w) : x)).join(' ');
+    const base = { voice: clip.speaker, said: clip.english, audio: clip.wav };
+    out.push({ ...base, english: clip.english, kind: 'clean' });
+    const other = otherWord(words, ci);
+    out.push({ ...base, english: swap(other.at, other.said), kind: 'other', at: other.at });
+    for (const learner of [true, false]) {
+      for (const [at, w] of words.entries()) {
+        const pair = finder.pairs(core(w)).find((p) => p.learner === learner);
+        if (!pair) continue;
+        const change = `${learner ? 'learner' : 'other'} ${pair.change}`;
+        out.push({ ...base, english: swap(at, pair.expected), kind: 'neighbour', at, change });
+        break;
+      }
+    }
+  });
+  return out;
+}
+
+export async function scorePlan(scorer: Scorer, plan: Planned[]): Promise<WordTrial[]> {
   const results: WordTrial[] = new Array(plan.length);
   let next = 0;
   await Promise.all(
     Array.from({ length: 16 }, async () => {
       while (next < plan.length) {
         const i = next++;
-        const p = plan[i];
-        const out = await scorer.score(audio[i], p.english);
+        const { audio, ...p } = plan[i];
+        const out = await scorer.score(audio, p.english);
         if (out.kind !== 'graded') throw new Error(`${p.said}: refused ${out.message}`);
-        results[i] = {
-          voice: p.voice.name,
-          english: p.english,
-          kind: p.kind,
-          at: p.at,
-          change: p.change,
-          said: p.said,
-          type: Number(out.result.type),
-          words: out.result.words ?? [],
-        };
+        results[i] = { ...p, type: Number(out.result.type), words: out.result.words ?? [] };
       }
     }),
   );
@@ -111,27 +142,45 @@ export async function runWords(
 export interface WordMeasures {
   otherFlagged: number;
   neighbourFlagged: number;
+  /** One sound apart, split by the kind of change where the trials say (human sets). */
+  learnerFlagged?: number;
+  otherSoundFlagged?: number;
   rightFlaggedPerReading: number;
+  /** Right words flagged per clean reading, and the share of clean readings with one. */
+  rightFlaggedPerClean: number;
+  cleanWithFlagged: number;
   cleanGood: number;
-  counts: { clean: number; other: number; neighbour: number };
+  counts: { clean: number; other: number; neighbour: number; learner: number };
 }
 
 export function wordMeasures(trials: WordTrial[], flagBelow: number): WordMeasures {
   const of = (k: Misreading) => trials.filter((t) => t.kind === k);
   const flagged = (ts: WordTrial[]) =>
     ts.filter((t) => t.words[t.at!].score < flagBelow).length / Math.max(1, ts.length);
+  const rightFlagged = (t: WordTrial) =>
+    t.words.filter((w, i) => i !== t.at && w.score < flagBelow).length;
   let right = 0;
-  for (const t of trials)
-    t.words.forEach((w, i) => {
-      if (i !== t.at && w.score < flagBelow) right++;
-    });
+  for (const t of trials) right += rightFlagged(t);
   const clean = of('clean');
+  const cleanFlags = clean.map(rightFlagged);
+  const neighbours = of('neighbour');
+  const learner = neighbours.filter((t) => t.change?.startsWith('learner '));
+  const otherSound = neighbours.filter((t) => t.change?.startsWith('other '));
   return {
     otherFlagged: flagged(of('other')),
-    neighbourFlagged: flagged(of('neighbour')),
+    neighbourFlagged: flagged(neighbours),
+    ...(learner.length ? { learnerFlagged: flagged(learner) } : {}),
+    ...(otherSound.length ? { otherSoundFlagged: flagged(otherSound) } : {}),
     rightFlaggedPerReading: right / Math.max(1, trials.length),
+    rightFlaggedPerClean: cleanFlags.reduce((a, b) => a + b, 0) / Math.max(1, clean.length),
+    cleanWithFlagged: cleanFlags.filter((n) => n > 0).length / Math.max(1, clean.length),
     cleanGood: clean.filter((t) => t.type === 1).length / Math.max(1, clean.length),
-    counts: { clean: clean.length, other: of('other').length, neighbour: of('neighbour').length },
+    counts: {
+      clean: clean.length,
+      other: of('other').length,
+      neighbour: neighbours.length,
+      learner: learner.length,
+    },
   };
 }
 
@@ -143,12 +192,23 @@ export function printWordMeasures(name: string, trials: WordTrial[], flagBelow: 
   );
   console.log('| measure | value | goal |');
   console.log('|---|---|---|');
+  console.log(`| clean reading graded good | ${pct(m.cleanGood)} | ≥ 95 % |`);
+  console.log(
+    `| right words flagged per clean reading | ${m.rightFlaggedPerClean.toFixed(3)} (${pct(m.cleanWithFlagged)} of readings have one) | ≤ 0.1 |`,
+  );
   console.log(`| misread word flagged, another word | ${pct(m.otherFlagged)} | ≥ 95 % |`);
   console.log(`| misread word flagged, one sound apart | ${pct(m.neighbourFlagged)} | ≥ 70 % |`);
+  if (m.learnerFlagged !== undefined)
+    console.log(
+      `| ... a learner's kind of change (${m.counts.learner}) | ${pct(m.learnerFlagged)} | |`,
+    );
+  if (m.otherSoundFlagged !== undefined)
+    console.log(
+      `| ... any other change (${m.counts.neighbour - m.counts.learner}) | ${pct(m.otherSoundFlagged)} | |`,
+    );
   console.log(
-    `| right words flagged per reading | ${m.rightFlaggedPerReading.toFixed(3)} | ≤ 0.1 |`,
+    `| right words flagged per reading, all readings | ${m.rightFlaggedPerReading.toFixed(3)} | |`,
   );
-  console.log(`| clean reading graded good | ${pct(m.cleanGood)} | ≥ 90 % |`);
 }
 
 /** Flag thresholds from 5 to 95: each one's measures, to see where another threshold would serve. */
@@ -282,9 +342,9 @@ export function writePhoneNorms(norms: PhoneNorms, path: string): void {
   writeFileSync(
     path,
     `/**
- * How the calibration voices say each phone: mean and spread of its GOP, then of its margin
- * over the confusable phones (per frame, the decoder's score units). Written by
- * \`npm run eval:scoring -- --fit\` from right words of the calibration sentences.
+ * How the calibration speakers (synthetic voices and human recordings) say each phone: mean and
+ * spread of its GOP, then of its margin over the confusable phones (per frame, the decoder's
+ * score units). Written by \`npm run eval:scoring -- --fit\` from right words of the calibration sets.
  */
 export interface PhoneNorms {
   pooled: [number, number, number, number];

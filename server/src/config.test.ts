@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { missingProductionSettings } from './config.js';
+import { loadConfig, missingProductionSettings } from './config.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -55,6 +55,31 @@ describe('production settings', () => {
   });
 });
 
+describe('settings refused in every mode', () => {
+  let dataDir: string;
+  beforeAll(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quorvel-settings-'));
+  });
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it.each([
+    [{ NODE_ENV: 'Production' }, /^NODE_ENV must be production, development or test/],
+    [{ NODE_ENV: 'prod' }, /^NODE_ENV must be/],
+    [{ FILE_URL_SECRET: 'x' }, /^FILE_URL_SECRET must be at least 32 bytes/],
+    [{ FILE_URL_SECRET: 'a'.repeat(31) }, /^FILE_URL_SECRET must be at least 32 bytes/],
+    [{ NODE_ENV: 'production', ...complete, FILE_URL_SECRET: 'short' }, /^FILE_URL_SECRET/],
+  ])('%j', (env, refusal) => {
+    expect(() => loadConfig({ DATA_DIR: dataDir, ...env })).toThrow(refusal);
+  });
+
+  it.each([{}, { NODE_ENV: 'development' }, { NODE_ENV: 'test', FILE_URL_SECRET: 'k'.repeat(32) }])(
+    'starts with %j',
+    (env) => {
+      expect(loadConfig({ DATA_DIR: dataDir, ...env }).production).toBe(false);
+    },
+  );
+});
+
 /** A loopback port with nothing listening on it. */
 async function closedPort(): Promise<number> {
   const srv = createServer();
@@ -101,6 +126,11 @@ describe('the server refuses to start, one line naming the setting, exit 1', () 
       'missing production settings',
       { NODE_ENV: 'production' },
       ['WECHAT_SECRET is not set: the WeChat application secret', 'PUBLIC_BASE_URL is not set'],
+    ],
+    [
+      'an unknown NODE_ENV, which would start with the development helpers on',
+      { NODE_ENV: 'Production' },
+      ['NODE_ENV must be production, development or test (or unset): "Production"'],
     ],
     [
       'an unreachable PostgreSQL',

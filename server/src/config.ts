@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import proxyAddr from 'proxy-addr';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -123,14 +124,14 @@ export function trustProxy(value: string | undefined): TrustProxy {
 }
 
 /**
- * Fastify's form of the setting. A hop count trusts the peer and the hops nearest to it, which is
- * only sound when the server cannot be reached except through those proxies.
+ * Whether the peer at `hop` (0: the one connected, 1: the address it forwarded, …) is a trusted
+ * proxy. A hop count trusts the peer and the hops nearest to it, which is only sound when the
+ * server cannot be reached except through those proxies.
  */
-export function proxyTrust(
-  setting: TrustProxy,
-): false | string[] | ((a: string, i: number) => boolean) {
-  if (typeof setting !== 'number') return setting;
-  return (_address, hop) => hop < setting;
+export function proxyTrust(setting: TrustProxy): (address: string, hop: number) => boolean {
+  if (setting === false) return () => false;
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return proxyAddr.compile(setting);
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -237,6 +238,25 @@ const PRODUCTION_REQUIRED: ((env: Env) => string | undefined)[] = [
   missingOr('FILE_URL_SECRET', 'the key that signs recording addresses'),
 ];
 
+/** The modes the server knows; anything else (a "Production" typed wrong) is refused. */
+const NODE_ENVS = new Set(['production', 'development', 'test']);
+/** A key for signing addresses shorter than this can be found by trying. */
+export const FILE_SECRET_MIN_BYTES = 32;
+
+/** Settings refused in every mode, one line each. */
+function invalidSettings(env: Env): string[] {
+  const lines: string[] = [];
+  const mode = env.NODE_ENV;
+  if (mode && !NODE_ENVS.has(mode))
+    lines.push(`NODE_ENV must be production, development or test (or unset): "${mode}"`);
+  const key = env.FILE_URL_SECRET?.trim();
+  if (key && Buffer.byteLength(key) < FILE_SECRET_MIN_BYTES)
+    lines.push(
+      `FILE_URL_SECRET must be at least ${FILE_SECRET_MIN_BYTES} bytes (openssl rand -base64 32 makes one)`,
+    );
+  return lines;
+}
+
 /** With NODE_ENV=production, one line per required setting that is missing or wrong. */
 export function missingProductionSettings(env: Env = process.env): string[] {
   if (env.NODE_ENV !== 'production') return [];
@@ -244,6 +264,8 @@ export function missingProductionSettings(env: Env = process.env): string[] {
 }
 
 export function loadConfig(env: Env = process.env): Config {
+  const invalid = invalidSettings(env);
+  if (invalid.length) throw new Error(invalid.join('; '));
   const missing = missingProductionSettings(env).map((line) => line.split(' ')[0]);
   if (missing.length)
     throw new Error(`NODE_ENV=production needs these settings: ${missing.join(', ')}`);

@@ -1,4 +1,5 @@
 import { loadConfig, missingProductionSettings, StartupRefusal } from './config.js';
+import { openFileLimit, RECOMMENDED_OPEN_FILES } from './http/listener.js';
 import { buildMediaServer } from './media/server.js';
 import { createScorer } from './scoring/index.js';
 import { buildServer } from './server.js';
@@ -50,11 +51,19 @@ app.log.info(
     media: config.mediaBaseUrl,
     database: config.databaseUrl ? 'postgres' : 'sqlite',
     devHelpers: config.devHelpers,
+    openFiles: openFileLimit(),
   },
   config.devHelpers
     ? 'Quorvel server started; development helpers ON (SMS outbox at /dev/sms, open-platform simulators at /dev/open)'
     : 'Quorvel server started; development helpers OFF (production)',
 );
+
+const files = openFileLimit();
+if (files !== undefined && files < RECOMMENDED_OPEN_FILES)
+  app.log.warn(
+    { openFiles: files },
+    `open-file limit ${files} is low: each connection takes one; raise it to ${RECOMMENDED_OPEN_FILES} (systemd LimitNOFILE, ulimit -n)`,
+  );
 
 let stopping = false;
 async function shutdown(signal: string) {

@@ -1,5 +1,4 @@
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:http';
 import zlib from 'node:zlib';
 import { join } from 'node:path';
 import compress from '@fastify/compress';
@@ -29,9 +28,11 @@ import {
   installFiniteNumbers,
 } from './http/errors.js';
 import { pruneSessions, useSessionPolicy } from './http/auth.js';
+import { installNoSniff, listenerFactory } from './http/listener.js';
 import { loggerOptions } from './http/logging.js';
 import { Metrics } from './http/metrics.js';
 import { installProbes } from './http/probes.js';
+import { installUploadBudgets } from './http/multipart.js';
 import { installRateLimits } from './http/rate-limits.js';
 import { lessonRoutes } from './lesson/routes.js';
 import { pagesPlugin } from './pages/plugin.js';
@@ -55,19 +56,8 @@ const BODY_LIMIT = 64 * 1024;
 
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    // A slow or unfinished upload cannot hold a connection or its memory for long: the whole
-    // request must arrive in time, a silent connection is closed, and the timeouts are checked
-    // every second rather than Node's default half minute.
-    serverFactory: (handler) =>
-      createServer(
-        {
-          requestTimeout: config.requestTimeoutMs,
-          headersTimeout: Math.min(config.requestTimeoutMs, 30_000),
-          keepAliveTimeout: Math.min(config.idleTimeoutMs, 5_000),
-          connectionsCheckingInterval: 1_000,
-        },
-        handler,
-      ).setTimeout(config.idleTimeoutMs),
+    // The API may hold half the open files; the media host a quarter (below).
+    serverFactory: listenerFactory(config, 0.5),
     logger: deps.logger === false ? false : loggerOptions(config),
     // One line per request, written when the reply is sent (below).
     logController: new LogController({ disableRequestLogging: true }),
@@ -192,12 +182,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
-  // No reply is read as another type than it declares (a stored upload as a page, say).
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-  });
+  installNoSniff(app);
   await app.register(helmet, { global: false });
   const rateLimitStore = await installRateLimits(app, config, conn.db);
+  installUploadBudgets(app);
   // JSON replies and pages above a kilobyte; the web build's files are precompressed (below).
   await app.register(compress, {
     threshold: 1024,

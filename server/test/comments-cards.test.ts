@@ -123,6 +123,7 @@ describe('comments and likes', () => {
 
 describe('daily check-in', () => {
   it('opens once per calendar day in Asia/Shanghai and counts the days', async () => {
+    t.clock.now = Date.UTC(2026, 6, 1, 14, 0);
     const u = await registerUser(t);
     const validate = async () =>
       (await call(t.app, 'GET', '/api/card/validate', { query: { userId: u.id }, token: u.token }))

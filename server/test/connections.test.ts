@@ -1,18 +1,31 @@
 import { connect, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { trustProxy as trustProxyOf } from '../src/config.js';
+import { CONNECTIONS_PER_ADDRESS } from '../src/http/listener.js';
+import { MAX_UPLOAD_REQUEST_BYTES, UPLOAD_BYTES_PER_ADDRESS } from '../src/http/multipart.js';
+import { buildMediaServer } from '../src/media/server.js';
 import { form, pngBytes, registerUser, startServer, type TestServer } from './helpers.js';
 
 // Uploads over real keep-alive connections on loopback: a refused form never holds its connection.
 
 let t: TestServer;
 let port: number;
+let media: FastifyInstance;
+let mediaPort: number;
 beforeAll(async () => {
   t = await startServer({ REQUEST_TIMEOUT_MS: '1500', IDLE_TIMEOUT_MS: '1000' });
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   port = (t.app.server.address() as AddressInfo).port;
+  media = await buildMediaServer(t.config, { logger: false });
+  await media.listen({ port: 0, host: '127.0.0.1' });
+  mediaPort = (media.server.address() as AddressInfo).port;
 });
-afterAll(() => t.close());
+afterAll(async () => {
+  await media.close();
+  await t.close();
+});
 
 /** Collects what the server sends until it closes the socket or `ms` pass. */
 function readFor(socket: Socket, ms: number): Promise<{ text: string; closed: boolean }> {
@@ -29,9 +42,9 @@ function readFor(socket: Socket, ms: number): Promise<{ text: string; closed: bo
   });
 }
 
-const open = () =>
+const open = (to = port) =>
   new Promise<Socket>((resolve) => {
-    const s = connect(port, '127.0.0.1', () => resolve(s));
+    const s = connect(to, '127.0.0.1', () => resolve(s));
   });
 
 function request(path: string, headers: Record<string, string>, body: Buffer): Buffer {
@@ -106,9 +119,120 @@ describe('upload connections', () => {
     expect(Date.now() - started).toBeLessThan(8000);
   });
 
-  it('closes a connection that sends nothing', async () => {
+  it.each(['the API', 'the media host'])(
+    '%s closes a connection that sends nothing',
+    async (which) => {
+      const socket = await open(which === 'the API' ? port : mediaPort);
+      const r = await readFor(socket, 10_000);
+      expect(r.closed).toBe(true);
+    },
+  );
+});
+
+describe('connections per address', () => {
+  // A media host with the usual idle time, so the connections stay open while they are counted.
+  async function mediaHost(trustProxy: string) {
+    const media = await buildMediaServer(
+      { ...t.config, idleTimeoutMs: 30_000, trustProxy: trustProxyOf(trustProxy) },
+      { logger: false },
+    );
+    await media.listen({ port: 0, host: '127.0.0.1' });
+    return media;
+  }
+
+  it.each([
+    ['a client', '', CONNECTIONS_PER_ADDRESS],
+    ['a proxy named in TRUST_PROXY', 'loopback', CONNECTIONS_PER_ADDRESS + 20],
+  ])(
+    'the media host keeps open as many connections from %s as it may hold',
+    async (_who, trust, kept) => {
+      const media = await mediaHost(trust);
+      const p = (media.server.address() as AddressInfo).port;
+      const sockets = await Promise.all(
+        Array.from({ length: CONNECTIONS_PER_ADDRESS + 20 }, () => open(p)),
+      );
+      try {
+        const closed = await Promise.all(sockets.map((s) => readFor(s, 500).then((r) => r.closed)));
+        expect(closed.filter((c) => !c)).toHaveLength(kept);
+      } finally {
+        for (const s of sockets) s.destroy();
+        await media.close();
+      }
+    },
+  );
+});
+
+describe('uploads on the way', () => {
+  const head = (length: number) =>
+    request(
+      '/api/recording/compare',
+      { 'content-type': 'multipart/form-data; boundary=x', 'content-length': String(length) },
+      Buffer.alloc(0),
+    );
+  /** The envelope's code of the first answer on a connection. */
+  const codeOf = (text: string) => Number(/"code":(\d+)/.exec(text)?.[1]);
+
+  it('holds only so many bytes of unfinished uploads per address, and frees them once answered', async () => {
+    const per = Math.floor(UPLOAD_BYTES_PER_ADDRESS / MAX_UPLOAD_REQUEST_BYTES);
+    const held = await Promise.all(Array.from({ length: per }, () => open()));
+    for (const s of held)
+      s.write(Buffer.concat([head(MAX_UPLOAD_REQUEST_BYTES), Buffer.alloc(1000)]));
+    await new Promise((r) => setTimeout(r, 200));
+    const over = await open();
+    over.write(head(MAX_UPLOAD_REQUEST_BYTES));
+    const refused = await readFor(over, 5000);
+    expect(codeOf(refused.text)).toBe(429);
+    expect(refused.text).toContain('上传太多,请稍后再试');
+    over.destroy();
+    // Another address is not held back meanwhile.
+    const elsewhere = await t.app.inject({
+      method: 'POST',
+      url: '/api/recording/compare',
+      ...form({ userId: 1 }),
+      remoteAddress: '10.70.0.2',
+    });
+    expect(JSON.parse(elsewhere.body).code).not.toBe(429);
+    for (const s of held) s.destroy();
+    await new Promise((r) => setTimeout(r, 200));
+    const again = await open();
+    again.write(
+      request('/api/recording/compare', form({ userId: 1 }).headers, form({ userId: 1 }).payload),
+    );
+    expect(codeOf((await readFor(again, 5000)).text)).not.toBe(429);
+    again.destroy();
+  });
+
+  it('counts an upload that declares no length as its bytes arrive', async () => {
+    const chunk = (b: Buffer) =>
+      Buffer.concat([Buffer.from(`${b.length.toString(16)}\r\n`), b, Buffer.from('\r\n')]);
+    const start = (socket: Socket) =>
+      socket.write(
+        Buffer.concat([
+          Buffer.from(
+            'POST /api/recording/compare HTTP/1.1\r\nhost: 127.0.0.1\r\ntransfer-encoding: chunked\r\ncontent-type: multipart/form-data; boundary=x\r\n\r\n',
+          ),
+          chunk(
+            Buffer.from(
+              '--x\r\nContent-Disposition: form-data; name="file"; filename="a.wav"\r\n\r\n',
+            ),
+          ),
+          chunk(Buffer.alloc(8 * 1024 * 1024, 1)),
+        ]),
+      );
+    const per = Math.floor(UPLOAD_BYTES_PER_ADDRESS / (8 * 1024 * 1024));
+    const sockets = await Promise.all(Array.from({ length: per + 1 }, () => open()));
+    const answers = sockets.map((s) => readFor(s, 1000));
+    for (const s of sockets) start(s);
+    const codes = (await Promise.all(answers)).map((a) => codeOf(a.text));
+    expect(codes.filter((c) => c === 429)).toHaveLength(1);
+    for (const s of sockets) s.destroy();
+  });
+
+  it('refuses an upload declared larger than allowed before reading it', async () => {
     const socket = await open();
-    const r = await readFor(socket, 10_000);
-    expect(r.closed).toBe(true);
+    socket.write(head(MAX_UPLOAD_REQUEST_BYTES + 1));
+    const r = await readFor(socket, 5000);
+    expect(r.text).toContain('文件太大,最大10MB');
+    socket.destroy();
   });
 });

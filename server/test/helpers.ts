@@ -29,7 +29,7 @@ export const productionSettings = {
   SMS_WEBHOOK_URL: 'https://sms.example/send',
   WECHAT_SECRET: 'configured-wechat-secret',
   WEIBO_SECRET: 'configured-weibo-secret',
-  FILE_URL_SECRET: 'configured-file-key',
+  FILE_URL_SECRET: 'configured-file-key-of-32-bytes-or-more',
 };
 
 export interface TestServer {

@@ -162,7 +162,11 @@ describe('a server on object storage', () => {
   it('removes at start an object whose record was never written', async () => {
     const { name } = await t.app.ctx.store.put('recordings', 'wav', wavBytes());
     expect(await bucket.has(`files/${name}`)).toBe(true);
-    const again = await buildServer(t.config, { scorer: new FakeScorer(), logger: false });
+    const again = await buildServer(t.config, {
+      scorer: new FakeScorer(),
+      logger: false,
+      now: () => t.clock.now,
+    });
     try {
       expect(await bucket.has(`files/${name}`)).toBe(false);
       expect(await again.ctx.db.selectFrom('pending_file').selectAll().execute()).toEqual([]);

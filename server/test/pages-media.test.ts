@@ -104,6 +104,7 @@ describe('media host', () => {
     expect(whole.headers['content-type']).toBe('video/mp4');
     expect(whole.headers['accept-ranges']).toBe('bytes');
     expect(whole.headers['cache-control']).toMatch(/max-age=86400/);
+    expect(whole.headers['x-content-type-options']).toBe('nosniff');
     const part = await media.inject({
       method: 'GET',
       url: '/900/1/1.mp4',
@@ -137,6 +138,7 @@ describe('media host', () => {
       const res = await media.inject({ method: 'GET', url });
       expect([403, 404]).toContain(res.statusCode);
       expect(res.body).not.toContain('1.mp4');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
     },
   );
 });

@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeWav } from '../src/scoring/audio/wav.js';
+import { encodedFrom, longMp3, removeFixtures, tone } from './scoring/audio-fixtures.js';
 import {
   call,
   pngBytes,
@@ -17,8 +18,23 @@ beforeAll(async () => {
   t = await startServer();
 });
 afterAll(() => t.close());
+afterAll(removeFixtures);
 
 const stored = (kind: string) => readdirSync(join(t.dataDir, 'files', kind));
+
+// Recordings no phone makes: refused before any decoding, or once decoding passes the limit.
+const tooLong = '录音时长超过120秒,请重新录制';
+type Refusal = [what: string, data: Buffer, code: number, message?: string];
+const hostile: Refusal[] = [
+  ['an MP3 of 2.9 hours at 8 kbps', longMp3(174, 8, 8000), 400, tooLong],
+  [
+    'a 10 MB WAV at 384 kHz',
+    writeWav(tone(13.5, 8000, 300, 384000), 384000),
+    415,
+    '录音采样率过高,请重新录制',
+  ],
+  ['a WAV of 130 s', writeWav(tone(130)), 400, tooLong],
+];
 
 describe('recordings', () => {
   it('keeps an upload with the lesson’s texts, lists it newest first and plays it from a signed address', async () => {
@@ -107,7 +123,7 @@ describe('recordings', () => {
     expect(pending).toEqual([]);
   });
 
-  it.each([
+  it.each<Refusal>([
     ['a picture', pngBytes(), 415],
     ['text named .mp3', Buffer.from('this is not audio at all, just text'), 415],
     ['an empty file', Buffer.alloc(0), 400],
@@ -120,7 +136,19 @@ describe('recordings', () => {
       ]),
       415,
     ],
-  ])('refuses %s and stores nothing', async (_what, data, code) => {
+    ...hostile,
+    [
+      // No length in its header: refused once decoding passes the limit.
+      'an Ogg Opus file of 130 s',
+      encodedFrom(
+        'sine=frequency=300:duration=130:sample_rate=48000',
+        ['-c:a', 'libopus', '-b:a', '16k', '-f', 'ogg'],
+        'long.opus',
+      ),
+      400,
+      tooLong,
+    ],
+  ])('refuses %s and stores nothing', async (_what, data, code, message) => {
     const u = await registerUser(t);
     const before = stored('recordings').length;
     const res = await upload(
@@ -131,7 +159,7 @@ describe('recordings', () => {
       u.token,
     );
     expect(res.status).toBe(200);
-    expect(res.body).toMatchObject({ code, message: expect.any(String) });
+    expect(res.body).toMatchObject({ code, message: message ?? expect.any(String) });
     expect(stored('recordings').length).toBe(before);
     expect(readdirSync(join(t.dataDir, 'files', 'tmp'))).toEqual([]);
   });
@@ -211,6 +239,20 @@ describe('scoring', () => {
     ).toBe(400);
     expect(t.scorer.calls.length).toBe(calls);
   });
+
+  it.each(hostile)(
+    'refuses %s without an account while a cheap read is answered',
+    async (_what, data, code, message) => {
+      const calls = t.scorer.calls.length;
+      const [refused, cheap] = await Promise.all([
+        upload(t.app, '/api/recording/compare', { english: 'Good afternoon' }, { data }),
+        call(t.app, 'GET', '/api/lesson/getLessonType'),
+      ]);
+      expect(refused.body).toEqual({ code, message });
+      expect(cheap.body.code).toBe(200);
+      expect(t.scorer.calls.length).toBe(calls);
+    },
+  );
 
   it('scores a stored recording of the user by its address, never a server path', async () => {
     t.scorer.next = { kind: 'graded', result: { type: 1 } };

@@ -40,7 +40,11 @@ describe('seeding the course', () => {
     writeFileSync(file, JSON.stringify(manifest));
 
     // Same data directory (and schema): a restart.
-    const again = await buildServer(t.config, { scorer: new FakeScorer(), logger: false });
+    const again = await buildServer(t.config, {
+      scorer: new FakeScorer(),
+      logger: false,
+      now: () => t.clock.now,
+    });
     try {
       const lesson = await call(again, 'GET', '/api/lesson/getLessonById', {
         query: { userId: u.id, lessonId: 1 },
@@ -77,7 +81,11 @@ describe('seeding the course', () => {
     utimesSync(audio, 1_700_000_000, 1_700_000_000);
     await t.app.close();
     const audioPath = async () => {
-      const app = await buildServer(t.config, { scorer: new FakeScorer(), logger: false });
+      const app = await buildServer(t.config, {
+        scorer: new FakeScorer(),
+        logger: false,
+        now: () => t.clock.now,
+      });
       try {
         const r = await call(app, 'GET', '/api/lesson/getLessonById', {
           query: { userId: '', lessonId: 1 },
@@ -126,7 +134,11 @@ describe('stored files', () => {
     const { name } = await t.app.ctx.store.put('recordings', 'wav', wavBytes());
     writeFileSync(join(t.dataDir, 'files', 'tmp', 'half.part'), 'half');
     await t.app.close();
-    const again = await buildServer(t.config, { scorer: new FakeScorer(), logger: false });
+    const again = await buildServer(t.config, {
+      scorer: new FakeScorer(),
+      logger: false,
+      now: () => t.clock.now,
+    });
     try {
       expect(existsSync(join(t.dataDir, 'files', name))).toBe(false);
       expect(existsSync(join(t.dataDir, 'files', 'tmp', 'half.part'))).toBe(false);
@@ -158,7 +170,11 @@ describe('stored files', () => {
     const kept = join(dir, String(current.body.result).split('/').pop()!);
     utimesSync(kept, hoursAgo, hoursAgo);
     await t.app.close();
-    const again = await buildServer(t.config, { scorer: new FakeScorer(), logger: false });
+    const again = await buildServer(t.config, {
+      scorer: new FakeScorer(),
+      logger: false,
+      now: () => t.clock.now,
+    });
     try {
       expect([existsSync(orphan), existsSync(fresh), existsSync(kept)]).toEqual([
         false,

@@ -194,15 +194,41 @@ describe('QQ and Weibo sign-in', () => {
     expect((await qqLogin(body)).body.code).not.toBe(200);
   });
 
-  it('drops an avatar address that is not a picture address', async () => {
-    const g = await qqGrant(2);
-    const made = await qqLogin({
-      nickName: '<b>猫</b>',
-      qq: g.openid,
-      access_token: g.token,
-      portraitUri: 'javascript:alert(1)',
-    });
-    expect(made.body.result.portraitUri).toBe('');
-    expect(made.body.result.nickName).toBe('<b>猫</b>');
-  });
+  // A client could name any address, a tracking picture shown to every comment reader.
+  it.each([
+    [
+      'QQ',
+      async () => {
+        const g = await qqGrant(2);
+        return { qq: g.openid, access_token: g.token };
+      },
+    ],
+    [
+      'WeChat',
+      async () => {
+        const g = await wechatGrant(1);
+        return { weixin: g.openid, access_token: g.access_token };
+      },
+    ],
+    [
+      'Weibo',
+      async () => {
+        const g = await weiboGrant(1);
+        return { weibo: g.uid, access_token: g.access_token };
+      },
+    ],
+  ])(
+    'takes a first %s sign-in’s avatar from the platform, not from the request',
+    async (_s, grant) => {
+      const ids = await grant();
+      const made = await qqLogin({
+        ...ids,
+        nickName: '<b>猫</b>',
+        portraitUri: 'https://tracker.example/pixel.gif?reader=1',
+      });
+      expect(made.body.code).toBe(200);
+      expect(made.body.result.portraitUri).toMatch(/^data:image\/svg\+xml;base64,/);
+      expect(made.body.result.nickName).toBe('<b>猫</b>');
+    },
+  );
 });

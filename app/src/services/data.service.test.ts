@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { operations } from '@quorvel/contract';
-import { DataService, TransportError } from './data.service';
+import { ApiRefusal, DataService, TransportError, failureText } from './data.service';
 import { AppConfig } from './app-config';
 import { HTTP_TRANSPORT, type HttpAnswer, type HttpRequest } from '../platform/http';
 import { FILE_TRANSFER, type UploadRequest } from '../platform/file-transfer';
@@ -266,8 +266,7 @@ describe('DataService', () => {
 
   describe('wire form of each operation', () => {
     it.each(cases)('%s', async (_name, call, verb, pathAndQuery, body) => {
-      const reply = await call(data);
-      expect(reply).toEqual({ code: 200, result: { a: 1 } });
+      expect(await call(data)).toEqual({ a: 1 });
       expect(http.sent).toHaveLength(1);
       const [sent] = http.sent;
       expect(sent.method).toBe(verb);
@@ -317,29 +316,38 @@ describe('DataService', () => {
       expect((error as TransportError).status).toBe(status);
     });
 
-    it('hands a reply with another code to the caller unchanged', async () => {
-      http.answer = async () => ({
-        status: 200,
-        text: '{"code":401,"message":"请先登录","extra":[1]}',
+    it('rejects a reply with another code as the refusal of its code and message', async () => {
+      http.answer = async () => ({ status: 200, text: '{"code":401,"message":"请先登录"}' });
+      const error = await data.getLesson(1).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ApiRefusal);
+      expect(error).toMatchObject({ code: 401, message: '请先登录' });
+      transfer.answer = async () => ({ status: 200, text: '{"code":400,"message":"不是音频"}' });
+      await expect(data.upload('compare', 'tmp/a.wav', { english: 'Hi' })).rejects.toMatchObject({
+        code: 400,
+        message: '不是音频',
       });
-      await expect(data.getLesson(1)).resolves.toEqual({
-        code: 401,
-        message: '请先登录',
-        extra: [1],
-      });
+    });
+
+    it.each<[string, unknown, string]>([
+      ['a refusal with its reason', new ApiRefusal(404, '内容不存在'), '内容不存在'],
+      ['a refusal without one', new ApiRefusal(500, ''), '网络异常,请稍后再试'],
+      ['no answer', new TransportError('network'), '网络异常,请稍后再试'],
+      ['an error status', new TransportError('http', 502), '网络异常,请稍后再试'],
+    ])('the learner is told of %s', (_, error, text) => {
+      expect(failureText(error)).toBe(text);
     });
   });
 
   describe('uploads', () => {
     it('sends the fields in their order, the file in "file" with the given name, and the token', async () => {
       config().user.set({ id: 'u7', token: 't1' });
-      const reply = await data.upload(
+      const result = await data.upload(
         'uploadAudio',
         'data/u7_12.wav',
         { chinese: '你好', english: 'Hello', lessonId: 12, userId: 'u7' },
         'name.wav',
       );
-      expect(reply).toEqual({ code: 200, result: { type: 1 } });
+      expect(result).toEqual({ type: 1 });
       const [sent] = transfer.sent;
       expect(sent.url).toBe(config().settings.url + '/api/recording/uploadAudio');
       expect(sent.path).toBe('data/u7_12.wav');

@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import {
+  type ApiFailure,
   type ApiResponse,
+  type ApiSuccess,
   type ArgOf,
   type QueryOf,
   type BodyIn,
@@ -20,7 +22,7 @@ import { HTTP_TRANSPORT, type HttpAnswer, type HttpRequest } from '../platform/h
 import { FILE_TRANSFER } from '../platform/file-transfer';
 import { AppConfig } from './app-config';
 
-/** Why a request produced no `ApiResponse`: no answer, an HTTP error status, or text that is not JSON. */
+/** Why a request produced no envelope: no answer, an HTTP error status, or text that is not JSON. */
 export class TransportError extends Error {
   constructor(
     readonly kind: 'network' | 'http' | 'parse',
@@ -32,13 +34,40 @@ export class TransportError extends Error {
   }
 }
 
+/** The server answered, and refused: its envelope's code (not 200) and message. */
+export class ApiRefusal extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiRefusal';
+  }
+}
+
+/** The learner's text for a failed request: the server's reason, or the network toast. */
+export function failureText(error: unknown): string {
+  return error instanceof ApiRefusal && error.message ? error.message : NETWORK_TROUBLE;
+}
+
+/** The toast for a request that got no usable answer. */
+export const NETWORK_TROUBLE = '网络异常,请稍后再试';
+
+/** The result of a decoded envelope, or its refusal. */
+export function resultOf<T>(reply: ApiResponse<T>): T {
+  if (reply.code === 200) return (reply as ApiSuccess<T>).result;
+  const { code, message } = reply as ApiFailure;
+  throw new ApiRefusal(Number(code), typeof message === 'string' ? message : '');
+}
+
 type Rec = Record<string, unknown>;
 /** The value a method takes for query parameter K of operation N. */
 type A<N extends OperationName, K extends keyof QueryOf<N>> = ArgOf<N, K>;
 
 /**
- * The API client: one method per operation of the contract table. Every decoded envelope
- * reaches the caller unchanged; a request that yields none rejects with `TransportError`.
+ * The API client: one method per operation of the contract table. Each resolves the
+ * operation's result; a refused envelope rejects with `ApiRefusal`, a request that yields
+ * none with `TransportError`.
  * Injected under the name `dataService`.
  */
 @Injectable({ providedIn: 'root' })
@@ -139,7 +168,7 @@ export class DataService {
     path: string,
     fields: Rec,
     fileName?: string,
-  ): Promise<ApiResponse<ResultType<(typeof uploadResults)[N]>>> {
+  ): Promise<ResultType<(typeof uploadResults)[N]>> {
     const upload = uploads[name];
     const params: Record<string, string> = {};
     for (const f of upload.fields) params[f] = textOf(fields[f]);
@@ -156,7 +185,7 @@ export class DataService {
     } catch (e) {
       throw new TransportError('network', undefined, e);
     }
-    return decode(answer);
+    return resultOf(decode<ApiResponse<ResultType<(typeof uploadResults)[N]>>>(answer));
   }
 
   /** The bearer header of the current user, when it has a session token. */
@@ -168,7 +197,7 @@ export class DataService {
   private call<N extends OperationName>(
     name: N,
     args: unknown[],
-  ): Promise<ApiResponse<ResultOf<N>>> {
+  ): Promise<ResultOf<N>> {
     const operation: Operation = operationByName[name] as Operation;
     const url = operationUrl(this.config.settings.url, operation, args);
     let body: string | undefined;
@@ -177,15 +206,17 @@ export class DataService {
       body = operation.body ? bodyText(operation, (args[0] ?? {}) as Rec) : '';
       if (operation.body) headers['Content-Type'] = 'application/json';
     }
-    return this.send({ method: operation.verb, url, body, headers });
+    return this.send<ApiResponse<ResultOf<N>>>({ method: operation.verb, url, body, headers }).then(
+      resultOf,
+    );
   }
 
-  /** Outside services answer their own records, not the envelope. */
-  private getJson(url: string): Promise<ApiResponse<any>> {
+  /** Outside services answer their own records, not the envelope: resolved as decoded. */
+  private getJson(url: string): Promise<any> {
     return this.send({ method: 'GET', url });
   }
 
-  private async send<T>(request: HttpRequest): Promise<ApiResponse<T>> {
+  private async send<T>(request: HttpRequest): Promise<T> {
     let answer: HttpAnswer;
     try {
       answer = await this.http.send(request);
@@ -196,10 +227,10 @@ export class DataService {
   }
 }
 
-function decode<T>(answer: HttpAnswer): ApiResponse<T> {
+function decode<T>(answer: HttpAnswer): T {
   if (answer.status < 200 || answer.status >= 300) throw new TransportError('http', answer.status);
   try {
-    return JSON.parse(answer.text) as ApiResponse<T>;
+    return JSON.parse(answer.text) as T;
   } catch (e) {
     throw new TransportError('parse', answer.status, e);
   }

@@ -23,7 +23,6 @@ import { ClipIconComponent } from './list/clip-player';
       display: flex;
       align-items: center;
       gap: 12px;
-      min-height: 80px;
       box-sizing: border-box;
       padding: 10px 16px;
       background: #fff;

@@ -2,7 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import type { Lesson, User } from '@quorvel/contract';
 import { AppConfig } from '../services/app-config';
 import { StorageService } from '../services/storage.service';
-import { ToastService } from '../services/toast.service';
+import { Online } from '../services/online';
 import { debugLog } from '../services/debug-log';
 import { APP_PLATFORM } from '../platform/app-platform';
 import { BACK_BUTTON } from '../platform/back-button';
@@ -33,7 +33,7 @@ export class AppStartup {
   private readonly platform = inject(APP_PLATFORM);
   private readonly network = inject(NETWORK_STATE);
   private readonly storageService = inject(StorageService);
-  private readonly toastCtrl = inject(ToastService);
+  private readonly online = inject(Online);
   private readonly statusBar = inject(STATUS_BAR);
   private readonly overlay = inject(StartOverlay);
   private readonly backButton = inject(BACK_BUTTON);
@@ -126,7 +126,7 @@ export class AppStartup {
       () => this.config.network.set(true),
       () => {
         this.config.network.set(false);
-        this.toastCtrl.showToast('无网络连接', 2000);
+        this.online.tell();
       },
     );
   }

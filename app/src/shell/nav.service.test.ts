@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Lesson } from '@quorvel/contract';
 import { NavService } from './nav.service';
 
 class FakeNavController {
@@ -37,30 +38,26 @@ describe('NavService', () => {
     nav = TestBed.inject(NavService);
   });
 
-  it('pushes onto the shown tab’s stack, or the root stack outside the tabs', async () => {
-    await nav.push('LessonDetailPage');
-    router.url = '/tabs/about/lesson-detail';
-    await nav.push('CommentPage');
+  it('pushes onto the shown tab’s stack, or the root stack outside the tabs, with the ids in the address', async () => {
+    await nav.push('LessonDetailPage', { lessonId: 12, poster: 'http://m/a b.jpg' });
+    router.url = '/tabs/about/lesson-detail?lessonId=12';
+    await nav.push('SearchTypePage', { typeId: '', title: '搜索', searchTitle: 'a&b' });
     router.url = '/welcome';
     await nav.push('AgreementPage');
     expect(ionic.calls).toEqual([
-      ['forward', '/tabs/home/lesson-detail'],
-      ['forward', '/tabs/about/comment'],
+      ['forward', '/tabs/home/lesson-detail?lessonId=12&poster=http%3A%2F%2Fm%2Fa+b.jpg'],
+      ['forward', '/tabs/about/search-type?typeId=&title=%E6%90%9C%E7%B4%A2&searchTitle=a%26b'],
       ['forward', '/agreement'],
     ]);
   });
 
-  it('hands the parameters over as the very same objects', async () => {
-    const lesson = { id: 1, commentCount: 0 };
-    await nav.push('CommentPage', { lesson });
-    const got = nav.params<{ lesson: typeof lesson }>('comment').lesson!;
-    expect(got).toBe(lesson);
-    got.commentCount++;
-    expect(lesson.commentCount).toBe(1);
-  });
-
-  it('gives a screen opened without parameters an empty set', () => {
-    expect(nav.params('lesson-detail')).toEqual({});
+  it('hands records over as the very same objects, to the screen pushed with the same ids only', async () => {
+    const lesson = { id: 1, commentCount: 0 } as unknown as Lesson;
+    await nav.push('CommentPage', { lessonId: 1, lesson });
+    expect(ionic.calls[0]).toEqual(['forward', '/tabs/home/comment?lessonId=1']);
+    expect(nav.handed('CommentPage', { lessonId: '1' }).lesson).toBe(lesson);
+    expect(nav.handed('CommentPage', { lessonId: '2' })).toEqual({});
+    expect(nav.handed('LoginPage')).toEqual({});
   });
 
   it('replaces the root with the tabs or a named screen', async () => {

@@ -3,19 +3,31 @@ import { Router } from '@angular/router';
 import { type IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { REOPEN_SEGMENT } from './reopen.page';
-import { type ScreenName, isPushedUrl, screens, tabs } from './screens';
+import {
+  type Handed,
+  type PushParams,
+  type ScreenName,
+  isPushedUrl,
+  screens,
+  tabs,
+} from './screen-paths';
 
-export type NavParams = Record<string, unknown>;
+/** The records handed to a pushed screen, with the address values they were pushed with. */
+interface Pending {
+  address: Record<string, string>;
+  handed: Record<string, unknown>;
+}
 
 /**
- * Pushes named screens onto the shown tab's stack (or the root stack) and hands their
- * parameters over by reference: router state would copy them through history.pushState.
+ * Pushes named screens onto the shown tab's stack (or the root stack). The ids a screen needs
+ * go into its address, bound to its inputs; records are handed over by reference (router
+ * state would copy them through history.pushState) and are absent after a reload.
  */
 @Injectable({ providedIn: 'root' })
 export class NavService {
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
-  private readonly pending = new Map<string, NavParams>();
+  private readonly pending = new Map<ScreenName, Pending>();
   /** The outlet that activated a screen last: the active stack. */
   private topOutlet?: IonRouterOutlet;
 
@@ -28,17 +40,39 @@ export class NavService {
     };
   }
 
-  /** Opens the named screen on the current stack; `params` reach it as the very same objects. */
-  push(name: ScreenName, params: NavParams = {}): Promise<boolean> {
-    const segment = screens[name].segment;
-    this.pending.set(segment, params);
+  /**
+   * Opens the named screen on the current stack: its address values go into the address,
+   * the other parameters reach it as the very same objects.
+   */
+  push<N extends ScreenName>(
+    name: N,
+    ...[params]: {} extends PushParams<N> ? [PushParams<N>?] : [PushParams<N>]
+  ): Promise<boolean> {
+    const { segment, address: keys = [] } = screens[name];
+    const address: Record<string, string> = {};
+    const handed: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries((params ?? {}) as Record<string, unknown>)) {
+      if (!keys.includes(key)) handed[key] = value;
+      else if (value !== undefined && value !== null) address[key] = String(value);
+    }
+    this.pending.set(name, { address, handed });
     const tab = this.currentTab();
-    return this.nav.navigateForward(tab ? `/tabs/${tab}/${segment}` : `/${segment}`);
+    const query = new URLSearchParams(address).toString();
+    const path = tab ? `/tabs/${tab}/${segment}` : `/${segment}`;
+    return this.nav.navigateForward(query ? `${path}?${query}` : path);
   }
 
-  /** Parameters handed to the screen with this route segment; empty when it was opened without (a reload). */
-  params<T extends NavParams = NavParams>(segment: string): Partial<T> {
-    return (this.pending.get(segment) ?? {}) as Partial<T>;
+  /**
+   * The records handed to the named screen, when it was pushed with these address values;
+   * empty when it was opened at its address (a reload, a deep link).
+   */
+  handed<N extends ScreenName>(name: N, address: Record<string, unknown> = {}): Handed<N> {
+    const pending = this.pending.get(name);
+    if (!pending) return {} as Handed<N>;
+    const same = Object.keys(address).every(
+      (key) => (pending.address[key] ?? '') === (address[key] == null ? '' : String(address[key])),
+    );
+    return (same ? pending.handed : {}) as Handed<N>;
   }
 
   /** Whether the active stack, or a stack below it, has a screen to go back to. */

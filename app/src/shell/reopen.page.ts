@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { type CanActivateFn, Router } from '@angular/router';
-import { tabs } from './screens';
+import { tabs } from './screen-paths';
 
 /** Root route segment of the blank screen the tab container is rebuilt through. */
 export const REOPEN_SEGMENT = 'reopen';

@@ -10,7 +10,7 @@ import { addIcons } from 'ionicons';
 import { albums, person, playCircle } from 'ionicons/icons';
 import { filter, map } from 'rxjs';
 import { AppConfig } from '../services/app-config';
-import { isPushedUrl, tabs } from './screens';
+import { isPushedUrl, tabs } from './screen-paths';
 import { StartOverlay } from './start-overlay';
 
 /** The tab container: three tabs, each with a navigation stack of its own. */

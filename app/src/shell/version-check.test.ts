@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import type { ApiResponse, VersionInfo } from '@quorvel/contract';
+import type { VersionInfo } from '@quorvel/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VersionCheck, isNewer, progressText } from './version-check';
 import { DataService } from '../services/data.service';
+import { type Envelope, served } from '../services/data-fakes';
 import { ToastService } from '../services/toast.service';
 import { APP_PLATFORM } from '../platform/app-platform';
 import { APP_FILES } from '../platform/files';
@@ -52,7 +53,7 @@ describe('VersionCheck', () => {
   };
   let opened: [string, string][];
   let toasts: [string, number][];
-  let reply: ApiResponse<VersionInfo>;
+  let reply: Envelope & { result?: VersionInfo };
   const platform = new FakePlatform();
 
   beforeEach(() => {
@@ -65,7 +66,7 @@ describe('VersionCheck', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: APP_PLATFORM, useValue: platform },
-        { provide: DataService, useValue: { getVersion: vi.fn(async () => reply) } },
+        { provide: DataService, useValue: { getVersion: vi.fn(() => served(reply)) } },
         {
           provide: AlertController,
           useValue: {

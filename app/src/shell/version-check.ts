@@ -45,9 +45,8 @@ export class VersionCheck {
       const packageName = await this.platform.packageName();
       const version = await this.platform.version();
       const platformCode = this.platform.is('ios') ? 2 : 1;
-      const reply = await this.dataService.getVersion(packageName, platformCode);
-      const info = reply.result;
-      if (reply.code !== 200 || !info || !isNewer(info.appVersion, version) || platformCode !== 1)
+      const info = await this.dataService.getVersion(packageName, platformCode);
+      if (!info || !isNewer(info.appVersion, version) || platformCode !== 1)
         return;
       await this.offer(info.downloadPath);
     } catch (e) {

@@ -1,3 +1,5 @@
+import type { ApiSuccess } from '@quorvel/contract';
+
 /** A refusal answered as the envelope `{ code, message }`; `code` follows HTTP's meanings. */
 export class ApiError extends Error {
   constructor(
@@ -9,7 +11,7 @@ export class ApiError extends Error {
   }
 }
 
-export const ok = <T>(result: T) => ({ code: 200, result });
+export const ok = <T>(result: T): ApiSuccess<T> => ({ code: 200, result });
 
 export const badRequest = (message = '参数错误') => new ApiError(400, message);
 export const notSignedIn = () => new ApiError(401, '请先登录');

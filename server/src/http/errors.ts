@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, badRequest } from './envelope.js';
+import type { ApiFailure } from '@quorvel/contract';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -10,7 +11,7 @@ declare module 'fastify' {
 
 const isApi = (req: FastifyRequest) => req.url.startsWith('/api/');
 
-function envelopeOf(err: FastifyError | ApiError, path: string): { code: number; message: string } {
+function envelopeOf(err: FastifyError | ApiError, path: string): ApiFailure {
   if (err instanceof ApiError) return { code: err.code, message: err.message };
   const fe = err as FastifyError;
   if (fe.validation) return { code: 400, message: validationMessage(path, fe.validation[0]) };

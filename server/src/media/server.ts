@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { Config } from '../config.js';
 import { isKey, S3Blobs } from '../files/blobs.js';
 import { contentType } from '../files/store.js';
+import { installNoSniff, listenerFactory } from '../http/listener.js';
 import { loggerOptions } from '../http/logging.js';
 import { wholeFileForLongSuffix } from '../http/ranges.js';
 
@@ -30,9 +31,11 @@ export async function buildMediaServer(
 ): Promise<FastifyInstance> {
   const root = join(config.dataDir, 'media');
   const app = Fastify({
+    serverFactory: listenerFactory(config, 0.25),
     logger: opts.logger === false ? false : loggerOptions(config),
     logController: new LogController({ disableRequestLogging: true }),
   });
+  installNoSniff(app);
   await app.register(cors, { origin: '*', methods: ['GET', 'HEAD'] });
   app.setNotFoundHandler((_req, reply) =>
     reply.code(404).type('text/plain; charset=utf-8').send('未找到'),

@@ -10,12 +10,18 @@ import { readUpload } from '../http/multipart.js';
 import { idOf, optionalId, paging, requiredId, text } from '../http/params.js';
 import { operationRoute, type Routes, uploadRoute } from '../http/schemas.js';
 import { lessonRepository } from '../lesson/lessons.js';
-import { AudioDecodeError, decodeAudio } from '../scoring/audio/decode.js';
+import {
+  AudioBusyError,
+  AudioDecodeError,
+  decodeAudio,
+  headerRefusal,
+} from '../scoring/audio/decode.js';
 import { resolveConfig, scorerConfigFromEnv } from '../scoring/config.js';
 import { ScoreCache } from '../scoring/score-cache.js';
 import { recordingRepository } from './recordings.js';
 
 const MAX_RECORDING_SECONDS = 120;
+const TOO_LONG = `录音时长超过${MAX_RECORDING_SECONDS}秒,请重新录制`;
 const ffmpeg = resolveConfig(scorerConfigFromEnv()).ffmpeg;
 
 export const recordingRoutes: Routes = async (app) => {
@@ -42,21 +48,28 @@ export const recordingRoutes: Routes = async (app) => {
     if (!data || data.length === 0) throw badRequest('缺少录音文件');
     const format = sniffAudio(data);
     if (!format) throw new ApiError(415, '不是有效的音频文件');
+    // What no recording can be is refused by its header, before any decoding.
+    const refusal = headerRefusal(data, format, MAX_RECORDING_SECONDS);
+    if (refusal === 'too_long') throw badRequest(TOO_LONG);
+    if (refusal === 'rate') throw new ApiError(415, '录音采样率过高,请重新录制');
     return format;
   };
 
-  /** Only audio that decodes is kept: a recording is played back and scored later. */
+  /** Only audio that decodes, within the length of a recording, is kept: it is played back and scored later. */
   const decodes = async (data: Buffer, format: AudioFormat) => {
+    let truncated: boolean;
     try {
-      await decodeAudio(data, format, {
+      ({ truncated } = await decodeAudio(data, format, {
         maxSeconds: MAX_RECORDING_SECONDS,
         ffmpeg,
         timeoutMs: 15_000,
-      });
+      }));
     } catch (err) {
       if (err instanceof AudioDecodeError) throw new ApiError(415, '录音文件无法解码');
+      if (err instanceof AudioBusyError) throw new ApiError(503, '服务器繁忙,请稍后再试');
       throw err;
     }
+    if (truncated) throw badRequest(TOO_LONG);
   };
 
   /** Keeps the recording with the lesson's own texts; the file is written before its record. */

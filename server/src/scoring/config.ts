@@ -7,8 +7,11 @@ export interface ScorerConfig {
   dict?: string;
   /** Extra PocketSphinx arguments, e.g. { '-topn': '1' }. */
   decoderArgs?: Record<string, string>;
-  /** Measure each word against a free phone loop (searched from the alignment's senone scores). */
-  phoneLoop?: boolean;
+  /**
+   * Learners' variants of each word: offered to the alignment ('align'), weighed on the aligned
+   * word's frames only ('score'), or not at all ('off').
+   */
+  variants?: 'align' | 'score' | 'off';
   ffmpeg?: string;
   espeak?: string;
   /** 'auto' (PocketSphinx, else the fallback), 'pocketsphinx' or 'dtw'. */
@@ -22,8 +25,8 @@ export interface ScorerConfig {
 }
 
 /**
- * Where grades change, in one place. Goodness of pronunciation (GOP) is the per-frame acoustic
- * score of the expected words less that of the best free choice of sounds over the same frames;
+ * Where grades change, in one place. Goodness of pronunciation (GOP) is the per-frame cost of
+ * the best phone of each frame less that of the expected word's phones (senone cost units);
  * 0 means "as good as anything could fit", more negative means further from the expected words.
  */
 export interface Thresholds {
@@ -66,13 +69,23 @@ export interface Thresholds {
   noisyBelowDb: number;
   /** Audio kept either side of the speech for the decoder (seconds). */
   padSeconds: number;
+  /**
+   * How much better a learner variant must fit a word's frames (see ScorerConfig.variants) than
+   * the word's own pronunciations (senone cost units, summed over the frames) before the word counts
+   * as said that way, for one sound said for another, a final consonant left out and a vowel
+   * added after it (native speakers also swallow final consonants and breathe after words); at
+   * twice this the word scores 0.
+   */
+  variantGain: number;
+  droppedGain: number;
+  addedGain: number;
 }
 
 export const DEFAULT_THRESHOLDS: Thresholds = {
-  gopFull: -6,
-  gopZero: -40,
-  phoneFull: -2.6,
-  phoneZero: -12.6,
+  gopFull: -17,
+  gopZero: -42,
+  phoneFull: -2.2,
+  phoneZero: -12.2,
   wordWrongBelow: 60,
   goodAt: 70,
   fairAt: 45,
@@ -88,6 +101,9 @@ export const DEFAULT_THRESHOLDS: Thresholds = {
   slackSeconds: 3,
   noisyBelowDb: 18,
   padSeconds: 0.25,
+  variantGain: 175,
+  droppedGain: 225,
+  addedGain: 400,
 };
 
 export const MODEL_DIR = '/usr/share/pocketsphinx/model/en-us';
@@ -107,7 +123,7 @@ export function resolveConfig(config: ScorerConfig) {
     hmm: config.hmm ?? `${MODEL_DIR}/en-us`,
     dict: config.dict ?? `${MODEL_DIR}/cmudict-en-us.dict`,
     decoderArgs: config.decoderArgs ?? {},
-    phoneLoop: config.phoneLoop ?? true,
+    variants: config.variants ?? 'score',
     ffmpeg: config.ffmpeg ?? 'ffmpeg',
     espeak: config.espeak ?? 'espeak-ng',
     engine: config.engine ?? 'auto',

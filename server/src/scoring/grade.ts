@@ -1,11 +1,13 @@
-import { Grade, type ScoreResult, type WordScore } from '@quorvel/contract';
+import { Grade, type ScoreReason, type ScoreResult, type WordScore } from '@quorvel/contract';
+import type { Level } from './audio/level.js';
 import type { Thresholds } from './config.js';
 import type { Segment } from './sphinx/ffi.js';
-import type { PhoneMeasure } from './sphinx/phones.js';
+import type { PhoneMeasure, VariantWin } from './sphinx/phones.js';
 import { PHONE_NORMS, type PhoneNorms } from './phone-norms.js';
+import { isVowel } from './text/variants.js';
 
 /** Why a recording got the grade it got, beyond its word scores ('noisy' also stops a recording at the gates). */
-export type Reason = 'silence' | 'too_short' | 'too_long' | 'noisy' | 'extra_speech' | 'incomplete';
+export type Reason = ScoreReason;
 
 /** What the decoders made of one token of the sentence. */
 export interface TokenMeasure {
@@ -13,6 +15,9 @@ export interface TokenMeasure {
   gop?: number;
   frames: number;
   phones?: PhoneMeasure[];
+  /** The learner variant that fits the token's frames better than the token itself. */
+  variant?: VariantWin;
+  token?: string;
 }
 
 const FILLER = /^(<.*>|\[.*\]|\+\+?.*\+?\+)$/;
@@ -22,17 +27,21 @@ export const isFiller = (word: string) => FILLER.test(word) || word === 'SIL';
 const base = (word: string) => word.replace(/\(\d+\)$/, '');
 
 /**
- * Per-token GOP from the alignment and, when given, the phone loop over the same frames
- * (the loop's segments are shared out by overlap). Without a loop, the alignment's own scores
- * already stand against the best senone of each frame.
+ * Per-token measures from the alignment: the token's phones and learner variant, and its GOP,
+ * the mean of its phones' over their frames (without phone measures, the alignment's own
+ * score per frame, which already stands against the best senone of each frame).
  */
 export function measureTokens(
   tokens: string[],
   align: Segment[],
-  loop?: Segment[],
   phones?: (PhoneMeasure[] | null)[],
+  variants?: (VariantWin | null)[],
 ): TokenMeasure[] {
-  const words = align.map((seg, i) => ({ seg, phones: phones?.[i] ?? undefined }));
+  const words = align.map((seg, i) => ({
+    seg,
+    phones: phones?.[i] ?? undefined,
+    variant: variants?.[i] ?? undefined,
+  }));
   const spoken = words.filter((w) => !isFiller(w.seg.word));
   const out: TokenMeasure[] = [];
   let k = 0;
@@ -45,20 +54,13 @@ export function measureTokens(
     k++;
     const { seg } = w;
     const frames = seg.end - seg.start + 1;
-    const reference = loop ? overlapScore(loop, seg.start, seg.end) : 0;
-    out.push({ gop: (seg.ascr - reference) / frames, frames, phones: w.phones });
+    const measured = w.phones?.reduce((n, p) => n + p.frames, 0);
+    const gop = measured
+      ? w.phones!.reduce((sum, p) => sum + p.gop * p.frames, 0) / measured
+      : seg.ascr / frames;
+    out.push({ gop, frames, phones: w.phones, variant: w.variant, token });
   }
   return out;
-}
-
-function overlapScore(segments: Segment[], start: number, end: number): number {
-  let sum = 0;
-  for (const s of segments) {
-    const lo = Math.max(start, s.start);
-    const hi = Math.min(end, s.end);
-    if (hi >= lo) sum += (s.ascr * (hi - lo + 1)) / (s.end - s.start + 1);
-  }
-  return sum;
 }
 
 /** Speech frames the alignment could only cover with silence or filler, as a share of all speech frames. */
@@ -89,22 +91,79 @@ export function phoneDeviation(
   phones: PhoneMeasure[] | undefined,
   norms: PhoneNorms = PHONE_NORMS,
 ): number | undefined {
-  if (!phones?.length) return undefined;
-  let worst = Infinity;
-  for (const p of phones) {
-    const [gm, gs, mm, ms] = norms.phones[p.phone] ?? norms.pooled;
-    worst = Math.min(worst, (p.gop - gm) / gs + (p.margin - mm) / ms);
-  }
-  return worst;
+  return phoneDeviations(phones, norms)[0]?.z;
 }
 
-/** A token's score: from its phones when they were measured, else from its word-level GOP. */
+/** Each phone's deviation (see phoneDeviation), worst first. */
+export function phoneDeviations(
+  phones: PhoneMeasure[] | undefined,
+  norms: PhoneNorms = PHONE_NORMS,
+): { phone: PhoneMeasure; z: number }[] {
+  return (phones ?? [])
+    .map((p) => {
+      const [gm, gs, mm, ms] = norms.phones[p.phone] ?? norms.pooled;
+      return { phone: p, z: (p.gop - gm) / gs + (p.margin - mm) / ms };
+    })
+    .sort((x, y) => x.z - y.z);
+}
+
+/** A phone scoring this or more is said as usual. */
+const USUAL_SCORE = 80;
+/** A phone given no more frames than its states. */
+const SQUEEZED_FRAMES = 3;
+/** Vowels a speaker reduces in an unstressed syllable. */
+const REDUCIBLE = new Set(['AH', 'IH', 'ER', 'UH']);
+/** Words said with a reduced vowel in running speech, though they have one syllable. */
+const WEAK_FORMS = new Set(
+  'a an the of to for from and or but as at by in on your you our are was were can do does has have had her his him them us that than then there some must would could should will shall am is be been just'.split(
+    ' ',
+  ),
+);
+
+/**
+ * Phones that must not make a word wrong on their own: a reducible vowel of a word of two
+ * syllables or more (it may be the unstressed one), or of a word said in its weak form.
+ * Not when the alignment squeezed it to the fewest frames: that is how it fits a sound that is
+ * not there, the main mark of a word misread.
+ */
+export function frailPhones(phones: PhoneMeasure[], token?: string): (p: PhoneMeasure) => boolean {
+  const syllables = phones.filter((p) => isVowel(p.phone)).length;
+  const weak = syllables >= 2 || (token !== undefined && WEAK_FORMS.has(token));
+  return (p) => weak && REDUCIBLE.has(p.phone) && p.frames > SQUEEZED_FRAMES;
+}
+
+/** The learner's sound that took the token's place, when a variant fits it clearly better. */
+export const variantHeard = (m: TokenMeasure, t: Thresholds) =>
+  m.variant && (m.variant.aligned ?? true) && m.variant.gain >= variantBar(m.variant, t)
+    ? m.variant
+    : undefined;
+
+const variantBar = (v: VariantWin, t: Thresholds) =>
+  v.kind === 'dropped' ? t.droppedGain : v.kind === 'added' ? t.addedGain : t.variantGain;
+
+/**
+ * A token's score: from its phones when they were measured, else from its word-level GOP;
+ * below the wrong mark when a learner variant won clearly, the lower the clearer.
+ */
 export function tokenScore(m: TokenMeasure, t: Thresholds, norms?: PhoneNorms): number {
   if (m.gop === undefined) return 0;
-  const z = phoneDeviation(m.phones, norms);
-  if (z === undefined) return wordScore(m.gop, t);
-  const x = (z - t.phoneZero) / (t.phoneFull - t.phoneZero);
-  return Math.round(100 * Math.min(1, Math.max(0, x)));
+  const scaled = (z: number) =>
+    Math.round(100 * Math.min(1, Math.max(0, (z - t.phoneZero) / (t.phoneFull - t.phoneZero))));
+  const [worst, next] = phoneDeviations(m.phones, norms);
+  let own = worst === undefined ? wordScore(m.gop, t) : scaled(worst.z);
+  // A reduced vowel with every other phone as usual leaves the word at the wrong mark, not below.
+  if (
+    worst &&
+    own < t.wordWrongBelow &&
+    frailPhones(m.phones!, m.token)(worst.phone) &&
+    (!next || scaled(next.z) >= USUAL_SCORE)
+  )
+    own = t.wordWrongBelow;
+  const heard = variantHeard(m, t);
+  if (!heard) return own;
+  const bar = variantBar(heard, t);
+  const clear = Math.min(1, (heard.gain - bar) / bar);
+  return Math.min(own, Math.round((t.wordWrongBelow - 1) * (1 - clear)));
 }
 
 export function gradeOf(score: number, t: Thresholds): number {
@@ -131,6 +190,8 @@ export interface Assessment {
   phoneCounts?: number[];
   extraShare: number;
   noisy: boolean;
+  /** Clipped or raised from far too quiet (see measureLevel). */
+  level?: Pick<Level, 'clipped' | 'quiet'>;
   engine: string;
   /** Adds the mean GOP of each word's tokens. */
   detail?: boolean;
@@ -159,7 +220,11 @@ export function assess(a: Assessment, t: Thresholds, norms?: PhoneNorms): ScoreR
   const words = a.written.map((word, i) => {
     const n = Math.max(1, sums[i].n);
     const w: WordScore = { word, score: Math.round(sums[i].sum / n) };
+    const heard = a.measures.find((m, k) => a.wordOf[k] === i && variantHeard(m, t));
+    if (heard && w.score < t.wordWrongBelow) w.sound = heard.variant!.sound;
     if (a.detail) {
+      const v = a.measures.find((m, k) => a.wordOf[k] === i && m.variant)?.variant;
+      if (v) w.variant = v;
       w.gop = Math.round((sums[i].gop / n) * 10) / 10;
       w.phones = a.measures.filter((_, k) => a.wordOf[k] === i).flatMap((m) => m.phones ?? []);
     }
@@ -187,6 +252,8 @@ export function assess(a: Assessment, t: Thresholds, norms?: PhoneNorms): ScoreR
   if (a.measures.some((m) => m.gop === undefined)) reasons.push('incomplete');
   if (swallowed) reasons.push('extra_speech');
   if (a.noisy) reasons.push('noisy');
+  if (a.level?.clipped) reasons.push('clipped');
+  if (a.level?.quiet) reasons.push('quiet');
   if (reasons.length) result.reason = reasons.join(',');
   return result;
 }

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { energyProfile } from './audio/energy.js';
+import { applyGain, measureLevel } from './audio/level.js';
 import type { ResolvedConfig } from './config.js';
 import { assess, extraSpeechShare, gatedResult, measureTokens } from './grade.js';
 import { gateReason, speechWindow } from './gates.js';
@@ -10,6 +11,7 @@ import { DecoderPool } from './sphinx/pool.js';
 import type { GrammarWord } from './sphinx/protocol.js';
 import { type Pronunciations, loadDictionary } from './text/dictionary.js';
 import { G2p } from './text/g2p.js';
+import { learnerVariants } from './text/variants.js';
 
 export const ENGINE = 'pocketsphinx';
 
@@ -53,14 +55,21 @@ export class SphinxScorer implements Scorer {
     const { sentence, pcm } = intake;
     const words = await this.grammarWords(sentence.spoken.map((s) => s.token));
     const phones = words.reduce((n, w) => n + w.prons[0].split(' ').length, 0);
-    const energy = energyProfile(pcm.samples, t);
-    const gate = gateReason(pcm, energy, phones, t);
+    const level = measureLevel(pcm.samples);
+    const samples = applyGain(pcm.samples, level.gain);
+    const energy = energyProfile(samples, t);
+    const gate = gateReason({ ...pcm, samples }, energy, phones, t);
     if (gate) return { kind: 'graded', result: gatedResult(sentence.written, gate, ENGINE) };
 
-    const { from, to } = speechWindow(energy, pcm.samples.length, t);
-    const window = pcm.samples.slice(from, to);
+    const { from, to } = speechWindow(energy, samples.length, t);
+    const window = samples.slice(from, to);
     const decoded = await this.pool.run(
-      { pcm: window, words, loop: this.config.phoneLoop },
+      {
+        pcm: window,
+        words,
+
+        compete: this.config.variants === 'align',
+      },
       signal,
     );
     const result = assess(
@@ -70,12 +79,13 @@ export class SphinxScorer implements Scorer {
         measures: measureTokens(
           words.map((w) => w.token),
           decoded.align,
-          decoded.loop,
           decoded.phones,
+          decoded.variants,
         ),
         phoneCounts: words.map((w) => w.prons[0].split(' ').length),
         extraShare: extraSpeechShare(decoded.align, energy.speech, from / (16000 / 100)),
         noisy: energy.snrDb < t.noisyBelowDb,
+        level,
         engine: ENGINE,
         detail: this.config.detail,
       },
@@ -100,6 +110,10 @@ export class SphinxScorer implements Scorer {
   private async grammarWords(tokens: string[]): Promise<GrammarWord[]> {
     const missing = tokens.filter((w) => !this.dict.has(w));
     const guessed = missing.length ? await this.g2p.phones(missing) : new Map<string, string>();
-    return tokens.map((token) => ({ token, prons: this.dict.get(token) ?? [guessed.get(token)!] }));
+    return tokens.map((token) => {
+      const prons = this.dict.get(token) ?? [guessed.get(token)!];
+      if (this.config.variants === 'off') return { token, prons };
+      return { token, prons, variants: learnerVariants(prons[0], prons) };
+    });
   }
 }

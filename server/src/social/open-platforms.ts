@@ -72,6 +72,53 @@ export async function provenService(
   return undefined;
 }
 
+/** Only http(s) and inline picture addresses are kept as avatars. */
+function pictureAddress(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const v = value.trim();
+  if (v.length > 4000) return '';
+  return /^https?:\/\/[^\s"'<>]+$/.test(v) || /^data:image\/(png|jpeg|gif|webp|svg\+xml);/.test(v)
+    ? v
+    : '';
+}
+
+/**
+ * The avatar address from the service's own user information for the proven id, never from
+ * what the client sends (that could be any address, shown to every reader of the user's
+ * comments). Empty when the service does not answer or has none.
+ */
+export async function platformAvatar(
+  ctx: Context,
+  service: Service,
+  id: string,
+  token: string,
+): Promise<string> {
+  const c = ctx.config;
+  try {
+    if (service === 'weixin') {
+      const r = await json(
+        ctx,
+        `${c.wechat.api}/sns/userinfo?${q({ access_token: token, openid: id })}`,
+      );
+      return r?.openid === id ? pictureAddress(r.headimgurl) : '';
+    }
+    if (service === 'qq') {
+      const r = await json(
+        ctx,
+        `${c.qq.api}/user/get_user_info?${q({ access_token: token, oauth_consumer_key: c.qq.appId, openid: id })}`,
+      );
+      return Number(r?.ret) === 0 ? pictureAddress(r.figureurl_qq_2 || r.figureurl_qq_1) : '';
+    }
+    const r = await json(
+      ctx,
+      `${c.weibo.api}/2/users/show.json?${q({ access_token: token, uid: id })}`,
+    );
+    return String(r?.idstr ?? r?.id) === id ? pictureAddress(r.avatar_large) : '';
+  } catch {
+    return '';
+  }
+}
+
 /** WeChat's code-for-token exchange with the server-held secret; WeChat's answer unchanged. */
 export async function wechatExchange(ctx: Context, code: string): Promise<unknown> {
   const c = ctx.config.wechat;

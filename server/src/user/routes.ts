@@ -7,6 +7,7 @@ import { readUpload } from '../http/multipart.js';
 import { phone as parsePhone, requiredId, text } from '../http/params.js';
 import { operationRoute, type Routes, uploadRoute } from '../http/schemas.js';
 import {
+  platformAvatar,
   type Service,
   provenService,
   wechatExchange,
@@ -153,7 +154,8 @@ export const userRoutes: Routes = async (app) => {
     ...operationRoute('qqLogin'),
     handler: async (req) => {
       const b = req.body;
-      const proven = await provenService(ctx, socialIds(b), b.access_token ?? '');
+      const token = b.access_token ?? '';
+      const proven = await provenService(ctx, socialIds(b), token);
       if (!proven) throw new ApiError(401, '第三方登录验证失败');
       const existing = await users.idBySocial(proven.service, proven.id);
       if (existing !== undefined) return ok(await signIn(existing));
@@ -162,7 +164,7 @@ export const userRoutes: Routes = async (app) => {
       const profile = {
         nick_name: nick,
         sex,
-        portrait_uri: pictureAddress(b.portraitUri),
+        portrait_uri: await platformAvatar(ctx, proven.service, proven.id, token),
         brief: truncate((b.description ?? '').trim(), 200),
         [proven.service]: proven.id,
         created_at: ctx.now(),
@@ -323,16 +325,6 @@ function socialIds(b: Partial<Record<Service, string>>): Partial<Record<Service,
 }
 
 const truncate = (s: string, n: number) => [...s].slice(0, n).join('');
-
-/** Only http(s) and inline image addresses are kept as avatars. */
-function pictureAddress(value: unknown): string {
-  if (typeof value !== 'string') return '';
-  const v = value.trim();
-  if (v.length > 4000) return '';
-  return /^https?:\/\/[^\s"'<>]+$/.test(v) || /^data:image\/(png|jpeg|gif|webp|svg\+xml);/.test(v)
-    ? v
-    : '';
-}
 
 /** The stored name of an avatar this server holds, from its address. */
 function ownAvatar(ctx: Context, uri: string): string | undefined {

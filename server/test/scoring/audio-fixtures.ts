@@ -55,3 +55,24 @@ export function fliteSpoken(text: string): Buffer {
   execFileSync('flite', ['-voice', 'slt', '-t', text, '-o', out]);
   return readFileSync(out);
 }
+
+/**
+ * A constant-rate MP3 stream of `minutes`, one encoded minute repeated, with no Xing or ID3 tag
+ * to state its length: only its frames tell how long it is.
+ */
+export function longMp3(minutes: number, kbps: number, rate: number): Buffer {
+  const name = `minute-${kbps}k-${rate}.mp3`;
+  const minute = encodedFrom(
+    `sine=frequency=300:duration=60:sample_rate=${rate}`,
+    ['-ac', '1', '-b:a', `${kbps}k`, '-write_xing', '0', '-id3v2_version', '0', '-f', 'mp3'],
+    name,
+  );
+  return Buffer.concat(Array.from({ length: minutes }, () => minute));
+}
+
+/** A clip encoded by ffmpeg from a lavfi source. */
+export function encodedFrom(source: string, args: string[], name: string): Buffer {
+  const out = join(dir, name);
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', source, ...args, out]);
+  return readFileSync(out);
+}

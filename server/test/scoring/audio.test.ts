@@ -1,10 +1,10 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { AudioDecodeError, decodeAudio } from '../../src/scoring/audio/decode.js';
+import { AudioDecodeError, decodeAudio, headerRefusal } from '../../src/scoring/audio/decode.js';
 import { energyProfile } from '../../src/scoring/audio/energy.js';
 import { resample } from '../../src/scoring/audio/resample.js';
 import { type AudioFormat, sniffAudio } from '../../src/scoring/audio/sniff.js';
-import { readWav } from '../../src/scoring/audio/wav.js';
-import { encoded, removeFixtures, tone, wav16 } from './audio-fixtures.js';
+import { readWav, writeWav } from '../../src/scoring/audio/wav.js';
+import { encoded, longMp3, removeFixtures, tone, wav16 } from './audio-fixtures.js';
 
 const formats: [string, string[], AudioFormat][] = [
   ['a.wav', ['-c:a', 'pcm_s16le'], 'wav'],
@@ -122,5 +122,67 @@ describe('audio decoding', () => {
     expect(rms(resample(sine(1000), rate))).toBeCloseTo(0.5 / Math.SQRT2, 2);
     // 12 kHz would fold onto 4 kHz at 16 kHz; the low-pass removes it.
     expect(rms(resample(sine(12000), rate))).toBeLessThan(0.01);
+  });
+});
+
+describe('hostile recordings', () => {
+  const threeMinuteMp3 = longMp3(3, 8, 8000);
+
+  it.each([
+    { name: 'MP3 of 3 min at 8 kbps', bytes: threeMinuteMp3, format: 'mp3', refusal: 'too_long' },
+    { name: 'MP3 of 1 min', bytes: longMp3(1, 8, 8000), format: 'mp3', refusal: undefined },
+    { name: 'WAV of 130 s', bytes: wav16(tone(130)), format: 'wav', refusal: 'too_long' },
+    {
+      name: 'WAV at 384 kHz, 1 s',
+      bytes: writeWav(tone(1, 8000, 300, 384000), 384000),
+      format: 'wav',
+      refusal: 'rate',
+    },
+    {
+      name: 'WAV at 96 kHz, 1 s',
+      bytes: writeWav(tone(1, 8000, 300, 96000), 96000),
+      format: 'wav',
+      refusal: undefined,
+    },
+    { name: 'a 1 s MP3', bytes: clips[1].bytes, format: 'mp3', refusal: undefined },
+    {
+      name: 'a WAV without a header to read',
+      bytes: Buffer.from('RIFF\0\0\0\0WAVE', 'latin1'),
+      format: 'wav',
+      refusal: undefined,
+    },
+    // Containers without a length in their first bytes are bounded by ffmpeg's -t instead.
+    { name: 'WebM', bytes: clips[2].bytes, format: 'webm', refusal: undefined },
+  ] as const)('$name: refused by its header as $refusal', ({ bytes, format, refusal }) => {
+    expect(headerRefusal(bytes, format, 120)).toBe(refusal);
+  });
+
+  it('decodes a long MP3 only up to the limit', async () => {
+    const pcm = await decodeAudio(threeMinuteMp3, 'mp3', { ...options, maxSeconds: 30 });
+    expect(pcm.samples.length).toBe(30 * 16000);
+    expect(pcm.truncated).toBe(true);
+  });
+
+  it('decodes off the event loop, which keeps turning meanwhile', async () => {
+    // 30 s of 44.1 kHz stereo: resampled on a reader thread, not in this one.
+    const long = writeWav(tone(60, 8000, 300, 44100), 44100);
+    long.writeUInt16LE(2, 22); // channels
+    long.writeUInt32LE(44100 * 4, 28); // bytes per second
+    long.writeUInt16LE(4, 32); // bytes per frame
+    let turns = 0;
+    const ticker = setInterval(() => turns++, 0);
+    const pcm = await decodeAudio(long, 'wav', options);
+    clearInterval(ticker);
+    expect(pcm.samples.length).toBe(30 * 16000);
+    expect(turns).toBeGreaterThan(0);
+  });
+
+  it('refuses a reading that runs past its time as undecodable, and reads the next one', async () => {
+    await expect(
+      decodeAudio(threeMinuteMp3, 'mp3', { ...options, maxSeconds: 120, timeoutMs: 1 }),
+    ).rejects.toBeInstanceOf(AudioDecodeError);
+    expect((await decodeAudio(clips[1].bytes, 'mp3', options)).samples.length).toBeGreaterThan(
+      15000,
+    );
   });
 });

@@ -1,11 +1,15 @@
-import { existsSync } from 'node:fs';
-import { Grade } from '@quorvel/contract';
+import { existsSync, readFileSync } from 'node:fs';
+import { Grade, type ScoreResult } from '@quorvel/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MODEL_DIR } from '../../src/scoring/config.js';
 import { createScorer, type Scorer, type ScoreOutcome } from '../../src/scoring/index.js';
 import { NO_SENTENCE, NOT_AUDIO } from '../../src/scoring/messages.js';
 import { fliteSpoken, removeFixtures, spoken, tone, wav16 } from './audio-fixtures.js';
 import { DEFAULT_THRESHOLDS } from '../../src/scoring/config.js';
+import { readWav16 } from '../../src/scoring/audio/wav.js';
+
+const LIBRIVOX =
+  '/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb-0920.wav';
 
 const installed =
   existsSync(`${MODEL_DIR}/en-us/mdef`) &&
@@ -79,7 +83,8 @@ describe.skipIf(!installed)('PocketSphinx scorer', () => {
 
   it('refuses with 503 when the decoders have a backlog, and scores again once it clears', async () => {
     const single = await createScorer({ poolSize: 1, log: () => undefined });
-    const audio = spoken('Good morning.');
+    // 16 kHz mono: taken in without a reader thread, so all twelve reach the decoder at once.
+    const audio = fliteSpoken('Good morning.');
     const outcomes = await Promise.all(
       Array.from({ length: 12 }, () => single.score(audio, 'Good morning.')),
     );
@@ -107,6 +112,71 @@ describe.skipIf(!installed)('PocketSphinx scorer', () => {
       kind: 'refused',
       code: 400,
       message: NO_SENTENCE,
+    });
+  });
+
+  it.each([
+    [
+      '"think" read as "sink"',
+      'I sink it will rain today.',
+      'I think it will rain today.',
+      'think',
+      'TH→S',
+    ],
+    [
+      '"left" read as "lef"',
+      'Turn lef at the next corner.',
+      'Turn left at the next corner.',
+      'left',
+      'T dropped',
+    ],
+  ])('flags %s and names the sound', async (_, said, english, word, sound) => {
+    const r = graded(await scorer.score(fliteSpoken(said), english));
+    const wrong = r.words!.filter((w) => w.score < DEFAULT_THRESHOLDS.wordWrongBelow);
+    expect(wrong.map((w) => w.word)).toEqual([word]);
+    expect(wrong[0].sound).toBe(sound);
+  });
+
+  describe.skipIf(!existsSync(LIBRIVOX))('on a clean human reading', () => {
+    const english =
+      'had he married a more a amiable woman he might have been made still more respectable than he was';
+    const samples = () => readWav16(readFileSync(LIBRIVOX), 16000)!;
+    const colours = (r: ScoreResult) =>
+      r.words!.map((w) => w.score < DEFAULT_THRESHOLDS.wordWrongBelow);
+
+    it('does not call the reduced vowel of "been" wrong', async () => {
+      const r = graded(await scorer.score(wav16(samples()), english));
+      expect(r.words!.find((w) => w.word === 'been')!.score).toBeGreaterThanOrEqual(
+        DEFAULT_THRESHOLDS.wordWrongBelow,
+      );
+      expect(r.type).toBe(Grade.good);
+    });
+
+    it('gives a copy with ±1 LSB of dither the same colours, grade and sentence score within a few points', async () => {
+      const clean = samples();
+      // -1, 0 or +1 in a fixed scatter.
+      const dithered = clean.map((v, i) =>
+        Math.max(-32768, Math.min(32767, v + ((i * 7919) % 3) - 1)),
+      );
+      const [a, b] = await Promise.all(
+        [clean, dithered].map((s) => scorer.score(wav16(s), english).then(graded)),
+      );
+      expect(colours(b)).toEqual(colours(a));
+      expect(b.type).toBe(a.type);
+      expect(Math.abs(a.score! - b.score!)).toBeLessThanOrEqual(3);
+      // A phone squeezed to three frames still moves its word by up to a dozen points.
+      a.words!.forEach((w, i) =>
+        expect(Math.abs(w.score - b.words![i].score)).toBeLessThanOrEqual(12),
+      );
+    });
+
+    it.each([
+      ['clipped', (v: number) => Math.max(-32768, Math.min(32767, v * 12))],
+      ['quiet', (v: number) => Math.round(v / 60)],
+    ])('scores a %s copy and says so', async (reason, change) => {
+      const r = graded(await scorer.score(wav16(samples().map(change)), english));
+      expect(String(r.reason).split(',')).toContain(reason);
+      expect(r.score).toBeGreaterThan(0);
     });
   });
 });

@@ -10,6 +10,8 @@ import {
   measureTokens,
   wordScore,
 } from '../../src/scoring/grade.js';
+import { applyGain, measureLevel } from '../../src/scoring/audio/level.js';
+import { learnerVariants } from '../../src/scoring/text/variants.js';
 import { tone } from './audio-fixtures.js';
 
 const seg = (word: string, start: number, end: number, ascr: number) => ({
@@ -46,23 +48,31 @@ describe('grade mapping', () => {
 });
 
 describe('word measures from the two searches', () => {
-  it('pairs tokens with aligned words across fillers and alternates, against the loop over the same frames', () => {
+  it('pairs tokens with aligned words across fillers and alternates, the GOP from their phones', () => {
     const align = [
       seg('<sil>', 0, 9, -100),
       seg('read(2)', 10, 29, -400),
       seg('[NOISE]', 30, 34, -50),
       seg('it', 35, 44, -300),
     ];
-    const loop = [
-      seg('SIL', 0, 9, -90),
-      seg('R', 10, 19, -100),
-      seg('EH', 20, 29, -100),
-      seg('IH', 30, 44, -150),
+    const phones = [
+      null,
+      [
+        { phone: 'R', frames: 5, gop: -20, margin: 0 },
+        { phone: 'EH', frames: 10, gop: -5, margin: 0 },
+        { phone: 'D', frames: 5, gop: -10, margin: 0 },
+      ],
+      null,
+      null,
     ];
-    const m = measureTokens(['read', 'it'], align, loop);
-    expect(m[0]).toEqual({ gop: (-400 - -200) / 20, frames: 20 });
-    // The loop's IH covers 30-44; two thirds of it lie under "it".
-    expect(m[1].gop).toBeCloseTo((-300 - -100) / 10);
+    const m = measureTokens(['read', 'it'], align, phones);
+    expect(m[0]).toMatchObject({
+      gop: (-20 * 5 - 5 * 10 - 10 * 5) / 20,
+      frames: 20,
+      token: 'read',
+    });
+    // Without phone measures, the alignment's own score per frame.
+    expect(m[1]).toMatchObject({ gop: -300 / 10, frames: 10, token: 'it' });
   });
 
   it('leaves the tokens the alignment never reached without a measure', () => {
@@ -170,13 +180,86 @@ describe('assessment of a sentence', () => {
           measures: [
             word(missaid('AH')),
             word(said('K'), worse, said('T')),
-            word(said('T'), missaid('AH'), said('D'), said('EY')),
+            word(said('T'), said('AH'), missaid('D'), said('EY')),
           ],
         },
         T,
         norms,
       );
       expect(r.words!.map((w) => w.score)).toEqual([T.wordWrongBelow, 0, 0]);
+    });
+
+    const squeezed = (phone: string) => ({ ...missaid(phone), frames: 3 });
+    const long = (phone: string) => ({ ...missaid(phone), frames: 7 });
+    it.each([
+      [
+        'a squeezed phone alone (an absent sound)',
+        'cat',
+        [said('K'), squeezed('AE'), said('T')],
+        0,
+      ],
+      [
+        'a reduced vowel of an unstressed syllable alone',
+        'today',
+        [said('T'), long('AH'), said('D'), said('EY')],
+        T.wordWrongBelow,
+      ],
+      [
+        'the reduced vowel of a weak form alone',
+        'from',
+        [said('F'), said('R'), long('AH'), said('M')],
+        T.wordWrongBelow,
+      ],
+      [
+        'the stressed vowel of a one-syllable word',
+        'cup',
+        [said('K'), missaid('AH'), said('P')],
+        0,
+      ],
+      [
+        'a reduced vowel beside another wrong phone',
+        'today',
+        [said('T'), long('AH'), missaid('D'), said('EY')],
+        0,
+      ],
+    ])('%s: scores %s at %i', (_, token, phones, score) => {
+      const r = assess(
+        { ...base, written: [token], wordOf: [0], measures: [{ ...word(...phones), token }] },
+        T,
+        norms,
+      );
+      expect(r.words![0].score).toBe(score);
+    });
+
+    it('calls a word wrong when a learner variant the alignment chose fits clearly better, naming the sound', () => {
+      const variant = (gain: number, aligned = true) => ({
+        sound: 'TH→S',
+        kind: 'swap' as const,
+        gain,
+        aligned,
+      });
+      const think = (v?: ReturnType<typeof variant>) => ({
+        ...word(said('TH'), said('IH'), said('NG'), said('K')),
+        token: 'think',
+        variant: v,
+      });
+      const r = assess(
+        {
+          ...base,
+          written: ['think', 'think', 'think', 'think'],
+          wordOf: [0, 1, 2, 3],
+          measures: [
+            think(variant(T.variantGain * 1.5)),
+            think(variant(T.variantGain * 0.5)),
+            think(variant(T.variantGain * 3, false)),
+            think(),
+          ],
+        },
+        T,
+        norms,
+      );
+      expect(r.words![0]).toMatchObject({ score: 30, sound: 'TH→S' });
+      expect(r.words!.slice(1)).toEqual([1, 2, 3].map(() => ({ word: 'think', score: 100 })));
     });
   });
 
@@ -241,5 +324,47 @@ describe('gates before decoding', () => {
     const p = profile(noisy);
     expect(p.snrDb).toBeLessThan(T.noisyBelowDb);
     expect(profile(concat(quiet(1), tone(1), quiet(1))).snrDb).toBeGreaterThan(40);
+  });
+});
+
+describe('learner variants', () => {
+  it.each([
+    ['think', 'TH IH NG K', ['S IH NG K', 'F IH NG K', 'TH IY NG K', 'TH IH NG', 'TH IH NG K AH']],
+    ['left', 'L EH F T', ['N EH F T', 'R EH F T', 'L EH F', 'L EH F T AH']],
+    ['very', 'V EH R IY', ['W EH R IY', 'V EH L IY', 'V EH R IH']],
+    ['there', 'DH EH R', ['D EH R', 'Z EH R', 'DH EH L', 'DH EH', 'DH EH R AH']],
+  ])('of "%s" are made by rule from its pronunciation', (_, pron, expected) => {
+    expect(learnerVariants(pron).map((v) => v.phones)).toEqual(expected);
+  });
+
+  it("never offer one of the word's own pronunciations, and name the sound that changed", () => {
+    const variants = learnerVariants('DH AH', ['DH AH', 'DH IY']);
+    expect(variants.map((v) => v.phones)).not.toContain('DH IY');
+    expect(learnerVariants('L EH F T').find((v) => v.phones === 'L EH F')).toEqual({
+      phones: 'L EH F',
+      kind: 'dropped',
+      sound: 'T dropped',
+    });
+  });
+});
+
+describe('level of the recording', () => {
+  it.each([
+    ['a recording at a working level', tone(1, 8000), { gain: 1, quiet: false, clipped: false }],
+    ['a quiet but clear one, raised', tone(1, 200), { quiet: true, clipped: false }],
+    [
+      'a clipped one',
+      tone(1, 8000).map((v) => Math.max(-3000, Math.min(3000, v))),
+      { clipped: true },
+    ],
+    ['silence, left alone', new Int16Array(16000), { gain: 1, quiet: false, clipped: false }],
+  ])('%s', (_, samples, expected) => {
+    expect(measureLevel(samples)).toMatchObject(expected);
+  });
+
+  it('raises quiet speech to the working level, where it is not raised again', () => {
+    const raised = applyGain(tone(1, 200), measureLevel(tone(1, 200)).gain);
+    expect(measureLevel(raised)).toMatchObject({ quiet: false, clipped: false });
+    expect(measureLevel(raised).gain).toBeCloseTo(1, 1);
   });
 });

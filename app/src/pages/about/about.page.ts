@@ -5,7 +5,6 @@ import {
   type OnDestroy,
   afterNextRender,
   inject,
-  signal,
   viewChild,
 } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
@@ -17,10 +16,10 @@ import { ORIENTATION } from '../../platform/orientation';
 import { isIosDevice } from '../../platform/video';
 import { AppConfig } from '../../services/app-config';
 import { DataService } from '../../services/data.service';
-import { ContentFlag, refreshWith } from '../../shared/list/content-state';
+import { ContentFlag } from '../../shared/list/content-state';
 import { ListLoaderComponent } from '../../shared/list/list-loader.component';
 import { NoNetworkComponent } from '../../shared/list/no-network.component';
-import { listPaging } from '../../shared/list/paging';
+import { pagedList } from '../../shared/list/paging';
 import { ScrollToTopDirective } from '../../shared/list/scroll-to-top.directive';
 import { videoLine } from './video-line';
 import { VideoPlayback, type VideoPlatform, elementSurface } from './video-playback';
@@ -53,13 +52,13 @@ export class AboutPage implements OnDestroy {
   readonly userId = this.config.userId();
   readonly ContentFlag = ContentFlag;
   readonly videoLine = videoLine;
-  readonly flag = signal<ContentFlag>(ContentFlag.content);
-  readonly paging = listPaging<Video>({
+  readonly paging = pagedList<Video>({
     load: (page, pageSize) => this.dataService.getVideoList(this.userId, page, pageSize),
     full: 'exactly',
   });
+  readonly flag = this.paging.flag;
   readonly videoList = this.paging.list;
-  readonly refresh = refreshWith(() => this.initData());
+  refresh = () => this.paging.refresh();
   private playback?: VideoPlayback;
 
   constructor() {
@@ -82,9 +81,7 @@ export class AboutPage implements OnDestroy {
 
   /** Each showing with an empty list loads it, or shows the no-network block. */
   ionViewWillEnter(): void {
-    if (this.videoList().length > 0) return;
-    if (this.config.network()) this.initData();
-    else this.flag.set(ContentFlag.noNetwork);
+    if (this.videoList().length === 0) this.paging.open();
   }
 
   ionViewWillLeave(): void {
@@ -95,10 +92,7 @@ export class AboutPage implements OnDestroy {
     this.playback?.stop();
   }
 
-  initData(): void {
-    this.flag.set(ContentFlag.content);
-    void this.paging.first();
-  }
+  initData = () => this.paging.initData();
 
   playVideo(videoPath: string): void {
     this.playback?.play(videoPath);

@@ -1,5 +1,5 @@
 import { type WritableSignal, signal } from '@angular/core';
-import type { ApiResponse, Comment } from '@quorvel/contract';
+import type { Comment } from '@quorvel/contract';
 import { debugLog } from '../../services/debug-log';
 
 /**
@@ -20,16 +20,15 @@ export class CommentLike {
     this.count = signal(liked || count > 0 ? count : '');
   }
 
-  /** The tap: `send(true)` likes, `send(false)` unlikes; the row changes on code 200 only. */
-  tap(send: (like: boolean) => Promise<ApiResponse<unknown>>): void {
+  /** The tap: `send(true)` likes, `send(false)` unlikes; the row changes once the server agreed. */
+  tap(send: (like: boolean) => Promise<unknown>): void {
     if (this.out) return;
     this.out = true;
     const liked = this.liked();
     const shown = this.count();
     send(!liked).then(
-      (reply) => {
+      () => {
         this.out = false;
-        if (reply.code !== 200) return;
         if (liked) {
           const less = (shown === '' ? 0 : shown) - 1;
           this.liked.set(false);

@@ -1,10 +1,18 @@
 import { TestBed } from '@angular/core/testing';
-import type { ApiResponse, Comment, Lesson } from '@quorvel/contract';
+import type { Comment, Lesson } from '@quorvel/contract';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type Fakes, flush, platformFakes } from '../../platform/fakes';
 import { AppConfig } from '../../services/app-config';
 import { NavService } from '../../shell/nav.service';
-import { type FakeData, studyFakes } from '../../shared/study/study-fakes';
+import { setInput } from '../../shell/screen-fakes';
+import { CommentCounts } from '../../shared/study/comment-counts';
+import {
+  type Envelope,
+  type FakeData,
+  type FakeNav,
+  served,
+  studyFakes,
+} from '../../shared/study/study-fakes';
 import { CommentLike } from './comment-like';
 import { CommentPage } from './comment.page';
 
@@ -22,17 +30,17 @@ const comment = (id: number, extra: Partial<Comment> = {}): Comment => ({
 const comments = (n: number, from = 1) => Array.from({ length: n }, (_, i) => comment(from + i));
 
 describe('CommentLike', () => {
-  const tapWith = async (like: CommentLike, reply: ApiResponse | Error) => {
+  const tapWith = async (like: CommentLike, reply: Envelope | Error) => {
     const sent: boolean[] = [];
     like.tap((l) => {
       sent.push(l);
-      return reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply);
+      return served(reply);
     });
     await flush();
     return sent;
   };
 
-  it.each<[string, Partial<Comment>, ApiResponse | Error, boolean, boolean, number | '']>([
+  it.each<[string, Partial<Comment>, Envelope | Error, boolean, boolean, number | '']>([
     ['not liked with 0', { alreadyLike: false, likeCount: 0 }, { code: 200 }, true, true, 1],
     ['not liked with 3', { alreadyLike: false, likeCount: 3 }, { code: 200 }, true, true, 4],
     ['liked with 1', { alreadyLike: true, likeCount: 1 }, { code: 200 }, false, false, ''],
@@ -57,10 +65,10 @@ describe('CommentLike', () => {
   it('two quick taps send one request and end liked once; the next tap unlikes', async () => {
     const like = new CommentLike(comment(1, { likeCount: 2 }));
     const sent: boolean[] = [];
-    let answer!: (r: ApiResponse) => void;
+    let answer!: (r: Envelope) => void;
     const send = (l: boolean) => {
       sent.push(l);
-      return new Promise<ApiResponse>((r) => (answer = r));
+      return new Promise<Envelope>((r) => (answer = r)).then(served);
     };
     like.tap(send);
     like.tap(send);
@@ -79,15 +87,18 @@ describe('CommentLike', () => {
 describe('CommentPage', () => {
   let fakes: Fakes;
   let data: FakeData;
+  let nav: FakeNav;
   let lesson: Lesson;
   let page: CommentPage;
 
-  const open = () => {
-    TestBed.inject(NavService).params = (() => ({ lesson })) as NavService['params'];
+  const open = (handed: Record<string, unknown> = { lesson }) => {
+    nav.handedRecords = handed;
     page = TestBed.runInInjectionContext(() => new CommentPage());
+    setInput(page.lessonId, lesson.id);
+    page.ngOnInit();
     return page;
   };
-  const answer = async (name: string, reply: ApiResponse) => {
+  const answer = async (name: string, reply: Envelope) => {
     data.answer(name, reply);
     await flush();
   };
@@ -97,6 +108,7 @@ describe('CommentPage', () => {
     const s = studyFakes();
     fakes = p.fakes;
     data = s.fakes.data;
+    nav = s.fakes.nav;
     TestBed.configureTestingModule({
       providers: [...p.providers, ...s.providers, { provide: NavService, useValue: s.fakes.nav }],
     });
@@ -114,7 +126,7 @@ describe('CommentPage', () => {
     expect([page.paging.page, page.paging.showScroll()]).toEqual([2, true]);
   });
 
-  it.each<[string, ApiResponse, number, number]>([
+  it.each<[string, Envelope, number, number]>([
     ['9 comments remove the loader', { code: 200, result: comments(9) }, 3, 9],
     ['no comments: an empty list, not the no-comments text', { code: 200, result: [] }, 3, 0],
     ['another code: the no-comments text', { code: 500 }, 2, 0],
@@ -166,10 +178,10 @@ describe('CommentPage', () => {
   describe('writing', () => {
     beforeEach(async () => {
       open();
-      await answer('getCommentList', { code: 500 });
+      await answer('getCommentList', { code: 500, message: '服务器错误' });
     });
 
-    it('a new comment goes on top, raises the count on the caller record and replaces the no-comments text', async () => {
+    it('a new comment goes on top, reports the raised count for its lesson and replaces the no-comments text', async () => {
       page.commentContent.set('很有用');
       page.addComment();
       expect(data.of('addComment')[0].args).toEqual([4, '7', '很有用']);
@@ -178,8 +190,10 @@ describe('CommentPage', () => {
         result: comment(99, { content: '很有用', ts: Date.now() }),
       });
       expect(page.commentList().map((c) => [c.id, c.ts])).toEqual([[99, '刚刚发表']]);
-      expect(lesson.commentCount).toBe(13);
+      // The caller's record is left alone: the screens showing the lesson read the report.
+      expect(lesson.commentCount).toBe(12);
       expect(page.commentCount()).toBe(13);
+      expect(TestBed.inject(CommentCounts).reported()).toEqual({ lessonId: '4', count: 13 });
       expect(page.flag()).toBe(3);
       expect(page.commentContent()).toBe('');
       expect(fakes.toasts.shown).toEqual([['发表成功', 1000]]);
@@ -228,11 +242,19 @@ describe('CommentPage', () => {
     expect(data.of('addLike')[0].args).toEqual([5, '7']);
   });
 
-  it('opened without its lesson (a reload): asks nothing and crashes not', () => {
-    TestBed.inject(NavService).params = (() => ({})) as NavService['params'];
+  it('opened without a lesson id: asks nothing and crashes not', () => {
     page = TestBed.runInInjectionContext(() => new CommentPage());
+    page.ngOnInit();
     expect(page.flag()).toBe(2);
     page.addComment();
     expect(data.calls).toHaveLength(0);
+  });
+
+  it('opened at its address (a reload): the lesson’s count comes from its record, and the comments list', async () => {
+    open({});
+    expect(data.of('getLessonById')[0].args).toEqual(['7', 4]);
+    expect(data.of('getCommentList')[0].args).toEqual([4, '7', 1, 10]);
+    await answer('getLessonById', { code: 200, result: { ...lesson, commentCount: 3 } });
+    expect(page.commentCount()).toBe(3);
   });
 });

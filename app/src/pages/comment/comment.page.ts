@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, input, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -8,18 +8,19 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import type { Comment, Lesson } from '@quorvel/contract';
+import type { Comment, Id, Lesson } from '@quorvel/contract';
 import { AppConfig } from '../../services/app-config';
-import { DataService } from '../../services/data.service';
+import { DataService, failureText } from '../../services/data.service';
+import { Online } from '../../services/online';
 import { debugLog } from '../../services/debug-log';
 import { ToastService } from '../../services/toast.service';
 import { NavService } from '../../shell/nav.service';
-import { screens } from '../../shell/screens';
-import { ContentFlag, openingFlag, refreshWith } from '../../shared/list/content-state';
+import { ContentFlag } from '../../shared/list/content-state';
 import { ListLoaderComponent } from '../../shared/list/list-loader.component';
 import { NoNetworkComponent } from '../../shared/list/no-network.component';
-import { listPaging } from '../../shared/list/paging';
+import { pagedList } from '../../shared/list/paging';
 import { ScrollToTopDirective } from '../../shared/list/scroll-to-top.directive';
+import { CommentCounts } from '../../shared/study/comment-counts';
 import { CommentLike } from './comment-like';
 import { formatTime } from './format-time';
 
@@ -54,53 +55,70 @@ const toRow = (c: Comment): CommentRow => ({
   templateUrl: './comment.page.html',
   styleUrl: './comment.page.scss',
 })
-export class CommentPage {
+export class CommentPage implements OnInit {
   private readonly config = inject(AppConfig);
   private readonly dataService = inject(DataService);
   private readonly toastCtrl = inject(ToastService);
   private readonly nav = inject(NavService);
+  private readonly online = inject(Online);
 
-  /** The calling screen's own record: a new comment raises its `commentCount` there too. */
-  readonly lesson: Lesson | undefined = this.nav.params<{ lesson: Lesson }>(
-    screens.CommentPage.segment,
-  ).lesson;
+  private readonly counts = inject(CommentCounts);
+
+  /** The lesson's id, from the address. */
+  readonly lessonId = input<Id>();
+  /** Whether the screen was opened for a lesson. */
+  readonly hasLesson = computed(() => {
+    const id = this.lessonId();
+    return id !== undefined && id !== '';
+  });
+  /** The calling screen's lesson, when it handed it over; never written to. */
+  lesson: Lesson | undefined;
   readonly userId = this.config.userId();
-  /** Shown in the heading; follows `lesson.commentCount`. */
-  readonly commentCount = signal(Number(this.lesson?.commentCount) || 0);
-  readonly flag = signal<ContentFlag>(openingFlag(this.config.network()));
+  /** Shown in the heading. */
+  readonly commentCount = signal(0);
   readonly commentContent = signal('');
   /** A new comment is being sent: the button waits for its answer. */
   readonly posting = signal(false);
 
-  readonly paging = listPaging<CommentRow, Comment[]>({
+  readonly paging = pagedList<CommentRow, Comment[]>({
     load: (page, pageSize) =>
-      this.dataService.getCommentList(this.lesson!.id, this.userId, page, pageSize),
+      this.dataService.getCommentList(this.lessonId()!, this.userId, page, pageSize),
     items: (result) => result?.map(toRow),
     full: 'exactly',
     // The learner's new comments push others onto the next page.
     key: (row) => row.id,
   });
+  readonly flag = this.paging.flag;
   readonly commentList = this.paging.list;
 
-  readonly refresh = refreshWith(() => this.initData());
-
-  constructor() {
-    // Opened without its lesson (a reload): nothing to list or write to, and nothing is shown.
-    if (!this.lesson) this.flag.set(ContentFlag.empty);
-    else if (this.flag() === ContentFlag.content) this.initData();
+  ngOnInit(): void {
+    const lessonId = this.lessonId();
+    // Opened without a lesson: nothing to list or write to, and nothing is shown.
+    if (!this.hasLesson() || lessonId === undefined) {
+      this.flag.set(ContentFlag.empty);
+      return;
+    }
+    this.lesson = this.nav.handed('CommentPage', { lessonId }).lesson;
+    if (this.lesson) this.commentCount.set(Number(this.lesson.commentCount) || 0);
+    else this.countFromServer(lessonId);
+    this.paging.open();
   }
 
-  initData(): void {
-    if (!this.lesson) return;
-    this.flag.set(ContentFlag.content);
-    void this.paging.first().then((reply) => {
-      if (reply && reply.code !== 200) this.flag.set(ContentFlag.empty);
-    });
+  /** Opened at its address (a reload): the lesson's count comes with its record. */
+  private countFromServer(lessonId: Id): void {
+    if (!this.online.now()) return;
+    this.dataService.getLessonById(this.userId, lessonId).then(
+      (lesson) => this.commentCount.set(Number(lesson?.commentCount) || 0),
+      (e) => debugLog('comment count', e),
+    );
   }
+
+  initData = () => this.paging.initData();
+  refresh = () => this.paging.refresh();
 
   addComment(): void {
-    const lesson = this.lesson;
-    if (!lesson || this.posting()) return;
+    const lessonId = this.lessonId();
+    if (!this.hasLesson() || lessonId === undefined || this.posting()) return;
     if (!this.userId) {
       void this.nav.push('LoginPage');
       return;
@@ -111,16 +129,13 @@ export class CommentPage {
       return;
     }
     this.posting.set(true);
-    this.dataService.addComment(lesson.id, this.userId, content).then(
-      (reply) => {
+    this.dataService.addComment(lessonId, this.userId, content).then(
+      (comment) => {
         this.posting.set(false);
-        if (reply.code !== 200 || !reply.result) {
-          if (reply.message) this.toastCtrl.showToast(reply.message, 1000);
-          return;
-        }
-        this.commentList.update((list) => [toRow(reply.result!), ...list]);
-        lesson.commentCount = (Number(lesson.commentCount) || 0) + 1;
-        this.commentCount.set(lesson.commentCount);
+        if (!comment) return;
+        this.commentList.update((list) => [toRow(comment), ...list]);
+        this.commentCount.update((n) => n + 1);
+        this.counts.report(lessonId, this.commentCount());
         this.flag.set(ContentFlag.content);
         this.commentContent.set('');
         this.toastCtrl.showToast('发表成功', 1000);
@@ -128,7 +143,7 @@ export class CommentPage {
       (e) => {
         this.posting.set(false);
         debugLog('addComment failed', e);
-        this.toastCtrl.showToast('网络异常,请稍后再试', 1000);
+        this.toastCtrl.showToast(failureText(e), 1000);
       },
     );
   }

@@ -9,7 +9,7 @@ import { chevronForward } from 'ionicons/icons';
 import type { User } from '@quorvel/contract';
 import { AppConfig, idText } from '../../services/app-config';
 import { NavService } from '../../shell/nav.service';
-import type { ScreenName } from '../../shell/screens';
+import type { ScreenName } from '../../shell/screen-paths';
 import { platformName } from '../../platform/native';
 
 /** The Me tab: who is signed in, and the way to the learner's own pages. */

@@ -10,17 +10,13 @@ import {
 import type { DifficultEntry } from '@quorvel/contract';
 import { AppConfig } from '../../services/app-config';
 import { DataService } from '../../services/data.service';
+import { Online } from '../../services/online';
 import { NavService } from '../../shell/nav.service';
 import { ListClipPlayer } from '../../shared/list/clip-player';
-import {
-  ContentFlag,
-  networkCheck,
-  openingFlag,
-  refreshWith,
-} from '../../shared/list/content-state';
+import { ContentFlag } from '../../shared/list/content-state';
 import { ListLoaderComponent } from '../../shared/list/list-loader.component';
 import { NoNetworkComponent } from '../../shared/list/no-network.component';
-import { listPaging } from '../../shared/list/paging';
+import { pagedList } from '../../shared/list/paging';
 import { ScrollToTopDirective } from '../../shared/list/scroll-to-top.directive';
 import { LessonRowComponent } from '../../shared/lesson-row.component';
 import { NoResultComponent } from '../../shared/no-result.component';
@@ -52,39 +48,32 @@ export class DifficultPage {
   private readonly config = inject(AppConfig);
   private readonly dataService = inject(DataService);
   private readonly nav = inject(NavService);
-  private readonly online = networkCheck();
+  private readonly online = inject(Online);
   readonly clips = inject(ListClipPlayer);
 
   readonly userId = this.config.userId();
   /** The box's text; every request sends what it holds when the request is made. */
   readonly searchTitle = signal('');
   readonly ContentFlag = ContentFlag;
-  readonly flag = signal<ContentFlag>(openingFlag(this.config.network()));
-  readonly paging = listPaging<DifficultEntry>({
+  readonly paging = pagedList<DifficultEntry>({
     load: (page, pageSize) =>
       this.dataService.getDifficultList(this.userId, this.searchTitle(), page, pageSize),
     full: 'atLeast',
   });
+  readonly flag = this.paging.flag;
   readonly difficultList = this.paging.list;
-  readonly refresh = refreshWith(() => this.initData());
 
   constructor() {
-    if (this.flag() === ContentFlag.content) this.initData();
+    this.paging.open();
   }
 
-  async initData(): Promise<void> {
-    this.flag.set(ContentFlag.content);
-    const reply = await this.paging.first();
-    if (reply && reply.code !== 200) this.flag.set(ContentFlag.empty);
-  }
+  initData = () => this.paging.initData();
+  refresh = () => this.paging.refresh();
 
   /** "确定": the listing starts over from page 1 (before the network test) with the keyword as typed. */
   async search(): Promise<void> {
     this.paging.restart();
-    if (!this.online()) return;
-    const reply = await this.paging.first('exactly');
-    if (!reply) return;
-    this.flag.set(reply.code === 200 ? ContentFlag.content : ContentFlag.empty);
+    if (this.online.check()) await this.paging.initData('exactly');
   }
 
   jump(entry: DifficultEntry): void {

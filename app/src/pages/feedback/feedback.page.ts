@@ -7,9 +7,9 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { ApiResponse, User } from '@quorvel/contract';
+import type { User } from '@quorvel/contract';
 import { AppConfig } from '../../services/app-config';
-import { DataService } from '../../services/data.service';
+import { ApiRefusal, DataService } from '../../services/data.service';
 import { debugLog } from '../../services/debug-log';
 import { ToastService } from '../../services/toast.service';
 import { NavService } from '../../shell/nav.service';
@@ -39,13 +39,6 @@ export interface FeedbackRequest {
 export interface PickedPicture {
   path: string;
   url: string;
-}
-
-/** Why a submission stopped: the server's own message when it gave one. */
-class SubmitFailed extends Error {
-  constructor(readonly toast: string) {
-    super(toast);
-  }
 }
 
 /** A submission whose text was stored but not every picture: the same form sent again finishes it. */
@@ -159,7 +152,8 @@ export class FeedbackPage {
     } catch (e) {
       debugLog('feedback not sent', e);
       indicator.dismiss();
-      this.toastCtrl.showToast(e instanceof SubmitFailed ? e.toast : SUBMIT_FAILED, 1000);
+      // The server's own reason when it refused with one.
+      this.toastCtrl.showToast(e instanceof ApiRefusal && e.message ? e.message : SUBMIT_FAILED, 1000);
     } finally {
       this.submitting = false;
     }
@@ -185,16 +179,16 @@ export class FeedbackPage {
       this.unfinished = undefined;
     } catch (e) {
       // A refused picture will be refused again: the next try starts a new feedback.
-      if (e instanceof SubmitFailed) this.unfinished = undefined;
+      if (e instanceof ApiRefusal) this.unfinished = undefined;
       throw e;
     }
   }
 
   /** Stores the text and the phone number; answers the new feedback's id. */
   private async save(): Promise<number> {
-    const reply = await this.dataService.saveFeedBack({ ...this.feedback });
-    if (reply.code !== 200 || typeof reply.result !== 'number') throw refusal(reply);
-    return reply.result;
+    const id = await this.dataService.saveFeedBack({ ...this.feedback });
+    if (typeof id !== 'number') throw new Error(`feedback id ${id}`);
+    return id;
   }
 
   /**
@@ -206,13 +200,7 @@ export class FeedbackPage {
     const results = await Promise.allSettled(
       pictures.map(async (picture, index) => {
         if (stored.has(index)) return;
-        const reply = await this.dataService.upload(
-          'uploadFeedBack',
-          picture.path,
-          { id, index },
-          `feedback${index}.jpg`,
-        );
-        if (reply.code !== 200) throw refusal(reply);
+        await this.dataService.upload('uploadFeedBack', picture.path, { id, index }, `feedback${index}.jpg`);
         stored.add(index);
       }),
     );
@@ -221,7 +209,3 @@ export class FeedbackPage {
   }
 }
 
-function refusal(reply: ApiResponse<unknown>): SubmitFailed {
-  const message = typeof reply?.message === 'string' && reply.message ? reply.message : '';
-  return new SubmitFailed(message || SUBMIT_FAILED);
-}

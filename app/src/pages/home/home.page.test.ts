@@ -243,14 +243,14 @@ describe('HomePage', () => {
       build();
     });
 
-    it('comments need a user and get the lesson record itself', () => {
+    it('comments need a user and get the lesson id and the record itself', () => {
       page.showComment();
       signIn();
       page.showComment();
       page.search();
       expect(study.nav.pushed).toEqual([
         ['LoginPage', undefined],
-        ['CommentPage', { lesson: page.lesson() }],
+        ['CommentPage', { lessonId: page.lesson().id, lesson: page.lesson() }],
         ['SearchPage', undefined],
       ]);
       expect(study.nav.pushed[1][1]!['lesson']).toBe(page.lesson());

@@ -24,9 +24,9 @@ import type { WechatScene } from '../../platform/share';
 import { isIosDevice, type VideoControl } from '../../platform/video';
 import { AppConfig } from '../../services/app-config';
 import { DataService } from '../../services/data.service';
+import { Online } from '../../services/online';
 import { debugLog } from '../../services/debug-log';
 import { StorageService } from '../../services/storage.service';
-import { ToastService } from '../../services/toast.service';
 import { AppStartup } from '../../shell/app-startup';
 import { NavService } from '../../shell/nav.service';
 import { SharePanelComponent } from '../../shared/share/share-panel.component';
@@ -75,7 +75,7 @@ export class HomePage {
   private readonly config = inject(AppConfig);
   private readonly dataService = inject(DataService);
   private readonly storageService = inject(StorageService);
-  private readonly toastCtrl = inject(ToastService);
+  private readonly online = inject(Online);
   private readonly nav = inject(NavService);
   private readonly network = inject(NETWORK_STATE);
   private readonly shareSender = inject(ShareSender);
@@ -165,7 +165,7 @@ export class HomePage {
       debugLog('connection type', e);
     }
     if (type === 'none') {
-      this.toastCtrl.showToast('无网络连接', 2000);
+      this.online.tell();
       return;
     }
     if (!this.config.userId()) return;
@@ -216,7 +216,7 @@ export class HomePage {
 
   showComment(): void {
     if (!this.config.userId()) void this.nav.push('LoginPage');
-    else void this.nav.push('CommentPage', { lesson: this.lesson() });
+    else void this.nav.push('CommentPage', { lessonId: this.lesson().id, lesson: this.lesson() });
   }
 
   hideHelp(): void {
@@ -243,8 +243,8 @@ export class HomePage {
   /** Asks whether today's check-in card is due. */
   isShowCard(): void {
     this.dataService.validateCard(this.config.userId()).then(
-      (reply) => {
-        if (reply.code === 200 && reply.result === true) this.punchCard.set(true);
+      (due) => {
+        if (due === true) this.punchCard.set(true);
       },
       (e) => debugLog('validateCard failed', e),
     );
@@ -252,9 +252,8 @@ export class HomePage {
 
   addCard(): void {
     this.dataService.addCard(this.config.userId()).then(
-      (reply) => {
-        if (reply.code !== 200) return;
-        this.cardCount.set(reply.result ?? 0);
+      (count) => {
+        this.cardCount.set(count ?? 0);
         this.punchCard.set(false);
         this.shareCard.set(true);
       },

@@ -3,7 +3,8 @@ import type { Lesson } from '@quorvel/contract';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type Fakes, flush, platformFakes } from '../../platform/fakes';
 import { AppConfig } from '../../services/app-config';
-import { NavService } from '../../shell/nav.service';
+import { setInput } from '../../shell/screen-fakes';
+import { CommentCounts } from '../../shared/study/comment-counts';
 import { LessonRecorder } from '../../shared/study/lesson-recorder';
 import { FakeVideo, type StudyFakes, studyFakes } from '../../shared/study/study-fakes';
 import { StudyLesson } from '../../shared/study/study-lesson';
@@ -32,6 +33,10 @@ describe('LessonDetailPage', () => {
 
   const open = () => {
     page = TestBed.runInInjectionContext(() => new LessonDetailPage());
+    // The address it was opened at: /tabs/…/lesson-detail?lessonId=5&poster=…
+    setInput(page.lessonId, 5);
+    setInput(page.poster, 'http://m/list.jpg');
+    page.ngOnInit();
     return page;
   };
   /** Shown as Ionic does, with the lesson's reply answered. */
@@ -52,10 +57,6 @@ describe('LessonDetailPage', () => {
     const s = studyFakes();
     fakes = p.fakes;
     study = s.fakes;
-    (study.nav as unknown as NavService).params = (() => ({
-      lessonId: 5,
-      poster: 'http://m/list.jpg',
-    })) as NavService['params'];
     TestBed.configureTestingModule({
       providers: [...p.providers, ...s.providers, LessonRecorder, StudyLesson],
     });
@@ -68,7 +69,7 @@ describe('LessonDetailPage', () => {
     expect(page.flag()).toBe(3);
     expect(page.lesson()).toMatchObject({ id: 5, english: '', chinese: '', difficult: true });
     expect(page.lesson().commentCount).toBeUndefined();
-    expect(page.poster).toBe('http://m/list.jpg');
+    expect(page.poster()).toBe('http://m/list.jpg');
   });
 
   it('each showing asks for the lesson with the user id of the moment, and stores nothing', async () => {
@@ -76,7 +77,7 @@ describe('LessonDetailPage', () => {
     await showWith();
     expect(study.data.of('getLessonById')[0].args).toEqual(['7', 5]);
     expect(page.lesson().english).toBe('How are you');
-    expect(page.poster).toBe('http://m/list.jpg');
+    expect(page.poster()).toBe('http://m/list.jpg');
 
     config().user.set({ id: '' });
     page.ionViewWillEnter();
@@ -168,13 +169,19 @@ describe('LessonDetailPage', () => {
     expect(study.media.last().path).toContain('_5');
   });
 
-  it('the comments get the very lesson record shown; its raised count shows on return', async () => {
+  it('the comments get the lesson id and the very record shown; a comment added there shows on return', async () => {
     open();
     await showWith();
     page.showComment();
     const [name, params] = study.nav.pushed[0];
     expect(name).toBe('CommentPage');
+    expect(params).toEqual({ lessonId: 5, lesson: page.lesson() });
     expect(params!['lesson']).toBe(page.lesson());
+    TestBed.inject(CommentCounts).report(6, 9);
+    TestBed.inject(CommentCounts).report(5, 3);
+    await flush();
+    TestBed.tick();
+    expect(page.lesson().commentCount).toBe(3);
   });
 
   it('shares the detail payload (the check-in page link) and a success closes the panel', async () => {

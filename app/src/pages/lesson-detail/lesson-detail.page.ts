@@ -1,5 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { ActivatedRoute } from '@angular/router';
+import { ChangeDetectionStrategy, Component, type OnInit, inject, input, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -8,18 +7,18 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import type { Id, Lesson } from '@quorvel/contract';
+import type { Id } from '@quorvel/contract';
 import { IMMERSIVE } from '../../platform/fullscreen';
 import { ORIENTATION } from '../../platform/orientation';
 import type { WechatScene } from '../../platform/share';
 import { isIosDevice, type VideoControl } from '../../platform/video';
 import { AppConfig } from '../../services/app-config';
-import { DataService } from '../../services/data.service';
+import { ApiRefusal, DataService, NETWORK_TROUBLE } from '../../services/data.service';
+import { Online } from '../../services/online';
 import { debugLog } from '../../services/debug-log';
 import { ToastService } from '../../services/toast.service';
 import { NavService } from '../../shell/nav.service';
-import { screens } from '../../shell/screens';
-import { ContentFlag, NO_NETWORK_TOAST, openingFlag } from '../../shared/list/content-state';
+import { ContentFlag, openingFlag } from '../../shared/list/content-state';
 import { NoNetworkComponent } from '../../shared/list/no-network.component';
 import { SharePanelComponent } from '../../shared/share/share-panel.component';
 import { ShareSender } from '../../shared/share/share-sender';
@@ -32,17 +31,10 @@ import { StudyLesson, initialLesson } from '../../shared/study/study-lesson';
 import { VideoFullscreen } from '../../shared/study/video-fullscreen';
 import { WordpadPanelComponent } from '../../shared/study/wordpad-panel.component';
 
-export interface LessonDetailParams {
-  [key: string]: unknown;
-  lessonId: Id;
-  /** The poster the player shows from the start and keeps. */
-  poster: string;
-}
-
 /**
  * One lesson chosen from a list, in the study card with every study action: no swipe, no
- * check-in, no help. Opened at its own address (a reload, a link) it reads `lessonId` and
- * `poster` from the query.
+ * check-in, no help. Its `lessonId` and `poster` come from its address, so a reload or a
+ * link opens the same lesson.
  */
 @Component({
   selector: 'q-lesson-detail',
@@ -66,19 +58,21 @@ export interface LessonDetailParams {
   templateUrl: './lesson-detail.page.html',
   styleUrl: './lesson-detail.page.scss',
 })
-export class LessonDetailPage {
+export class LessonDetailPage implements OnInit {
   private readonly config = inject(AppConfig);
   private readonly dataService = inject(DataService);
   private readonly toastCtrl = inject(ToastService);
+  private readonly online = inject(Online);
   private readonly nav = inject(NavService);
   private readonly shareSender = inject(ShareSender);
   readonly recorder = inject(LessonRecorder);
   readonly study = inject(StudyLesson);
   readonly lesson = this.study.lesson;
 
-  readonly lessonId: Id | undefined;
-  readonly poster: string | undefined;
-  readonly flag = signal<ContentFlag>(openingFlag(this.config.network()));
+  readonly lessonId = input<Id>();
+  /** The poster the player shows from the start and keeps. */
+  readonly poster = input<string>();
+  readonly flag = signal<ContentFlag>(openingFlag(this.online.now()));
   readonly userId = signal('');
   readonly share = signal(false);
   /** The lesson has not come, for want of an answer: the screen offers to ask again. */
@@ -92,12 +86,6 @@ export class LessonDetailPage {
   player: VideoControl | undefined;
 
   constructor() {
-    const params = this.nav.params<LessonDetailParams>(screens.LessonDetailPage.segment);
-    const query = inject(ActivatedRoute, { optional: true })?.snapshot?.queryParamMap;
-    this.lessonId = params.lessonId ?? query?.get('lessonId') ?? undefined;
-    this.poster = params.poster ?? query?.get('poster') ?? undefined;
-    // The id is known from the start, so the word pad and the toggle ask for the right lesson.
-    if (this.lessonId !== undefined) this.lesson.set({ ...initialLesson(), id: this.lessonId });
     this.recorder.attach({
       userId: () => this.userId(),
       lesson: () => this.lesson(),
@@ -114,6 +102,12 @@ export class LessonDetailPage {
     });
   }
 
+  ngOnInit(): void {
+    // The id is known from the start, so the word pad and the toggle ask for the right lesson.
+    const lessonId = this.lessonId();
+    if (lessonId !== undefined) this.lesson.set({ ...initialLesson(), id: lessonId });
+  }
+
   get isFullScreen(): boolean {
     return this.fullscreen.isFullScreen;
   }
@@ -123,8 +117,8 @@ export class LessonDetailPage {
     this.userId.set(this.config.userId());
     // A pushed screen (the comments) may have changed the record: redraw it.
     this.lesson.set(this.lesson());
-    if (this.config.network()) this.getLessonById();
-    else if (this.flag() === ContentFlag.content) this.toastCtrl.showToast(NO_NETWORK_TOAST, 2000);
+    if (this.online.now()) this.getLessonById();
+    else if (this.flag() === ContentFlag.content) this.online.tell();
   }
 
   ionViewDidEnter(): void {
@@ -139,31 +133,29 @@ export class LessonDetailPage {
 
   /** The tap on the no-network block, or on the offer to ask again. */
   refresh(): void {
-    if (!this.config.network()) {
-      this.toastCtrl.showToast(NO_NETWORK_TOAST, 2000);
-      return;
-    }
+    if (!this.online.check()) return;
     void this.getLessonById().then((shown) => shown && this.flag.set(ContentFlag.content));
   }
 
   /** Asks for the lesson; resolves whether a lesson came and is shown. */
   private getLessonById(): Promise<boolean> {
-    if (this.lessonId === undefined) return Promise.resolve(false);
-    return this.dataService.getLessonById(this.userId(), this.lessonId).then(
-      (reply) => {
-        if (reply.code !== 200 || !reply.result) {
-          // A lesson that does not exist (a stale link) is said once, before anything showed.
-          if (!this.lesson().english && reply.message)
-            this.toastCtrl.showToast(reply.message, 1000);
-          return false;
-        }
+    const lessonId = this.lessonId();
+    if (lessonId === undefined) return Promise.resolve(false);
+    return this.dataService.getLessonById(this.userId(), lessonId).then(
+      (lesson) => {
+        if (!lesson) return false;
         this.loadFailed.set(false);
-        this.study.show(reply.result);
+        this.study.show(lesson);
         return true;
       },
       (e) => {
         debugLog('getLessonById failed', e);
-        this.toastCtrl.showToast('网络异常,请稍后再试', 1000);
+        if (e instanceof ApiRefusal) {
+          // A lesson that does not exist (a stale link) is said once, before anything showed.
+          if (!this.lesson().english && e.message) this.toastCtrl.showToast(e.message, 1000);
+          return false;
+        }
+        this.toastCtrl.showToast(NETWORK_TROUBLE, 1000);
         if (!this.lesson().english) this.loadFailed.set(true);
         return false;
       },
@@ -183,7 +175,7 @@ export class LessonDetailPage {
 
   showComment(): void {
     if (!this.userId()) void this.nav.push('LoginPage');
-    else void this.nav.push('CommentPage', { lesson: this.lesson() });
+    else void this.nav.push('CommentPage', { lessonId: this.lesson().id, lesson: this.lesson() });
   }
 
   // The reference audio and the video stop first: the microphone must not hear them.

@@ -92,7 +92,7 @@ export class FakeNav {
   setRoot = vi.fn(async () => true);
   canGoBack = vi.fn(() => true);
   currentTab = () => 'contact';
-  paramsOf = (_segment: string) => this.params;
+  handed = (_name: string) => this.params;
 }
 
 /** Ionic overlays: remembers what was created, and presents and dismisses nothing. */
@@ -176,7 +176,7 @@ export function accountFakes(): { fakes: AccountFakes; providers: Provider[] } {
     },
     pictures: { getPicture: vi.fn(async () => 'tmp/picture.jpg') },
   };
-  const nav = { ...fakes.nav, params: fakes.nav.paramsOf } as unknown;
+  const nav = fakes.nav as unknown;
   return {
     fakes,
     providers: [

@@ -12,18 +12,15 @@ import { Platform } from '@ionic/angular/platform';
 import type { Subscription } from 'rxjs';
 import type { User } from '@quorvel/contract';
 import { AppConfig } from '../../services/app-config';
-import { DataService, TransportError } from '../../services/data.service';
+import { ApiRefusal, DataService, NETWORK_TROUBLE, TransportError } from '../../services/data.service';
+import { Online } from '../../services/online';
 import { StorageService } from '../../services/storage.service';
 import { ToastService } from '../../services/toast.service';
 import { debugLog } from '../../services/debug-log';
 import { NavService } from '../../shell/nav.service';
 import { APP_PLATFORM } from '../../platform/app-platform';
-import {
-  type OpenPlatform,
-  SIGN_IN_FAILED,
-  SignInStopped,
-  SocialSignIn,
-} from '../../platform/signin';
+import type { OpenPlatform } from '../../platform/signin';
+import { SIGN_IN_FAILED, SignInStopped, SocialSignIn } from './social-sign-in';
 import {
   MOBILE_DIGITS,
   type NumericField,
@@ -32,7 +29,6 @@ import {
   numericValue,
 } from './phone';
 
-const NETWORK_TROUBLE = '网络异常,请稍后再试';
 
 @Component({
   selector: 'q-login',
@@ -52,6 +48,7 @@ const NETWORK_TROUBLE = '网络异常,请稍后再试';
 })
 export class LoginPage implements OnDestroy {
   private readonly config = inject(AppConfig);
+  private readonly online = inject(Online);
   private readonly toastCtrl = inject(ToastService);
   private readonly dataService = inject(DataService);
   private readonly storageService = inject(StorageService);
@@ -78,7 +75,7 @@ export class LoginPage implements OnDestroy {
   private readonly keyboardHidden = () => this.setOtherJoin(true);
 
   constructor() {
-    this.logout = this.nav.params<{ logout: boolean }>('login').logout === true ? true : undefined;
+    this.logout = this.nav.handed('LoginPage').logout === true ? true : undefined;
     this.hideBackButton = this.logout === true;
     if (this.logout) {
       this.backAction = this.ionic.backButton.subscribeWithPriority(102, (next) =>
@@ -133,26 +130,21 @@ export class LoginPage implements OnDestroy {
     if (isEmptyField(phone)) return this.toastCtrl.showToast('手机号不能为空', 1000);
     if (!isMobileNumber(phone)) return this.toastCtrl.showToast('手机号格式不对', 1000);
     if (password === '') return this.toastCtrl.showToast('密码不能为空', 1000);
-    if (!this.config.network()) return this.toastCtrl.showToast('无网络连接', 2000);
+    if (!this.online.check()) return;
     this.flag.set(true);
     this.dataService.login(this.user).then(
-      (res) => {
-        if (res.code === 200) {
-          this.signIn(res.result!);
-          if (this.logout) {
-            this.logout = undefined;
-            void this.nav.pushTabs();
-          } else {
-            void this.nav.pop();
-          }
+      (user) => {
+        this.signIn(user);
+        if (this.logout) {
+          this.logout = undefined;
+          void this.nav.pushTabs();
         } else {
-          this.toastCtrl.showToast('用户名或密码错误', 1000);
-          this.flag.set(false);
+          void this.nav.pop();
         }
       },
-      () => {
+      (e) => {
         this.flag.set(false);
-        this.toastCtrl.showToast(NETWORK_TROUBLE, 1000);
+        this.toastCtrl.showToast(e instanceof ApiRefusal ? '用户名或密码错误' : NETWORK_TROUBLE, 1000);
       },
     );
   }

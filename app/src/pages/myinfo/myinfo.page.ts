@@ -16,7 +16,8 @@ import { addIcons } from 'ionicons';
 import { camera, chevronForward, close, image } from 'ionicons/icons';
 import { type User, operationSchemas } from '@quorvel/contract';
 import { AppConfig } from '../../services/app-config';
-import { DataService, TransportError } from '../../services/data.service';
+import { ApiRefusal, DataService, TransportError } from '../../services/data.service';
+import { Online } from '../../services/online';
 import { StorageService } from '../../services/storage.service';
 import { ToastService } from '../../services/toast.service';
 import { debugLog } from '../../services/debug-log';
@@ -68,6 +69,7 @@ export function profileLimit(field: 'nickName' | 'brief'): number {
 })
 export class MyinfoPage {
   private readonly config = inject(AppConfig);
+  private readonly online = inject(Online);
   private readonly toastCtrl = inject(ToastService);
   private readonly dataService = inject(DataService);
   private readonly storageService = inject(StorageService);
@@ -156,22 +158,22 @@ export class MyinfoPage {
   }
 
   uploadPhoto(path: string): void {
-    if (!this.config.network()) return this.toastCtrl.showToast('无网络连接,头像上传失败', 2000);
+    if (!this.online.check('无网络连接,头像上传失败')) return;
     this.dataService
       .upload('uploadPhoto', path, { id: String(this.updateUser.id) }, 'avatar.jpg')
       .then(
-        (res) => {
-          if (res.code !== 200 || typeof res.result !== 'string' || !res.result) {
+        (portraitUri) => {
+          if (typeof portraitUri !== 'string' || !portraitUri) {
             return this.toastCtrl.showToast('头像上传失败', 2000);
           }
-          this.user().portraitUri = res.result;
+          this.user().portraitUri = portraitUri;
           this.storageService.save('user', this.user());
           this.config.userChanged();
         },
         (e) => {
           debugLog('avatar upload', e);
-          // An HTTP status other than success is a refusal; no answer at all shows nothing.
-          if (e instanceof TransportError && e.kind !== 'network')
+          // A refusal (by envelope or HTTP status) says so; no answer at all shows nothing.
+          if (e instanceof ApiRefusal || (e instanceof TransportError && e.kind !== 'network'))
             this.toastCtrl.showToast('头像上传失败', 2000);
         },
       );
@@ -269,21 +271,21 @@ export class MyinfoPage {
 
   /** Sends `updateUser`; on acceptance the named fields are copied into the shared user and stored. */
   private send(changed: Changeable[]): void {
-    if (!this.config.network()) return this.toastCtrl.showToast('无网络连接', 2000);
+    if (!this.online.check()) return;
     this.dataService.updateUser({ ...this.updateUser }).then(
-      (res) => {
-        if (res.code === 200) {
-          this.toastCtrl.showToast('修改成功', 1000);
-          const user = this.user();
-          for (const key of changed) user[key] = this.updateUser[key];
-          this.storageService.save('user', user);
-          this.config.userChanged();
-        } else if (res.code === 400 && typeof res.message === 'string' && res.message) {
-          // Refused input (a text over the server's limit): say why rather than nothing.
-          this.toastCtrl.showToast(res.message, 1000);
-        }
+      () => {
+        this.toastCtrl.showToast('修改成功', 1000);
+        const user = this.user();
+        for (const key of changed) user[key] = this.updateUser[key];
+        this.storageService.save('user', user);
+        this.config.userChanged();
       },
-      (e) => debugLog('updateUser', e),
+      (e) => {
+        debugLog('updateUser', e);
+        // Refused (a text over the server's limit, say): the server's reason rather than nothing.
+        if (e instanceof ApiRefusal && e.message)
+          this.toastCtrl.showToast(e.message, 1000);
+      },
     );
   }
 }

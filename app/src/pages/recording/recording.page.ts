@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -17,18 +17,14 @@ import { addIcons } from 'ionicons';
 import { trashOutline } from 'ionicons/icons';
 import { AppConfig } from '../../services/app-config';
 import { DataService } from '../../services/data.service';
+import { Online } from '../../services/online';
 import { debugLog } from '../../services/debug-log';
 import { ToastService } from '../../services/toast.service';
 import { ListClipPlayer } from '../../shared/list/clip-player';
-import {
-  ContentFlag,
-  networkCheck,
-  openingFlag,
-  refreshWith,
-} from '../../shared/list/content-state';
+import { ContentFlag } from '../../shared/list/content-state';
 import { ListLoaderComponent } from '../../shared/list/list-loader.component';
 import { NoNetworkComponent } from '../../shared/list/no-network.component';
-import { listPaging } from '../../shared/list/paging';
+import { pagedList } from '../../shared/list/paging';
 import { ScrollToTopDirective } from '../../shared/list/scroll-to-top.directive';
 import { LessonRowComponent } from '../../shared/lesson-row.component';
 import { NoResultComponent } from '../../shared/no-result.component';
@@ -72,31 +68,27 @@ export class RecordingPage {
   private readonly config = inject(AppConfig);
   private readonly dataService = inject(DataService);
   private readonly toastCtrl = inject(ToastService);
-  private readonly online = networkCheck();
+  private readonly online = inject(Online);
   readonly clips = inject(ListClipPlayer);
 
   readonly userId = this.config.userId();
   readonly ContentFlag = ContentFlag;
   readonly DELETE_TEXT = DELETE_TEXT;
   readonly recordedOn = recordedOn;
-  readonly flag = signal<ContentFlag>(openingFlag(this.config.network()));
-  readonly paging = listPaging<Recording>({
+  readonly paging = pagedList<Recording>({
     load: (page, pageSize) => this.dataService.getRecordingList(this.userId, page, pageSize),
     full: 'exactly',
   });
+  readonly flag = this.paging.flag;
   readonly recordingList = this.paging.list;
-  readonly refresh = refreshWith(() => this.initData());
 
   constructor() {
     addIcons({ trashOutline });
-    if (this.flag() === ContentFlag.content) this.initData();
+    this.paging.open();
   }
 
-  async initData(): Promise<void> {
-    this.flag.set(ContentFlag.content);
-    const reply = await this.paging.first();
-    if (reply && reply.code !== 200) this.flag.set(ContentFlag.empty);
-  }
+  initData = () => this.paging.initData();
+  refresh = () => this.paging.refresh();
 
   /**
    * The delete button of a swiped row: after "确定" with network the recording is deleted and,
@@ -108,15 +100,13 @@ export class RecordingPage {
       void row.close();
       return;
     }
-    if (!this.online()) return;
-    let reply;
+    if (!this.online.check()) return;
     try {
-      reply = await this.dataService.deleteRecording(id);
+      await this.dataService.deleteRecording(id);
     } catch (e) {
       debugLog('deleteRecording', e);
       return;
     }
-    if (reply.code !== 200) return;
     void row.close();
     this.recordingList.update((list) => {
       const at = list.findIndex((r) => r.id === id);

@@ -1,8 +1,9 @@
 import { Directive, OnDestroy, inject, signal } from '@angular/core';
 import { md5 } from 'js-md5';
-import { type ApiResponse, type CodeOutcome, isType } from '@quorvel/contract';
+import { type CodeOutcome, isType } from '@quorvel/contract';
 import { AppConfig } from '../../services/app-config';
-import { DataService } from '../../services/data.service';
+import { ApiRefusal, DataService, NETWORK_TROUBLE } from '../../services/data.service';
+import { Online } from '../../services/online';
 import { StorageService } from '../../services/storage.service';
 import { ToastService } from '../../services/toast.service';
 import { NavService } from '../../shell/nav.service';
@@ -14,7 +15,6 @@ import {
   numericValue,
 } from '../login/phone';
 
-const NETWORK_TROUBLE = '网络异常,请稍后再试';
 
 /** MD5 of the text's UTF-8 bytes, as 32 lowercase hexadecimal digits. */
 export const passwordDigest = (password: string): string => md5(password);
@@ -26,6 +26,7 @@ export const passwordDigest = (password: string): string => md5(password);
 @Directive()
 export abstract class CodeFormPage implements OnDestroy {
   protected readonly config = inject(AppConfig);
+  private readonly online = inject(Online);
   protected readonly toastCtrl = inject(ToastService);
   protected readonly dataService = inject(DataService);
   protected readonly storageService = inject(StorageService);
@@ -73,22 +74,28 @@ export abstract class CodeFormPage implements OnDestroy {
     if (this.lookingUp || !this.showCodeButton()) return;
     this.time.set(61);
     if (!this.phoneOk()) return;
-    if (!this.config.network()) return this.toastCtrl.showToast('无网络连接', 2000);
+    if (!this.online.check()) return;
     this.validateUser.phone = this.user.phone;
     this.lookingUp = true;
-    this.dataService.validateUser(this.validateUser).then(
-      (res) => {
+    // The look-up answers a number it does not know with a refusal.
+    const known = this.dataService.validateUser(this.validateUser).then(
+      () => true,
+      (e) => {
+        if (e instanceof ApiRefusal) return false;
+        throw e;
+      },
+    );
+    known.then(
+      (known) => {
         this.lookingUp = false;
-        const known = res.code === 200;
         if (this.type === 1 && known) return this.toastCtrl.showToast('手机号已注册', 1000);
         if (this.type === 2 && !known)
           return this.toastCtrl.showToast('手机号未注册,请前往注册页面', 1000);
         this.showTime();
         this.dataService.getCode(this.user, this.type).then(
-          (sent) => {
-            if (sent.code !== 200) this.toastCtrl.showToast('服务端异常', 1000);
-          },
-          () => this.toastCtrl.showToast(NETWORK_TROUBLE, 1000),
+          () => undefined,
+          (e) =>
+            this.toastCtrl.showToast(e instanceof ApiRefusal ? '服务端异常' : NETWORK_TROUBLE, 1000),
         );
       },
       () => {
@@ -111,9 +118,9 @@ export abstract class CodeFormPage implements OnDestroy {
 
   /** Checks the form and sends it; `onDone` handles an answer that is neither refusal nor code error. */
   protected submit<R extends CodeOutcome>(
-    send: (user: CodeFormPage['user']) => Promise<ApiResponse<R>>,
+    send: (user: CodeFormPage['user']) => Promise<R>,
     failure: string,
-    onDone: (res: ApiResponse<R>) => void,
+    onDone: (result: R) => void,
   ): void {
     if (this.flag()) return;
     if (!this.phoneOk()) return;
@@ -122,23 +129,21 @@ export abstract class CodeFormPage implements OnDestroy {
     if (password === '') return this.toastCtrl.showToast('密码不能为空', 1000);
     if (password.length < 6 || password.length > 16)
       return this.toastCtrl.showToast('密码长度不对', 1000);
-    if (!this.config.network()) return this.toastCtrl.showToast('无网络连接', 2000);
+    if (!this.online.check()) return;
     this.flag.set(true);
     this.user.password = passwordDigest(password);
     send(this.user).then(
-      (res) => {
-        const type = res.result?.type;
-        if (res.code !== 200) {
-          this.refused(failure);
-        } else if (isType(type, 1)) {
+      (result) => {
+        const type = result?.type;
+        if (isType(type, 1)) {
           this.refused('验证码错误');
         } else if (isType(type, 2)) {
           this.refused('验证码超出有效时间');
         } else {
-          onDone(res);
+          onDone(result);
         }
       },
-      () => this.refused(NETWORK_TROUBLE),
+      (e) => this.refused(e instanceof ApiRefusal ? failure : NETWORK_TROUBLE),
     );
   }
 

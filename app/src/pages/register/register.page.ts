@@ -74,8 +74,8 @@ export class RegisterPage extends CodeFormPage {
     this.submit(
       (user) => this.dataService.register(user),
       '注册失败',
-      (res) => {
-        const user = res.result!.user!;
+      (result) => {
+        const user = result.user!;
         this.toastCtrl.showToast('注册成功', 1000);
         this.config.user.set(user);
         this.storageService.save('user', user);

@@ -92,11 +92,12 @@ describe('ReviewPage', () => {
     count = () => ({ code: 401 });
     const failed = build(() => new ReviewPage());
     await settle();
+    // The refused list is its empty result, which this screen draws as the card and no rows.
     expect([failed.name(), failed.drawn(), failed.reviewList(), failed.flag()]).toEqual([
       undefined,
       false,
       [],
-      3,
+      2,
     ]);
   });
 

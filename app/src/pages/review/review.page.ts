@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -15,13 +15,14 @@ import { shareSocialOutline } from 'ionicons/icons';
 import type { WechatScene } from '../../platform/share';
 import { AppConfig } from '../../services/app-config';
 import { DataService } from '../../services/data.service';
+import { Online } from '../../services/online';
 import { debugLog } from '../../services/debug-log';
 import { NavService } from '../../shell/nav.service';
 import { ListClipPlayer } from '../../shared/list/clip-player';
-import { ContentFlag, networkCheck, openingFlag } from '../../shared/list/content-state';
+import { ContentFlag } from '../../shared/list/content-state';
 import { ListLoaderComponent } from '../../shared/list/list-loader.component';
 import { NoNetworkComponent } from '../../shared/list/no-network.component';
-import { listPaging } from '../../shared/list/paging';
+import { pagedList } from '../../shared/list/paging';
 import { LessonRowComponent } from '../../shared/lesson-row.component';
 import { SharePanelComponent } from '../../shared/share/share-panel.component';
 import type { ShareContext } from '../../shared/share/share-payload';
@@ -58,20 +59,20 @@ export class ReviewPage {
   private readonly dataService = inject(DataService);
   private readonly nav = inject(NavService);
   private readonly shareSender = inject(ShareSender);
-  private readonly online = networkCheck();
+  private readonly online = inject(Online);
   readonly clips = inject(ListClipPlayer);
 
   readonly user = this.config.user();
   readonly ContentFlag = ContentFlag;
-  readonly flag = signal<ContentFlag>(openingFlag(this.config.network()));
   /** Sent with every list request; nothing on this screen changes it. */
   readonly searchTitle = '';
-  readonly paging = listPaging<Lesson, ReviewListPage>({
+  readonly paging = pagedList<Lesson, ReviewListPage>({
     load: (page, pageSize) =>
       this.dataService.getReviewList(this.config.seqId(), this.searchTitle, page, pageSize),
     items: (result) => result?.reviewListList,
     full: 'atLeast',
   });
+  readonly flag = this.paging.flag;
   readonly reviewList = this.paging.list;
 
   readonly arr1 = signal<RingValues | undefined>(undefined);
@@ -82,12 +83,15 @@ export class ReviewPage {
   readonly studyPercent = signal<string | undefined>(undefined);
   readonly beatPercent = signal<string | undefined>(undefined);
   /** The rank title under the nickname. */
-  readonly name = signal<string | undefined>(undefined);
+  readonly name = computed(() => {
+    const result = this.paging.result();
+    return result ? rankTitle(Number(result.typeId)) : undefined;
+  });
   readonly share = signal(false);
 
   constructor() {
     addIcons({ shareSocialOutline });
-    if (this.flag() === ContentFlag.content) this.loadBoth();
+    if (this.online.now()) this.loadBoth();
   }
 
   /** Both first loads, in flight together; each reply writes only its own fields. */
@@ -96,22 +100,17 @@ export class ReviewPage {
     void this.initChart();
   }
 
-  async initData(): Promise<void> {
-    this.flag.set(ContentFlag.content);
-    const reply = await this.paging.first();
-    if (reply?.code === 200) this.name.set(rankTitle(Number(reply.result?.typeId)));
-  }
+  initData = () => this.paging.initData();
 
   async initChart(): Promise<void> {
-    let reply;
+    let stats;
     try {
-      reply = await this.dataService.getStudyCount(this.user.id);
+      stats = await this.dataService.getStudyCount(this.user.id);
     } catch (e) {
       debugLog('getStudyCount', e);
       return;
     }
-    if (reply.code !== 200 || !reply.result) return;
-    const stats = reply.result;
+    if (!stats) return;
     const { arr1, arr2 } = ringValues(stats, this.arr2());
     this.arr1.set(arr1);
     this.arr2.set(arr2);
@@ -122,7 +121,7 @@ export class ReviewPage {
   }
 
   refresh(): void {
-    if (this.online()) this.loadBoth();
+    if (this.online.check()) this.loadBoth();
   }
 
   jump(lesson: Lesson): void {

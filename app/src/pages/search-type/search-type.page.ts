@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, input } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -8,25 +8,16 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import type { Id, Lesson, LessonPage } from '@quorvel/contract';
-import { AppConfig } from '../../services/app-config';
 import { DataService } from '../../services/data.service';
 import { NavService } from '../../shell/nav.service';
-import { screens } from '../../shell/screens';
 import { ListClipPlayer } from '../../shared/list/clip-player';
-import { ContentFlag, openingFlag, refreshWith } from '../../shared/list/content-state';
+import { ContentFlag } from '../../shared/list/content-state';
 import { ListLoaderComponent } from '../../shared/list/list-loader.component';
 import { NoNetworkComponent } from '../../shared/list/no-network.component';
-import { listPaging } from '../../shared/list/paging';
+import { pagedList } from '../../shared/list/paging';
 import { ScrollToTopDirective } from '../../shared/list/scroll-to-top.directive';
 import { LessonRowComponent } from '../../shared/lesson-row.component';
 import { NoResultComponent } from '../../shared/no-result.component';
-
-export interface SearchTypeParams {
-  [key: string]: unknown;
-  typeId?: Id;
-  title?: string;
-  searchTitle?: string;
-}
 
 /** The lessons of one type, or those matching a keyword. */
 @Component({
@@ -49,45 +40,39 @@ export interface SearchTypeParams {
   templateUrl: './search-type.page.html',
   styleUrl: '../search/search.page.scss',
 })
-export class SearchTypePage {
-  private readonly config = inject(AppConfig);
+export class SearchTypePage implements OnInit {
   private readonly dataService = inject(DataService);
   private readonly nav = inject(NavService);
   readonly clips = inject(ListClipPlayer);
 
-  private readonly params = this.nav.params<SearchTypeParams>(screens.SearchTypePage.segment);
-  readonly typeId: Id | '' = this.params.typeId ?? '';
-  readonly title = this.params.title ?? '';
-  readonly searchTitle = this.params.searchTitle ?? '';
+  /** The type listed, from the address; '' for a keyword's lessons. */
+  readonly typeId = input<Id>('');
+  readonly title = input('');
+  /** The keyword, from the address; '' for a type's lessons. */
+  readonly searchTitle = input('');
 
   readonly ContentFlag = ContentFlag;
-  readonly flag = signal<ContentFlag>(openingFlag(this.config.network()));
-  /** The text behind the title: "(n)" of all matching lessons; nothing before the first reply. */
-  readonly count = signal<string | undefined>(undefined);
-  readonly paging = listPaging<Lesson, LessonPage>({
+  readonly paging = pagedList<Lesson, LessonPage>({
     load: (page, pageSize) =>
-      this.dataService.getLessonList(this.typeId, this.searchTitle, page, pageSize),
+      this.dataService.getLessonList(this.typeId(), this.searchTitle(), page, pageSize),
     items: (result) => result?.lessonList,
     full: 'exactly',
   });
+  readonly flag = this.paging.flag;
   readonly lessonList = this.paging.list;
-  readonly refresh = refreshWith(() => this.initData());
+  /** The text behind the title: "(n)" of all matching lessons; nothing before the first reply. */
+  readonly count = computed(() => {
+    if (this.flag() === ContentFlag.empty) return '(0)';
+    const result = this.paging.result();
+    return result ? `(${result.count ?? 0})` : undefined;
+  });
 
-  constructor() {
-    if (this.flag() === ContentFlag.content) this.initData();
+  ngOnInit(): void {
+    this.paging.open();
   }
 
-  async initData(): Promise<void> {
-    this.flag.set(ContentFlag.content);
-    const reply = await this.paging.first();
-    if (!reply) return;
-    if (reply.code === 200) {
-      this.count.set(`(${reply.result?.count ?? 0})`);
-    } else {
-      this.flag.set(ContentFlag.empty);
-      this.count.set('(0)');
-    }
-  }
+  initData = () => this.paging.initData();
+  refresh = () => this.paging.refresh();
 
   jump(lesson: Lesson): void {
     void this.nav.push('LessonDetailPage', { lessonId: lesson.id, poster: lesson.poster });

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AccountFakes } from '../login/account-fakes';
+import { setInput } from '../../shell/screen-fakes';
 import { SearchTypePage } from '../search-type/search-type.page';
 import { build, config, items, query, settle, setUpBrowsing } from './browsing-fakes';
 import { SearchPage } from './search.page';
@@ -87,9 +88,13 @@ describe('SearchTypePage', () => {
     f = setUpBrowsing();
     f.server.routes['/api/lesson/getLessonList'] = (r) => reply(Number(query(r)['page']));
   });
-  const open = async (params: Record<string, unknown>) => {
-    f.nav.params = params;
+  /** Opened at /tabs/…/search-type with these address values. */
+  const open = async (params: { typeId?: number | string; title?: string; searchTitle?: string }) => {
     const page = build(() => new SearchTypePage());
+    if (params.typeId !== undefined) setInput(page.typeId, params.typeId);
+    if (params.title !== undefined) setInput(page.title, params.title);
+    if (params.searchTitle !== undefined) setInput(page.searchTitle, params.searchTitle);
+    page.ngOnInit();
     await settle();
     return page;
   };
@@ -106,7 +111,7 @@ describe('SearchTypePage', () => {
       page: '1',
       pageSize: '10',
     });
-    expect([page.title, page.count()]).toEqual(['搜索', '(13)']);
+    expect([page.title(), page.count()]).toEqual(['搜索', '(13)']);
     reply = () => ({ code: 200, result: { lessonList: items(3, lesson), count: 99 } });
     await page.paging.doInfinite();
     expect(page.lessonList()).toHaveLength(13);

@@ -8,19 +8,14 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import type { LessonType } from '@quorvel/contract';
-import { AppConfig } from '../../services/app-config';
 import { DataService } from '../../services/data.service';
+import { Online } from '../../services/online';
 import { ToastService } from '../../services/toast.service';
 import { NavService } from '../../shell/nav.service';
-import {
-  ContentFlag,
-  networkCheck,
-  openingFlag,
-  refreshWith,
-} from '../../shared/list/content-state';
+import { ContentFlag } from '../../shared/list/content-state';
 import { ListLoaderComponent } from '../../shared/list/list-loader.component';
 import { NoNetworkComponent } from '../../shared/list/no-network.component';
-import { listPaging } from '../../shared/list/paging';
+import { pagedList } from '../../shared/list/paging';
 import { SearchBarComponent } from '../../shared/search-bar.component';
 import { keywordRefusal, searchKeyword } from './keyword';
 
@@ -43,30 +38,26 @@ import { keywordRefusal, searchKeyword } from './keyword';
   styleUrl: './search.page.scss',
 })
 export class SearchPage {
-  private readonly config = inject(AppConfig);
   private readonly dataService = inject(DataService);
   private readonly toastCtrl = inject(ToastService);
   private readonly nav = inject(NavService);
-  private readonly online = networkCheck();
+  private readonly online = inject(Online);
 
   readonly ContentFlag = ContentFlag;
   readonly searchTitle = signal('');
-  readonly flag = signal<ContentFlag>(openingFlag(this.config.network()));
-  readonly paging = listPaging<LessonType>({
+  readonly paging = pagedList<LessonType>({
     load: (page, pageSize) => this.dataService.getLessonType(page, pageSize),
     full: 'exactly',
   });
+  readonly flag = this.paging.flag;
   readonly lessonTypeList = this.paging.list;
-  readonly refresh = refreshWith(() => this.initData());
 
   constructor() {
-    if (this.flag() === ContentFlag.content) this.initData();
+    this.paging.open();
   }
 
-  initData(): void {
-    this.flag.set(ContentFlag.content);
-    void this.paging.first();
-  }
+  initData = () => this.paging.initData();
+  refresh = () => this.paging.refresh();
 
   /** A type tile: that type's lessons on a fresh screen. */
   show(type: LessonType): void {
@@ -75,7 +66,7 @@ export class SearchPage {
 
   /** "确定": the keyword's lessons on a fresh screen; the box keeps its text as typed. */
   search(): void {
-    if (!this.online()) return;
+    if (!this.online.check()) return;
     const keyword = searchKeyword(this.searchTitle());
     const refusal = keywordRefusal(keyword);
     if (refusal) {

@@ -10,7 +10,7 @@ import {
 } from '@angular/core';
 import { AUDIO_PLAYERS } from '../../platform/audio-player';
 import { debugLog } from '../../services/debug-log';
-import { networkCheck } from './content-state';
+import { Online } from '../../services/online';
 
 /**
  * The list clip player: one player for a screen's rows, and the row whose icon was tapped
@@ -22,7 +22,7 @@ import { networkCheck } from './content-state';
 @Injectable()
 export class ListClipPlayer implements OnDestroy {
   private readonly player = inject(AUDIO_PLAYERS).create();
-  private readonly online = networkCheck();
+  private readonly online = inject(Online);
   /** The row whose icon shows "playing"; rows are told apart by identity (a record or an id). */
   private readonly playingRow = signal<unknown>(undefined);
   /** Bumped by each start: the end of a clip cut off by a later tap changes nothing. */
@@ -35,7 +35,7 @@ export class ListClipPlayer implements OnDestroy {
   play(row: unknown, audioPath: string): void {
     const play = ++this.plays;
     this.playingRow.set(undefined);
-    if (!this.online()) {
+    if (!this.online.check()) {
       this.player.stop();
       return;
     }

@@ -6,7 +6,7 @@ import { AppConfig } from '../../services/app-config';
 import { ClipIconComponent } from './clip-player';
 import { ListLoaderComponent } from './list-loader.component';
 import { NoNetworkComponent } from './no-network.component';
-import { type ListPaging, listPaging } from './paging';
+import { type PagedList, pagedList } from './paging';
 import { type Scrollable, ScrollToTopDirective } from './scroll-to-top.directive';
 
 @Component({
@@ -29,8 +29,9 @@ class ListHost {
   readonly content: Scrollable = {
     scrollToTop: async (d) => void this.scrolled.push(d ?? 0),
   };
-  readonly paging: ListPaging<number> = listPaging({
-    load: async () => ({ code: 200 }),
+  readonly asked: number[] = [];
+  readonly paging: PagedList<number> = pagedList({
+    load: async (page) => (this.asked.push(page), Array.from({ length: 10 }, (_, i) => i)),
     full: 'exactly',
   });
 }
@@ -77,5 +78,26 @@ describe('list views', () => {
     q('header .title')!.click();
     q('header button')!.click();
     expect(host.scrolled).toEqual([300]);
+  });
+
+  it('asks for the next page while a drawn page leaves the loader in view, and stops once it is not', async () => {
+    // A view 800 px tall whose loader sits below ten rows of 50 px per page drawn.
+    const content = q('ion-content')!;
+    const loader = q('q-list-loader')!;
+    const rect = (top: number, height: number) => ({ top, bottom: top + height, height }) as DOMRect;
+    content.getBoundingClientRect = () => rect(0, 800);
+    loader.getBoundingClientRect = () => rect(host.paging.list().length * 50, 0);
+    await host.paging.initData();
+    for (let i = 0; i < 5; i++) await fixture.whenStable();
+    // Page 1 (10 rows, loader at 500 px) and page 2 (20 rows, at 1000 px: beyond 800 + 80).
+    expect(host.asked).toEqual([1, 2]);
+    expect(host.paging.list()).toHaveLength(20);
+
+    host.asked.length = 0;
+    content.getBoundingClientRect = () => rect(0, 0);
+    host.paging.restart();
+    await host.paging.initData();
+    for (let i = 0; i < 5; i++) await fixture.whenStable();
+    expect(host.asked).toEqual([1]);
   });
 });

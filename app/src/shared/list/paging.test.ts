@@ -1,20 +1,21 @@
 import { TestBed } from '@angular/core/testing';
-import type { ApiResponse } from '@quorvel/contract';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type Fakes, flush, platformFakes } from '../../platform/fakes';
 import { AppConfig } from '../../services/app-config';
-import { type FullPage, type ListPaging, listPaging } from './paging';
+import { type Envelope, served } from '../../services/data-fakes';
+import { type FullPage, type PagedList, pagedList } from './paging';
 
 interface Asked {
   page: number;
   pageSize: number;
-  resolve: (r: ApiResponse<number[]>) => void;
+  /** Answers with the server's envelope. */
+  resolve: (r: Envelope) => void;
   reject: (e: unknown) => void;
 }
 
 const items = (n: number, from = 0) => Array.from({ length: n }, (_, i) => from + i);
 
-describe('ListPaging', () => {
+describe('PagedList', () => {
   let fakes: Fakes;
   let asked: Asked[];
   let completed: number;
@@ -26,9 +27,16 @@ describe('ListPaging', () => {
     key?: (n: number) => unknown,
   ) =>
     TestBed.runInInjectionContext(() =>
-      listPaging<number>({
+      pagedList<number>({
         load: (page, pageSize) =>
-          new Promise((resolve, reject) => asked.push({ page, pageSize, resolve, reject })),
+          new Promise((resolve, reject) =>
+            asked.push({
+              page,
+              pageSize,
+              resolve: (r) => void served(r).then(resolve, reject),
+              reject,
+            }),
+          ),
         items: map,
         full,
         key,
@@ -37,11 +45,11 @@ describe('ListPaging', () => {
   const last = () => asked[asked.length - 1];
   /** Runs a first load answered with `reply`. */
   const firstWith = async (
-    p: ListPaging<number>,
-    reply: ApiResponse<number[]>,
+    p: PagedList<number>,
+    reply: Envelope,
     full?: FullPage,
   ) => {
-    const done = p.first(full);
+    const done = p.initData(full);
     last().resolve(reply);
     return done;
   };
@@ -71,21 +79,34 @@ describe('ListPaging', () => {
     expect(p.page).toBe(kept ? 2 : 1);
   });
 
-  it('takes the test of one first load when given, and hands every reply back', async () => {
+  it('takes the test of one first load when given, and resolves the result', async () => {
     const p = make('atLeast');
-    expect(await firstWith(p, { code: 200, result: items(11) }, 'exactly')).toEqual({
-      code: 200,
-      result: items(11),
-    });
-    expect(p.showScroll()).toBe(false);
+    expect(await firstWith(p, { code: 200, result: items(11) }, 'exactly')).toEqual(items(11));
+    expect([p.showScroll(), p.flag(), p.result()]).toEqual([false, 3, items(11)]);
+  });
 
+  it('a refused first page shows the empty result and keeps the list; no answer keeps both', async () => {
     const q = make('exactly');
     await firstWith(q, { code: 200, result: items(3) });
-    expect(await firstWith(q, { code: 500, message: 'x' })).toEqual({ code: 500, message: 'x' });
-    expect(q.list()).toEqual(items(3));
-    const unanswered = q.first();
+    expect(await firstWith(q, { code: 500, message: 'x' })).toBeUndefined();
+    expect([q.flag(), q.list(), q.result()]).toEqual([2, items(3), items(3)]);
+    const unanswered = q.initData();
+    expect(q.flag()).toBe(3);
     last().reject(new Error('offline'));
     expect(await unanswered).toBeUndefined();
+    expect([q.flag(), q.list()]).toEqual([3, items(3)]);
+  });
+
+  it('opens on the no-network block offline, and its refresh loads only with network', async () => {
+    TestBed.inject(AppConfig).network.set(false);
+    const p = make('exactly');
+    p.open();
+    expect([p.flag(), asked.length]).toEqual([1, 0]);
+    p.refresh();
+    expect(fakes.toasts.shown).toEqual([['无网络连接', 2000]]);
+    TestBed.inject(AppConfig).network.set(true);
+    p.refresh();
+    expect([p.flag(), asked.length]).toEqual([3, 1]);
   });
 
   it('reads the items out of the reply and ready-made, and treats a missing list as empty', async () => {
@@ -100,23 +121,24 @@ describe('ListPaging', () => {
   });
 
   describe('further pages', () => {
-    let p: ListPaging<number>;
+    let p: PagedList<number>;
     beforeEach(async () => {
       p = make('exactly');
       await firstWith(p, { code: 200, result: items(10) });
     });
-    const scroll = async (reply?: ApiResponse<number[]> | 'no answer') => {
+    const scroll = async (reply?: Envelope | 'no answer') => {
       const done = p.doInfinite(event);
       if (reply === 'no answer') last().reject(new Error('timeout'));
       else if (reply) last().resolve(reply);
       await done;
+      await flush();
     };
 
-    it.each<[string, ApiResponse<number[]>, number[], boolean, number]>([
+    it.each<[string, Envelope, number[], boolean, number]>([
       ['a full page', { code: 200, result: items(10, 10) }, items(20), true, 3],
       ['a short page', { code: 200, result: items(4, 10) }, items(14), false, 2],
       ['an empty page', { code: 200, result: [] }, items(10), false, 2],
-      ['another code', { code: 404 }, items(10), false, 2],
+      ['a refusal', { code: 404, message: '内容不存在' }, items(10), false, 2],
     ])('%s: appended, loader finished', async (_, reply, list, kept, page) => {
       await scroll(reply);
       expect(last()).toMatchObject({ page: 2, pageSize: 10 });
@@ -156,7 +178,7 @@ describe('ListPaging', () => {
     });
 
     it('asks for no further page while a first load is out, and drops one that a restart overtook', async () => {
-      const reload = p.first();
+      const reload = p.initData();
       await scroll();
       expect(asked).toHaveLength(2);
       expect(completed).toBe(1);

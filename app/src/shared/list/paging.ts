@@ -1,7 +1,8 @@
-import { signal } from '@angular/core';
-import type { ApiResponse } from '@quorvel/contract';
+import { inject, signal } from '@angular/core';
+import { ApiRefusal } from '../../services/data.service';
 import { debugLog } from '../../services/debug-log';
-import { networkCheck } from './content-state';
+import { Online } from '../../services/online';
+import { ScreenLoad } from './screen-load';
 
 /** Items per page on every paged screen. */
 export const PAGE_SIZE = 10;
@@ -13,9 +14,9 @@ export const PAGE_SIZE = 10;
 export type FullPage = 'exactly' | 'atLeast';
 
 export interface PagingOptions<T, R> {
-  /** Asks the server for one page. */
-  load(page: number, pageSize: number): Promise<ApiResponse<R>>;
-  /** The page's items in a code-200 reply, ready to show; by default the result itself. */
+  /** Asks the server for one page; resolves its result. */
+  load(page: number, pageSize: number): Promise<R>;
+  /** The page's items, ready to show; by default the result itself. */
   items?(result: R | undefined): readonly T[] | undefined;
   /** The first page's test. */
   full: FullPage;
@@ -32,15 +33,18 @@ export interface InfiniteEvent {
   target: { complete(): void };
 }
 
+/** A first page that a later first load or `restart()` overtook. */
+class Overtaken extends Error {}
+
 /**
- * The paging of one list: `page` (the next page to ask for), `pageSize`, `showScroll` (the
- * end-of-list loader is present) and the list itself.
+ * A paged list screen's content: its `flag` (as `ScreenLoad` decides it), `page` (the next
+ * page to ask for), `pageSize`, `showScroll` (the end-of-list loader is present) and the list.
  *
  * After a further page that was not asked for (no network) or got no answer, the loader is
  * told that loading has finished, so its spinner ends; `page` and `showScroll` stay, and a
- * later scroll to the end asks for the same page again.
+ * later scroll to the end asks for the same page again. A refused further page ends the list.
  */
-export class ListPaging<T, R = T[]> {
+export class PagedList<T, R = T[]> {
   page = 1;
   readonly pageSize = PAGE_SIZE;
   readonly showScroll = signal(true);
@@ -49,39 +53,39 @@ export class ListPaging<T, R = T[]> {
   /** Bumped by each first load: a further page asked for before it is dropped. */
   private generation = 0;
   private firstOut = false;
+  /** A further page is out. */
+  private moreOut = false;
+  private readonly screen: ScreenLoad<R>;
+  readonly flag;
+  /** The first page's result, from the last first load that succeeded. */
+  readonly result;
 
   constructor(
     private readonly options: PagingOptions<T, R>,
-    private readonly online: () => boolean,
-  ) {}
+    private readonly online: Online,
+  ) {
+    this.screen = new ScreenLoad(online, { load: () => this.firstPage(options.full) });
+    this.flag = this.screen.flag;
+    this.result = this.screen.result;
+  }
+
+  /** The first load when the screen opens online; offline the no-network block stays. */
+  open(): void {
+    this.screen.open();
+  }
 
   /**
-   * The first load (`initData`): asks for page `page` and, on code 200, replaces the list and
-   * either raises `page` or removes the loader by the test `full`. Resolves the reply whatever
-   * its code, so the screen can act on the others; undefined when no answer came.
+   * The first load (`initData`): asks for page `page` and replaces the list, then either raises
+   * `page` or removes the loader by the test `full`. Resolves the page's result; undefined
+   * when it was refused (the screen shows its empty result), got no answer or was overtaken.
    */
-  async first(full: FullPage = this.options.full): Promise<ApiResponse<R> | undefined> {
-    const generation = ++this.generation;
-    this.firstOut = true;
-    let reply: ApiResponse<R>;
-    try {
-      reply = await this.options.load(this.page, this.pageSize);
-    } catch (e) {
-      debugLog('first page failed', e);
-      return undefined;
-    } finally {
-      if (generation === this.generation) this.firstOut = false;
-    }
-    if (generation !== this.generation) return undefined;
-    if (reply.code === 200) {
-      const items = this.itemsOf(reply);
-      this.list.set(items);
-      const kept =
-        full === 'exactly' ? items.length === this.pageSize : items.length >= this.pageSize;
-      if (kept) this.page++;
-      else this.showScroll.set(false);
-    }
-    return reply;
+  initData(full: FullPage = this.options.full): Promise<R | undefined> {
+    return this.screen.initData(() => this.firstPage(full));
+  }
+
+  /** The tap on the no-network block. */
+  refresh(): void {
+    this.screen.refresh();
   }
 
   /** Starts the listing over: page 1 and the loader back (a new search). */
@@ -96,33 +100,54 @@ export class ListPaging<T, R = T[]> {
   async doInfinite(event?: InfiniteEvent): Promise<void> {
     const done = () => event?.target.complete();
     // The first page is still out: it decides whether there is a next one.
-    if (this.firstOut || !this.online()) {
+    if (this.firstOut || this.moreOut || !this.online.check()) {
       done();
       return;
     }
     const generation = this.generation;
-    let reply: ApiResponse<R>;
+    this.moreOut = true;
+    let result: R;
     try {
-      reply = await this.options.load(this.page, this.pageSize);
+      result = await this.options.load(this.page, this.pageSize);
     } catch (e) {
       debugLog('further page failed', e);
+      if (generation === this.generation && e instanceof ApiRefusal) this.showScroll.set(false);
       done();
       return;
+    } finally {
+      this.moreOut = false;
     }
     if (generation !== this.generation) {
       done();
       return;
     }
-    if (reply.code !== 200) {
-      done();
-      this.showScroll.set(false);
-      return;
-    }
-    const items = this.itemsOf(reply);
+    const items = this.itemsOf(result);
     this.list.update((list) => [...list, ...this.unlisted(list, items)]);
     done();
     if (items.length < this.pageSize) this.showScroll.set(false);
     else this.page++;
+  }
+
+  private async firstPage(full: FullPage): Promise<R> {
+    const generation = ++this.generation;
+    this.firstOut = true;
+    let result: R;
+    try {
+      result = await this.options.load(this.page, this.pageSize);
+    } catch (e) {
+      if (generation !== this.generation) throw new Overtaken();
+      throw e;
+    } finally {
+      if (generation === this.generation) this.firstOut = false;
+    }
+    if (generation !== this.generation) throw new Overtaken();
+    const items = this.itemsOf(result);
+    this.list.set(items);
+    const kept =
+      full === 'exactly' ? items.length === this.pageSize : items.length >= this.pageSize;
+    if (kept) this.page++;
+    else this.showScroll.set(false);
+    return result;
   }
 
   private unlisted(list: T[], items: T[]): T[] {
@@ -132,15 +157,15 @@ export class ListPaging<T, R = T[]> {
     return items.filter((item) => !listed.has(key(item)));
   }
 
-  private itemsOf(reply: ApiResponse<R>): T[] {
+  private itemsOf(result: R): T[] {
     const items = this.options.items
-      ? this.options.items(reply.result)
-      : (reply.result as unknown as readonly T[] | undefined);
+      ? this.options.items(result)
+      : (result as unknown as readonly T[] | undefined);
     return Array.isArray(items) ? [...items] : [];
   }
 }
 
-/** The paging of one list on this screen; call in an injection context (a field initialiser). */
-export function listPaging<T, R = T[]>(options: PagingOptions<T, R>): ListPaging<T, R> {
-  return new ListPaging(options, networkCheck());
+/** The paged list of this screen; call in an injection context (a field initialiser). */
+export function pagedList<T, R = T[]>(options: PagingOptions<T, R>): PagedList<T, R> {
+  return new PagedList(options, inject(Online));
 }

@@ -221,13 +221,14 @@ describe('LessonRecorder', () => {
       expect(sounds()).toEqual([`assets/audio/resultPop${pop}.mp3`]);
     });
 
-    it('reads the grade whatever the envelope code says', async () => {
+    it('a refused score shows no grade, and says the reason', async () => {
       recorder.playLuyin();
       recorder.compare();
       await flush();
-      study.data.answer('upload', { code: 500, result: { type: 1 } });
+      study.data.answer('upload', { code: 400, message: '录音太短' });
       await flush();
-      expect(grade()).toBe(1);
+      expect(grade()).toBe(0);
+      expect(toasts().at(-1)).toEqual(['录音太短', 2000]);
     });
 
     describe('a score that cannot be shown ends the wait with a message, and no overlay', () => {

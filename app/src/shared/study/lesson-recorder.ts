@@ -1,12 +1,13 @@
 import { Injectable, inject, signal } from '@angular/core';
-import type { ApiResponse, Lesson, ScoreResult, WordScore } from '@quorvel/contract';
+import type { Lesson, ScoreResult, WordScore } from '@quorvel/contract';
 import { APP_PLATFORM } from '../../platform/app-platform';
 import { AUDIO_PLAYERS } from '../../platform/audio-player';
 import { APP_FILES } from '../../platform/files';
 import { PERMISSIONS, requestStorageThenAudio } from '../../platform/permissions';
 import { AUDIO_MEDIA, type MediaFile } from '../../platform/recorder';
 import { AppConfig } from '../../services/app-config';
-import { DataService, TransportError } from '../../services/data.service';
+import { ApiRefusal, DataService, NETWORK_TROUBLE, TransportError } from '../../services/data.service';
+import { Online } from '../../services/online';
 import { debugLog } from '../../services/debug-log';
 import { ToastService } from '../../services/toast.service';
 import { NavService } from '../../shell/nav.service';
@@ -31,7 +32,6 @@ export const WORD_GOOD = 80;
 export const MIN_HOLD_MS = 700;
 export const HOLD_LONGER = '录音时间太短,请按住说完整句';
 const SCORE_FAILED = '评分失败,请稍后再试';
-const NETWORK_TROUBLE = '网络异常,请稍后再试';
 export const WORD_FAIR = 60;
 
 export interface GradedWord {
@@ -85,6 +85,7 @@ export class LessonRecorder {
   private readonly media = inject(AUDIO_MEDIA);
   private readonly dataService = inject(DataService);
   private readonly toastCtrl = inject(ToastService);
+  private readonly online = inject(Online);
   private readonly nav = inject(NavService);
   private readonly resultAudio = inject(AUDIO_PLAYERS).create();
   private host!: RecorderHost;
@@ -181,18 +182,19 @@ export class LessonRecorder {
       chinese: text(lesson.chinese),
     };
     const fields = { ...this.uploadAudio };
-    if (!this.config.network()) {
-      this.toastCtrl.showToast('无网络连接,上传失败', 2000);
+    if (!this.online.check('无网络连接,上传失败')) {
       written.catch((e) => debugLog('recording failed', e));
       return;
     }
     written
       .then(() => this.dataService.upload('uploadAudio', path, fields, this.uploadName()))
-      .then((reply) => {
-        if (reply.code === 200) this.toastCtrl.showToast('上传成功', 2000);
-        else this.refused('recording upload refused', reply);
-      })
-      .catch((e) => debugLog('recording upload failed', e));
+      .then(
+        () => this.toastCtrl.showToast('上传成功', 2000),
+        (e) => {
+          debugLog('recording upload failed', e);
+          if (e instanceof ApiRefusal) this.refused(e);
+        },
+      );
   }
 
   /** Plays the learner's recording of the lesson shown. */
@@ -226,16 +228,17 @@ export class LessonRecorder {
         // The microphone never started, or the file was removed: there is nothing to score.
         if (!recorded) return this.toastCtrl.showToast('请先录音...', 1000);
         this.toastCtrl.showToast('评分中,请稍后...', 1000);
-        const reply = await this.dataService.upload(
+        const result = await this.dataService.upload(
           'compare',
           path,
           { english },
           this.uploadName(),
         );
-        this.showGrade(reply);
+        this.showGrade(result);
       })
       .catch((e) => {
         debugLog('score request failed', e);
+        if (e instanceof ApiRefusal) return this.refused(e, SCORE_FAILED);
         const noAnswer = e instanceof TransportError && e.kind === 'network';
         this.toastCtrl.showToast(noAnswer ? NETWORK_TROUBLE : SCORE_FAILED, 1000);
       })
@@ -276,20 +279,21 @@ export class LessonRecorder {
     return this.platform.is('ios') ? 'name.wav' : 'name.mp3';
   }
 
-  private showGrade(reply: ApiResponse<ScoreResult>): void {
-    if (!reply || typeof reply !== 'object' || !reply.result || typeof reply.result !== 'object') {
-      this.refused('score reply without result', reply, SCORE_FAILED);
+  private showGrade(result: ScoreResult): void {
+    if (!result || typeof result !== 'object') {
+      debugLog('score reply without result', result);
+      this.toastCtrl.showToast(SCORE_FAILED, 1000);
       return;
     }
-    const pop = resultPopFor(reply.result.type);
-    this.resultWords.set(gradeWords(reply.result.words));
-    const score = Number(reply.result.score);
+    const pop = resultPopFor(result.type);
+    this.resultWords.set(gradeWords(result.words));
+    const score = Number(result.score);
     this.resultScore.set(
-      reply.result.score !== undefined && Number.isFinite(score) ? Math.round(score) : undefined,
+      result.score !== undefined && Number.isFinite(score) ? Math.round(score) : undefined,
     );
     this.resultPop.set(pop);
     if (
-      String(reply.result['reason'] ?? '')
+      String(result['reason'] ?? '')
         .split(',')
         .includes('too_short')
     )
@@ -299,11 +303,9 @@ export class LessonRecorder {
       .catch((e) => debugLog('grade sound failed', e));
   }
 
-  /** A reply that refused the recording: the server's reason, when it gives one, is shown. */
-  private refused(what: string, reply: ApiResponse<unknown> | undefined, otherwise?: string): void {
-    debugLog(what, reply);
-    if (typeof reply?.message === 'string' && reply.message)
-      this.toastCtrl.showToast(reply.message, 2000);
+  /** The server refused the recording: its reason, when it gives one, is shown. */
+  private refused(refusal: ApiRefusal, otherwise?: string): void {
+    if (refusal.message) this.toastCtrl.showToast(refusal.message, 2000);
     else if (otherwise) this.toastCtrl.showToast(otherwise, 1000);
   }
 

@@ -1,6 +1,6 @@
 // Fakes of the services the study screens use, for unit tests.
 import type { Provider } from '@angular/core';
-import type { ApiResponse, Lesson } from '@quorvel/contract';
+import type { Lesson } from '@quorvel/contract';
 import { AUDIO_PLAYERS, type AudioPlayer } from '../../platform/audio-player';
 import { APP_FILES, type AppFiles } from '../../platform/files';
 import { IMMERSIVE, type Immersive } from '../../platform/fullscreen';
@@ -10,6 +10,9 @@ import { AUDIO_MEDIA, type AudioMedia, type MediaFile } from '../../platform/rec
 import { SHARE_KITS, type ShareCard, type ShareKits, type WechatScene } from '../../platform/share';
 import type { VideoControl } from '../../platform/video';
 import { DataService } from '../../services/data.service';
+import { type Envelope, served } from '../../services/data-fakes';
+
+export { type Envelope, served };
 import { NavService } from '../../shell/nav.service';
 
 /** A lesson record with texts and media named after its id. */
@@ -29,7 +32,7 @@ export const testLesson = (id: number, extra: Partial<Lesson> = {}): Lesson => (
 interface Call {
   name: string;
   args: unknown[];
-  resolve: (reply: ApiResponse<any>) => void;
+  resolve: (result: any) => void;
   reject: (e: unknown) => void;
 }
 
@@ -54,7 +57,7 @@ export class FakeData {
     ];
     for (const name of names) {
       (this as any)[name] = (...args: unknown[]) =>
-        new Promise<ApiResponse<any>>((resolve, reject) =>
+        new Promise<any>((resolve, reject) =>
           this.calls.push({ name, args, resolve, reject }),
         );
     }
@@ -65,9 +68,10 @@ export class FakeData {
     return this.calls.filter((c) => c.name === name);
   }
 
-  /** Answers the oldest unanswered call of the operation. */
-  answer(name: string, reply: ApiResponse<any>): void {
-    this.take(name).resolve(reply);
+  /** Answers the oldest unanswered call of the operation with the server's envelope. */
+  answer(name: string, reply: Envelope): void {
+    const call = this.take(name);
+    served(reply).then(call.resolve, call.reject);
   }
 
   fail(name: string, e: unknown = new Error('no answer')): void {
@@ -84,6 +88,9 @@ export class FakeData {
 
 export class FakeNav {
   pushed: [string, Record<string, unknown> | undefined][] = [];
+  /** What a screen finds handed over to it. */
+  handedRecords: Record<string, unknown> = {};
+  handed = (_name: string, _address?: Record<string, unknown>) => this.handedRecords;
   push(name: string, params?: Record<string, unknown>) {
     this.pushed.push([name, params]);
     return Promise.resolve(true);

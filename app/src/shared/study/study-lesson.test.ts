@@ -4,7 +4,7 @@ import { type Fakes, flush, platformFakes } from '../../platform/fakes';
 import { AppConfig } from '../../services/app-config';
 import { MediaLoadError } from '../../platform/audio-player';
 import { MEDIA_FAILED } from './media-failure';
-import { type StudyFakes, studyFakes, testLesson } from './study-fakes';
+import { type StudyFakes, served, studyFakes, testLesson } from './study-fakes';
 import { StudyLesson, type StudyLessonHost } from './study-lesson';
 
 const config = () => TestBed.inject(AppConfig);
@@ -57,7 +57,7 @@ describe('StudyLesson', () => {
   describe('showing a lesson', () => {
     it('a lesson from a reply is shown, stored under "lesson", and its sequence number made current', async () => {
       await expect(
-        lessons.showFrom(Promise.resolve({ code: 200, result: lesson(20) })),
+        lessons.showFrom(served({ code: 200, result: lesson(20) })),
       ).resolves.toBe(true);
       expect(lessons.lesson().id).toBe(20);
       expect(stored('lesson').id).toBe(20);
@@ -76,7 +76,7 @@ describe('StudyLesson', () => {
     });
 
     it.each([
-      ['a refusal', () => Promise.resolve({ code: 401, message: '请先登录' })],
+      ['a refusal', () => served({ code: 401, message: '请先登录' })],
       ['no answer', () => Promise.reject(new Error('offline'))],
     ])('%s keeps the lesson shown', async (_name, reply) => {
       await expect(lessons.showFrom(reply())).resolves.toBe(false);

@@ -1,13 +1,15 @@
-import { Injectable, inject, signal } from '@angular/core';
-import type { ApiResponse, Lesson, WordpadEntry } from '@quorvel/contract';
+import { Injectable, effect, inject, signal, untracked } from '@angular/core';
+import type { Lesson, WordpadEntry } from '@quorvel/contract';
 import { AUDIO_PLAYERS, MediaLoadError } from '../../platform/audio-player';
 import { LOADING } from '../../platform/loading';
 import { AppConfig } from '../../services/app-config';
-import { DataService } from '../../services/data.service';
+import { ApiRefusal, DataService, NETWORK_TROUBLE } from '../../services/data.service';
+import { Online } from '../../services/online';
 import { debugLog } from '../../services/debug-log';
 import { StorageService } from '../../services/storage.service';
 import { ToastService } from '../../services/toast.service';
 import { NavService } from '../../shell/nav.service';
+import { CommentCounts } from './comment-counts';
 import { tellMediaFailed } from './media-failure';
 
 /** The lesson shown before any is chosen: no texts, no media, the difficult toggle unmarked. */
@@ -26,6 +28,8 @@ export const defaultLesson = (mediaUrl: string): Lesson => ({
   difficult: true,
   commentCount: 0,
 });
+
+const COURSE_DONE = '本期课程已全部结束';
 
 /** What the screen showing the lesson decides. */
 export interface StudyLessonHost {
@@ -49,8 +53,6 @@ export interface StudyLessonHost {
   lessonChanged(): void;
 }
 
-const NO_NETWORK = '无网络连接';
-
 /**
  * One screen's lesson and its study actions: loading it, the next lesson, the reference audio,
  * the word pad and the difficult toggle. Replies are matched to the lesson they were asked for,
@@ -62,6 +64,7 @@ export class StudyLesson {
   private readonly dataService = inject(DataService);
   private readonly storageService = inject(StorageService);
   private readonly toastCtrl = inject(ToastService);
+  private readonly online = inject(Online);
   private readonly nav = inject(NavService);
   private readonly loading = inject(LOADING);
   private readonly audio = inject(AUDIO_PLAYERS).create();
@@ -84,16 +87,31 @@ export class StudyLesson {
   /** The word pad of the lesson shown; empty until fetched. */
   private wordpadData: WordpadEntry[] = [];
 
+  constructor() {
+    // A comment added on the comments screen raises the count of the lesson shown here.
+    const counts = inject(CommentCounts);
+    effect(() => {
+      const reported = counts.reported();
+      if (!reported) return;
+      untracked(() => {
+        const lesson = this.lesson();
+        if (String(lesson.id) !== reported.lessonId) return;
+        lesson.commentCount = reported.count;
+        this.lesson.set(lesson);
+      });
+    });
+  }
+
   attach(host: StudyLessonHost): void {
     this.host = host;
   }
 
-  /** Shows the lesson of a server reply on code 200; resolves whether it did. */
-  showFrom(request: Promise<ApiResponse<Lesson>>): Promise<boolean> {
+  /** Shows the lesson a request resolves; resolves whether it did. */
+  showFrom(request: Promise<Lesson>): Promise<boolean> {
     return request.then(
-      (reply) => {
-        if (reply.code !== 200 || !reply.result) return false;
-        this.show(reply.result);
+      (lesson) => {
+        if (!lesson) return false;
+        this.show(lesson);
         return true;
       },
       (e) => {
@@ -105,24 +123,25 @@ export class StudyLesson {
 
   /** The next lesson after the one shown (a swipe). */
   next(): void {
-    if (this.offline()) return;
+    if (!this.online.check()) return;
     const indicator = this.loading.show('Please wait...');
     this.dataService.getNextLesson(this.lesson().seqId, this.config.userId()).then(
-      (reply) => {
+      (lesson) => {
         indicator.dismiss();
-        if (reply.code === 200 && reply.result) this.show(reply.result);
-        else this.toastCtrl.showToast('本期课程已全部结束', 1000);
+        if (lesson) this.show(lesson);
+        else this.toastCtrl.showToast(COURSE_DONE, 1000);
       },
       (e) => {
         indicator.dismiss();
         debugLog('getNextLesson failed', e);
-        this.toastCtrl.showToast('网络异常,请稍后再试', 1000);
+        // The server refuses a next lesson after the last one.
+        this.toastCtrl.showToast(e instanceof ApiRefusal ? COURSE_DONE : NETWORK_TROUBLE, 1000);
       },
     );
   }
 
   playAudio(): void {
-    if (this.offline()) return;
+    if (!this.online.check()) return;
     const playing = this.audio.play(this.lesson().audioPath, () => this.audioPlaying.set(false));
     this.audioPlaying.set(true);
     playing.catch((e) => {
@@ -141,14 +160,13 @@ export class StudyLesson {
       this.openWordpad();
       return;
     }
-    if (this.offline()) return;
+    if (!this.online.check()) return;
     const asked = this.lesson().id;
     this.dataService.getWordPadList(asked).then(
-      (reply) => {
+      (words) => {
         // A reply for a lesson no longer shown is dropped.
-        if (reply.code !== 200 || !Array.isArray(reply.result) || this.lesson().id !== asked)
-          return;
-        this.wordpadData = reply.result;
+        if (!Array.isArray(words) || this.lesson().id !== asked) return;
+        this.wordpadData = words;
         // The words are kept, but the panel opens only where the screen allows it now.
         if (this.host.mayOpenWordpad()) this.openWordpad();
       },
@@ -168,11 +186,10 @@ export class StudyLesson {
       void this.nav.push('LoginPage');
       return;
     }
-    if (this.offline()) return;
+    if (!this.online.check()) return;
     const lesson = this.lesson();
     this.dataService.addDifficult(userId, lesson.id, type).then(
-      (reply) => {
-        if (reply.code !== 200) return;
+      () => {
         lesson.difficult = type === 1;
         this.toastCtrl.showToast(type === 1 ? '已从我的难点中移除' : '已添加到我的难点', 1000);
         // A reply that arrives after a swipe must not put the previous lesson back in storage;
@@ -185,13 +202,6 @@ export class StudyLesson {
       },
       (e) => debugLog('addDifficult failed', e),
     );
-  }
-
-  /** Offline: says so and answers true. */
-  offline(): boolean {
-    if (this.config.network()) return false;
-    this.toastCtrl.showToast(NO_NETWORK, 2000);
-    return true;
   }
 
   /** A new lesson: shown, and on the study screen stored with its sequence number made current. */

@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MPEGDecoder } from 'mpg123-decoder';
-import { downmix, resample, TARGET_RATE, toInt16 } from './resample.js';
+import { mp3Length } from './mp3.js';
+import { ReaderPool } from './reader-pool.js';
+import { TARGET_RATE } from './resample.js';
 import type { AudioFormat } from './sniff.js';
-import { readWav, readWav16, WavError } from './wav.js';
+import { readWav16, WavError, wavLength } from './wav.js';
 
 /** 16 kHz mono 16-bit speech, cut at the decode limit. */
 export interface Pcm {
@@ -27,6 +28,44 @@ export interface DecodeOptions {
 /** The recording could not be decoded although its bytes looked like audio. */
 export class AudioDecodeError extends Error {}
 
+/** Too many recordings are waiting to be decoded: the server's load, not the upload's fault. */
+export class AudioBusyError extends Error {}
+
+/** Audio is refused before decoding when its header says it was sampled faster than this. */
+export const MAX_INPUT_RATE = 96000;
+
+/** Why a recording is refused from its header alone, before any decoding; undefined when it is not. */
+export function headerRefusal(
+  buf: Buffer,
+  format: AudioFormat,
+  maxSeconds: number,
+): 'too_long' | 'rate' | undefined {
+  const { seconds, rate } = headerLength(buf, format);
+  if (rate !== undefined && rate > MAX_INPUT_RATE) return 'rate';
+  if (seconds !== undefined && seconds > maxSeconds) return 'too_long';
+  return undefined;
+}
+
+/** Duration and sample rate as the container states them, where it is WAV or MPEG audio. */
+function headerLength(buf: Buffer, format: AudioFormat): { seconds?: number; rate?: number } {
+  if (format === 'mp3') return mp3Length(buf);
+  if (format !== 'wav') return {};
+  try {
+    return wavLength(buf);
+  } catch (err) {
+    if (err instanceof WavError) return {};
+    throw err;
+  }
+}
+
+// Threads for the in-process readers: a few, beside the scorer's decoders on the same cores.
+const readers = new ReaderPool(Math.max(2, Math.ceil(availableParallelism() / 4)), 64);
+
+/**
+ * Any recording as 16 kHz mono, cut at `maxSeconds` and never decoded much past it. 16 kHz mono
+ * WAV is taken as it stands; other WAV and MP3 are read on a reader thread, the rest by ffmpeg
+ * in a child process: no recording holds the event loop, each within `timeoutMs`.
+ */
 export async function decodeAudio(
   buf: Buffer,
   format: AudioFormat,
@@ -34,58 +73,25 @@ export async function decodeAudio(
 ): Promise<Pcm> {
   // Read a little past the limit so that "longer than the limit" is known without decoding more.
   const limit = opts.maxSeconds + 0.01;
+  const max = Math.round(opts.maxSeconds * TARGET_RATE);
   if (format === 'wav') {
-    let wav;
+    let pcm16;
     try {
-      const pcm16 = readWav16(buf, TARGET_RATE, limit);
-      if (pcm16) {
-        const max = Math.round(opts.maxSeconds * TARGET_RATE);
-        return { samples: pcm16.subarray(0, max), truncated: pcm16.length > max, decoder: 'wav' };
-      }
-      wav = readWav(buf, limit);
+      pcm16 = readWav16(buf, TARGET_RATE, limit);
     } catch (err) {
       if (err instanceof WavError) throw new AudioDecodeError(`wav: ${err.message}`);
       throw err;
     }
-    if (wav) return finish(resample(downmix(wav.channels), wav.rate), opts.maxSeconds, 'wav');
+    if (pcm16)
+      return { samples: pcm16.subarray(0, max), truncated: pcm16.length > max, decoder: 'wav' };
   }
-  if (format === 'mp3') {
-    const mp3 = await decodeMp3(buf);
-    if (mp3) return finish(resample(downmix(mp3.channels), mp3.rate), opts.maxSeconds, 'mp3');
+  if (format === 'wav' || format === 'mp3') {
+    const pcm = await readers.read(buf, format, opts.maxSeconds, opts.timeoutMs);
+    if (pcm) return pcm;
   }
   const raw = await ffmpegDecode(buf, { ...opts, maxSeconds: limit });
   const samples = new Int16Array(raw.buffer, raw.byteOffset, raw.length >> 1);
-  const max = Math.round(opts.maxSeconds * TARGET_RATE);
   return { samples: samples.slice(0, max), truncated: samples.length > max, decoder: 'ffmpeg' };
-}
-
-function finish(mono: Float32Array, maxSeconds: number, decoder: Pcm['decoder']): Pcm {
-  const max = Math.round(maxSeconds * TARGET_RATE);
-  return { samples: toInt16(mono.subarray(0, max)), truncated: mono.length > max, decoder };
-}
-
-let mpeg: MPEGDecoder | undefined;
-let mpegTurn: Promise<unknown> = Promise.resolve();
-
-/** MP3 through mpg123 compiled to wasm; undefined when it finds no frames (ffmpeg gets a try). */
-function decodeMp3(buf: Buffer): Promise<{ rate: number; channels: Float32Array[] } | undefined> {
-  // One decoder instance, one recording at a time: its state runs from reset to the end of a file.
-  const turn = mpegTurn.then(async () => {
-    if (!mpeg) {
-      mpeg = new MPEGDecoder();
-      await mpeg.ready;
-    } else {
-      await mpeg.reset();
-    }
-    const out = mpeg.decode(new Uint8Array(buf.buffer, buf.byteOffset, buf.length));
-    if (!out.samplesDecoded) return undefined;
-    return {
-      rate: out.sampleRate,
-      channels: out.channelData.map((c) => c.slice(0, out.samplesDecoded)),
-    };
-  });
-  mpegTurn = turn.catch(() => undefined);
-  return turn;
 }
 
 /**

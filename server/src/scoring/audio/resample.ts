@@ -8,9 +8,16 @@ export function downmix(channels: Float32Array[]): Float32Array {
   return out;
 }
 
+/** Output instants fall on at most this many distinct fractions of an input step. */
+const MAX_PHASES = 1024;
+
+const gcd = (a: number, b: number): number => (b ? gcd(b, a % b) : a);
+
 /**
- * Resamples to 16 kHz: a windowed-sinc low-pass below the new Nyquist frequency when going down,
- * evaluated at each output instant (exact for any ratio, fine for speech-length clips).
+ * Resamples to 16 kHz: a Hann-windowed sinc low-pass below the new Nyquist frequency when going
+ * down. Output instants fall on a few fractions of an input step (160 from 44.1 kHz, one from
+ * 48 kHz), so each fraction's normalised kernel is computed once; a rate with more fractions
+ * than MAX_PHASES has its instants rounded to 1/MAX_PHASES of an input step.
  */
 export function resample(input: Float32Array, rate: number): Float32Array {
   if (rate === TARGET_RATE) return input;
@@ -18,23 +25,66 @@ export function resample(input: Float32Array, rate: number): Float32Array {
   const out = new Float32Array(Math.floor(input.length * ratio));
   const cutoff = Math.min(1, ratio) * 0.95; // relative to the input Nyquist frequency
   const half = 12 / cutoff; // taps either side, in input samples
+  const weight = (x: number) => {
+    const window = 0.5 + 0.5 * Math.cos((Math.PI * x) / half); // Hann
+    return window * (x === 0 ? 1 : Math.sin(Math.PI * cutoff * x) / (Math.PI * cutoff * x));
+  };
+
+  const exact = TARGET_RATE / gcd(rate, TARGET_RATE);
+  const phases = Math.min(exact, MAX_PHASES);
+  const kernels = Array.from({ length: phases }, (_, p) => {
+    const frac = p / phases;
+    const from = Math.ceil(frac - half);
+    const taps = Float64Array.from({ length: Math.floor(frac + half) - from + 1 }, (_, k) =>
+      weight(from + k - frac),
+    );
+    const sum = taps.reduce((a, b) => a + b, 0);
+    return { from, taps: taps.map((w) => w / sum) };
+  });
+
+  const step = rate / gcd(rate, TARGET_RATE); // input samples per `exact` outputs
   for (let j = 0; j < out.length; j++) {
-    const centre = j / ratio;
-    const lo = Math.max(0, Math.ceil(centre - half));
-    const hi = Math.min(input.length - 1, Math.floor(centre + half));
-    let acc = 0;
-    let norm = 0;
-    for (let i = lo; i <= hi; i++) {
-      const x = i - centre;
-      const window = 0.5 + 0.5 * Math.cos((Math.PI * x) / half); // Hann
-      const sinc = x === 0 ? 1 : Math.sin(Math.PI * cutoff * x) / (Math.PI * cutoff * x);
-      const w = window * sinc;
-      acc += input[i] * w;
-      norm += w;
+    let base: number;
+    let phase: number;
+    if (exact <= MAX_PHASES) {
+      base = Math.floor((j * step) / exact);
+      phase = j * step - base * exact;
+    } else {
+      const centre = j / ratio;
+      base = Math.floor(centre);
+      phase = Math.round((centre - base) * phases);
+      if (phase === phases) (base++, (phase = 0));
     }
-    out[j] = norm ? acc / norm : 0;
+    const { from, taps } = kernels[phase];
+    const lo = base + from;
+    if (lo < 0 || lo + taps.length > input.length) {
+      out[j] = edge(input, base + phase / phases, half, weight);
+      continue;
+    }
+    let acc = 0;
+    for (let k = 0; k < taps.length; k++) acc += input[lo + k] * taps[k];
+    out[j] = acc;
   }
   return out;
+}
+
+/** An output instant whose kernel runs past either end: the taps inside, normalised by their sum. */
+function edge(
+  input: Float32Array,
+  centre: number,
+  half: number,
+  weight: (x: number) => number,
+): number {
+  const lo = Math.max(0, Math.ceil(centre - half));
+  const hi = Math.min(input.length - 1, Math.floor(centre + half));
+  let acc = 0;
+  let norm = 0;
+  for (let i = lo; i <= hi; i++) {
+    const w = weight(i - centre);
+    acc += input[i] * w;
+    norm += w;
+  }
+  return norm ? acc / norm : 0;
 }
 
 export function toInt16(samples: Float32Array): Int16Array {

@@ -41,10 +41,22 @@ export function readWav16(
   return out;
 }
 
+/**
+ * Duration and sample rate as the header states them (the data chunk clipped to the file), for
+ * every codec inside a WAV; throws WavError when there is no header to read.
+ */
+export function wavLength(buf: Buffer): { seconds: number; rate: number } {
+  const { fmt, data } = chunks(buf);
+  const pcm = fmt.format === PCM || fmt.format === FLOAT;
+  const bytesPerSecond = pcm ? fmt.rate * fmt.channels * (fmt.bits / 8) : fmt.byteRate;
+  return { seconds: bytesPerSecond > 0 ? data.length / bytesPerSecond : 0, rate: fmt.rate };
+}
+
 interface Fmt {
   format: number;
   channels: number;
   rate: number;
+  byteRate: number;
   bits: number;
   align: number;
 }
@@ -66,6 +78,7 @@ function chunks(buf: Buffer): { fmt: Fmt; data: Buffer } {
         format,
         channels: buf.readUInt16LE(body + 2),
         rate: buf.readUInt32LE(body + 4),
+        byteRate: buf.readUInt32LE(body + 8),
         align: buf.readUInt16LE(body + 12),
         bits: buf.readUInt16LE(body + 14),
       };

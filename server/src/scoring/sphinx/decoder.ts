@@ -3,18 +3,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadSphinx, type Ptr, type Segment, type SphinxApi } from './ffi.js';
 import {
+  bestVariant,
   measurePhones,
+  phonePath,
   type PhoneMeasure,
   type PhoneSet,
   readPhoneSet,
   readSenones,
 } from './phones.js';
 import type { DecodeJob, DecodeReply, DecoderSettings, GrammarWord } from './protocol.js';
+import type { VariantWin } from './phones.js';
 
 /**
- * Settings that make the forced alignment and the phone loop comparable frame by frame:
- * all senones scored every frame, no noise or silence removal carried between utterances,
- * no pruning (a wrong sentence must still align), context-independent phones for the loop.
+ * Settings for a forced alignment whose senone scores measure every phone: all senones scored
+ * every frame, no noise or silence removal carried between utterances, no pruning (a wrong
+ * sentence must still align).
  */
 export const DECODER_DEFAULTS: Record<string, string> = {
   '-compallsen': 'yes',
@@ -23,18 +26,29 @@ export const DECODER_DEFAULTS: Record<string, string> = {
   '-beam': '0',
   '-pbeam': '0',
   '-wbeam': '0',
-  '-allphone_ci': 'yes',
   '-bestpath': 'no',
   '-topn': '1',
 };
+
+/**
+ * The decoder's names of a word's pronunciations: "word", "word(2)", ... for its own, then its
+ * learner variants, so that the alignment picks whichever fits.
+ */
+const entryNames = (w: GrammarWord, compete: boolean) =>
+  Array.from({ length: w.prons.length + (compete ? (w.variants?.length ?? 0) : 0) }, (_, i) =>
+    i === 0 ? w.token : `${w.token}(${i + 1})`,
+  );
+
+/** Frames of the silence after a word that its variants may take (an added vowel). */
+const TAIL_FRAMES = 20;
 
 /** Scratch space for senone files: memory-backed where the system has it. */
 const scratchRoot = () => (existsSync('/dev/shm') ? '/dev/shm' : tmpdir());
 
 /**
  * One PocketSphinx decoder with the model loaded once; not thread-safe, one job at a time.
- * The alignment writes every frame's senone scores to a file, and the phone loop searches
- * from that file, so the acoustic model (most of the cost) is evaluated once per request.
+ * The alignment writes every frame's senone scores to a file, on which each word's phones and
+ * learner variants are measured: the acoustic model (most of the cost) is evaluated once.
  */
 export class Decoder {
   private readonly api: SphinxApi;
@@ -63,25 +77,21 @@ export class Decoder {
       '-dict': seed,
       ...settings.args,
       '-senlogdir': this.scratch,
-      // The library sizes its table of senone-file positions by this look-ahead window and
-      // never grows it, while a whole utterance grows the frame buffer it indexes: the window
-      // must cover the longest utterance, or reading the scores back overruns the table.
-      '-pl_window': String(settings.maxFrames),
     };
     this.config = this.api.cmdLnInit(Object.entries(args).flat());
     if (!this.config) throw new Error('decoder arguments refused');
     this.ps = this.api.psInit(this.config);
     if (!this.ps) throw new Error(`acoustic model could not be loaded from ${settings.hmm}`);
-    this.check(this.api.setAllphone(this.ps, 'loop'), 'phone loop');
   }
 
   run(job: DecodeJob): DecodeReply {
     const first = this.utterances;
     try {
-      const align = this.align(job.pcm, job.words);
+      const align = this.align(job.pcm, job.words, job.compete);
       const frames = this.api.nFrames(this.ps);
-      const phones = this.phoneSet && this.phonesOf(align, job.words, first, this.phoneSet);
-      return { align, loop: job.loop ? this.loopFromScores(first) : undefined, phones, frames };
+      const measured =
+        this.phoneSet && this.phonesOf(align, job.words, first, this.phoneSet, job.compete);
+      return { align, phones: measured?.phones, variants: measured?.variants, frames };
     } finally {
       for (let n = first; n < this.utterances; n++) rmSync(this.senoneFile(n), { force: true });
     }
@@ -94,8 +104,8 @@ export class Decoder {
   }
 
   /** Forced alignment of the expected words, with optional silence and fillers between them. */
-  private align(pcm: Int16Array, words: GrammarWord[]): Segment[] {
-    for (const w of words) this.ensureWord(w);
+  private align(pcm: Int16Array, words: GrammarWord[], compete: boolean): Segment[] {
+    for (const w of words) this.ensureWord(w, compete);
     const grammar = `#JSGF V1.0;\ngrammar sentence;\npublic <s> = ${words.map((w) => w.token).join(' ')};\n`;
     if (this.api.setJsgfString(this.ps, 'align', grammar) < 0)
       throw new Error('alignment grammar refused');
@@ -109,46 +119,61 @@ export class Decoder {
     return this.api.segments(this.ps);
   }
 
-  /** Free loop of context-independent phones over the same frames: the best any phone sequence scores. */
-  private loopFromScores(utterance: number): Segment[] {
-    this.check(this.api.setSearch(this.ps, 'loop'), 'select phone loop');
-    this.utterances++;
-    this.check(
-      this.api.decodeSenoneFile(this.ps, this.senoneFile(utterance)),
-      'search senone scores',
-    );
-    return this.api.segments(this.ps);
-  }
-
-  /** Each aligned word's phones, measured on the senone scores the alignment wrote. */
+  /**
+   * Each aligned word's phones, measured on the senone scores the alignment wrote, and the
+   * learner variant that fits its frames (and the silence after it) better than the word.
+   */
   private phonesOf(
     align: Segment[],
     words: GrammarWord[],
     utterance: number,
     set: PhoneSet,
-  ): (PhoneMeasure[] | null)[] {
+    compete: boolean,
+  ): { phones: (PhoneMeasure[] | null)[]; variants: (VariantWin | null)[] } {
     const sen = readSenones(this.senoneFile(utterance), set.names.length * set.states);
-    const prons = new Map<string, string>();
+    const entries = new Map<string, { pron: string; word: GrammarWord }>();
     for (const w of words)
-      w.prons.forEach((p, i) => prons.set(i === 0 ? w.token : `${w.token}(${i + 1})`, p));
-    return align.map((seg) => {
-      const pron = prons.get(seg.word);
-      return pron ? (measurePhones(sen, set, pron.split(' '), seg.start, seg.end) ?? null) : null;
+      entryNames(w, compete).forEach((name, i) =>
+        entries.set(name, { pron: w.prons[i] ?? '', word: w }),
+      );
+    // A word the alignment said as one of its variants is measured on its own pronunciation.
+    const ownPron = (seg: Segment, w: GrammarWord) => {
+      const named = entries.get(seg.word)!.pron;
+      if (named) return named;
+      const cost = (p: string) =>
+        phonePath(sen, set, p.split(' '), seg.start, seg.end)?.cost ?? Infinity;
+      return w.prons.reduce((a, b) => (cost(b) < cost(a) ? b : a));
+    };
+    const phones = align.map((seg) => {
+      const entry = entries.get(seg.word);
+      if (!entry) return null;
+      const pron = ownPron(seg, entry.word).split(' ');
+      return measurePhones(sen, set, pron, seg.start, seg.end) ?? null;
     });
+    const variants = align.map((seg, i) => {
+      const word = entries.get(seg.word)?.word;
+      if (!word?.variants?.length) return null;
+      const next = align[i + 1];
+      const end =
+        next && !entries.has(next.word) ? Math.min(next.end, seg.end + TAIL_FRAMES) : seg.end;
+      const win = bestVariant(sen, set, word.prons, word.variants, seg.start, end);
+      return win ? { ...win, aligned: compete ? !entries.get(seg.word)!.pron : undefined } : null;
+    });
+    return { phones, variants };
   }
 
   private senoneFile(utterance: number): string {
     return join(this.scratch, `${String(utterance).padStart(9, '0')}.sen`);
   }
 
-  private ensureWord(w: GrammarWord): void {
-    w.prons.forEach((phones, i) => {
-      const entry = i === 0 ? w.token : `${w.token}(${i + 1})`;
+  private ensureWord(w: GrammarWord, compete: boolean): void {
+    const prons = [...w.prons, ...(w.variants ?? []).map((v) => v.phones)];
+    entryNames(w, compete).forEach((entry, i) => {
       if (this.known.has(entry)) return;
       // Pronunciations come from one stable dictionary, so a word once present stays right.
       if (
         this.api.lookupWord(this.ps, entry) === null &&
-        this.api.addWord(this.ps, entry, phones, false) < 0
+        this.api.addWord(this.ps, entry, prons[i], false) < 0
       ) {
         throw new Error(`pronunciation refused: ${entry}`);
       }

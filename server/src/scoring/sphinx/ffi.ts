@@ -16,11 +16,8 @@ export interface SphinxApi {
   cmdLnFree(config: Ptr): number;
   startUtt(ps: Ptr): number;
   processRaw(ps: Ptr, pcm: Int16Array, fullUtt: boolean): number;
-  /** Searches an utterance from a file of senone scores written by an earlier one (-senlogdir). */
-  decodeSenoneFile(ps: Ptr, path: string): number;
   endUtt(ps: Ptr): number;
   setJsgfString(ps: Ptr, name: string, jsgf: string): number;
-  setAllphone(ps: Ptr, name: string): number;
   setSearch(ps: Ptr, name: string): number;
   addWord(ps: Ptr, word: string, phones: string, update: boolean): number;
   /** The dictionary pronunciation of a word, or null. The library's copy is freed. */
@@ -44,9 +41,6 @@ let cached: SphinxApi | undefined;
 export function loadSphinx(libs = DEFAULT_LIBRARIES): SphinxApi {
   if (cached) return cached;
   const base = koffi.load(libs.sphinxbase);
-  const libc = koffi.load('libc.so.6');
-  const fopen = libc.func('void *fopen(const char *path, const char *mode)');
-  const fclose = libc.func('int fclose(void *fh)');
   const ps = koffi.load(libs.pocketsphinx);
   koffi.opaque('cmd_ln_t');
   koffi.opaque('ps_decoder_t');
@@ -70,12 +64,8 @@ export function loadSphinx(libs = DEFAULT_LIBRARIES): SphinxApi {
     'int ps_process_raw(ps_decoder_t *ps, const int16_t *data, size_t n, int no_search, int full_utt)',
   );
   const ps_end_utt = ps.func('int ps_end_utt(ps_decoder_t *ps)');
-  const ps_decode_senscr = ps.func('long ps_decode_senscr(ps_decoder_t *ps, void *fh)');
   const ps_set_jsgf_string = ps.func(
     'int ps_set_jsgf_string(ps_decoder_t *ps, const char *name, const char *jsgf)',
-  );
-  const ps_set_allphone = ps.func(
-    'int ps_set_allphone(ps_decoder_t *ps, const char *name, const char *path)',
   );
   const ps_set_search = ps.func('int ps_set_search(ps_decoder_t *ps, const char *name)');
   const ps_add_word = ps.func(
@@ -109,17 +99,7 @@ export function loadSphinx(libs = DEFAULT_LIBRARIES): SphinxApi {
     startUtt: (p) => ps_start_utt(p),
     processRaw: (p, pcm, fullUtt) => ps_process_raw(p, pcm, pcm.length, 0, fullUtt ? 1 : 0),
     endUtt: (p) => ps_end_utt(p),
-    decodeSenoneFile(p, path) {
-      const fh = fopen(path, 'rb');
-      if (!fh) return -1;
-      try {
-        return ps_decode_senscr(p, fh);
-      } finally {
-        fclose(fh);
-      }
-    },
     setJsgfString: (p, name, jsgf) => ps_set_jsgf_string(p, name, jsgf),
-    setAllphone: (p, name) => ps_set_allphone(p, name, null),
     setSearch: (p, name) => ps_set_search(p, name),
     addWord: (p, word, phones, update) => ps_add_word(p, word, phones, update ? 1 : 0),
     lookupWord: (p, word) => ps_lookup_word(p, word) ?? null,

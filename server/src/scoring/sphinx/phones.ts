@@ -1,4 +1,5 @@
 import { closeSync, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
+import type { Variant } from '../text/variants.js';
 
 /**
  * Phone-level goodness of pronunciation from the senone scores the alignment wrote: each word
@@ -127,9 +128,54 @@ export function measurePhones(
   start: number,
   end: number,
 ): PhoneMeasure[] | undefined {
-  const ids = phones.map((p) => set.index.get(p));
+  const path = phonePath(sen, set, phones, start, end);
+  if (!path) return undefined;
+  const { ids, owner } = path;
+  const silence = set.index.get('SIL')!;
+  const S = sen.senones;
+  const out: PhoneMeasure[] = phones.map((phone) => ({ phone, frames: 0, gop: 0, margin: 0 }));
+  const sums = phones.map(() => ({ own: 0, best: 0, rival: 0 }));
+  for (let f = 0; f < owner.length; f++) {
+    const i = owner[f];
+    if (i < 0) continue;
+    const row = (start + f) * S;
+    const own = phoneCost(sen.cost, row, ids[i], set.states);
+    let best = Infinity;
+    for (let p = 0; p < set.names.length; p++)
+      best = Math.min(best, phoneCost(sen.cost, row, p, set.states));
+    let rival = phoneCost(sen.cost, row, silence, set.states);
+    for (const c of CONFUSABLE[phones[i]] ?? []) {
+      const p = set.index.get(c);
+      if (p !== undefined) rival = Math.min(rival, phoneCost(sen.cost, row, p, set.states));
+    }
+    sums[i].own += own;
+    sums[i].best += best;
+    sums[i].rival += rival;
+    out[i].frames++;
+  }
+  out.forEach((m, i) => {
+    m.gop = (sums[i].best - sums[i].own) / m.frames;
+    m.margin = (sums[i].rival - sums[i].own) / m.frames;
+  });
+  return out;
+}
+
+/**
+ * Viterbi path of the phones over frames [start, end] with optional silence either side:
+ * its total cost and the phone owning each frame (-1 for silence). Undefined when the
+ * stretch has fewer frames than phones or a phone is not in the model.
+ */
+export function phonePath(
+  sen: SenoneScores,
+  set: PhoneSet,
+  phones: string[],
+  start: number,
+  end: number,
+): { cost: number; owner: Int32Array; ids: number[] } | undefined {
+  const found = phones.map((p) => set.index.get(p));
   const silence = set.index.get('SIL');
-  if (ids.some((i) => i === undefined) || silence === undefined) return undefined;
+  if (found.some((i) => i === undefined) || silence === undefined) return undefined;
+  const ids = found as number[];
   const n = Math.min(end, sen.frames - 1) - start + 1;
   const k = phones.length;
   if (n < k) return undefined;
@@ -142,9 +188,9 @@ export function measurePhones(
     const row = (start + f) * S;
     if (q === 0 || q === last) return phoneCost(sen.cost, row, silence, set.states);
     const i = Math.floor((q - 1) / perPhone);
-    const base = ids[i]! * set.states;
+    const base = ids[i] * set.states;
     if (perPhone === set.states) return sen.cost[row + base + ((q - 1) % perPhone)];
-    return phoneCost(sen.cost, row, ids[i]!, set.states);
+    return phoneCost(sen.cost, row, ids[i], set.states);
   };
   const score = new Float64Array(n * states).fill(Infinity);
   // How each state was entered: 0 stayed, 1 from the state before.
@@ -164,37 +210,47 @@ export function measurePhones(
   }
   const lastRow = (n - 1) * states;
   let q = score[lastRow + last] < score[lastRow + last - 1] ? last : last - 1;
-  if (score[lastRow + q] === Infinity) return undefined;
+  const cost = score[lastRow + q];
+  if (cost === Infinity) return undefined;
   const owner = new Int32Array(n);
   for (let f = n - 1; f >= 0; f--) {
     owner[f] = q === 0 || q === last ? -1 : Math.floor((q - 1) / perPhone);
     q -= from[f * states + q];
   }
-  const out: PhoneMeasure[] = phones.map((phone) => ({ phone, frames: 0, gop: 0, margin: 0 }));
-  const sums = phones.map(() => ({ own: 0, best: 0, rival: 0 }));
-  for (let f = 0; f < n; f++) {
-    const i = owner[f];
-    if (i < 0) continue;
-    const row = (start + f) * S;
-    const own = phoneCost(sen.cost, row, ids[i]!, set.states);
-    let best = Infinity;
-    for (let p = 0; p < set.names.length; p++)
-      best = Math.min(best, phoneCost(sen.cost, row, p, set.states));
-    let rival = phoneCost(sen.cost, row, silence, set.states);
-    for (const c of CONFUSABLE[phones[i]] ?? []) {
-      const p = set.index.get(c);
-      if (p !== undefined) rival = Math.min(rival, phoneCost(sen.cost, row, p, set.states));
-    }
-    sums[i].own += own;
-    sums[i].best += best;
-    sums[i].rival += rival;
-    out[i].frames++;
+  return { cost, owner, ids };
+}
+
+/** A learner variant that fits a word's frames better than its own pronunciations. */
+export interface VariantWin {
+  sound: string;
+  kind: Variant['kind'];
+  /** How much better the variant fits the frames than the best own pronunciation (senone cost units, all frames). */
+  gain: number;
+  /** Whether the alignment itself chose a variant over the word's own pronunciations. */
+  aligned?: boolean;
+}
+
+/**
+ * Weighs a word's own pronunciations against its learner variants over the same frames:
+ * the variant that fits best, when it fits better than every own pronunciation.
+ */
+export function bestVariant(
+  sen: SenoneScores,
+  set: PhoneSet,
+  own: string[],
+  variants: Variant[],
+  start: number,
+  end: number,
+): VariantWin | undefined {
+  const cost = (pron: string) => phonePath(sen, set, pron.split(' '), start, end)?.cost ?? Infinity;
+  const expected = Math.min(...own.map(cost));
+  if (expected === Infinity) return undefined;
+  let win: VariantWin | undefined;
+  for (const v of variants) {
+    const gain = expected - cost(v.phones);
+    if (gain > 0 && (!win || gain > win.gain)) win = { sound: v.sound, kind: v.kind, gain };
   }
-  out.forEach((m, i) => {
-    m.gop = (sums[i].best - sums[i].own) / m.frames;
-    m.margin = (sums[i].rival - sums[i].own) / m.frames;
-  });
-  return out;
+  return win;
 }
 
 /** A phone's cost at a frame: its best state. */

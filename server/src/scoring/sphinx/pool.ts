@@ -1,8 +1,6 @@
-import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { ScorerLoad } from '../scorer.js';
+import { startWorker } from '../worker-thread.js';
 import type { DecodeJob, DecodeReply, DecoderSettings, WorkerReply } from './protocol.js';
 
 interface Pending {
@@ -17,20 +15,9 @@ interface Slot {
   busy?: { id: number; pending: Pending };
 }
 
-/** Starts a worker on the decoder module, through tsx when running from TypeScript sources. */
-function spawn(settings: DecoderSettings): Worker {
-  const js = new URL('./worker.js', import.meta.url);
-  if (existsSync(fileURLToPath(js))) return new Worker(js, { workerData: settings });
-  const ts = new URL('./worker.ts', import.meta.url).href;
-  // The require condition resolves to the CommonJS build; the worker needs the ESM one beside it.
-  const tsx = pathToFileURL(
-    createRequire(import.meta.url)
-      .resolve('tsx/esm/api')
-      .replace(/\.cjs$/, '.mjs'),
-  ).href;
-  const boot = `import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(ts)}); });`;
-  return new Worker(boot, { eval: true, workerData: settings });
-}
+/** Starts a worker on the decoder module. */
+const spawn = (settings: DecoderSettings): Worker =>
+  startWorker(import.meta.url, 'worker', settings);
 
 /** A fixed set of worker threads, one decoder each; jobs queue until a decoder is free. */
 export class DecoderPool {

@@ -1,24 +1,29 @@
 import type { Segment } from './ffi.js';
-import type { PhoneMeasure } from './phones.js';
+import type { PhoneMeasure, VariantWin } from './phones.js';
+import type { Variant } from '../text/variants.js';
 
 /** A word the alignment grammar uses, with its pronunciations (alternates first to last). */
 export interface GrammarWord {
   token: string;
   prons: string[];
+  /** Learner variants weighed against the pronunciations on the word's frames. */
+  variants?: Variant[];
 }
 
-/** Forced alignment of the words over the audio, and (when asked) the phone loop over the same frames. */
+/** Forced alignment of the words over the audio. */
 export interface DecodeJob {
   pcm: Int16Array;
   words: GrammarWord[];
-  loop: boolean;
+  /** Offer the words' learner variants to the alignment itself (else they are weighed after it). */
+  compete: boolean;
 }
 
 export interface DecodeReply {
   align: Segment[];
-  loop?: Segment[];
   /** Each alignment segment's phones, measured (null for silence, fillers and stretches too short). */
   phones?: (PhoneMeasure[] | null)[];
+  /** Each alignment segment's learner variant that fits it better than the word (null: none). */
+  variants?: (VariantWin | null)[];
   frames: number;
 }
 

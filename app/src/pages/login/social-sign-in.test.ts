@@ -1,9 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../services/app-config';
-import { DataService } from '../services/data.service';
-import { NATIVE_HTTP } from './http';
-import { type OpenPlatform, SIGNIN_KITS, SignInStopped, SocialSignIn } from './signin';
+import { AppConfig } from '../../services/app-config';
+import { DataService } from '../../services/data.service';
+import { served } from '../../services/data-fakes';
+import { NATIVE_HTTP } from '../../platform/http';
+import { type OpenPlatform, SIGNIN_KITS } from '../../platform/signin';
+import { SignInStopped, SocialSignIn } from './social-sign-in';
 
 const USER = { id: 42, nickName: '老用户', token: 't42' };
 
@@ -94,8 +96,8 @@ describe('SocialSignIn.signInWith', () => {
 
   beforeEach(() => {
     data = {
-      validateUser: vi.fn(async () => ({ code: 404 })),
-      qqLogin: vi.fn(async () => ({ code: 200, result: USER })),
+      validateUser: vi.fn(() => served({ code: 404, message: '用户不存在' })),
+      qqLogin: vi.fn(() => served({ code: 200, result: USER })),
       getAccessTokenByCode: vi.fn(async () => ({ access_token: 'wx-token', openid: 'wx-openid' })),
     };
     nativeGet
@@ -124,7 +126,7 @@ describe('SocialSignIn.signInWith', () => {
   });
 
   it.each(platforms)('$service: a known account signs in with no profile request', async (p) => {
-    data.validateUser.mockResolvedValueOnce({ code: 200, result: USER });
+    data.validateUser.mockImplementationOnce(() => served({ code: 200, result: USER }));
     await expect(signIn(p.service)).resolves.toEqual(USER);
     expect(nativeGet).not.toHaveBeenCalled();
     expect(data.qqLogin).not.toHaveBeenCalled();
@@ -138,7 +140,7 @@ describe('SocialSignIn.signInWith', () => {
 
   it.each(platforms)('$service: a refused join answers no user', async (p) => {
     infoReply = p.info;
-    data.qqLogin.mockResolvedValueOnce({ code: 500 });
+    data.qqLogin.mockImplementationOnce(() => served({ code: 500, message: '服务器错误' }));
     await expect(signIn(p.service)).resolves.toBeUndefined();
   });
 
@@ -149,7 +151,7 @@ describe('SocialSignIn.signInWith', () => {
       expect(url).toBe(`${base()}/api/user/wechatToken?code=wx-code`);
       return { access_token: 'wx-token', openid: 'wx-openid' };
     });
-    data.validateUser.mockResolvedValueOnce({ code: 200, result: USER });
+    data.validateUser.mockImplementationOnce(() => served({ code: 200, result: USER }));
     await signIn('wechat', async () => void order.push('authorised'));
     expect(order).toEqual(['authorised', 'exchange']);
   });

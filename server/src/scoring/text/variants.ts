@@ -1,0 +1,78 @@
+/**
+ * Pronunciations a Mandarin-speaking learner is likely to give a word instead of the
+ * dictionary's, made by rule from the dictionary pronunciation: one change per variant.
+ */
+
+/** One learner's pronunciation of a word and the sound that makes it one. */
+export interface Variant {
+  phones: string;
+  /** One sound for another, a final consonant left out, a vowel added after it. */
+  kind: 'swap' | 'dropped' | 'added';
+  /** The expected sound that was not said as such: 'TH→S', 'T dropped', 'AH added after K'. */
+  sound: string;
+}
+
+/** Sounds said in place of a phone, anywhere in the word. */
+const SWAPS: Record<string, string[]> = {
+  TH: ['S', 'F'],
+  DH: ['D', 'Z'],
+  V: ['W'],
+  L: ['N', 'R'],
+  N: ['L'],
+  R: ['L'],
+  // r-coloured vowel with its r said as l: "arrive" as "alive"
+  ER: ['AH L'],
+  IH: ['IY'],
+  IY: ['IH'],
+  AE: ['EH', 'AH'],
+  UH: ['UW'],
+  UW: ['UH'],
+};
+
+const VOWELS = new Set([
+  'AA',
+  'AE',
+  'AH',
+  'AO',
+  'AW',
+  'AY',
+  'EH',
+  'ER',
+  'EY',
+  'IH',
+  'IY',
+  'OW',
+  'OY',
+  'UH',
+  'UW',
+]);
+export const isVowel = (phone: string) => VOWELS.has(phone);
+
+const replaced = (phones: string[], i: number, q: string) =>
+  phones.map((p, k) => (k === i ? q : p));
+
+/**
+ * The learner variants of a pronunciation, none equal to one of the word's own pronunciations
+ * (`own`, the dictionary's alternates) nor to another variant.
+ */
+export function learnerVariants(pron: string, own: string[] = [pron]): Variant[] {
+  const phones = pron.split(' ');
+  const out: Variant[] = [];
+  const seen = new Set(own);
+  const add = (next: string[], kind: Variant['kind'], sound: string) => {
+    const joined = next.join(' ');
+    if (!next.length || seen.has(joined)) return;
+    seen.add(joined);
+    out.push({ phones: joined, kind, sound });
+  };
+  phones.forEach((p, i) => {
+    for (const q of SWAPS[p] ?? []) add(replaced(phones, i, q), 'swap', `${p}→${q}`);
+  });
+  const last = phones.length - 1;
+  const final = phones[last];
+  if (phones.length >= 2 && !isVowel(final)) {
+    add(phones.slice(0, last), 'dropped', `${final} dropped`);
+    add([...phones, 'AH'], 'added', `AH added after ${final}`);
+  }
+  return out;
+}
