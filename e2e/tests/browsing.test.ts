@@ -156,11 +156,11 @@ describe('browsing and review', () => {
     expect(await shown(page, 'q-search input').inputValue()).toBe(keyword);
     await screenshot(page, 'browsing-search-keyword-kept');
 
-    // Nothing matches: an empty list with "(0)", not the empty-result block.
+    // Nothing matches: "(0)" and the empty-result block.
     await shown(page, 'q-search input').fill('zzqqxx');
     await shown(page, 'q-search .go').click();
     await expect.poll(() => shown(page, 'q-search-type ion-title').textContent()).toBe('搜索 (0)');
-    expect(await page.locator('q-search-type q-no-result >> visible=true').count()).toBe(0);
+    await shown(page, 'q-search-type q-no-result').waitFor();
     await page.goBack();
     await page.goBack();
     expect(phone.errors).toEqual([]);

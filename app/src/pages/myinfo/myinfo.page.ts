@@ -22,6 +22,7 @@ import { StorageService } from '../../services/storage.service';
 import { ToastService } from '../../services/toast.service';
 import { debugLog } from '../../services/debug-log';
 import { NavService } from '../../shell/nav.service';
+import { counterText, overLimitText, textLength } from '../../shared/text-limit';
 import { NotAPicture, PICTURES, type PictureRequest } from '../../platform/camera';
 import { platformName } from '../../platform/native';
 
@@ -234,8 +235,9 @@ export class MyinfoPage {
   }
 
   /**
-   * The dialog for a text of the profile. The field takes no more than the server accepts;
-   * a longer text (one kept from a social sign-in) is refused with the limit, the dialog open.
+   * The dialog for a text of the profile, with a counter of the server's limit under its
+   * title. A longer text is kept as typed (or pasted) and refused with the limit, the dialog
+   * open: it is never cut.
    */
   private async editText(
     title: string,
@@ -246,9 +248,9 @@ export class MyinfoPage {
     const max = profileLimit(key);
     const alert = await this.alerts.create({
       header: title,
-      inputs: [
-        { name: 'value', type: 'text', value: current ?? '', attributes: { maxlength: max } },
-      ],
+      message: counterText(current ?? '', max),
+      cssClass: 'q-text-alert',
+      inputs: [{ name: 'value', type: 'text', value: current ?? '' }],
       buttons: [
         { text: '取消', role: 'cancel' },
         {
@@ -256,8 +258,8 @@ export class MyinfoPage {
           handler: (data: { value?: string }): boolean | void => {
             const value = data?.value ?? '';
             if (value === '') return this.toastCtrl.showToast(`${what}不能为空`, 1000);
-            if ([...value].length > max) {
-              this.toastCtrl.showToast(`${what}不能超过${max}个字`, 1000);
+            if (textLength(value) > max) {
+              this.toastCtrl.showToast(overLimitText(what, max), 1000);
               return false;
             }
             this.updateUser[key] = value;
@@ -267,6 +269,11 @@ export class MyinfoPage {
       ],
     });
     await alert.present();
+    const input = alert.querySelector?.('input');
+    input?.addEventListener('input', () => {
+      alert.message = counterText(input.value, max);
+      alert.classList.toggle('over', textLength(input.value) > max);
+    });
   }
 
   /** Sends `updateUser`; on acceptance the named fields are copied into the shared user and stored. */
@@ -283,8 +290,7 @@ export class MyinfoPage {
       (e) => {
         debugLog('updateUser', e);
         // Refused (a text over the server's limit, say): the server's reason rather than nothing.
-        if (e instanceof ApiRefusal && e.message)
-          this.toastCtrl.showToast(e.message, 1000);
+        if (e instanceof ApiRefusal && e.message) this.toastCtrl.showToast(e.message, 1000);
       },
     );
   }

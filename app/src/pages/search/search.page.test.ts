@@ -135,9 +135,9 @@ describe('SearchTypePage', () => {
       true,
     ],
     [
-      'an empty code-200 page is an empty list',
+      'an empty code-200 page: the empty-result block, with the count',
       { code: 200, result: { lessonList: [], count: 0 } },
-      3,
+      2,
       '(0)',
       false,
     ],

@@ -20,7 +20,13 @@ interface Screen {
   empty?: string;
 }
 
-const lesson = (i: number) => ({ id: i, english: `E${i}`, chinese: `C${i}`, poster: '', audioPath: '' });
+const lesson = (i: number) => ({
+  id: i,
+  english: `E${i}`,
+  chinese: `C${i}`,
+  poster: '',
+  audioPath: '',
+});
 const screens: [string, Screen][] = [
   [
     'difficult',
@@ -123,10 +129,17 @@ describe('list screens', () => {
     };
     const expected = {
       offline: { noNetwork: 1, empty: 0, rows: 0, loader: 0, asked: 0 },
-      refused: { noNetwork: 0, empty: screen.empty ? 1 : 0, rows: 0, loader: screen.empty ? 0 : 1, asked: 1 },
+      refused: {
+        noNetwork: 0,
+        empty: screen.empty ? 1 : 0,
+        rows: 0,
+        loader: screen.empty ? 0 : 1,
+        asked: 1,
+      },
       // No answer: the loader stays, so a scroll to the end asks again.
       'no answer': { noNetwork: 0, empty: 0, rows: 0, loader: 1, asked: 1 },
-      empty: { noNetwork: 0, empty: 0, rows: 0, loader: 0, asked: 1 },
+      // An empty first page: the screen's empty block, as for a refusal.
+      empty: { noNetwork: 0, empty: screen.empty ? 1 : 0, rows: 0, loader: 0, asked: 1 },
       'full page': { noNetwork: 0, empty: 0, rows: 10, loader: 1, asked: 1 },
     }[ending];
     expect(drawn).toEqual(expected);
