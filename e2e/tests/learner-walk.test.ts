@@ -127,7 +127,8 @@ describe("a learner's walk", () => {
     await swipeOpen(page, list.first());
     await list.first().locator('ion-item-option').click();
     await shown(page, 'ion-alert button').filter({ hasText: '确定' }).click();
-    await expect.poll(() => list.count()).toBe(9);
+    // The deletion is done on the server before the list may ask again.
+    await expect.poll(async () => (await recordingsOf(keeper)).length).toBe(12);
     await scrollToEnd(page, 'q-recording');
     const held = (await recordingsOf(keeper)).map((r) => r.english);
     expect(held).toHaveLength(12);
@@ -301,6 +302,7 @@ describe("a learner's walk", () => {
     expect(await input.inputValue()).toBe(name);
     expect((await toastsShown(page)).messages).not.toContain('修改成功');
     await page.locator('ion-alert button:has-text("取消")').click();
+    await shown(page, 'q-myinfo ion-back-button').click();
     await tabButton(page, '学习').click();
 
     await shown(page, 'q-study-card .action.comment').click();

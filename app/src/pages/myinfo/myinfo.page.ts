@@ -268,12 +268,12 @@ export class MyinfoPage {
         },
       ],
     });
-    await alert.present();
-    const input = alert.querySelector?.('input');
-    input?.addEventListener('input', () => {
-      alert.message = counterText(input.value, max);
-      alert.classList.toggle('over', textLength(input.value) > max);
+    alert.addEventListener?.('input', (event) => {
+      const typed = (event.target as HTMLInputElement).value;
+      alert.message = counterText(typed, max);
+      alert.classList.toggle('over', textLength(typed) > max);
     });
+    await alert.present();
   }
 
   /** Sends `updateUser`; on acceptance the named fields are copied into the shared user and stored. */
