@@ -1,4 +1,5 @@
 export * from './records.js';
+export * from './limits.js';
 export * from './operation-table.js';
 export * from './operations.js';
 export * from './wire.js';

@@ -5,6 +5,7 @@ import type { Static, TObject, TProperties, TSchema } from 'typebox';
 // The namespace import lets bundlers keep only the builders used.
 import * as Type from 'typebox';
 import type { Id } from './records.js';
+import { profileLimits } from './limits.js';
 import type { OperationName, WireRowOf, uploads } from './operation-table.js';
 import {
   type Describes,
@@ -185,12 +186,12 @@ const rows = {
   updateUser: {
     body: {
       id,
-      nickName: opt(typed(20)),
+      nickName: opt(typed(profileLimits.nickName)),
       year: opt(Type.String({ maxLength: 4 })),
       month: opt(Type.String({ maxLength: 2 })),
       day: opt(Type.String({ maxLength: 2 })),
       sex: opt(Type.String({ maxLength: 10 })),
-      brief: opt(typed(200)),
+      brief: opt(typed(profileLimits.brief)),
     },
     result: user,
   },

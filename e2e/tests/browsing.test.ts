@@ -326,7 +326,7 @@ describe('browsing and review', () => {
     if (!server.real) return ctx.skip();
     const { page, context, errors } = await newPhone(browser, server);
     await openApp(page, learner);
-    // Every screen's code has come with the first showing.
+    // Every screen's code is fetched once the first screen is idle.
     await page.waitForLoadState('networkidle');
     const offline = async (on: boolean, c: BrowserContext = context) => c.setOffline(on);
     const recovers = async (screen: string, name: string, content: string) => {
@@ -359,15 +359,10 @@ describe('browsing and review', () => {
       await page.goBack();
     }
     await context.close();
-    // Offline, the requests fail, and so does the first fetch of Ionic's page transition
-    // (loaded on the first push, and not among the screens fetched ahead): the screen then
-    // opens without the animation.
+    // Offline, the requests fail; every screen's code and Ionic's page transition had been
+    // fetched ahead, so no push fails on its code.
     expect(
-      errors.filter(
-        (e) =>
-          !/ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(e) &&
-          !/Exception in commit: TypeError: Failed to fetch dynamically imported module/.test(e),
-      ),
+      errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(e)),
     ).toEqual([]);
   });
 });

@@ -183,7 +183,18 @@ describe('comments and the lesson detail screen', () => {
 
     await box.fill('第一次来学习');
     await send.click();
-    await shown(page, 'ion-toast').filter({ hasText: '发表成功' }).first().waitFor();
+    const posted = shown(page, 'ion-toast').filter({ hasText: '发表成功' }).first();
+    await posted.waitFor();
+    // The toast sits above the comment bar, not over it.
+    await expect
+      .poll(async () => {
+        const message = await posted.evaluate(
+          (t) => t.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect().bottom,
+        );
+        const bar = await shown(page, 'q-comment ion-footer').boundingBox();
+        return message !== undefined && bar !== null && message <= bar.y;
+      })
+      .toBe(true);
     await heading(page).getByText('评论 ( 13 )').waitFor();
     expect(await box.inputValue()).toBe('');
     expect(await rows(page).first().locator('.content').textContent()).toBe('第一次来学习');
@@ -221,7 +232,8 @@ describe('comments and the lesson detail screen', () => {
     for (const b of ['record', 'examine', 'audition'])
       await shown(page, `q-lesson-detail .foot-btn.${b}`).waitFor();
     expect(await shown(page, 'q-lesson-detail .helpArrow').count()).toBe(0);
-    await page.locator('ion-toast').waitFor({ state: 'detached' });
+    // The toasts of the comments written before have gone.
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 5000 }).toBe(0);
     await screenshot(page, 'lesson-detail');
 
     // Its comments: none yet, and the no-comments text says so.

@@ -3,6 +3,7 @@ import type { Dialect } from './db/connect.js';
 import type { Db } from './db/schema.js';
 import type { UrlSigner } from './files/signing.js';
 import type { Metrics } from './http/metrics.js';
+import type { SpaceReserve } from './files/reserve.js';
 import type { FileStore } from './files/store.js';
 import type { Scorer } from './scoring/index.js';
 import type { SmsSender } from './sms/sender.js';
@@ -13,6 +14,8 @@ export interface Context {
   db: Db;
   dialect: Dialect;
   store: FileStore;
+  /** Space held back so deletes still run on a full disk (SQLite in the data directory). */
+  reserve: SpaceReserve;
   signer: UrlSigner;
   scorer: Scorer;
   sms: SmsSender;

@@ -20,6 +20,7 @@ import { devPlugin } from './dev/plugin.js';
 import { openBlobStore } from './files/blobs.js';
 import { filesPlugin } from './files/plugin.js';
 import { UrlSigner } from './files/signing.js';
+import { SpaceReserve } from './files/reserve.js';
 import { FileStore } from './files/store.js';
 import {
   installBodyParsing,
@@ -137,11 +138,21 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   if (avatars) app.log.warn({ avatars }, 'removed avatar files no user refers to');
 
   const outbound = deps.fetch ?? globalThis.fetch;
+  const reserve = new SpaceReserve(join(config.dataDir, 'space-reserve'));
+  if (conn.dialect === 'sqlite') {
+    const keep = () =>
+      reserve.keep().catch((err) => app.log.warn({ err: err.message }, 'no space reserve'));
+    await keep();
+    // Made again once an operator has freed the disk.
+    const timer = setInterval(keep, 60_000).unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
   const ctx: Context = {
     config,
     db: conn.db,
     dialect: conn.dialect,
     store,
+    reserve,
     signer,
     scorer,
     sms:
@@ -165,7 +176,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.addHook('onResponse', (req, reply, done) => {
     const code = envelopeCodes.get(req);
     const ms = reply.elapsedTime;
-    const route = req.routeOptions.url ?? (reply.statusCode === 404 ? 'not found' : req.url);
+    // The route's pattern, never the address itself: a label per address would grow unbounded.
+    const route = req.routeOptions.url ?? 'unmatched';
     metrics.request(req.method, route, reply.statusCode, code, ms);
     if (!req.url.startsWith('/health'))
       req.log.info({ req, status: reply.statusCode, code, ms: Math.round(ms) }, 'request');

@@ -194,10 +194,7 @@ export class DataService {
     return typeof token === 'string' && token ? { Authorization: `Bearer ${token}` } : {};
   }
 
-  private call<N extends OperationName>(
-    name: N,
-    args: unknown[],
-  ): Promise<ResultOf<N>> {
+  private call<N extends OperationName>(name: N, args: unknown[]): Promise<ResultOf<N>> {
     const operation: Operation = operationByName[name] as Operation;
     const url = operationUrl(this.config.settings.url, operation, args);
     let body: string | undefined;

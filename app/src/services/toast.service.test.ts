@@ -74,6 +74,22 @@ describe('ToastService', () => {
     expect(messages()).toEqual(['评分中,请稍后...', '无网络连接', '无网络连接']);
   });
 
+  it('anchors a toast above the shown screen’s footer, else the shown tab bar', async () => {
+    const bar = (tag: string, shown: boolean) => {
+      const el = document.body.appendChild(document.createElement(tag));
+      el.getClientRects = () => (shown ? [{}] : []) as unknown as DOMRectList;
+      return el;
+    };
+    const hiddenFooter = bar('ion-footer', false);
+    const tabBar = bar('ion-tab-bar', true);
+    TestBed.inject(ToastService).showToast('a', 1000);
+    const footer = bar('ion-footer', true);
+    TestBed.inject(ToastService).showToast('b', 1000);
+    await vi.waitFor(() => expect(toasts.shown).toHaveLength(2));
+    expect(toasts.shown.map((t) => t['positionAnchor'])).toEqual([tabBar, footer]);
+    [hiddenFooter, tabBar, footer].forEach((el) => el.remove());
+  });
+
   it('the confirm dialog asks "确定删除吗?" with "取消" and "确定", and tells which closed it', async () => {
     alerts.closeWith('confirm');
     expect(await TestBed.inject(ToastService).showConfirm()).toBe(true);

@@ -1,14 +1,15 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
-import { ToastController } from '@ionic/angular/toast-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 
 /**
  * Short messages and the two stock dialogs. Injected under the name `toastCtrl`.
- * The dialogs load with their first use: no screen opens them, and start-up needs only toasts.
+ * The toast and the dialogs load with their first use (or once the first screen is idle), so
+ * the first load carries neither.
  */
 @Injectable({ providedIn: 'root' })
 export class ToastService {
-  private readonly toasts = inject(ToastController);
+  private toasts?: Promise<ToastController>;
   private readonly platform = inject(Platform);
   private readonly injector = inject(Injector);
 
@@ -18,19 +19,22 @@ export class ToastService {
   private readonly queued = new Set<string>();
 
   /**
-   * Shows `message` for `duration` ms and returns at once. One toast shows at a time: a
-   * message asked for while another shows follows it, unless the same text is already
-   * showing or waiting.
+   * Shows `message` for `duration` ms, above the bar at the foot of the screen, and returns at
+   * once. One toast shows at a time: a message asked for while another shows follows it,
+   * unless the same text is already showing or waiting.
    */
   showToast(message: string, duration: number): void {
     if (this.queued.has(message)) return;
     this.queued.add(message);
+    const positionAnchor = footBar();
     this.queue = this.queue.then(async () => {
       try {
-        const toast = await this.toasts.create({
+        const toasts = await this.controller();
+        const toast = await toasts.create({
           message,
           duration,
           position: 'bottom',
+          positionAnchor,
           cssClass: 'q-toast',
         });
         await toast.present();
@@ -41,6 +45,19 @@ export class ToastService {
         this.queued.delete(message);
       }
     });
+  }
+
+  /** Ionic's toast controller, loaded with the first toast. */
+  controller(): Promise<ToastController> {
+    this.toasts ??= import('@ionic/angular/toast-controller').then(
+      (m) => this.injector.get(m.ToastController),
+      (e) => {
+        // Not fetched (offline before the app's files were kept): the next toast tries again.
+        this.toasts = undefined;
+        throw e;
+      },
+    );
+    return this.toasts;
   }
 
   /**
@@ -60,4 +77,14 @@ export class ToastService {
       .then((d) => d.presentPictureSheet(this.injector, android))
       .catch(() => undefined);
   }
+}
+
+/** The bar at the foot of the screen shown: its footer (the comment bar), else the tab bar. */
+function footBar(): HTMLElement | undefined {
+  if (typeof document === 'undefined') return undefined;
+  const shown = (selector: string) =>
+    [...document.querySelectorAll<HTMLElement>(selector)].find(
+      (el) => el.getClientRects().length > 0,
+    );
+  return shown('ion-footer') ?? shown('ion-tab-bar');
 }

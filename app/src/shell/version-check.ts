@@ -46,8 +46,7 @@ export class VersionCheck {
       const version = await this.platform.version();
       const platformCode = this.platform.is('ios') ? 2 : 1;
       const info = await this.dataService.getVersion(packageName, platformCode);
-      if (!info || !isNewer(info.appVersion, version) || platformCode !== 1)
-        return;
+      if (!info || !isNewer(info.appVersion, version) || platformCode !== 1) return;
       await this.offer(info.downloadPath);
     } catch (e) {
       debugLog('version check', e);

@@ -73,6 +73,11 @@ function cachedStatements(file: SQLite.Database) {
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => file.close(),
+    // Kysely reads this to tell a transaction SQLite already rolled back (a full disk, say)
+    // from one to roll back, so the first error is the one reported.
+    get inTransaction() {
+      return file.inTransaction;
+    },
     prepare(sql: string) {
       let stmt = cache.get(sql);
       if (!stmt) {

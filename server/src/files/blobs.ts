@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, readdirSync } from 'node:fs';
-import { access, constants, open, rename, rm, stat, unlink } from 'node:fs/promises';
+import { access, constants, open, rename, rm, stat, statfs, unlink } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import {
@@ -179,12 +179,22 @@ export class LocalBlobs implements BlobStore {
     );
   }
 
-  check(): Promise<void> {
-    return access(this.root, constants.W_OK);
+  /** Writable, with room for a few more uploads and the database's growth. */
+  async check(): Promise<void> {
+    await access(this.root, constants.W_OK);
+    const fs = await statfs(this.root);
+    const free = fs.bavail * fs.bsize;
+    if (free < MIN_FREE_BYTES)
+      throw Object.assign(new Error(`${Math.floor(free / 1024)} kB free in ${this.root}`), {
+        code: 'ENOSPC',
+      });
   }
 
   close(): void {}
 }
+
+/** Below this much free space the local store reports itself failing. */
+export const MIN_FREE_BYTES = 64 * 1024 * 1024;
 
 /** Expiry granularity of presigned addresses, so repeated listings give the same address. */
 const QUANTUM = 900;

@@ -11,8 +11,46 @@ declare module 'fastify' {
 
 const isApi = (req: FastifyRequest) => req.url.startsWith('/api/');
 
+/** Codes of a full disk: the file system's, SQLite's and PostgreSQL's (disk_full). */
+const STORAGE_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
+/** The database cannot be reached or is going down: the system's, PostgreSQL's, SQLite's. */
+const UNREACHABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+  'EAI_AGAIN',
+  '53300', // too many connections
+  '57P01', // admin shutdown
+  '57P02', // crash shutdown
+  '57P03', // cannot connect now
+  'SQLITE_BUSY',
+]);
+
+/** Whether the error (or its cause) is a full disk. */
+export const isStorageFull = (err: unknown) => passingFault(err)?.code === 507;
+
+/** A fault that passes: storage full, or the database not answering. */
+function passingFault(err: unknown): ApiFailure | undefined {
+  const e = err as { code?: unknown; message?: unknown; cause?: unknown } | undefined;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  if (STORAGE_FULL.has(code)) return { code: 507, message: '存储空间不足,请稍后再试' };
+  const message = typeof e?.message === 'string' ? e.message : '';
+  if (
+    UNREACHABLE.has(code) ||
+    /^08[0-9A-Z]{3}$/.test(code) || // connection exceptions
+    /Connection terminated|timeout exceeded when trying to connect/.test(message)
+  )
+    return { code: 503, message: '服务暂时不可用,请稍后再试' };
+  return e?.cause && e.cause !== err ? passingFault(e.cause) : undefined;
+}
+
 function envelopeOf(err: FastifyError | ApiError, path: string): ApiFailure {
   if (err instanceof ApiError) return { code: err.code, message: err.message };
+  const passing = passingFault(err);
+  if (passing) return passing;
   const fe = err as FastifyError;
   if (fe.validation) return { code: 400, message: validationMessage(path, fe.validation[0]) };
   switch (fe.code) {

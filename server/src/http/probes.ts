@@ -31,9 +31,12 @@ export function installProbes(app: FastifyInstance, p: Probed) {
   );
 
   app.get('/health/ready', { schema: { hide: true } }, async (_req, reply) => {
-    const [database, storage, scorer] = await Promise.all([
+    const [database, storageFault, scorer] = await Promise.all([
       ping(p.db),
-      p.blobs.writable(),
+      p.blobs.check().then(
+        () => undefined,
+        (e: Error) => e.message,
+      ),
       p.scorer.health().catch((e) => ({ ok: false, engine: 'unknown', detail: String(e) })),
     ]);
     const redis = p.rateLimitStore
@@ -42,6 +45,7 @@ export function installProbes(app: FastifyInstance, p: Probed) {
           ok: true,
           detail: p.config.rateLimits ? 'rate limits kept in memory' : 'rate limits off',
         };
+    const storage = storageFault === undefined;
     const failed = [
       !database && 'database',
       !storage && 'storage',
@@ -56,7 +60,11 @@ export function installProbes(app: FastifyInstance, p: Probed) {
         status: !serving ? 'fail' : failed.length ? 'degraded' : 'ok',
         failed,
         database: { ok: database, dialect: p.dialect },
-        storage: { ok: storage, driver: p.blobs.driver },
+        storage: {
+          ok: storage,
+          driver: p.blobs.driver,
+          ...(storageFault ? { detail: storageFault } : {}),
+        },
         redis: {
           ...redis,
           ...(redis.ok ? {} : { detail: 'does not answer: rate limits let requests through' }),

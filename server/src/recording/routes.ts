@@ -152,7 +152,9 @@ export const recordingRoutes: Routes = async (app) => {
       const row = await recordings.byId(id);
       if (!row) throw notFound('录音不存在');
       if (row.user_id !== uid) throw forbidden();
-      const pending = await recordings.remove(id, row.file, ctx.config.nodeId, ctx.now());
+      const pending = await ctx.reserve.freeing(() =>
+        recordings.remove(id, row.file, ctx.config.nodeId, ctx.now()),
+      );
       await ctx.store.discard(row.file, pending);
       return ok(true);
     },

@@ -30,8 +30,7 @@ import { StorageService } from '../../services/storage.service';
 import { AppStartup } from '../../shell/app-startup';
 import { NavService } from '../../shell/nav.service';
 import { SharePanelComponent } from '../../shared/share/share-panel.component';
-import type { ShareContext } from '../../shared/share/share-payload';
-import { ShareSender } from '../../shared/share/share-sender';
+import { shareAction } from '../../shared/share/share-action';
 import { LessonRecorder } from '../../shared/study/lesson-recorder';
 import { RecordingOverlaysComponent } from '../../shared/study/recording-overlays.component';
 import { ScoreSummaryComponent } from '../../shared/study/score-summary.component';
@@ -78,7 +77,6 @@ export class HomePage {
   private readonly online = inject(Online);
   private readonly nav = inject(NavService);
   private readonly network = inject(NETWORK_STATE);
-  private readonly shareSender = inject(ShareSender);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   readonly recorder = inject(LessonRecorder);
   readonly study = inject(StudyLesson);
@@ -90,7 +88,21 @@ export class HomePage {
   /** What the share panel shares: 1 the lesson, 2 the check-in. */
   shareType: number | undefined;
 
-  readonly share = signal(false);
+  readonly sharing = shareAction({
+    context: () => ({
+      screen: 'study',
+      shareType: this.shareType,
+      lessonId: this.lesson().id,
+      nickName: this.config.user().nickName,
+      cardCount: this.cardCount(),
+    }),
+    opened: () => this.tabBar.hide(),
+    closed: () => {
+      this.shareCard.set(false);
+      this.tabBar.show();
+    },
+  });
+  readonly share = this.sharing.open;
   readonly punchCard = signal(false);
   readonly shareCard = signal(false);
   readonly helpArrow = signal(false);
@@ -270,42 +282,13 @@ export class HomePage {
     this.shareType = type;
     this.study.wordpad.set(false);
     this.shareCard.set(false);
-    this.share.set(true);
-    this.tabBar.hide();
+    this.sharing.show();
   }
 
-  hideShare(): void {
-    this.share.set(false);
-    this.tabBar.show();
-  }
-
-  wechat_share(scene: WechatScene): void {
-    void this.shareSender.wechat(scene, this.shareContext()).then((ok) => ok && this.shared());
-  }
-
-  qq_share(): void {
-    void this.shareSender.qq(this.shareContext()).then((ok) => ok && this.shared());
-  }
-
-  sina_share(): void {
-    void this.shareSender.weibo(this.shareContext()).then((ok) => ok && this.shared());
-  }
-
-  private shareContext(): ShareContext {
-    return {
-      screen: 'study',
-      shareType: this.shareType,
-      lessonId: this.lesson().id,
-      nickName: this.config.user().nickName,
-      cardCount: this.cardCount(),
-    };
-  }
-
-  private shared(): void {
-    this.share.set(false);
-    this.shareCard.set(false);
-    this.tabBar.show();
-  }
+  hideShare = () => this.sharing.hide();
+  wechat_share = (scene: WechatScene) => this.sharing.wechat(scene);
+  qq_share = () => this.sharing.qq();
+  sina_share = () => this.sharing.weibo();
 
   private stopLessonMedia(): void {
     this.study.stopAudio();

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, type OnInit, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  type OnInit,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -21,7 +28,7 @@ import { NavService } from '../../shell/nav.service';
 import { ContentFlag, openingFlag } from '../../shared/list/content-state';
 import { NoNetworkComponent } from '../../shared/list/no-network.component';
 import { SharePanelComponent } from '../../shared/share/share-panel.component';
-import { ShareSender } from '../../shared/share/share-sender';
+import { shareAction } from '../../shared/share/share-action';
 import { AppLayerDirective } from '../../shared/study/app-layer.directive';
 import { LessonRecorder } from '../../shared/study/lesson-recorder';
 import { RecordingOverlaysComponent } from '../../shared/study/recording-overlays.component';
@@ -64,7 +71,6 @@ export class LessonDetailPage implements OnInit {
   private readonly toastCtrl = inject(ToastService);
   private readonly online = inject(Online);
   private readonly nav = inject(NavService);
-  private readonly shareSender = inject(ShareSender);
   readonly recorder = inject(LessonRecorder);
   readonly study = inject(StudyLesson);
   readonly lesson = this.study.lesson;
@@ -74,7 +80,8 @@ export class LessonDetailPage implements OnInit {
   readonly poster = input<string>();
   readonly flag = signal<ContentFlag>(openingFlag(this.online.now()));
   readonly userId = signal('');
-  readonly share = signal(false);
+  readonly sharing = shareAction({ context: () => ({ screen: 'detail' }) });
+  readonly share = this.sharing.open;
   /** The lesson has not come, for want of an answer: the screen offers to ask again. */
   readonly loadFailed = signal(false);
   /** Whether this screen is the one shown (its overlays live at the app's top level). */
@@ -194,24 +201,13 @@ export class LessonDetailPage implements OnInit {
 
   showShare(): void {
     this.study.wordpad.set(false);
-    this.share.set(true);
+    this.sharing.show();
   }
 
-  hideShare(): void {
-    this.share.set(false);
-  }
-
-  wechat_share(scene: WechatScene): void {
-    void this.shareSender.wechat(scene, { screen: 'detail' }).then((ok) => ok && this.hideShare());
-  }
-
-  qq_share(): void {
-    void this.shareSender.qq({ screen: 'detail' }).then((ok) => ok && this.hideShare());
-  }
-
-  sina_share(): void {
-    void this.shareSender.weibo({ screen: 'detail' }).then((ok) => ok && this.hideShare());
-  }
+  hideShare = () => this.sharing.hide();
+  wechat_share = (scene: WechatScene) => this.sharing.wechat(scene);
+  qq_share = () => this.sharing.qq();
+  sina_share = () => this.sharing.weibo();
 
   private pauseLessonMedia(): void {
     this.study.stopAudio();

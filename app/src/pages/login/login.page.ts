@@ -12,7 +12,12 @@ import { Platform } from '@ionic/angular/platform';
 import type { Subscription } from 'rxjs';
 import type { User } from '@quorvel/contract';
 import { AppConfig } from '../../services/app-config';
-import { ApiRefusal, DataService, NETWORK_TROUBLE, TransportError } from '../../services/data.service';
+import {
+  ApiRefusal,
+  DataService,
+  NETWORK_TROUBLE,
+  TransportError,
+} from '../../services/data.service';
 import { Online } from '../../services/online';
 import { StorageService } from '../../services/storage.service';
 import { ToastService } from '../../services/toast.service';
@@ -28,7 +33,6 @@ import {
   isMobileNumber,
   numericValue,
 } from './phone';
-
 
 @Component({
   selector: 'q-login',
@@ -144,7 +148,10 @@ export class LoginPage implements OnDestroy {
       },
       (e) => {
         this.flag.set(false);
-        this.toastCtrl.showToast(e instanceof ApiRefusal ? '用户名或密码错误' : NETWORK_TROUBLE, 1000);
+        this.toastCtrl.showToast(
+          e instanceof ApiRefusal ? '用户名或密码错误' : NETWORK_TROUBLE,
+          1000,
+        );
       },
     );
   }

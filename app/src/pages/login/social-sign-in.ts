@@ -1,12 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { type User, wechatExchangePath } from '@quorvel/contract';
 import { NATIVE_HTTP } from '../../platform/http';
-import {
-  type OpenPlatform,
-  SIGNIN_KITS,
-  fieldText,
-  openPlatformUrl,
-} from '../../platform/signin';
+import { type OpenPlatform, SIGNIN_KITS, fieldText, openPlatformUrl } from '../../platform/signin';
 import { AppConfig, type AppSettings } from '../../services/app-config';
 import { ApiRefusal, DataService, TransportError } from '../../services/data.service';
 

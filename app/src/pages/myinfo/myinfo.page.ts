@@ -14,7 +14,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { camera, chevronForward, close, image } from 'ionicons/icons';
-import { type User, operationSchemas } from '@quorvel/contract';
+import { type User, profileLimits } from '@quorvel/contract';
 import { AppConfig } from '../../services/app-config';
 import { ApiRefusal, DataService, TransportError } from '../../services/data.service';
 import { Online } from '../../services/online';
@@ -40,13 +40,6 @@ export interface UpdateUser {
 type Changeable = Exclude<keyof UpdateUser, 'id'>;
 
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
-
-/** The most characters the server takes for a text of the profile. */
-export function profileLimit(field: 'nickName' | 'brief'): number {
-  const body = operationSchemas.updateUser.body as
-    { properties: Record<string, { maxLength?: number }> } | undefined;
-  return body?.properties[field]?.maxLength ?? Infinity;
-}
 
 /** Profile editing: avatar, nickname, birthday, gender, introduction, and sign-out. */
 @Component({
@@ -245,7 +238,7 @@ export class MyinfoPage {
     what: string,
     key: 'nickName' | 'brief',
   ): Promise<void> {
-    const max = profileLimit(key);
+    const max = profileLimits[key];
     const alert = await this.alerts.create({
       header: title,
       message: counterText(current ?? '', max),

@@ -15,7 +15,6 @@ import {
   numericValue,
 } from '../login/phone';
 
-
 /** MD5 of the text's UTF-8 bytes, as 32 lowercase hexadecimal digits. */
 export const passwordDigest = (password: string): string => md5(password);
 
@@ -95,7 +94,10 @@ export abstract class CodeFormPage implements OnDestroy {
         this.dataService.getCode(this.user, this.type).then(
           () => undefined,
           (e) =>
-            this.toastCtrl.showToast(e instanceof ApiRefusal ? '服务端异常' : NETWORK_TROUBLE, 1000),
+            this.toastCtrl.showToast(
+              e instanceof ApiRefusal ? '服务端异常' : NETWORK_TROUBLE,
+              1000,
+            ),
         );
       },
       () => {

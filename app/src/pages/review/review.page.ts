@@ -25,8 +25,7 @@ import { NoNetworkComponent } from '../../shared/list/no-network.component';
 import { pagedList } from '../../shared/list/paging';
 import { LessonRowComponent } from '../../shared/lesson-row.component';
 import { SharePanelComponent } from '../../shared/share/share-panel.component';
-import type { ShareContext } from '../../shared/share/share-payload';
-import { ShareSender } from '../../shared/share/share-sender';
+import { shareAction } from '../../shared/share/share-action';
 import { rankTitle } from './rank-title';
 import { RingChartComponent } from './ring-chart.component';
 import { NO_BEATEN, type RingValues, ringValues } from './statistics';
@@ -58,7 +57,6 @@ export class ReviewPage {
   private readonly config = inject(AppConfig);
   private readonly dataService = inject(DataService);
   private readonly nav = inject(NavService);
-  private readonly shareSender = inject(ShareSender);
   private readonly online = inject(Online);
   readonly clips = inject(ListClipPlayer);
 
@@ -87,7 +85,11 @@ export class ReviewPage {
     const result = this.paging.result();
     return result ? rankTitle(Number(result.typeId)) : undefined;
   });
-  readonly share = signal(false);
+  readonly sharing = shareAction({
+    // The beaten learners of the share text: the first value of the second ring.
+    context: () => ({ screen: 'review', lessCount: this.arr2()[0] }),
+  });
+  readonly share = this.sharing.open;
 
   constructor() {
     addIcons({ shareSocialOutline });
@@ -128,28 +130,9 @@ export class ReviewPage {
     void this.nav.push('LessonDetailPage', { lessonId: lesson.id, poster: lesson.poster });
   }
 
-  showShare(): void {
-    this.share.set(true);
-  }
-
-  hideShare(): void {
-    this.share.set(false);
-  }
-
-  wechat_share(scene: WechatScene): void {
-    void this.shareSender.wechat(scene, this.shareContext()).then((ok) => ok && this.hideShare());
-  }
-
-  qq_share(): void {
-    void this.shareSender.qq(this.shareContext()).then((ok) => ok && this.hideShare());
-  }
-
-  sina_share(): void {
-    void this.shareSender.weibo(this.shareContext()).then((ok) => ok && this.hideShare());
-  }
-
-  /** The beaten learners of the share text: the first value of the second ring. */
-  private shareContext(): ShareContext {
-    return { screen: 'review', lessCount: this.arr2()[0] };
-  }
+  showShare = () => this.sharing.show();
+  hideShare = () => this.sharing.hide();
+  wechat_share = (scene: WechatScene) => this.sharing.wechat(scene);
+  qq_share = () => this.sharing.qq();
+  sina_share = () => this.sharing.weibo();
 }

@@ -89,7 +89,11 @@ describe('SearchTypePage', () => {
     f.server.routes['/api/lesson/getLessonList'] = (r) => reply(Number(query(r)['page']));
   });
   /** Opened at /tabs/…/search-type with these address values. */
-  const open = async (params: { typeId?: number | string; title?: string; searchTitle?: string }) => {
+  const open = async (params: {
+    typeId?: number | string;
+    title?: string;
+    searchTitle?: string;
+  }) => {
     const page = build(() => new SearchTypePage());
     if (params.typeId !== undefined) setInput(page.typeId, params.typeId);
     if (params.title !== undefined) setInput(page.title, params.title);

@@ -84,7 +84,8 @@ describe('list views', () => {
     // A view 800 px tall whose loader sits below ten rows of 50 px per page drawn.
     const content = q('ion-content')!;
     const loader = q('q-list-loader')!;
-    const rect = (top: number, height: number) => ({ top, bottom: top + height, height }) as DOMRect;
+    const rect = (top: number, height: number) =>
+      ({ top, bottom: top + height, height }) as DOMRect;
     content.getBoundingClientRect = () => rect(0, 800);
     loader.getBoundingClientRect = () => rect(host.paging.list().length * 50, 0);
     await host.paging.initData();

@@ -6,7 +6,12 @@ import { APP_FILES } from '../../platform/files';
 import { PERMISSIONS, requestStorageThenAudio } from '../../platform/permissions';
 import { AUDIO_MEDIA, type MediaFile } from '../../platform/recorder';
 import { AppConfig } from '../../services/app-config';
-import { ApiRefusal, DataService, NETWORK_TROUBLE, TransportError } from '../../services/data.service';
+import {
+  ApiRefusal,
+  DataService,
+  NETWORK_TROUBLE,
+  TransportError,
+} from '../../services/data.service';
 import { Online } from '../../services/online';
 import { debugLog } from '../../services/debug-log';
 import { ToastService } from '../../services/toast.service';

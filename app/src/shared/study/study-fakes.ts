@@ -57,9 +57,7 @@ export class FakeData {
     ];
     for (const name of names) {
       (this as any)[name] = (...args: unknown[]) =>
-        new Promise<any>((resolve, reject) =>
-          this.calls.push({ name, args, resolve, reject }),
-        );
+        new Promise<any>((resolve, reject) => this.calls.push({ name, args, resolve, reject }));
     }
   }
 

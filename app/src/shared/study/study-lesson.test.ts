@@ -56,9 +56,7 @@ describe('StudyLesson', () => {
 
   describe('showing a lesson', () => {
     it('a lesson from a reply is shown, stored under "lesson", and its sequence number made current', async () => {
-      await expect(
-        lessons.showFrom(served({ code: 200, result: lesson(20) })),
-      ).resolves.toBe(true);
+      await expect(lessons.showFrom(served({ code: 200, result: lesson(20) }))).resolves.toBe(true);
       expect(lessons.lesson().id).toBe(20);
       expect(stored('lesson').id).toBe(20);
       expect(config().seqId()).toBe(1020);
