@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { capVideoPlayerOptions } from '@capgo/capacitor-video-player';
 import { VideoPlayback } from '../pages/about/video-playback';
 import type { VideoSurface } from './video';
+import { FakeBackButton } from './fakes';
 import { type NativeVideoPlayer, nativeVideoSurface } from './video.native';
 
 /** The plugin's published interface; `emit` is the player sending one of its events. */
@@ -50,6 +51,7 @@ describe('videos tab on Android: the native player', () => {
       { lock: (o) => void locks.push(o) },
       { enter: () => undefined, leave: () => undefined },
       'android',
+      new FakeBackButton(),
     );
     return { player, element, locks, playback };
   };
