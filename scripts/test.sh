@@ -32,8 +32,10 @@ suite() { # name, command...
 suite node-runtime node --test scripts/node-runtime.test.mjs
 for ws in contract content server app e2e; do suite "types-$ws" npm run typecheck -w "$ws" --silent; done
 for ws in contract content server app; do suite "unit-$ws" npm test -w "$ws" --silent; done
-# The phone projects take the web build (no network needed; no Android SDK or Xcode here).
-suite native-sync npm run sync:mobile -w app --silent
+# The phone projects take the web build (no network needed; no Android SDK or Xcode here), and
+# what the sync writes into them is what is committed.
+native_sync() { npm run sync:mobile -w app --silent && git diff --stat --exit-code -- app/android app/ios; }
+suite native-sync native_sync
 suite course-build npm run course:build --silent
 suite e2e npm test -w e2e --silent
 # Two instances on PostgreSQL, object storage and Redis, when this machine has them.

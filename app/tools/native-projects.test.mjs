@@ -1,7 +1,7 @@
 // What the phone projects must declare: permissions, the app's URL scheme, the apps it looks for.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { DOMParser } from '@xmldom/xmldom';
@@ -22,6 +22,12 @@ const filePaths = new DOMParser().parseFromString(
   'text/xml',
 );
 const info = plist.parse(readFileSync(join(app, 'ios/App/App/Info.plist'), 'utf8'));
+
+// package.json of an installed package, as Node would find it from app/
+const installed = (name) =>
+  [join(app, 'node_modules', name), join(app, '../node_modules', name)]
+    .map((dir) => join(dir, 'package.json'))
+    .find((file) => existsSync(file)) ?? assert.fail(`${name} is not installed`);
 
 const permission = (name) =>
   all('uses-permission').find((p) => attr(p, 'name') === `android.permission.${name}`);
@@ -96,5 +102,43 @@ test('iOS Info.plist', async (t) => {
     const schemes = info.LSApplicationQueriesSchemes ?? [];
     for (const needed of ['weixin', 'weixinULAPI', 'mqq', 'mqqapi', 'sinaweibo', 'weibosdk'])
       assert.ok(schemes.includes(needed), `${needed} is missing`);
+  });
+});
+
+test('every Capacitor plugin the app depends on is registered in both projects', async (t) => {
+  const deps = Object.keys(
+    JSON.parse(readFileSync(join(app, 'package.json'), 'utf8')).dependencies,
+  );
+  const plugins = deps.filter((name) => {
+    const pkg = JSON.parse(readFileSync(installed(name), 'utf8'));
+    return pkg.capacitor?.android || pkg.capacitor?.ios;
+  });
+  assert.ok(plugins.length > 10, `found only ${plugins.join(', ')}`);
+  const settings = readFileSync(join(app, 'android/capacitor.settings.gradle'), 'utf8');
+  const build = readFileSync(join(app, 'android/app/capacitor.build.gradle'), 'utf8');
+  const spm = readFileSync(join(app, 'ios/App/CapApp-SPM/Package.swift'), 'utf8');
+  for (const name of plugins) {
+    await t.test(name, () => {
+      const dir = dirname(installed(name));
+      const gradleName = name.replace(/^@/, '').replace('/', '-');
+      const fromAndroid = relative(join(app, 'android'), join(dir, 'android'));
+      assert.ok(
+        settings.includes(`new File('${fromAndroid}')`),
+        'not in capacitor.settings.gradle',
+      );
+      assert.ok(
+        build.includes(`implementation project(':${gradleName}')`),
+        'not in capacitor.build.gradle',
+      );
+      const fromSpm = relative(join(app, 'ios/App/CapApp-SPM'), dir);
+      assert.ok(spm.includes(`path: "${fromSpm}")`), 'not in Package.swift');
+    });
+  }
+  await t.test('the iOS project takes the Capacitor of node_modules', () => {
+    const ios = JSON.parse(readFileSync(installed('@capacitor/ios'), 'utf8'));
+    assert.ok(
+      spm.includes(`capacitor-swift-pm.git", exact: "${ios.version}"`),
+      'Package.swift names another Capacitor',
+    );
   });
 });

@@ -42,9 +42,10 @@ function readFor(socket: Socket, ms: number): Promise<{ text: string; closed: bo
   });
 }
 
+// A server that closes a connection mid-write resets it: that is an answer here, not a fault.
 const open = (to = port) =>
   new Promise<Socket>((resolve) => {
-    const s = connect(to, '127.0.0.1', () => resolve(s));
+    const s = connect(to, '127.0.0.1', () => resolve(s)).on('error', () => {});
   });
 
 function request(path: string, headers: Record<string, string>, body: Buffer): Buffer {
@@ -221,7 +222,9 @@ describe('uploads on the way', () => {
       );
     const per = Math.floor(UPLOAD_BYTES_PER_ADDRESS / (8 * 1024 * 1024));
     const sockets = await Promise.all(Array.from({ length: per + 1 }, () => open()));
-    const answers = sockets.map((s) => readFor(s, 1000));
+    // Wait until the request timeout has closed the uploads left unfinished: only the one over
+    // the budget was answered before that, with 429.
+    const answers = sockets.map((s) => readFor(s, 6000));
     for (const s of sockets) start(s);
     const codes = (await Promise.all(answers)).map((a) => codeOf(a.text));
     expect(codes.filter((c) => c === 429)).toHaveLength(1);
