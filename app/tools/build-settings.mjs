@@ -15,6 +15,11 @@ export const RELEASE_SETTINGS = [
   ['QUORVEL_WECHAT_APPID', 'wechatAppId', 'WeChat application id'],
   ['QUORVEL_QQ_APPID', 'qqAppId', 'QQ application id'],
   ['QUORVEL_WEIBO_APPKEY', 'weiboAppKey', 'Weibo app key'],
+  [
+    'QUORVEL_WECHAT_UNIVERSAL_LINK',
+    'wechatUniversalLink',
+    "the iOS app's universal link registered with WeChat; without it iOS signs in and shares through the web",
+  ],
   ['QUORVEL_WECHAT_OPEN_URL', 'openPlatforms.wechat', 'WeChat open platform (sign-in page)'],
   ['QUORVEL_QQ_OPEN_URL', 'openPlatforms.qq', 'QQ open platform'],
   ['QUORVEL_WEIBO_OPEN_URL', 'openPlatforms.weibo', 'Weibo open platform'],
@@ -53,6 +58,7 @@ export function developmentSettings(env) {
     wechatAppId: trim(env.WECHAT_APPID) || 'wx0000000000000000',
     qqAppId: trim(env.QQ_APPID) || '1000000000',
     weiboAppKey: trim(env.WEIBO_APPKEY) || '1000000000',
+    wechatUniversalLink: '',
     openPlatforms: { wechat: '/dev/open/wechat', qq: '/dev/open/qq', weibo: '/dev/open/weibo' },
     shareUrl: '',
     liveUpdateUrl: '',
@@ -108,6 +114,13 @@ export function productionSettings(env) {
       problems.push(`${name} has characters an id cannot have: "${value}"`);
     return value;
   };
+  // Kept exactly as registered with WeChat, trailing slash included.
+  const universalLink = () => {
+    const value = (env.QUORVEL_WECHAT_UNIVERSAL_LINK ?? '').trim();
+    const problem = value && addressProblem('QUORVEL_WECHAT_UNIVERSAL_LINK', value);
+    if (problem) problems.push(problem);
+    return value;
+  };
   const settings = {
     ...common(true),
     serverUrl: address('QUORVEL_SERVER_URL', '', true, { root: true }),
@@ -115,6 +128,7 @@ export function productionSettings(env) {
     wechatAppId: id('QUORVEL_WECHAT_APPID'),
     qqAppId: id('QUORVEL_QQ_APPID'),
     weiboAppKey: id('QUORVEL_WEIBO_APPKEY'),
+    wechatUniversalLink: universalLink(),
     openPlatforms: {
       wechat: address('QUORVEL_WECHAT_OPEN_URL', OPEN_PLATFORMS.wechat, true),
       qq: address('QUORVEL_QQ_OPEN_URL', OPEN_PLATFORMS.qq, true),
@@ -124,6 +138,22 @@ export function productionSettings(env) {
     liveUpdateUrl: address('QUORVEL_LIVE_UPDATE_URL', '', false),
   };
   return problems.length ? { problems } : { settings };
+}
+
+/**
+ * The iOS project's WeChat settings (ios/App/App/wechat-settings.xcconfig): the URL scheme WeChat
+ * returns through is the application id, and the universal link's host is the app's associated
+ * domain, signed in only when there is one.
+ */
+export function iosWechatSettings(settings) {
+  const host = settings.wechatUniversalLink ? new URL(settings.wechatUniversalLink).host : '';
+  return [
+    '// Written by app/tools/build.mjs from the build settings; not committed.',
+    `WECHAT_APPID = ${settings.wechatAppId}`,
+    `WECHAT_UNIVERSAL_LINK_HOST = ${host}`,
+    ...(host ? ['CODE_SIGN_ENTITLEMENTS = App/App.entitlements'] : []),
+    '',
+  ].join('\n');
 }
 
 /**

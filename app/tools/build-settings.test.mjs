@@ -3,7 +3,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { buildEnvironment, developmentSettings, productionSettings } from './build-settings.mjs';
+import {
+  buildEnvironment,
+  developmentSettings,
+  iosWechatSettings,
+  productionSettings,
+} from './build-settings.mjs';
 
 const release = {
   QUORVEL_SERVER_URL: 'https://api.quorvel.example',
@@ -26,6 +31,23 @@ test('a complete release takes its settings, with the real open platforms by def
   });
   assert.equal(settings.shareUrl, '');
   assert.equal(settings.debug, false);
+});
+
+test("WeChat's universal link: kept as registered, and the iOS project's settings from it", () => {
+  const link = 'https://www.quorvel.example/app/';
+  const { settings } = productionSettings({ ...release, QUORVEL_WECHAT_UNIVERSAL_LINK: link });
+  assert.equal(settings.wechatUniversalLink, link);
+  assert.equal(
+    iosWechatSettings(settings).split('\n').slice(1).join('\n'),
+    'WECHAT_APPID = wx5f2c0a9d31b8e7aa\nWECHAT_UNIVERSAL_LINK_HOST = www.quorvel.example\nCODE_SIGN_ENTITLEMENTS = App/App.entitlements\n',
+  );
+  // Without one, the app signs without the associated domain (and iOS keeps the web flow).
+  const without = productionSettings(release).settings;
+  assert.equal(without.wechatUniversalLink, '');
+  assert.doesNotMatch(
+    iosWechatSettings(without),
+    /CODE_SIGN_ENTITLEMENTS|UNIVERSAL_LINK_HOST = \S/,
+  );
 });
 
 test('a release refuses development and missing settings, naming each', async (t) => {
@@ -74,6 +96,10 @@ test('a release refuses development and missing settings, naming each', async (t
     [
       { QUORVEL_QQ_OPEN_URL: 'https://api.quorvel.example/dev/open/qq' },
       'QUORVEL_QQ_OPEN_URL points at a development simulator: "https://api.quorvel.example/dev/open/qq"',
+    ],
+    [
+      { QUORVEL_WECHAT_UNIVERSAL_LINK: 'http://www.quorvel.example/app/' },
+      'QUORVEL_WECHAT_UNIVERSAL_LINK must be an https address: "http://www.quorvel.example/app/"',
     ],
     [
       { QUORVEL_LIVE_UPDATE_URL: 'http://updates.quorvel.example' },

@@ -1,7 +1,8 @@
 // Builds the web app with its settings decided here (see build-settings.mjs).
 // Usage (in app/): node tools/build.mjs development|production [--output-path DIR] [--print]
 // Writes <output>/build-settings.json beside browser/: the settings the build holds; then a
-// brotli and a gzip copy beside each compressible file of browser/ (precompress.mjs).
+// brotli and a gzip copy beside each compressible file of browser/ (precompress.mjs). The default
+// build (dist/, which the phone projects take) also writes the iOS project's WeChat settings.
 // --print: only prints what that file would hold (scripts/build-app.sh compares it).
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -11,6 +12,7 @@ import {
   RELEASE_SETTINGS,
   buildEnvironment,
   developmentSettings,
+  iosWechatSettings,
   productionSettings,
 } from './build-settings.mjs';
 import { precompress } from './precompress.mjs';
@@ -68,3 +70,6 @@ console.log(
 );
 mkdirSync(output, { recursive: true });
 writeFileSync(join(output, 'build-settings.json'), record);
+// The phone projects take the default build (npx cap sync); iOS reads WeChat's settings from here.
+if (outIndex < 0)
+  writeFileSync(join(app, 'ios/App/App/wechat-settings.xcconfig'), iosWechatSettings(settings));

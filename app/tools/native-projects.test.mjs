@@ -64,21 +64,51 @@ test('Android manifest', async (t) => {
     assert.equal(attr(filter.parentNode, 'name'), '.MainActivity');
   });
 
-  await t.test('queries name the WeChat, QQ and Weibo apps', () => {
-    const packages = all('package', all('queries')[0]).map((p) => attr(p, 'name'));
-    assert.deepEqual(packages.sort(), ['com.sina.weibo', 'com.tencent.mm', 'com.tencent.mobileqq']);
-  });
+  await t.test(
+    'queries name the WeChat app, which the WeChat SDK looks for, and nothing else',
+    () => {
+      const packages = all('package', all('queries')[0]).map((p) => attr(p, 'name'));
+      assert.deepEqual(packages, ['com.tencent.mm']);
+    },
+  );
 
-  await t.test('a FileProvider shares the external data directory (quorvel.apk)', () => {
-    const provider = all('provider').find(
-      (p) => attr(p, 'name') === 'androidx.core.content.FileProvider',
-    );
-    assert.ok(provider, 'no FileProvider');
-    assert.equal(attr(provider, 'exported'), 'false');
-    assert.equal(attr(provider, 'grantUriPermissions'), 'true');
-    const paths = all('external-files-path', filePaths).map((p) => p.getAttribute('path'));
-    assert.deepEqual(paths, ['.']);
-  });
+  await t.test(
+    "WeChat returns to <package>.wxapi.WXEntryActivity, the SDK plugin's receiver",
+    () => {
+      const entry = all('activity').find((a) => attr(a, 'name') === '.wxapi.WXEntryActivity');
+      assert.ok(entry, 'no WXEntryActivity');
+      assert.equal(attr(entry, 'exported'), 'true');
+      assert.equal(attr(entry, 'launchMode'), 'singleTask');
+      const source = readFileSync(
+        join(app, 'android/app/src/main/java/com/quorvel/english/wxapi/WXEntryActivity.java'),
+        'utf8',
+      );
+      assert.match(source, /^package com\.quorvel\.english\.wxapi;/m);
+      assert.match(source, /class WXEntryActivity extends WechatResponseActivity/);
+    },
+  );
+
+  await t.test(
+    "the one FileProvider is the camera's and the share sheet's; the APK has its own",
+    () => {
+      const providers = all('provider').map((p) => attr(p, 'name'));
+      assert.deepEqual(providers, ['androidx.core.content.FileProvider']);
+      const provider = all('provider')[0];
+      assert.equal(attr(provider, 'authorities'), '${applicationId}.fileprovider');
+      assert.equal(attr(provider, 'exported'), 'false');
+      // The downloaded quorvel.apk opens through the file opener's own provider, which shares the
+      // external data directory; nothing of ours needs it in this one.
+      assert.deepEqual(all('external-files-path', filePaths), []);
+      const opener = readFileSync(
+        join(
+          dirname(installed('@capacitor-community/file-opener')),
+          'android/src/main/res/xml/file_opener_paths.xml',
+        ),
+        'utf8',
+      );
+      assert.match(opener, /<external-files-path [^>]*path="\."/);
+    },
+  );
 });
 
 test('iOS Info.plist', async (t) => {
@@ -93,16 +123,60 @@ test('iOS Info.plist', async (t) => {
     });
   }
 
-  await t.test(`URL type ${SCHEME}`, () => {
+  await t.test(`URL types: ${SCHEME} and WeChat's, the application id from the build`, () => {
     const schemes = (info.CFBundleURLTypes ?? []).flatMap((t) => t.CFBundleURLSchemes ?? []);
-    assert.deepEqual(schemes, [SCHEME]);
+    assert.deepEqual(schemes, [SCHEME, '$(WECHAT_APPID)']);
   });
 
-  await t.test('query schemes of WeChat, QQ and Weibo', () => {
-    const schemes = info.LSApplicationQueriesSchemes ?? [];
-    for (const needed of ['weixin', 'weixinULAPI', 'mqq', 'mqqapi', 'sinaweibo', 'weibosdk'])
-      assert.ok(schemes.includes(needed), `${needed} is missing`);
+  await t.test('query schemes: the ones the WeChat SDK asks for, nothing else', () => {
+    assert.deepEqual(info.LSApplicationQueriesSchemes, [
+      'weixin',
+      'weixinULAPI',
+      'weixinURLParamsAPI',
+    ]);
   });
+
+  await t.test('the WeChat settings and the associated domain come from the build', () => {
+    const xcconfig = readFileSync(join(app, 'ios/App/App/WeChat.xcconfig'), 'utf8');
+    assert.match(xcconfig, /^#include\? "wechat-settings\.xcconfig"$/m);
+    assert.match(
+      readFileSync(join(app, 'ios/debug.xcconfig'), 'utf8'),
+      /#include "App\/App\/WeChat\.xcconfig"/,
+    );
+    const project = readFileSync(join(app, 'ios/App/App.xcodeproj/project.pbxproj'), 'utf8');
+    assert.match(
+      project,
+      /\/\* Release \*\/ = \{\s+isa = XCBuildConfiguration;\s+baseConfigurationReference = \w+ \/\* WeChat\.xcconfig \*\//,
+    );
+    const entitlements = plist.parse(
+      readFileSync(join(app, 'ios/App/App/App.entitlements'), 'utf8'),
+    );
+    assert.deepEqual(entitlements['com.apple.developer.associated-domains'], [
+      'applinks:$(WECHAT_UNIVERSAL_LINK_HOST)',
+    ]);
+  });
+
+  await t.test(
+    'the privacy manifest gives the reasons the plugins name, and ships with the app',
+    () => {
+      const privacy = plist.parse(
+        readFileSync(join(app, 'ios/App/App/PrivacyInfo.xcprivacy'), 'utf8'),
+      );
+      const reasons = Object.fromEntries(
+        privacy.NSPrivacyAccessedAPITypes.map((t) => [
+          t.NSPrivacyAccessedAPIType,
+          t.NSPrivacyAccessedAPITypeReasons,
+        ]),
+      );
+      assert.deepEqual(reasons, {
+        NSPrivacyAccessedAPICategoryUserDefaults: ['CA92.1'], // preferences, live updater
+        NSPrivacyAccessedAPICategoryFileTimestamp: ['C617.1'], // filesystem
+      });
+      assert.equal(privacy.NSPrivacyTracking, false);
+      const project = readFileSync(join(app, 'ios/App/App.xcodeproj/project.pbxproj'), 'utf8');
+      assert.match(project, /\/\* PrivacyInfo\.xcprivacy in Resources \*\/,/);
+    },
+  );
 });
 
 test('every Capacitor plugin the app depends on is registered in both projects', async (t) => {

@@ -11,6 +11,7 @@ export const environment: Environment = {
   wechatAppId: 'wx0000000000000000',
   qqAppId: '1000000000',
   weiboAppKey: '1000000000',
+  wechatUniversalLink: '',
   openPlatforms: {
     wechat: '/dev/open/wechat',
     qq: '/dev/open/qq',

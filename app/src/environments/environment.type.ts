@@ -10,6 +10,8 @@ export interface Environment {
   wechatAppId: string;
   qqAppId: string;
   weiboAppKey: string;
+  /** The iOS app's universal link registered with WeChat (its SDK needs one); empty: none. */
+  wechatUniversalLink: string;
   /** Open-platform base addresses; in development they point at the server's simulators. */
   openPlatforms: { wechat: string; qq: string; weibo: string };
   /** Base address of the share pages; empty: the server's. */

@@ -1,13 +1,17 @@
 import { Share } from '@capacitor/share';
 import type { ShareCard, ShareKits, WechatScene } from './share';
+import type { WechatSdk } from './wechat-sdk';
 
 /**
- * Phones: the system share sheet (@capacitor/share), from which the learner picks the
- * service's app. No maintained WeChat, QQ or Weibo kit exists for Capacitor 7; a thin
- * plugin per service can replace a method here without touching its callers.
+ * Phones: WeChat through its SDK, when WeChat is installed: the card with its picture goes to a
+ * chat or to Moments. Otherwise, and for QQ and Weibo (no maintained Capacitor kit), the system
+ * share sheet (@capacitor/share), from which the learner picks the service's app.
  */
 export class NativeShareKits implements ShareKits {
-  wechat(card: ShareCard, _scene: WechatScene): Promise<void> {
+  constructor(private readonly wechatSdk: WechatSdk) {}
+
+  async wechat(card: ShareCard, scene: WechatScene): Promise<void> {
+    if (await this.wechatSdk.usable()) return this.wechatSdk.share(card, scene);
     return this.sheet(card, '分享到微信');
   }
   qq(card: ShareCard): Promise<void> {

@@ -1,7 +1,8 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
 import { isNative } from './native';
 import { NativeShareKits } from './share.native';
 import { WebShareKits } from './share.web';
+import { WECHAT_SDK } from './wechat-sdk';
 
 /** A link card as the share kits take it. */
 export interface ShareCard {
@@ -28,5 +29,5 @@ export interface ShareKits {
 
 export const SHARE_KITS = new InjectionToken<ShareKits>('ShareKits', {
   providedIn: 'root',
-  factory: () => (isNative() ? new NativeShareKits() : new WebShareKits()),
+  factory: () => (isNative() ? new NativeShareKits(inject(WECHAT_SDK)) : new WebShareKits()),
 });

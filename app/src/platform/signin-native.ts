@@ -4,21 +4,38 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type { AppSettings } from '../services/app-config';
 import { SignInCancelled, type SignInKits } from './signin';
 import { acceptCallback, callbackParams, type FetchJson, webSignInKits } from './signin-web';
+import { type WechatSdk, wechatCancelled } from './wechat-sdk';
 
 /**
- * Phones: the services' web authorisation in the in-app browser. None of the three has a
- * maintained Capacitor 7 kit, so the pages are the same as on the web; the callback page,
- * served by our server, returns through the app's address scheme
+ * Phones: WeChat through its SDK in the WeChat app, when it is installed (the code it answers
+ * goes to our server's exchange, as the web flow's does). Otherwise, and for QQ and Weibo, which
+ * have no maintained Capacitor kit, the services' web authorisation in the in-app browser: the
+ * callback page, served by our server, returns through the app's address scheme
  * ("com.quorvel.english://oauth?url=…"), which the native projects register.
  */
-export function nativeSignInKits(fetchJson: FetchJson, settings: AppSettings): SignInKits {
+export function nativeSignInKits(
+  fetchJson: FetchJson,
+  settings: AppSettings,
+  wechat: WechatSdk,
+): SignInKits {
   const ownPages = `${settings.url}/`;
-  return webSignInKits(
+  const web = webSignInKits(
     fetchJson,
     settings,
     (url, state) => authorizeInBrowser(url, state, ownPages),
     ownPages,
   );
+  return {
+    ...web,
+    wechat: {
+      auth: async (scope, state) => {
+        if (!(await wechat.usable())) return web.wechat.auth(scope, state);
+        return wechat.auth(scope, state).catch((e: unknown) => {
+          throw wechatCancelled(e) ? new SignInCancelled() : e;
+        });
+      },
+    },
+  };
 }
 
 let pending: { stop: (e: Error) => void } | undefined;

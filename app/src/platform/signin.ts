@@ -2,6 +2,7 @@ import { InjectionToken, inject } from '@angular/core';
 import { AppConfig, type AppSettings } from '../services/app-config';
 import { HTTP_TRANSPORT } from './http';
 import { isNative } from './native';
+import { WECHAT_SDK } from './wechat-sdk';
 
 /** Result of the WeChat kit's authorisation request. */
 export interface WechatAuthorisation {
@@ -64,9 +65,10 @@ export const SIGNIN_KITS = new InjectionToken<SignInKits>('SignInKits', {
       return JSON.parse(answer.text) as Record<string, unknown>;
     };
     if (isNative()) {
-      // The native adapter opens the same authorisation pages in the in-app browser.
+      // WeChat's SDK where WeChat is installed; otherwise the same pages in the in-app browser.
+      const wechat = inject(WECHAT_SDK);
       return lazyKits(() =>
-        import('./signin-native').then((m) => m.nativeSignInKits(fetchJson, settings)),
+        import('./signin-native').then((m) => m.nativeSignInKits(fetchJson, settings, wechat)),
       );
     }
     return lazyKits(() => import('./signin-web').then((m) => m.webSignInKits(fetchJson, settings)));

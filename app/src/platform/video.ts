@@ -23,3 +23,18 @@ export const isIosDevice = (
   const ua = nav.userAgent;
   return /iPhone|iPad|iPod/.test(ua) || (/Macintosh/.test(ua) && nav.maxTouchPoints > 1);
 };
+
+/** A full-screen video presentation: the screen's own element, or a phone's native player. */
+export interface VideoSurface {
+  /** Shows the element with the address and starts playback. */
+  show(src: string): void;
+  /** Stops playback and hides the element. */
+  hide(): void;
+  /** Presents the element full screen; rejects when the system refuses. */
+  enterFullscreen(): Promise<void>;
+  exitFullscreen(): void;
+  /** The element's full-screen presentation has ended. */
+  onPresentationEnd(handler: () => void): void;
+  /** The video has played to its end. */
+  onEnded(handler: () => void): void;
+}

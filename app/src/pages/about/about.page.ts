@@ -10,9 +10,11 @@ import {
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import type { Video } from '@quorvel/contract';
 import { IMMERSIVE } from '../../platform/fullscreen';
-import { platformName } from '../../platform/native';
+import { isNative, platformName } from '../../platform/native';
 import { ORIENTATION } from '../../platform/orientation';
+import { VideoPlayer } from '@capgo/capacitor-video-player';
 import { isIosDevice } from '../../platform/video';
+import { type NativeVideoPlayer, nativeVideoSurface } from '../../platform/video.native';
 import { AppConfig } from '../../services/app-config';
 import { DataService } from '../../services/data.service';
 import { ContentFlag } from '../../shared/list/content-state';
@@ -67,8 +69,11 @@ export class AboutPage implements OnDestroy {
         : platformName() === 'android'
           ? 'android'
           : 'web';
+      const element = elementSurface(this.video().nativeElement, ios);
       this.playback = new VideoPlayback(
-        elementSurface(this.video().nativeElement, ios),
+        platform === 'android' && isNative()
+          ? nativeVideoSurface(VideoPlayer as unknown as NativeVideoPlayer, 'q-about', element)
+          : element,
         this.orientation,
         this.immersive,
         platform,

@@ -1,21 +1,9 @@
 import type { Immersive } from '../../platform/fullscreen';
 import type { Orientation } from '../../platform/orientation';
+import type { VideoSurface } from '../../platform/video';
 import { debugLog } from '../../services/debug-log';
 
-/** The screen's own video element, as full-screen playback needs it. */
-export interface VideoSurface {
-  /** Shows the element with the address and starts playback. */
-  show(src: string): void;
-  /** Stops playback and hides the element. */
-  hide(): void;
-  /** Presents the element full screen; rejects when the system refuses. */
-  enterFullscreen(): Promise<void>;
-  exitFullscreen(): void;
-  /** The element's full-screen presentation has ended. */
-  onPresentationEnd(handler: () => void): void;
-  /** The video has played to its end. */
-  onEnded(handler: () => void): void;
-}
+export type { VideoSurface };
 
 export type VideoPlatform = 'android' | 'ios' | 'web';
 
@@ -23,9 +11,8 @@ export type VideoPlatform = 'android' | 'ios' | 'web';
 export const LANDSCAPE_DELAY_MS = 1000;
 
 /**
- * Full-screen landscape playback of the videos tab, in the screen's own video element on
- * every platform (no maintained native streaming player exists for this Capacitor version).
- * Android locks landscape at once and hides the system bars, as a native player would; iOS and
+ * Full-screen landscape playback of the videos tab: Android's native player where the phone
+ * has it (platform/video.native.ts), else the screen's own video element. Android locks landscape at once and hides the system bars, as a native player would; iOS and
  * browsers lock landscape 1000 ms after the start. Whenever a presentation ends, the screen
  * goes back to portrait and the element is hidden; a landscape lock still pending then is
  * dropped, so a short presentation never leaves the screen in landscape.
