@@ -141,6 +141,12 @@ describe('connections per address', () => {
     return media;
   }
 
+  /** Waits until `done()` holds, checking every 20 ms, or `ms` pass. */
+  async function until(done: () => boolean, ms: number): Promise<void> {
+    const end = Date.now() + ms;
+    while (!done() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  }
+
   it.each([
     ['a client', '', CONNECTIONS_PER_ADDRESS],
     ['a proxy named in TRUST_PROXY', 'loopback', CONNECTIONS_PER_ADDRESS + 20],
@@ -149,12 +155,25 @@ describe('connections per address', () => {
     async (_who, trust, kept) => {
       const media = await mediaHost(trust);
       const p = (media.server.address() as AddressInfo).port;
-      const sockets = await Promise.all(
-        Array.from({ length: CONNECTIONS_PER_ADDRESS + 20 }, () => open(p)),
-      );
+      const total = CONNECTIONS_PER_ADDRESS + 20;
+      // A client's connect completes in the kernel's backlog, before the server takes it: count
+      // what the server has taken (or dropped) and the closes it sent, not a fixed time.
+      let taken = 0;
+      media.server.on('connection', () => taken++).on('drop', () => taken++);
+      const sockets = await Promise.all(Array.from({ length: total }, () => open(p)));
+      let closed = 0;
+      for (const s of sockets) s.once('close', () => closed++);
       try {
-        const closed = await Promise.all(sockets.map((s) => readFor(s, 500).then((r) => r.closed)));
-        expect(closed.filter((c) => !c)).toHaveLength(kept);
+        await until(() => taken === total, 10_000);
+        expect(taken).toBe(total);
+        // The closes the server sent arrive, and nothing past them is cut later.
+        await until(() => closed >= total - kept, 10_000);
+        await new Promise((r) => setTimeout(r, 300));
+        expect(total - closed).toBe(kept);
+        const held = await new Promise<number>((r, f) =>
+          media.server.getConnections((e, n) => (e ? f(e) : r(n))),
+        );
+        expect(held).toBe(kept);
       } finally {
         for (const s of sockets) s.destroy();
         await media.close();
