@@ -3,3 +3,6 @@
 
 /** The most characters of a profile's texts (`updateUser`). */
 export const profileLimits = { nickName: 20, brief: 200 } as const;
+
+/** The most characters of a comment (`addComment`). */
+export const commentLimit = 500;

@@ -5,7 +5,7 @@ import type { Static, TObject, TProperties, TSchema } from 'typebox';
 // The namespace import lets bundlers keep only the builders used.
 import * as Type from 'typebox';
 import type { Id } from './records.js';
-import { profileLimits } from './limits.js';
+import { commentLimit, profileLimits } from './limits.js';
 import type { OperationName, WireRowOf, uploads } from './operation-table.js';
 import {
   type Describes,
@@ -122,7 +122,7 @@ const rows = {
     result: listOf(comment),
   },
   addComment: {
-    query: { lessonId: id, userId, content: opt(typed(500)) },
+    query: { lessonId: id, userId, content: opt(typed(commentLimit)) },
     result: comment,
   },
   addLike: {

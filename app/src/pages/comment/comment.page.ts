@@ -16,7 +16,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import type { Comment, Id, Lesson } from '@quorvel/contract';
+import { type Comment, type Id, type Lesson, commentLimit } from '@quorvel/contract';
 import { AppConfig } from '../../services/app-config';
 import { DataService, failureText } from '../../services/data.service';
 import { Online } from '../../services/online';
@@ -44,9 +44,6 @@ const toRow = (c: Comment): CommentRow => ({
   ts: formatTime(c.ts),
   like: new CommentLike(c),
 });
-
-/** The most characters of a comment the server takes. */
-export const COMMENT_MAX = 500;
 
 /** The lesson's comments page by page; the signed-in learner likes, unlikes and writes. */
 @Component({
@@ -89,7 +86,7 @@ export class CommentPage implements OnInit {
   /** Shown in the heading. */
   readonly commentCount = signal(0);
   readonly commentContent = signal('');
-  readonly COMMENT_MAX = COMMENT_MAX;
+  readonly COMMENT_MAX = commentLimit;
   readonly commentLength = computed(() => textLength(this.commentContent()));
   /** A new comment is being sent: the button waits for its answer. */
   readonly posting = signal(false);
@@ -142,8 +139,8 @@ export class CommentPage implements OnInit {
       this.toastCtrl.showToast('评论内容不能为空', 1000);
       return;
     }
-    if (textLength(content) > COMMENT_MAX) {
-      this.toastCtrl.showToast(overLimitText('评论', COMMENT_MAX), 1000);
+    if (textLength(content) > commentLimit) {
+      this.toastCtrl.showToast(overLimitText('评论', commentLimit), 1000);
       return;
     }
     this.posting.set(true);
