@@ -17,6 +17,7 @@ import { S3Blobs } from '../src/files/blobs.js';
 import { md5Hex } from '../src/user/password.js';
 import { startS3 } from '../test/s3rver.js';
 import { numberOption, option } from './args.js';
+import { errorSummary } from './report.js';
 import type { LearnerPlan, LearnerReport } from './load-learners.js';
 import { freePort, type ServerProcess, startServerProcess } from './server-process.js';
 
@@ -79,7 +80,13 @@ async function cluster(instances: number): Promise<Cluster> {
         port: ports[next++ % ports.length],
         method: req.method,
         path: req.url,
-        headers: req.headers,
+        // Appends the address it saw, as a proxy in front does.
+        headers: {
+          ...req.headers,
+          'x-forwarded-for': [req.headers['x-forwarded-for'], req.socket.remoteAddress]
+            .filter(Boolean)
+            .join(', '),
+        },
       },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
@@ -155,9 +162,8 @@ for (const instances of [1, 2]) {
         { maxBuffer: 256 * 1024 * 1024, timeout: (SECONDS + 60) * 1000 },
       );
       const r = JSON.parse(stdout) as LearnerReport;
-      const errors = Object.values(r.errors).reduce((a, b) => a + b, 0);
       console.log(
-        `| ${instances} | ${Math.max(1, Math.floor(CORES / instances))} | ${learners} | ${(r.grades / r.measuredSeconds).toFixed(1)} | ${pct(r.uploadToGrade, 0.5).toFixed(0)} | ${pct(r.uploadToGrade, 0.95).toFixed(0)} | ${errors}${r.firstError ? ` (${r.firstError})` : ''} | ${loadavg()[0].toFixed(1)} |`,
+        `| ${instances} | ${Math.max(1, Math.floor(CORES / instances))} | ${learners} | ${(r.grades / r.measuredSeconds).toFixed(1)} | ${pct(r.uploadToGrade, 0.5).toFixed(0)} | ${pct(r.uploadToGrade, 0.95).toFixed(0)} | ${errorSummary(r)} | ${loadavg()[0].toFixed(1)} |`,
       );
     }
   } finally {

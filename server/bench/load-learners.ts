@@ -19,6 +19,8 @@ export interface LearnerReport {
   /** Milliseconds per operation, measured after the warm-up. */
   latencies: Record<string, number[]>;
   errors: Record<string, number>;
+  /** The errors after the warm-up by what they were ("compare: HTTP 503 评分服务繁忙…"). */
+  reasons: Record<string, number>;
   /** Upload plus compare: what the learner waits on between releasing the button and the grade. */
   uploadToGrade: number[];
   grades: number;
@@ -36,6 +38,7 @@ const measureFrom = started + plan.warmup * 1000;
 const report: LearnerReport = {
   latencies: {},
   errors: {},
+  reasons: {},
   uploadToGrade: [],
   grades: 0,
   gradesAll: 0,
@@ -56,33 +59,51 @@ function recording(): Blob {
   return new Blob([bytes], { type: 'audio/wav' });
 }
 
+/**
+ * The address learner `n` comes from (10.8.0.0 onwards), sent as X-Forwarded-For: phones reach
+ * the server through a proxy, each from its own address, and meet the per-address caps
+ * (connections, upload bytes, budgets) each on its own. The server trusts loopback as that proxy
+ * (TRUST_PROXY=loopback).
+ */
+const learnerAddress = (n: number) => `10.${8 + (n >> 16)}.${(n >> 8) & 255}.${n & 255}`;
+
 async function call<T>(
   op: string,
   token: string,
   path: string,
   init: RequestInit = {},
+  address: string,
 ): Promise<{ ok: boolean; result?: T; ms: number }> {
   const t = performance.now();
   let ok = false;
   let result: T | undefined;
+  let why = '';
   try {
     const res = await fetch(plan.base + path, {
       ...init,
-      headers: { authorization: `Bearer ${token}` },
+      headers: {
+        authorization: `Bearer ${token}`,
+        'x-forwarded-for': address,
+      },
     });
     const body = (await res.json()) as { code: number; result?: T; message?: string };
     ok = res.status === 200 && body.code === 200;
     // The end of the course is an answer, not an error.
     if (!ok && op === 'getNextLesson' && body.code === 404) ok = true;
-    if (!ok) report.firstError ??= `${op}: HTTP ${res.status} ${body.code} ${body.message}`;
+    if (!ok) why = `${op}: HTTP ${res.status} ${body.code} ${body.message}`;
     result = body.result;
   } catch (err) {
-    report.firstError ??= `${op}: ${(err as Error).message}`;
+    const cause = (err as Error).cause as { code?: string } | undefined;
+    why = `${op}: ${(err as Error).message}${cause?.code ? ` (${cause.code})` : ''}`;
   }
+  if (!ok) report.firstError ??= why;
   const ms = performance.now() - t;
   if (t >= measureFrom && performance.now() <= until) {
     (report.latencies[op] ??= []).push(ms);
-    if (!ok) report.errors[op] = (report.errors[op] ?? 0) + 1;
+    if (!ok) {
+      report.errors[op] = (report.errors[op] ?? 0) + 1;
+      report.reasons[why] = (report.reasons[why] ?? 0) + 1;
+    }
   }
   return { ok, result, ms };
 }
@@ -96,19 +117,20 @@ interface Lesson {
 
 async function learner(n: number): Promise<void> {
   const user = plan.users[n % plan.users.length];
+  const address = learnerAddress(n);
+  const send = <T>(op: string, path: string, init?: RequestInit) =>
+    call<T>(op, user.token, path, init, address);
   const q = (path: string) => `${path}${path.includes('?') ? '&' : '?'}userId=${user.id}`;
   // Learners arrive over the first cycle, not all at once.
   await sleep(Math.random() * 8000);
-  let lesson = (await call<Lesson>('getLesson', user.token, q('/api/lesson/getLesson'))).result;
+  let lesson = (await send<Lesson>('getLesson', q('/api/lesson/getLesson'))).result;
   while (performance.now() < until) {
     if (!lesson) {
-      lesson = (
-        await call<Lesson>('getNextLesson', user.token, q('/api/lesson/getNextLesson?seqId=1'))
-      ).result;
+      lesson = (await send<Lesson>('getNextLesson', q('/api/lesson/getNextLesson?seqId=1'))).result;
       if (!lesson) return;
     }
     if (Math.random() < 0.5)
-      await call('getWordPad', user.token, `/api/lesson/getWordPad?lessonId=${lesson.id}`);
+      await send('getWordPad', `/api/lesson/getWordPad?lessonId=${lesson.id}`);
     // Listens to the sentence, then holds the button for a 3 s reading.
     await think(2000);
     await sleep(3000);
@@ -120,7 +142,7 @@ async function learner(n: number): Promise<void> {
     up.set('chinese', lesson.chinese);
     up.set('file', audio, 'recording.wav');
     const t = performance.now();
-    const uploaded = await call('uploadAudio', user.token, '/api/recording/uploadAudio', {
+    const uploaded = await send('uploadAudio', '/api/recording/uploadAudio', {
       method: 'POST',
       body: up,
     });
@@ -129,7 +151,7 @@ async function learner(n: number): Promise<void> {
     const cmp = new FormData();
     cmp.set('english', lesson.english);
     cmp.set('file', audio, 'recording.wav');
-    const graded = await call('compare', user.token, '/api/recording/compare', {
+    const graded = await send('compare', '/api/recording/compare', {
       method: 'POST',
       body: cmp,
     });
@@ -140,36 +162,27 @@ async function learner(n: number): Promise<void> {
     }
     await think(2000);
     if (Math.random() < 0.2)
-      await call(
-        'addDifficult',
-        user.token,
-        q(`/api/lesson/addDifficult?lessonId=${lesson.id}&type=1`),
-        { method: 'POST' },
-      );
+      await send('addDifficult', q(`/api/lesson/addDifficult?lessonId=${lesson.id}&type=1`), {
+        method: 'POST',
+      });
     if (Math.random() < 0.3) {
-      await call(
+      await send(
         'getCommentList',
-        user.token,
         q(`/api/comment/getCommentList?lessonId=${lesson.id}&page=1&pageSize=10`),
       );
       await think(1000);
       if (Math.random() < 0.3)
-        await call(
+        await send(
           'addComment',
-          user.token,
           q(
             `/api/comment/addComment?lessonId=${lesson.id}&content=${encodeURIComponent('读得不错 nice')}`,
           ),
           { method: 'POST' },
         );
     }
-    if (Math.random() < 0.1) await call('addCard', user.token, q('/api/card/add'));
+    if (Math.random() < 0.1) await send('addCard', q('/api/card/add'));
     lesson = (
-      await call<Lesson>(
-        'getNextLesson',
-        user.token,
-        q(`/api/lesson/getNextLesson?seqId=${lesson.seqId}`),
-      )
+      await send<Lesson>('getNextLesson', q(`/api/lesson/getNextLesson?seqId=${lesson.seqId}`))
     ).result;
   }
 }

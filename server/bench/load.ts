@@ -21,6 +21,7 @@ import { buildServer } from '../src/server.js';
 import { md5Hex } from '../src/user/password.js';
 import { numberOption } from './args.js';
 import { cpuBetween, threadCpu } from './cpu.js';
+import { errorSummary } from './report.js';
 import type { LearnerPlan, LearnerReport } from './load-learners.js';
 
 const run = promisify(execFile);
@@ -49,7 +50,10 @@ const config = loadConfig({
   DATA_DIR: dataDir,
   PORT: '0',
   APP_DIR: join(dataDir, 'none'),
-  // What is measured is the machine, not the per-address budgets: every learner is 127.0.0.1.
+  // Learners come through loopback as through a proxy, each with its own X-Forwarded-For, so the
+  // per-address caps meet each learner alone, as they would meet phones. What is measured is the
+  // machine, not the route budgets: 64 accounts are shared by hundreds of learners.
+  TRUST_PROXY: 'loopback',
   RATE_LIMITS: 'off',
   ...(postgres
     ? { DATABASE_URL: process.env.DATABASE_URL, DATABASE_SCHEMA: `bench_load_${process.pid}` }
@@ -119,6 +123,12 @@ const pct = (xs: number[], p: number) =>
 const clip = (await import('node:fs')).readFileSync(CLIP);
 const poolSize = Number(process.env.SCORING_POOL_SIZE) || availableParallelism();
 async function poolThroughput(seconds: number): Promise<number> {
+  // Scorings a step's learners left behind finish first: the pool is measured idle to busy.
+  for (let waited = 0; waited < 60_000; waited += 100) {
+    const use = scorer.load?.();
+    if (!use || use.busy + use.queued === 0) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
   let done = 0;
   const end = performance.now() + seconds * 1000;
   const t = performance.now();
@@ -194,7 +204,7 @@ for (let s = 0; s < MAX_STEPS; s++) {
   const rate = r.grades / r.measuredSeconds;
   const p95 = pct(r.uploadToGrade, 0.95);
   console.log(
-    `| ${learners} | ${rate.toFixed(1)} | ${(learners / Math.max(rate, 1e-9)).toFixed(1)} | ${pct(r.uploadToGrade, 0.5).toFixed(0)} | ${p95.toFixed(0)} | ${pct(r.uploadToGrade, 0.99).toFixed(0)} | ${errors}${r.firstError ? ` (${r.firstError})` : ''} | ${(rate / bound).toFixed(2)} (of ${bound.toFixed(0)}/s) | ${(100 * busy).toFixed(0)} % | ${showCpu(cpu)} | ${loadavg()[0].toFixed(1)} |`,
+    `| ${learners} | ${rate.toFixed(1)} | ${(learners / Math.max(rate, 1e-9)).toFixed(1)} | ${pct(r.uploadToGrade, 0.5).toFixed(0)} | ${p95.toFixed(0)} | ${pct(r.uploadToGrade, 0.99).toFixed(0)} | ${errorSummary(r)} | ${(rate / bound).toFixed(2)} (of ${bound.toFixed(0)}/s) | ${(100 * busy).toFixed(0)} % | ${showCpu(cpu)} | ${loadavg()[0].toFixed(1)} |`,
   );
   if (!(p95 <= 1000) || errors > 0) break;
   served = { learners, report: r, rate, bound, cpu };
