@@ -41,7 +41,7 @@ describe('installable web app', () => {
       name: 'Quorvel英语',
       display: 'standalone',
       orientation: 'portrait',
-      theme_color: '#2fb36f',
+      theme_color: '#1e7f4e',
     });
     const icons = manifest['icons'] as { src: string; sizes: string }[];
     expect(icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));

@@ -69,6 +69,21 @@ const pct = (xs: number[], p: number) =>
     ? [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))]
     : NaN;
 
+function multipart(fields: Record<string, string>, file: Buffer) {
+  const boundary = `----quorvel${Date.now()}`;
+  const part = (head: string) => Buffer.from(`--${boundary}\r\n${head}\r\n\r\n`);
+  const body = Buffer.concat([
+    ...Object.entries(fields).flatMap(([name, value]) => [
+      part(`Content-Disposition: form-data; name="${name}"`),
+      Buffer.from(`${value}\r\n`),
+    ]),
+    part('Content-Disposition: form-data; name="file"; filename="name.mp3"'),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { body, type: `multipart/form-data; boundary=${boundary}` };
+}
+
 interface Case {
   name: string;
   path: '/api/recording/compare' | '/api/recording/uploadAudio';
@@ -134,20 +149,22 @@ console.log(
 );
 console.log('|---|---|---|---|---|---|---|---|---|');
 for (const c of cases) {
-  const form = new FormData();
-  if (c.path === '/api/recording/uploadAudio') {
-    form.set('userId', String(user.id));
-    form.set('lessonId', '1');
-    form.set('english', '');
-    form.set('chinese', '');
-  } else form.set('english', 'He was not an ill disposed young man.');
-  form.set('file', new Blob([new Uint8Array(c.audio)]), 'name.mp3');
+  const fields: Record<string, string> =
+    c.path === '/api/recording/uploadAudio'
+      ? { userId: String(user.id), lessonId: '1', english: '', chinese: '' }
+      : { english: 'He was not an ill disposed young man.' };
+  // The body is made before the clock starts: encoding 10 MB here would hold this process's
+  // event loop, and the cheap read's figures with it.
+  const { body, type } = multipart(fields, c.audio);
   peak = rssMb();
   const from = performance.now();
   const reply = (await fetch(base + c.path, {
     method: 'POST',
-    body: form,
-    headers: c.signedIn ? { authorization: `Bearer ${user.token}` } : {},
+    body,
+    headers: {
+      'content-type': type,
+      ...(c.signedIn ? { authorization: `Bearer ${user.token}` } : {}),
+    },
     signal: AbortSignal.timeout(GIVE_UP_MS),
   }).then(
     (r) => r.json(),

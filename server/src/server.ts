@@ -176,7 +176,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.addHook('onResponse', (req, reply, done) => {
     const code = envelopeCodes.get(req);
     const ms = reply.elapsedTime;
-    const route = req.routeOptions.url ?? (reply.statusCode === 404 ? 'not found' : req.url);
+    // The route's pattern, never the address itself: a label per address would grow unbounded.
+    const route = req.routeOptions.url ?? 'unmatched';
     metrics.request(req.method, route, reply.statusCode, code, ms);
     if (!req.url.startsWith('/health'))
       req.log.info({ req, status: reply.statusCode, code, ms: Math.round(ms) }, 'request');

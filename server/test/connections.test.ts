@@ -42,9 +42,10 @@ function readFor(socket: Socket, ms: number): Promise<{ text: string; closed: bo
   });
 }
 
+// A server that closes a connection mid-write resets it: that is an answer here, not a fault.
 const open = (to = port) =>
   new Promise<Socket>((resolve) => {
-    const s = connect(to, '127.0.0.1', () => resolve(s));
+    const s = connect(to, '127.0.0.1', () => resolve(s)).on('error', () => {});
   });
 
 function request(path: string, headers: Record<string, string>, body: Buffer): Buffer {
@@ -163,6 +164,16 @@ describe('connections per address', () => {
 });
 
 describe('uploads on the way', () => {
+  // The usual request time, so the uploads held open are not cut while others are counted.
+  let patient: TestServer;
+  let patientPort: number;
+  beforeAll(async () => {
+    patient = await startServer();
+    await patient.app.listen({ port: 0, host: '127.0.0.1' });
+    patientPort = (patient.app.server.address() as AddressInfo).port;
+  });
+  afterAll(() => patient.close());
+  const openHeld = () => open(patientPort);
   const head = (length: number) =>
     request(
       '/api/recording/compare',
@@ -174,18 +185,18 @@ describe('uploads on the way', () => {
 
   it('holds only so many bytes of unfinished uploads per address, and frees them once answered', async () => {
     const per = Math.floor(UPLOAD_BYTES_PER_ADDRESS / MAX_UPLOAD_REQUEST_BYTES);
-    const held = await Promise.all(Array.from({ length: per }, () => open()));
+    const held = await Promise.all(Array.from({ length: per }, () => openHeld()));
     for (const s of held)
       s.write(Buffer.concat([head(MAX_UPLOAD_REQUEST_BYTES), Buffer.alloc(1000)]));
     await new Promise((r) => setTimeout(r, 200));
-    const over = await open();
+    const over = await openHeld();
     over.write(head(MAX_UPLOAD_REQUEST_BYTES));
     const refused = await readFor(over, 5000);
     expect(codeOf(refused.text)).toBe(429);
     expect(refused.text).toContain('上传太多,请稍后再试');
     over.destroy();
     // Another address is not held back meanwhile.
-    const elsewhere = await t.app.inject({
+    const elsewhere = await patient.app.inject({
       method: 'POST',
       url: '/api/recording/compare',
       ...form({ userId: 1 }),
@@ -194,7 +205,7 @@ describe('uploads on the way', () => {
     expect(JSON.parse(elsewhere.body).code).not.toBe(429);
     for (const s of held) s.destroy();
     await new Promise((r) => setTimeout(r, 200));
-    const again = await open();
+    const again = await openHeld();
     again.write(
       request('/api/recording/compare', form({ userId: 1 }).headers, form({ userId: 1 }).payload),
     );
@@ -220,11 +231,15 @@ describe('uploads on the way', () => {
         ]),
       );
     const per = Math.floor(UPLOAD_BYTES_PER_ADDRESS / (8 * 1024 * 1024));
-    const sockets = await Promise.all(Array.from({ length: per + 1 }, () => open()));
-    const answers = sockets.map((s) => readFor(s, 1000));
+    const sockets = await Promise.all(Array.from({ length: per + 1 }, () => openHeld()));
+    const texts = sockets.map(() => '');
+    sockets.forEach((s, i) => s.on('data', (d: Buffer) => (texts[i] += d.toString())));
     for (const s of sockets) start(s);
-    const codes = (await Promise.all(answers)).map((a) => codeOf(a.text));
-    expect(codes.filter((c) => c === 429)).toHaveLength(1);
+    // The one over the budget is answered while the others wait for the rest of their bytes.
+    for (let waited = 0; waited < 20_000 && !texts.some(Boolean); waited += 50)
+      await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 500));
+    expect(texts.filter(Boolean).map(codeOf)).toEqual([429]);
     for (const s of sockets) s.destroy();
   });
 

@@ -34,7 +34,11 @@ describe('metrics', () => {
     const user = await registerUser(t, 'right-pass');
     for (const password of ['wrong-1', 'wrong-2', 'right-pass'])
       await call(t.app, 'POST', '/api/user/login', { body: { phone: user.phone, password } });
+    await call(t.app, 'GET', '/no-such-path-3f9a');
     const text = (await call(t.app, 'GET', '/metrics', { token: 'scrape-token' })).body as string;
+    // Labels carry route patterns, never the addresses asked for.
+    expect(text).not.toContain('no-such-path-3f9a');
+    expect(text).toContain('route="unmatched",status="404"');
     const count = (code: number) =>
       Number(
         new RegExp(

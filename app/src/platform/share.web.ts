@@ -105,7 +105,7 @@ async function showQrDialog(doc: Document, card: ShareCard, scene: WechatScene):
     Object.assign(hint.style, { margin: '12px 0 4px', color: '#666' });
     const title = doc.createElement('div');
     title.textContent = card.title;
-    Object.assign(title.style, { fontSize: '12px', color: '#999', marginBottom: '14px' });
+    Object.assign(title.style, { fontSize: '12px', color: '#707070', marginBottom: '14px' });
     const row = doc.createElement('div');
     Object.assign(row.style, { display: 'flex', gap: '10px' });
     const button = (text: string, primary: boolean, act: () => void) => {
@@ -118,7 +118,7 @@ async function showQrDialog(doc: Document, card: ShareCard, scene: WechatScene):
         border: 'none',
         borderRadius: '20px',
         fontSize: '15px',
-        background: primary ? '#2fb36f' : '#f0f0f0',
+        background: primary ? '#1e7f4e' : '#f0f0f0',
         color: primary ? '#fff' : '#555',
       });
       b.addEventListener('click', () => {

@@ -51,7 +51,7 @@ import { ClipIconComponent } from './list/clip-player';
     .chinese {
       font-size: 13px;
       line-height: 1.35;
-      color: #8a9490;
+      color: #66706b;
       overflow-wrap: anywhere;
     }
   `,

@@ -22,7 +22,7 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
     p {
       margin: 14px 0 0;
       font-size: 15px;
-      color: #8a9490;
+      color: #66706b;
     }
   `,
 })

@@ -45,7 +45,7 @@ import { searchOutline } from 'ionicons/icons';
       padding: 0 12px;
       border-radius: 18px;
       background: #f1f3f2;
-      color: #8a9490;
+      color: #66706b;
     }
     ion-icon {
       flex: none;

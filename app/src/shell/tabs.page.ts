@@ -23,7 +23,7 @@ import { StartOverlay } from './start-overlay';
       <ion-tab-bar slot="bottom" [class.q-hidden]="pushed()">
         @for (tab of tabs; track tab.segment) {
           <ion-tab-button [tab]="tab.segment">
-            <ion-icon [name]="tab.icon"></ion-icon>
+            <ion-icon [name]="tab.icon" aria-hidden="true"></ion-icon>
             <ion-label>{{ tab.title }}</ion-label>
           </ion-tab-button>
         }

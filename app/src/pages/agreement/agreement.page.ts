@@ -22,7 +22,7 @@ import { AGREEMENT_OPENING, AGREEMENT_SECTIONS, AGREEMENT_TITLE } from './agreem
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <article class="agreement">
+      <article class="agreement" tabindex="0">
         <h1>{{ title }}</h1>
         @for (paragraph of opening; track $index) {
           <p>{{ paragraph }}</p>

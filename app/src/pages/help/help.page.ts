@@ -41,7 +41,7 @@ import { startSlides } from '../../shell/slides';
   styles: `
     .help-slides {
       height: 100%;
-      --pager-color: #2fb36f;
+      --pager-color: #1e7f4e;
     }
     swiper-slide {
       background: #f4f7f6;

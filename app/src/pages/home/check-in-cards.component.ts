@@ -124,8 +124,8 @@ import { ChangeDetectionStrategy, Component, input, output } from '@angular/core
       cursor: pointer;
       font-size: 16px;
       color: #fff;
-      background: linear-gradient(90deg, #39c27b, #23a65f);
-      box-shadow: 0 4px 12px rgba(47, 179, 111, 0.35);
+      background: linear-gradient(90deg, #248655, #1a7045);
+      box-shadow: 0 4px 12px rgba(30, 127, 78, 0.35);
     }
     @keyframes q-fade {
       from {

@@ -32,7 +32,7 @@ import { BottomSheetComponent } from '../bottom-sheet.component';
       line-height: 48px;
       text-align: center;
       font-size: 16px;
-      color: #7a857f;
+      color: #5f6964;
     }
     .entries {
       display: flex;
