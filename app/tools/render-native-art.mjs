@@ -2,7 +2,7 @@
 // app logo (src/assets/img/logo.svg); @capacitor/assets sizes the phone ones for Android and iOS.
 // Usage (in app/): npm run assets:native   (needs sharp, installed in the root node_modules)
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -23,6 +23,26 @@ const bubble = logo
   .replace('</svg>', '');
 const svg = (body) =>
   Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96">${defs}${body}</svg>`);
+
+/** An ICO file holding square PNG images (each at most 256 px), as browsers read it. */
+function ico(images) {
+  const header = Buffer.alloc(6 + 16 * images.length);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(images.length, 4);
+  let offset = header.length;
+  images.forEach((image, i) => {
+    const size = image.readUInt32BE(16);
+    const entry = 6 + 16 * i;
+    header.writeUInt8(size % 256, entry);
+    header.writeUInt8(size % 256, entry + 1);
+    header.writeUInt16LE(1, entry + 4);
+    header.writeUInt16LE(32, entry + 6);
+    header.writeUInt32LE(image.length, entry + 8);
+    header.writeUInt32LE(offset, entry + 12);
+    offset += image.length;
+  });
+  return Buffer.concat([header, ...images]);
+}
 
 const png = (input, size) => sharp(input, { density: 1200 }).resize(size, size).png();
 
@@ -45,6 +65,9 @@ await sharp(join(resources, 'icon-only.png'))
   .resize(512, 512)
   .png()
   .toFile(join(icons, 'maskable-512.png'));
+// The browser tab's icon at /favicon.ico: an ICO of PNG images, the small sizes drawn from the logo.
+const favicon = await Promise.all([16, 32, 48].map((size) => png(Buffer.from(logo), size).toBuffer()));
+writeFileSync(join(app, 'src/favicon.ico'), ico(favicon));
 for (const [name, colour] of [
   ['splash.png', SKY],
   ['splash-dark.png', NIGHT],

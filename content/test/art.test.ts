@@ -1,5 +1,15 @@
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BRAND, POSTER, clipFrameSvgs, posterSvg } from '../src/build/art.js';
+import {
+  BRAND,
+  POSTER,
+  UNIT_PICTURE,
+  clipFrameSvgs,
+  posterSvg,
+  textWidth,
+  unitSvg,
+} from '../src/build/art.js';
+import { loadCourse } from '../src/course/load.js';
 
 const lesson = {
   id: 7,
@@ -21,5 +31,23 @@ describe('lesson pictures', () => {
     const { base } = clipFrameSvgs(lesson, 10);
     for (const picture of [posterSvg(lesson), base])
       expect(brandBaseline(picture)).toBeLessThan(POSTER.height / 4);
+  });
+});
+
+describe('unit pictures', () => {
+  const { units } = loadCourse(join(import.meta.dirname, '..', 'course'));
+  const texts = (svg: string) =>
+    [...svg.matchAll(/<text x="(\d+)"[^>]*font-size="(\d+)"[^>]*>([^<]*)<\/text>/g)].map(
+      ([, x, size, text]) => ({ x: Number(x), size: Number(size), text }),
+    );
+
+  it('are captioned in Chinese, the English name beside it and inside the picture', () => {
+    units.forEach((u, i) => {
+      const [caption, english] = texts(unitSvg(u, i + 1));
+      expect(caption!.text).toBe(`第${i + 1}单元`);
+      expect(english!.text).toBe(u.english);
+      expect(english!.x).toBeGreaterThan(caption!.x + textWidth(caption!.text, caption!.size));
+      expect(english!.x + textWidth(english!.text, english!.size)).toBeLessThan(UNIT_PICTURE.width);
+    });
   });
 });

@@ -1,3 +1,4 @@
+import type { User } from '@quorvel/contract';
 import type { Locator, Page } from 'playwright-core';
 
 /** Capacitor Preferences on the web keeps each key in localStorage under this prefix. */
@@ -82,4 +83,75 @@ export async function startOffline(page: Page): Promise<{ goOnline(): Promise<vo
       );
     },
   };
+}
+
+/** Swipes a sliding row (`ion-item-sliding`) open to the left until its option button shows. */
+export async function swipeOpen(page: Page, row: Locator): Promise<void> {
+  const box = (await row.boundingBox())!;
+  const openAmount = () =>
+    row.evaluate((s) => (s as unknown as { getOpenAmount(): Promise<number> }).getOpenAmount());
+  for (let tries = 0; (await openAmount()) === 0; tries++) {
+    if (tries === 10) throw new Error('the row does not swipe open');
+    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 60, box.y + box.height / 2, { steps: 10 });
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+  }
+}
+
+/**
+ * Starts keeping the toasts a page shows, in order, and the most that were on screen at once.
+ * Call before the page's first navigation; read with `toastsShown`.
+ */
+export async function watchToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const log = { messages: [] as string[], most: 0 };
+    (window as unknown as { toastLog: typeof log }).toastLog = log;
+    new MutationObserver(() => {
+      const toasts = Array.from(document.querySelectorAll('ion-toast'));
+      log.most = Math.max(log.most, toasts.length);
+      for (const t of toasts) {
+        if ((t as HTMLElement & { seen?: boolean }).seen) continue;
+        (t as HTMLElement & { seen?: boolean }).seen = true;
+        log.messages.push(String((t as HTMLElement & { message?: string }).message ?? ''));
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+export const toastsShown = (page: Page): Promise<{ messages: string[]; most: number }> =>
+  page.evaluate(
+    () => (window as unknown as { toastLog: { messages: string[]; most: number } }).toastLog,
+  );
+
+/** Opens the app as after an earlier launch, signed in as `user`, on the study tab. */
+export async function openApp(page: Page, user: User): Promise<void> {
+  await seedStorage(page, { launched: true, user });
+  await startApp(page);
+}
+
+/** (Re)starts the app on the study tab, so that each test starts from the tabs. */
+export async function startApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.locator('#custom-overlay').waitFor({ state: 'detached' });
+  // A learner who has not checked in today is offered the check-in card first.
+  const close = shown(page, '.punchCard .close');
+  await close.waitFor({ timeout: 4000 }).then(
+    () => close.click(),
+    () => undefined,
+  );
+}
+
+/** Opens an entry of the Me tab ("复习", "难点", "我的录音", …). */
+export async function openMeEntry(page: Page, entry: string): Promise<void> {
+  await tabButton(page, '我的').click();
+  await shown(page, 'q-contact .entry').filter({ hasText: entry }).click();
+}
+
+/** Scrolls the shown content of a screen to its end, so that its end-of-list loader asks for more. */
+export async function scrollToEnd(page: Page, screen: string): Promise<void> {
+  await shown(page, `${screen} ion-content`).evaluate((c) =>
+    (c as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+  );
 }

@@ -7,47 +7,21 @@ import {
   api,
   launchBrowser,
   newPhone,
+  openApp,
+  openMeEntry,
+  scrollToEnd,
   screenshot,
-  seedStorage,
   shown,
   signUp,
+  startApp,
   startServer,
+  swipeOpen,
   tabButton,
   uploadRecording,
 } from '../src/index.js';
 
 const toast = (page: Page, text: string) =>
   shown(page, 'ion-toast').filter({ hasText: text }).first().waitFor();
-
-/** Opens the app as after an earlier launch, signed in as `user`, on the study tab. */
-async function openApp(page: Page, user: User): Promise<void> {
-  await seedStorage(page, { launched: true, user });
-  await startApp(page);
-}
-
-/** (Re)starts the app on the study tab, so that each test starts from the tabs. */
-async function startApp(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.locator('#custom-overlay').waitFor({ state: 'detached' });
-  // A learner who has not checked in today is offered the check-in card first.
-  const close = shown(page, '.punchCard .close');
-  await close.waitFor({ timeout: 4000 }).then(
-    () => close.click(),
-    () => undefined,
-  );
-}
-
-async function openMeEntry(page: Page, entry: string): Promise<void> {
-  await tabButton(page, '我的').click();
-  await shown(page, 'q-contact .entry').filter({ hasText: entry }).click();
-}
-
-/** Scrolls the shown content of a screen to its end, so that its end-of-list loader asks for more. */
-async function scrollToEnd(page: Page, screen: string): Promise<void> {
-  await shown(page, `${screen} ion-content`).evaluate((c) =>
-    (c as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
-  );
-}
 
 /** Rows of the shown screen. */
 const rows = (page: Page, screen: string, row = 'q-lesson-row') => shown(page, `${screen} ${row}`);
@@ -182,11 +156,11 @@ describe('browsing and review', () => {
     expect(await shown(page, 'q-search input').inputValue()).toBe(keyword);
     await screenshot(page, 'browsing-search-keyword-kept');
 
-    // Nothing matches: an empty list with "(0)", not the empty-result block.
+    // Nothing matches: "(0)" and the empty-result block.
     await shown(page, 'q-search input').fill('zzqqxx');
     await shown(page, 'q-search .go').click();
     await expect.poll(() => shown(page, 'q-search-type ion-title').textContent()).toBe('搜索 (0)');
-    expect(await page.locator('q-search-type q-no-result >> visible=true').count()).toBe(0);
+    await shown(page, 'q-search-type q-no-result').waitFor();
     await page.goBack();
     await page.goBack();
     expect(phone.errors).toEqual([]);
@@ -293,25 +267,11 @@ describe('browsing and review', () => {
       .poll(async () => (await played(page)).some((s) => s.includes('/files/recordings/')))
       .toBe(true);
 
-    const box = (await list.last().boundingBox())!;
     const openAmount = () =>
       list
         .last()
         .evaluate((s) => (s as unknown as { getOpenAmount(): Promise<number> }).getOpenAmount());
-    const swipeOpen = async () => {
-      await expect
-        .poll(async () => {
-          if ((await openAmount()) > 0) return true;
-          await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
-          await page.mouse.down();
-          await page.mouse.move(box.x + 60, box.y + box.height / 2, { steps: 10 });
-          await page.mouse.up();
-          await page.waitForTimeout(400);
-          return (await openAmount()) > 0;
-        })
-        .toBe(true);
-    };
-    await swipeOpen();
+    await swipeOpen(page, list.last());
     const button = list.last().locator('ion-item-option');
     await button.waitFor();
     expect(await button.textContent()).toContain('删\u00a0\u00a0\u00a0\u00a0除');
@@ -323,7 +283,7 @@ describe('browsing and review', () => {
     await screenshot(page, 'browsing-recording-confirm');
     await shown(page, 'ion-alert button').filter({ hasText: '取消' }).click();
     await expect.poll(openAmount).toBe(0);
-    await swipeOpen();
+    await swipeOpen(page, list.last());
     await button.click();
     await shown(page, 'ion-alert button').filter({ hasText: '确定' }).click();
     await expect.poll(() => list.count()).toBe(1);

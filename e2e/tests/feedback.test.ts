@@ -156,7 +156,7 @@ describe('feedback', () => {
     await page.context().close();
   });
 
-  it('offline, sending says it failed and keeps the form; back online the same form goes through', async (ctx) => {
+  it('offline, sending says there is no network and keeps the form; back online the same form goes through', async (ctx) => {
     if (!server.real) return ctx.skip();
     const { page } = await newPhone(browser, server);
     await openFeedback(page);
@@ -165,8 +165,8 @@ describe('feedback', () => {
     await shown(page, 'q-feedback ion-textarea textarea').fill(content);
     await page.context().setOffline(true);
     await shown(page, 'q-feedback .submit').click();
-    await page.locator('ion-toast').getByText('提交失败,请稍后再试').waitFor();
-    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await page.locator('ion-toast').getByText('无网络连接').first().waitFor();
+    expect(await page.locator('ion-loading').count()).toBe(0);
     await screenshot(page, 'feedback-offline');
     expect(await shown(page, 'q-feedback ion-textarea textarea').inputValue()).toBe(content);
     expect(await shown(page, 'q-feedback .picture').count()).toBe(1);

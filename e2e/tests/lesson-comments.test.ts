@@ -236,10 +236,10 @@ describe('comments and the lesson detail screen', () => {
     await expect.poll(() => page.locator('ion-toast').count(), { timeout: 5000 }).toBe(0);
     await screenshot(page, 'lesson-detail');
 
-    // Its comments: none yet, an empty list rather than the no-comments text.
+    // Its comments: none yet, and the no-comments text says so.
     await shown(page, 'q-lesson-detail .action.comment').click();
     await heading(page).getByText('评论 ( 0 )').waitFor();
-    expect(await shown(page, 'q-comment .none').count()).toBe(0);
+    await shown(page, 'q-comment .none').getByText('还没有人评论,赶紧去抢占沙发~~').waitFor();
     await shown(page, 'q-comment ion-back-button').click();
     await shown(page, 'q-lesson-detail .english').getByText(DETAIL_ENGLISH).waitFor();
 

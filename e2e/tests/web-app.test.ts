@@ -46,6 +46,11 @@ describe('installable web app', () => {
     const icons = manifest['icons'] as { src: string; sizes: string }[];
     expect(icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
     for (const icon of icons) expect((await page.request.get(icon.src)).ok()).toBe(true);
+    // What a browser asks for without reading the page: the app's icon, as an icon.
+    const favicon = await page.request.get('/favicon.ico');
+    expect(favicon.status()).toBe(200);
+    expect(favicon.headers()['content-type']).toMatch(/^image\/(x-icon|vnd\.microsoft\.icon)$/);
+    expect([...(await favicon.body()).subarray(0, 4)]).toEqual([0, 0, 1, 0]);
   });
 
   it('starts offline on the study screen with the last lesson, its audio from the cache', async () => {

@@ -1,9 +1,10 @@
 /**
  * Builds labelled sets and prints how well the scorer separates them:
  * each recording against its own sentence, other sentences, its first half, a sentence with one
- * word substituted, and with white noise at 20/10/5 dB. Then word scores: readings with one word
- * misread (another word, or one sound apart) and clean readings, scored against the sentence,
- * with a picture of the score distributions in data/eval/word-scores.png.
+ * word substituted, with white noise at 20/10/5 dB, clipped and far too quiet. Then word
+ * scores: readings with one word misread (another word, or one sound apart) and clean
+ * readings, scored against the sentence, with pictures of the score distributions in
+ * data/eval/word-scores.png (flite voices) and word-scores-human.png (telephone prompts).
  * Usage: npm run eval:scoring [-- --detail] [-- --words] (word scores only)
  * [-- --fit] (writes the per-phone statistics of the calibration sentences for the engine)
  * Thresholds can be tried with SCORING_THRESHOLDS='{"goodAt":70}', decoder arguments with
@@ -50,7 +51,16 @@ import {
 } from './words.js';
 
 type Condition =
-  'right' | 'other' | 'truncated' | 'repeated' | 'substituted' | 'noise20' | 'noise10' | 'noise5';
+  | 'right'
+  | 'other'
+  | 'truncated'
+  | 'repeated'
+  | 'substituted'
+  | 'noise20'
+  | 'noise10'
+  | 'noise5'
+  | 'clipped'
+  | 'quiet';
 const CONDITIONS: Condition[] = [
   'right',
   'other',
@@ -60,7 +70,17 @@ const CONDITIONS: Condition[] = [
   'noise20',
   'noise10',
   'noise5',
+  'clipped',
+  'quiet',
 ];
+/** The reason a reply should give for a channel condition. */
+const CHANNEL_REASON: Partial<Record<Condition, string>> = {
+  noise20: 'noisy',
+  noise10: 'noisy',
+  noise5: 'noisy',
+  clipped: 'clipped',
+  quiet: 'quiet',
+};
 
 interface Trial {
   clip: Clip;
@@ -156,6 +176,15 @@ async function runSet(scorer: Scorer, clips: Clip[]): Promise<Trial[]> {
     jobs.push(trial('substituted', wav(samples), sub.text, sub.at));
     for (const snr of [20, 10, 5] as const)
       jobs.push(trial(`noise${snr}`, wav(withNoise(samples, snr, ci + snr)), clip.english));
+    // 18 dB too loud for the recorder, and 36 dB too quiet (peaks near -40 dBFS).
+    jobs.push(
+      trial(
+        'clipped',
+        wav(samples.map((v) => Math.max(-32768, Math.min(32767, v * 8)))),
+        clip.english,
+      ),
+    );
+    jobs.push(trial('quiet', wav(samples.map((v) => Math.round(v / 64))), clip.english));
   }
   // Keep every decoder busy, no more.
   const results: Trial[] = [];
@@ -176,16 +205,16 @@ function report(name: string, trials: Trial[]) {
   const clips = new Set(trials.map((t) => t.clip.id)).size;
   console.log(`\n## ${name}: ${clips} recordings, ${trials.length} scorings`);
   console.log(
-    '| condition | n | AUC vs right | good | fair | poor | score p10 | p50 | p90 | said noisy |',
+    '| condition | n | AUC vs right | good | fair | poor | score p10 | p50 | p90 | said noisy | reason given |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|');
   for (const c of CONDITIONS) {
     const ts = by(c);
     const scores = ts.map((t) => t.score);
     const count = (type: number) => ts.filter((t) => t.type === type).length;
     const a = c === 'right' ? NaN : auc(right, scores);
     console.log(
-      `| ${c} | ${ts.length} | ${fmt(a)} | ${count(1)} | ${count(3)} | ${count(2)} | ${percentile(scores, 0.1)} | ${percentile(scores, 0.5)} | ${percentile(scores, 0.9)} | ${ts.filter((t) => t.reason?.includes('noisy')).length} |`,
+      `| ${c} | ${ts.length} | ${fmt(a)} | ${count(1)} | ${count(3)} | ${count(2)} | ${percentile(scores, 0.1)} | ${percentile(scores, 0.5)} | ${percentile(scores, 0.9)} | ${ts.filter((t) => t.reason?.includes('noisy')).length} | ${CHANNEL_REASON[c] ? ts.filter((t) => t.reason?.split(',').includes(CHANNEL_REASON[c]!)).length : '-'} |`,
     );
   }
   const pos: number[] = [];

@@ -89,7 +89,11 @@ export class FakePermissions implements Permissions {
 export class FakeBackButton implements BackButton {
   actions: { priority: number; action: () => void }[] = [];
   register(priority: number, action: () => void) {
-    this.actions.push({ priority, action });
+    const entry = { priority, action };
+    this.actions.push(entry);
+    return () => {
+      this.actions = this.actions.filter((a) => a !== entry);
+    };
   }
   /** Runs the action the platform would: highest priority, the last registered of equals. */
   press() {

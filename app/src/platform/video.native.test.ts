@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { capVideoPlayerOptions } from '@capgo/capacitor-video-player';
 import { VideoPlayback } from '../pages/about/video-playback';
-import type { VideoSurface } from './video';
+import type { VideoControl, VideoSurface } from './video';
+import { FakeBackButton } from './fakes';
 import {
   NativeFullscreenControl,
   type NativeVideoPlayer,
   nativeVideoSurface,
 } from './video.native';
-import type { VideoControl } from './video';
 
 /** The plugin's published interface; `emit` is the player sending one of its events. */
 class FakePlayer implements NativeVideoPlayer {
@@ -60,6 +60,7 @@ describe('videos tab on Android: the native player', () => {
       { lock: (o) => void locks.push(o) },
       { enter: () => undefined, leave: () => undefined },
       'android',
+      new FakeBackButton(),
     );
     return { player, element, locks, playback };
   };

@@ -50,6 +50,30 @@ describe('ToastService', () => {
     });
   });
 
+  it('shows one toast at a time, in order, and a text showing or waiting only once', async () => {
+    const dismiss: Array<() => void> = [];
+    const messages = () => toasts.shown.map((t) => t['message']);
+    toasts.create = async (options: Record<string, unknown>) => ({
+      present: async () => void toasts.shown.push(options),
+      onDidDismiss: () =>
+        new Promise<{ role: undefined }>((r) => dismiss.push(() => r({ role: undefined }))),
+    });
+    const service = TestBed.inject(ToastService);
+    for (const text of ['评分中,请稍后...', '无网络连接', '无网络连接', '评分中,请稍后...'])
+      service.showToast(text, 1000);
+    await vi.waitFor(() => expect(dismiss).toHaveLength(1));
+    expect(messages()).toEqual(['评分中,请稍后...']);
+    dismiss[0]!();
+    await vi.waitFor(() => expect(dismiss).toHaveLength(2));
+    expect(messages()).toEqual(['评分中,请稍后...', '无网络连接']);
+    dismiss[1]!();
+    await new Promise((r) => setTimeout(r));
+    // Nothing waits any more; the same text later shows again.
+    service.showToast('无网络连接', 2000);
+    await vi.waitFor(() => expect(dismiss).toHaveLength(3));
+    expect(messages()).toEqual(['评分中,请稍后...', '无网络连接', '无网络连接']);
+  });
+
   it('anchors a toast above the shown screen’s footer, else the shown tab bar', async () => {
     const bar = (tag: string, shown: boolean) => {
       const el = document.body.appendChild(document.createElement(tag));

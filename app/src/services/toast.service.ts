@@ -13,21 +13,38 @@ export class ToastService {
   private readonly platform = inject(Platform);
   private readonly injector = inject(Injector);
 
-  /** Shows `message` for `duration` ms, above the bar at the foot of the screen, and returns at once. */
+  /** The toast showing and those waiting, in order. */
+  private queue: Promise<void> = Promise.resolve();
+  /** Messages showing or waiting: a message is never queued twice. */
+  private readonly queued = new Set<string>();
+
+  /**
+   * Shows `message` for `duration` ms, above the bar at the foot of the screen, and returns at
+   * once. One toast shows at a time: a message asked for while another shows follows it,
+   * unless the same text is already showing or waiting.
+   */
   showToast(message: string, duration: number): void {
+    if (this.queued.has(message)) return;
+    this.queued.add(message);
     const positionAnchor = footBar();
-    this.controller()
-      .then((toasts) =>
-        toasts.create({
+    this.queue = this.queue.then(async () => {
+      try {
+        const toasts = await this.controller();
+        const toast = await toasts.create({
           message,
           duration,
           position: 'bottom',
           positionAnchor,
           cssClass: 'q-toast',
-        }),
-      )
-      .then((t) => t.present())
-      .catch(() => undefined);
+        });
+        await toast.present();
+        await toast.onDidDismiss();
+      } catch {
+        // A toast that cannot show must not hold up the next.
+      } finally {
+        this.queued.delete(message);
+      }
+    });
   }
 
   /** Ionic's toast controller, loaded with the first toast. */

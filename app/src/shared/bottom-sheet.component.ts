@@ -1,8 +1,20 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  input,
+  output,
+} from '@angular/core';
+import { BACK_BUTTON, OVERLAY_BACK_PRIORITY } from '../platform/back-button';
+import { tapGrace } from './tap-grace';
 
 /**
  * A panel that slides up from the bottom over a dimmed screen: the projected `<header>` and
- * body, then a foot button. Tapping the dimmed area or the foot emits `closed`.
+ * body, then a foot button. Tapping the dimmed area or the foot, or the back button while it
+ * is open, emits `closed`. Right after it opens it ignores the rest of the double tap that
+ * opened it.
  */
 @Component({
   selector: 'q-bottom-sheet',
@@ -64,4 +76,22 @@ export class BottomSheetComponent {
   readonly label = input.required<string>();
   readonly foot = input.required<string>();
   readonly closed = output<void>();
+
+  constructor() {
+    const settled = tapGrace();
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    host.addEventListener(
+      'click',
+      (event) => {
+        if (settled(event)) return;
+        event.stopPropagation();
+        event.preventDefault();
+      },
+      true,
+    );
+    const unregister = inject(BACK_BUTTON).register(OVERLAY_BACK_PRIORITY, () =>
+      this.closed.emit(),
+    );
+    inject(DestroyRef).onDestroy(unregister);
+  }
 }

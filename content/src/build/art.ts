@@ -336,16 +336,25 @@ export function clipFrameSvgs(l: LessonArt, words: number): { base: string; laye
 
 export const UNIT_PICTURE = { width: 480, height: 320 };
 
-/** A unit's tile picture; the app lays the unit's title over its middle, so the artwork keeps to the edges. */
-export function unitSvg(u: { id: number; english: string; icon: string; colour: string }): string {
+/**
+ * A unit's tile picture; the app lays the unit's title over its middle, so the artwork keeps to the
+ * edges. The caption names the unit's place in the course, its English name beside it in lighter type.
+ */
+export function unitSvg(
+  u: { id: number; english: string; icon: string; colour: string },
+  place: number,
+): string {
   const { width: w, height: h } = UNIT_PICTURE;
+  const caption = `第${place}单元`;
+  const gap = 12;
   return svg(
     w,
     h,
     background(w, h, u.colour, u.id * 97) +
       icon(u.icon, w - 200, 24, 176, '#fff', 0.5, 5) +
       icon(u.icon, -30, h - 140, 170, '#fff', 0.12, 5) +
-      `<text x="28" y="${h - 28}" font-size="26" font-weight="700" fill="#fff" opacity="0.9">${esc(u.english)}</text>`,
+      `<text x="28" y="${h - 28}" font-size="34" font-weight="700" fill="#fff" opacity="0.95">${caption}</text>` +
+      `<text x="${Math.round(28 + textWidth(caption, 34) + gap)}" y="${h - 29}" font-size="24" fill="#fff" opacity="0.75">${esc(u.english)}</text>`,
   );
 }
 

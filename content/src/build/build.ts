@@ -393,7 +393,7 @@ function planJobs(
     clips.set(lesson.id, clip);
     jobs.push(audio, clip);
   });
-  for (const u of course.units) image(mediaPath.unit(u.id), art.unitSvg(u));
+  course.units.forEach((u, i) => image(mediaPath.unit(u.id), art.unitSvg(u, i + 1)));
   for (const name of art.SHARE_NAMES) image(mediaPath.share(name), art.shareSvg(name));
   for (const v of course.videos) {
     const a = videoArt(course, v);

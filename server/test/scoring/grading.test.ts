@@ -210,10 +210,11 @@ describe('assessment of a sentence', () => {
         [said('F'), said('R'), long('AH'), said('M')],
         T.wordWrongBelow,
       ],
+      ['the stressed vowel of a one-syllable word', 'cup', [said('K'), long('AH'), said('P')], 0],
       [
-        'the stressed vowel of a one-syllable word',
-        'cup',
-        [said('K'), missaid('AH'), said('P')],
+        'a reduced vowel squeezed to the fewest frames',
+        'today',
+        [said('T'), squeezed('AH'), said('D'), said('EY')],
         0,
       ],
       [
@@ -222,7 +223,7 @@ describe('assessment of a sentence', () => {
         [said('T'), long('AH'), missaid('D'), said('EY')],
         0,
       ],
-    ])('%s: scores %s at %i', (_, token, phones, score) => {
+    ])('%s ("%s")', (_, token, phones, score) => {
       const r = assess(
         { ...base, written: [token], wordOf: [0], measures: [{ ...word(...phones), token }] },
         T,

@@ -9,6 +9,7 @@ import {
 } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import type { Video } from '@quorvel/contract';
+import { BACK_BUTTON } from '../../platform/back-button';
 import { IMMERSIVE } from '../../platform/fullscreen';
 import { isNative, platformName } from '../../platform/native';
 import { ORIENTATION } from '../../platform/orientation';
@@ -46,6 +47,7 @@ export class AboutPage implements OnDestroy {
   private readonly dataService = inject(DataService);
   private readonly orientation = inject(ORIENTATION);
   private readonly immersive = inject(IMMERSIVE);
+  private readonly backButton = inject(BACK_BUTTON);
   private readonly video = viewChild.required<ElementRef<HTMLVideoElement>>('video');
 
   /** The user when the tab was created; a later sign-in does not change it. */
@@ -77,6 +79,7 @@ export class AboutPage implements OnDestroy {
         this.orientation,
         this.immersive,
         platform,
+        this.backButton,
       );
     });
   }

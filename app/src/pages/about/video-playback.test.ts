@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeBackButton } from '../../platform/fakes';
 import {
   LANDSCAPE_DELAY_MS,
   VideoPlayback,
@@ -32,12 +33,14 @@ describe('videos tab playback', () => {
   let surface: FakeSurface;
   let locks: string[];
   let immersive: string[];
+  let back: FakeBackButton;
   const playback = (platform: VideoPlatform) =>
     new VideoPlayback(
       surface,
       { lock: (o) => void locks.push(o) },
       { enter: () => void immersive.push('enter'), leave: () => void immersive.push('leave') },
       platform,
+      back,
     );
 
   beforeEach(() => {
@@ -45,8 +48,24 @@ describe('videos tab playback', () => {
     surface = new FakeSurface();
     locks = [];
     immersive = [];
+    back = new FakeBackButton();
   });
   afterEach(() => vi.useRealTimers());
+
+  it.each(['android', 'ios', 'web'] as const)(
+    '%s: the back button during a presentation ends it; after it, back is the screen’s again',
+    (platform) => {
+      const p = playback(platform);
+      back.register(101, () => surface.log.push('screen back'));
+      p.play('a.mp4');
+      p.play('b.mp4');
+      back.press();
+      expect(surface.log.slice(-2)).toEqual(['exit', 'hide']);
+      expect(locks.at(-1)).toBe('portrait');
+      back.press();
+      expect(surface.log.at(-1)).toBe('screen back');
+    },
+  );
 
   it.each(['ios', 'web'] as const)(
     '%s: full screen at once, landscape 1000 ms later, portrait and hidden when it ends, every time',

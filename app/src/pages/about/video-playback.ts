@@ -1,3 +1,4 @@
+import { type BackButton, OVERLAY_BACK_PRIORITY } from '../../platform/back-button';
 import type { Immersive } from '../../platform/fullscreen';
 import type { Orientation } from '../../platform/orientation';
 import type { VideoSurface } from '../../platform/video';
@@ -15,17 +16,20 @@ export const LANDSCAPE_DELAY_MS = 1000;
  * has it (platform/video.native.ts), else the screen's own video element. Android locks landscape at once and hides the system bars, as a native player would; iOS and
  * browsers lock landscape 1000 ms after the start. Whenever a presentation ends, the screen
  * goes back to portrait and the element is hidden; a landscape lock still pending then is
- * dropped, so a short presentation never leaves the screen in landscape.
+ * dropped, so a short presentation never leaves the screen in landscape. The back button
+ * during a presentation ends it.
  */
 export class VideoPlayback {
   private pendingLock?: ReturnType<typeof setTimeout>;
   private presenting = false;
+  private unregisterBack?: () => void;
 
   constructor(
     private readonly surface: VideoSurface,
     private readonly orientation: Orientation,
     private readonly immersive: Immersive,
     private readonly platform: VideoPlatform,
+    private readonly backButton: BackButton,
   ) {
     surface.onPresentationEnd(() => this.ended());
     surface.onEnded(() => surface.exitFullscreen());
@@ -35,6 +39,7 @@ export class VideoPlayback {
   play(videoPath: string): void {
     this.dropPendingLock();
     this.presenting = true;
+    this.unregisterBack ??= this.backButton.register(OVERLAY_BACK_PRIORITY, () => this.stop());
     // Full screen is asked first, while the tap still counts as the learner's gesture.
     const entering = this.surface.enterFullscreen();
     this.surface.show(videoPath);
@@ -63,6 +68,8 @@ export class VideoPlayback {
     this.dropPendingLock();
     if (!this.presenting) return;
     this.presenting = false;
+    this.unregisterBack?.();
+    this.unregisterBack = undefined;
     this.orientation.lock('portrait');
     if (this.platform === 'android') this.immersive.leave();
     this.surface.hide();

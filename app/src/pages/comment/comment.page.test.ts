@@ -128,7 +128,7 @@ describe('CommentPage', () => {
 
   it.each<[string, Envelope, number, number]>([
     ['9 comments remove the loader', { code: 200, result: comments(9) }, 3, 9],
-    ['no comments: an empty list, not the no-comments text', { code: 200, result: [] }, 3, 0],
+    ['no comments: the no-comments text', { code: 200, result: [] }, 2, 0],
     ['another code: the no-comments text', { code: 500 }, 2, 0],
   ])('first page: %s', async (_, reply, flag, rows) => {
     open();

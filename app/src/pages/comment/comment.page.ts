@@ -29,6 +29,7 @@ import { NoNetworkComponent } from '../../shared/list/no-network.component';
 import { pagedList } from '../../shared/list/paging';
 import { ScrollToTopDirective } from '../../shared/list/scroll-to-top.directive';
 import { CommentCounts } from '../../shared/study/comment-counts';
+import { overLimitText, textLength } from '../../shared/text-limit';
 import { CommentLike } from './comment-like';
 import { formatTime } from './format-time';
 
@@ -43,6 +44,9 @@ const toRow = (c: Comment): CommentRow => ({
   ts: formatTime(c.ts),
   like: new CommentLike(c),
 });
+
+/** The most characters of a comment the server takes. */
+export const COMMENT_MAX = 500;
 
 /** The lesson's comments page by page; the signed-in learner likes, unlikes and writes. */
 @Component({
@@ -85,6 +89,8 @@ export class CommentPage implements OnInit {
   /** Shown in the heading. */
   readonly commentCount = signal(0);
   readonly commentContent = signal('');
+  readonly COMMENT_MAX = COMMENT_MAX;
+  readonly commentLength = computed(() => textLength(this.commentContent()));
   /** A new comment is being sent: the button waits for its answer. */
   readonly posting = signal(false);
 
@@ -134,6 +140,10 @@ export class CommentPage implements OnInit {
     const content = this.commentContent();
     if (!content.trim()) {
       this.toastCtrl.showToast('评论内容不能为空', 1000);
+      return;
+    }
+    if (textLength(content) > COMMENT_MAX) {
+      this.toastCtrl.showToast(overLimitText('评论', COMMENT_MAX), 1000);
       return;
     }
     this.posting.set(true);

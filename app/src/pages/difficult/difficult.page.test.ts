@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AccountFakes } from '../login/account-fakes';
+import { TestBed } from '@angular/core/testing';
+import { DifficultMarks } from '../../shared/study/difficult-marks';
 import { build, config, items, query, settle, setUpBrowsing } from '../search/browsing-fakes';
 import { DifficultPage } from './difficult.page';
 
@@ -68,6 +70,7 @@ describe('DifficultPage', () => {
   it('a further page is asked with the text the box holds then; the rows shown stay', async () => {
     const page = await open();
     page.searchTitle.set('coffee');
+    reply = () => ({ code: 200, result: items(10, (i) => entry(i + 10)) });
     await page.paging.doInfinite();
     expect(asked()[1]).toMatchObject({ searchTitle: 'coffee', page: '2' });
     expect(page.difficultList()).toHaveLength(20);
@@ -76,13 +79,37 @@ describe('DifficultPage', () => {
   it.each([
     ['another code at opening', 'init', { code: 500 }, 2],
     ['another code for a search', 'search', { code: 500 }, 2],
-    ['an empty code-200 search: an empty list', 'search', { code: 200, result: [] }, 3],
+    ['an empty code-200 search: the empty-result block', 'search', { code: 200, result: [] }, 2],
+    [
+      'an empty code-200 list at opening: the empty-result block',
+      'init',
+      { code: 200, result: [] },
+      2,
+    ],
   ])('%s', async (_, how, answer, flag) => {
     if (how === 'init') reply = () => answer;
     const page = await open();
     reply = () => answer;
     if (how === 'search') await page.search();
     expect(page.flag()).toBe(flag);
+  });
+
+  it('a lesson unmarked elsewhere leaves the list; marked again before, it stays', async () => {
+    const page = await open();
+    const marks = TestBed.inject(DifficultMarks);
+    const [first, second] = page.difficultList();
+    marks.report(second.lessonId, false);
+    marks.report(second.lessonId, true);
+    marks.report(first.lessonId, false);
+    TestBed.tick();
+    expect(page.difficultList().map((e) => e.lessonId)).toEqual(
+      items(10, entry)
+        .slice(1)
+        .map((e) => e.lessonId),
+    );
+    // The rows after it moved up on the server: the next page starts where the list ends.
+    await page.paging.doInfinite();
+    expect(asked()[1]).toMatchObject({ page: '1' });
   });
 
   it("a row opens its lesson with the entry's lessonId and poster", async () => {

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -21,6 +28,7 @@ import { ScrollToTopDirective } from '../../shared/list/scroll-to-top.directive'
 import { LessonRowComponent } from '../../shared/lesson-row.component';
 import { NoResultComponent } from '../../shared/no-result.component';
 import { SearchBarComponent } from '../../shared/search-bar.component';
+import { DifficultMarks } from '../../shared/study/difficult-marks';
 
 /** The learner's difficult sentences, narrowed by a keyword. */
 @Component({
@@ -59,12 +67,23 @@ export class DifficultPage {
     load: (page, pageSize) =>
       this.dataService.getDifficultList(this.userId, this.searchTitle(), page, pageSize),
     full: 'atLeast',
+    key: (entry) => entry.lessonId,
   });
   readonly flag = this.paging.flag;
   readonly difficultList = this.paging.list;
 
   constructor() {
     this.paging.open();
+    // A lesson unmarked on the lesson detail screen is no longer difficult: its row goes.
+    const marks = inject(DifficultMarks);
+    effect(() => {
+      const unmarked = marks.unmarked();
+      untracked(() => {
+        for (const entry of this.difficultList())
+          if (unmarked.has(String(entry.lessonId)))
+            this.paging.remove((e) => e.lessonId === entry.lessonId);
+      });
+    });
   }
 
   initData = () => this.paging.initData();

@@ -11,6 +11,7 @@ import type { User } from '@quorvel/contract';
 import { AppConfig } from '../../services/app-config';
 import { ApiRefusal, DataService } from '../../services/data.service';
 import { debugLog } from '../../services/debug-log';
+import { Online } from '../../services/online';
 import { ToastService } from '../../services/toast.service';
 import { NavService } from '../../shell/nav.service';
 import { NotAPicture, PICTURES } from '../../platform/camera';
@@ -69,6 +70,7 @@ interface Unfinished {
 export class FeedbackPage {
   private readonly config = inject(AppConfig);
   private readonly toastCtrl = inject(ToastService);
+  private readonly online = inject(Online);
   private readonly dataService = inject(DataService);
   private readonly nav = inject(NavService);
   private readonly pictures = inject(PICTURES);
@@ -142,6 +144,8 @@ export class FeedbackPage {
     if (content === '') return this.toastCtrl.showToast('反馈内容不能为空', 1000);
     if (!isEmptyField(phone) && !isMobileNumber(phone))
       return this.toastCtrl.showToast('手机号格式不对', 1000);
+    // Offline nothing can be sent: say so, rather than "提交中" and then a failure.
+    if (!this.online.check()) return;
     this.submitting = true;
     const indicator = this.loading.show('提交中,请稍后...');
     try {

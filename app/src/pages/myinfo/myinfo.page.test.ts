@@ -104,15 +104,23 @@ describe('MyinfoPage', () => {
   });
 
   it.each([
-    ['nickname', (p: MyinfoPage) => p.updateNickName('旧名'), 20, '昵称不能超过20个字'],
-    ['introduction', (p: MyinfoPage) => p.updateBrief('旧简介'), 200, '简介不能超过200个字'],
+    ['nickname', (p: MyinfoPage) => p.updateNickName('旧名'), 20, '昵称不能超过20个字', '2/20'],
+    [
+      'introduction',
+      (p: MyinfoPage) => p.updateBrief('旧简介'),
+      200,
+      '简介不能超过200个字',
+      '3/200',
+    ],
   ])(
-    'the %s field takes what the server accepts; a longer text is refused with the limit',
-    async (_n, edit, max, toast) => {
+    'the %s field counts against the server’s limit; a longer text is refused with the limit, not cut',
+    async (_n, edit, max, toast, counter) => {
       const page = open();
       edit(page);
       await settle();
-      expect(f.alerts.created[0]['inputs'][0].attributes).toEqual({ maxlength: max });
+      // The limit is said, not enforced by cutting what is typed.
+      expect(f.alerts.created[0]['message']).toBe(counter);
+      expect(f.alerts.created[0]['inputs'][0].attributes).toBeUndefined();
       const handler = f.alerts.button('保存');
       // Characters, not UTF-16 units: emoji count once, as the server counts them.
       expect(handler({ value: '😀'.repeat(max + 1) })).toBe(false);

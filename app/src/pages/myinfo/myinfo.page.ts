@@ -22,6 +22,7 @@ import { StorageService } from '../../services/storage.service';
 import { ToastService } from '../../services/toast.service';
 import { debugLog } from '../../services/debug-log';
 import { NavService } from '../../shell/nav.service';
+import { counterText, overLimitText, textLength } from '../../shared/text-limit';
 import { NotAPicture, PICTURES, type PictureRequest } from '../../platform/camera';
 import { platformName } from '../../platform/native';
 
@@ -227,8 +228,9 @@ export class MyinfoPage {
   }
 
   /**
-   * The dialog for a text of the profile. The field takes no more than the server accepts;
-   * a longer text (one kept from a social sign-in) is refused with the limit, the dialog open.
+   * The dialog for a text of the profile, with a counter of the server's limit under its
+   * title. A longer text is kept as typed (or pasted) and refused with the limit, the dialog
+   * open: it is never cut.
    */
   private async editText(
     title: string,
@@ -239,9 +241,9 @@ export class MyinfoPage {
     const max = profileLimits[key];
     const alert = await this.alerts.create({
       header: title,
-      inputs: [
-        { name: 'value', type: 'text', value: current ?? '', attributes: { maxlength: max } },
-      ],
+      message: counterText(current ?? '', max),
+      cssClass: 'q-text-alert',
+      inputs: [{ name: 'value', type: 'text', value: current ?? '' }],
       buttons: [
         { text: '取消', role: 'cancel' },
         {
@@ -249,8 +251,8 @@ export class MyinfoPage {
           handler: (data: { value?: string }): boolean | void => {
             const value = data?.value ?? '';
             if (value === '') return this.toastCtrl.showToast(`${what}不能为空`, 1000);
-            if ([...value].length > max) {
-              this.toastCtrl.showToast(`${what}不能超过${max}个字`, 1000);
+            if (textLength(value) > max) {
+              this.toastCtrl.showToast(overLimitText(what, max), 1000);
               return false;
             }
             this.updateUser[key] = value;
@@ -258,6 +260,11 @@ export class MyinfoPage {
           },
         },
       ],
+    });
+    alert.addEventListener?.('input', (event) => {
+      const typed = (event.target as HTMLInputElement).value;
+      alert.message = counterText(typed, max);
+      alert.classList.toggle('over', textLength(typed) > max);
     });
     await alert.present();
   }

@@ -78,6 +78,7 @@ export class RecordingPage {
   readonly paging = pagedList<Recording>({
     load: (page, pageSize) => this.dataService.getRecordingList(this.userId, page, pageSize),
     full: 'exactly',
+    key: (recording) => recording.id,
   });
   readonly flag = this.paging.flag;
   readonly recordingList = this.paging.list;
@@ -108,9 +109,6 @@ export class RecordingPage {
       return;
     }
     void row.close();
-    this.recordingList.update((list) => {
-      const at = list.findIndex((r) => r.id === id);
-      return at < 0 ? list : [...list.slice(0, at), ...list.slice(at + 1)];
-    });
+    this.paging.remove((r) => r.id === id);
   }
 }

@@ -17,7 +17,7 @@ import { ListLoaderComponent } from '../../shared/list/list-loader.component';
 import { NoNetworkComponent } from '../../shared/list/no-network.component';
 import { pagedList } from '../../shared/list/paging';
 import { SearchBarComponent } from '../../shared/search-bar.component';
-import { keywordRefusal } from './keyword';
+import { keywordRefusal, searchKeyword } from './keyword';
 
 /** The lesson types as picture tiles, and the keyword search. */
 @Component({
@@ -64,10 +64,10 @@ export class SearchPage {
     void this.nav.push('SearchTypePage', { typeId: type.id, title: type.title });
   }
 
-  /** "确定": the keyword's lessons on a fresh screen; the box keeps its text. */
+  /** "确定": the keyword's lessons on a fresh screen; the box keeps its text as typed. */
   search(): void {
     if (!this.online.check()) return;
-    const keyword = this.searchTitle();
+    const keyword = searchKeyword(this.searchTitle());
     const refusal = keywordRefusal(keyword);
     if (refusal) {
       this.toastCtrl.showToast(refusal, 1000);

@@ -138,7 +138,8 @@ describe('list screens', () => {
       },
       // No answer: the loader stays, so a scroll to the end asks again.
       'no answer': { noNetwork: 0, empty: 0, rows: 0, loader: 1, asked: 1 },
-      empty: { noNetwork: 0, empty: 0, rows: 0, loader: 0, asked: 1 },
+      // An empty first page: the screen's empty block, as for a refusal.
+      empty: { noNetwork: 0, empty: screen.empty ? 1 : 0, rows: 0, loader: 0, asked: 1 },
       'full page': { noNetwork: 0, empty: 0, rows: 10, loader: 1, asked: 1 },
     }[ending];
     expect(drawn).toEqual(expected);

@@ -38,7 +38,7 @@ import { ChangeDetectionStrategy, Component, output } from '@angular/core';
     }
     .retry {
       font-size: 14px;
-      color: #01dcd3;
+      color: #007a75;
     }
   `,
 })

@@ -116,6 +116,15 @@ describe('PagedList', () => {
     expect(q.showScroll()).toBe(false);
   });
 
+  it('an empty first page shows the empty result, as a refusal does; one with rows the content', async () => {
+    const p = make('atLeast');
+    await firstWith(p, { code: 200, result: [] });
+    expect([p.flag(), p.list(), p.showScroll()]).toEqual([2, [], false]);
+    p.restart();
+    await firstWith(p, { code: 200, result: items(1) });
+    expect([p.flag(), p.list()]).toEqual([3, items(1)]);
+  });
+
   describe('further pages', () => {
     let p: PagedList<number>;
     beforeEach(async () => {
@@ -171,6 +180,27 @@ describe('PagedList', () => {
       await scroll({ code: 200, result: items(10, 9) });
       expect(p.list()).toEqual(items(19));
       expect([p.showScroll(), p.page]).toEqual([true, 3]);
+    });
+
+    it('after deletions the next page is asked from where the listed rows end: no row is skipped', async () => {
+      const held = items(23); // the server's rows, in its order
+      const pageOf = (n: number): Envelope => ({
+        code: 200,
+        result: held.slice((n - 1) * 10, n * 10),
+      });
+      p = make('exactly', undefined, (n) => n);
+      await firstWith(p, pageOf(1));
+      for (const gone of [0, 5]) {
+        held.splice(held.indexOf(gone), 1);
+        p.remove((n) => n === gone);
+      }
+      while (p.showScroll()) {
+        const done = p.doInfinite(event);
+        last().resolve(pageOf(last().page));
+        await done;
+      }
+      expect(asked.slice(1).map((a) => a.page)).toEqual([1, 1, 2, 3]);
+      expect(p.list()).toEqual(held);
     });
 
     it('asks for no further page while a first load is out, and drops one that a restart overtook', async () => {

@@ -23,7 +23,7 @@ export interface PagingOptions<T, R> {
   /**
    * What tells two items apart (an id): a further page's items already listed are not added
    * again (rows put at the top after the first page push later rows onto the next page).
-   * The page's own count still decides whether there is a next one.
+   * The page's own count still decides whether there is a next one. `remove` needs it.
    */
   key?(item: T): unknown;
 }
@@ -43,6 +43,7 @@ class Overtaken extends Error {}
  * After a further page that was not asked for (no network) or got no answer, the loader is
  * told that loading has finished, so its spinner ends; `page` and `showScroll` stay, and a
  * later scroll to the end asks for the same page again. A refused further page ends the list.
+ * An empty first page shows the screen's empty result.
  */
 export class PagedList<T, R = T[]> {
   page = 1;
@@ -64,7 +65,10 @@ export class PagedList<T, R = T[]> {
     private readonly options: PagingOptions<T, R>,
     private readonly online: Online,
   ) {
-    this.screen = new ScreenLoad(online, { load: () => this.firstPage(options.full) });
+    this.screen = new ScreenLoad(online, {
+      load: () => this.firstPage(options.full),
+      empty: (result) => this.itemsOf(result).length === 0,
+    });
     this.flag = this.screen.flag;
     this.result = this.screen.result;
   }
@@ -94,6 +98,19 @@ export class PagedList<T, R = T[]> {
     this.firstOut = false;
     this.page = 1;
     this.showScroll.set(true);
+  }
+
+  /**
+   * Takes the first listed item that `matches` out of the list, as the server took it out of
+   * its own (a deletion). The rows after it moved up a place on the server, so the next page is
+   * asked from where the listed rows end, and `key` drops the rows already listed.
+   */
+  remove(matches: (item: T) => boolean): void {
+    const list = this.list();
+    const at = list.findIndex(matches);
+    if (at < 0) return;
+    this.list.set([...list.slice(0, at), ...list.slice(at + 1)]);
+    if (this.showScroll()) this.page = Math.floor((list.length - 1) / this.pageSize) + 1;
   }
 
   /** The end-of-list loader reached (`doInfinite`): the next page, appended. */

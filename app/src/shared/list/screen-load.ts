@@ -7,12 +7,15 @@ import { ContentFlag, openingFlag } from './content-state';
 export interface ScreenLoadOptions<R> {
   /** The screen's first load. */
   load(): Promise<R>;
+  /** Whether a result has nothing to show: the screen shows its empty result, as for a refusal. */
+  empty?(result: R): boolean;
 }
 
 /**
  * What a screen shows around its first load (`flag`): it opens on the no-network block while
  * offline, shows its content while a load is out, and its empty result when the server
- * refused; a load that got no answer leaves the content as it is.
+ * refused or answered with nothing to show; a load that got no answer leaves the content as
+ * it is.
  */
 export class ScreenLoad<R> {
   readonly flag;
@@ -38,6 +41,7 @@ export class ScreenLoad<R> {
     try {
       const result = await load();
       this.result.set(result);
+      if (this.options.empty?.(result)) this.flag.set(ContentFlag.empty);
       return result;
     } catch (e) {
       if (e instanceof ApiRefusal) this.flag.set(ContentFlag.empty);

@@ -263,11 +263,10 @@ describe('LessonRecorder', () => {
         expect(toasts()).toEqual([['评分中,请稍后...', 1000], toast]);
       });
 
-      it('a microphone that never started left nothing to score: a recording is asked for', async () => {
+      it('a microphone that never started left nothing to score: a recording is asked for, no wait', async () => {
         const create = study.media.create.bind(study.media);
         study.media.create = (path) =>
           Object.assign(create(path), { startRecord: () => Promise.reject(new Error('denied')) });
-        vi.spyOn(fakeFiles, 'exists').mockResolvedValueOnce(false);
         recorder.startLuyin();
         await flush();
         recorder.compare();
@@ -275,9 +274,17 @@ describe('LessonRecorder', () => {
         expect(study.data.of('upload')).toHaveLength(0);
         expect(toasts()).toEqual([
           ['无法录音,请检查麦克风权限', 2000],
-          ['评分中,请稍后...', 1000],
           ['请先录音...', 1000],
         ]);
+      });
+
+      it('a recording file that is gone: a recording is asked for, no wait', async () => {
+        vi.spyOn(fakeFiles, 'exists').mockResolvedValueOnce(false);
+        recorder.playLuyin();
+        recorder.compare();
+        await flush();
+        expect(study.data.of('upload')).toHaveLength(0);
+        expect(toasts()).toEqual([['请先录音...', 1000]]);
       });
     });
 
@@ -301,6 +308,10 @@ describe('LessonRecorder', () => {
       recorder.playLuyin();
       recorder.compare();
       await flush();
+      // A second tap while the score is out asks nothing more.
+      recorder.compare();
+      await flush();
+      expect(study.data.of('upload')).toHaveLength(1);
       study.data.answer('upload', {
         code: 200,
         result: {

@@ -117,6 +117,8 @@ export class LessonRecorder {
   private written: Promise<void> = Promise.resolve();
   /** The media object of the last play-back, which a new recording ends. */
   private playback: MediaFile | undefined;
+  /** A score request is out: another tap on "评分" waits for its grade. */
+  private comparing = false;
 
   attach(host: RecorderHost): void {
     this.host = host;
@@ -151,6 +153,8 @@ export class LessonRecorder {
       debugLog('recording failed to start', e);
       if (this.recordData !== media) return;
       media.release();
+      // Nothing was recorded: "评分" has nothing to score.
+      this.filePath = '';
       if (this.recording) {
         this.recording = false;
         this.soundRecording.set(false);
@@ -219,7 +223,8 @@ export class LessonRecorder {
       this.toastCtrl.showToast('请先录音...', 1000);
       return;
     }
-    this.toastCtrl.showToast('评分中,请稍后...', 1000);
+    if (this.comparing) return;
+    this.comparing = true;
     const path = this.filePath;
     const english = text(this.host.lesson().english);
     this.written
@@ -227,6 +232,7 @@ export class LessonRecorder {
       .then(async (recorded) => {
         // The microphone never started, or the file was removed: there is nothing to score.
         if (!recorded) return this.toastCtrl.showToast('请先录音...', 1000);
+        this.toastCtrl.showToast('评分中,请稍后...', 1000);
         const result = await this.dataService.upload(
           'compare',
           path,
@@ -240,7 +246,8 @@ export class LessonRecorder {
         if (e instanceof ApiRefusal) return this.refused(e, SCORE_FAILED);
         const noAnswer = e instanceof TransportError && e.kind === 'network';
         this.toastCtrl.showToast(noAnswer ? NETWORK_TROUBLE : SCORE_FAILED, 1000);
-      });
+      })
+      .finally(() => (this.comparing = false));
   }
 
   /** A tap on a result overlay hides all three; a sound still playing plays on. */

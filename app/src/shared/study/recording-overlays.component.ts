@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, effect, input } from '@angular/core';
+import { type Tap, tapGrace } from '../tap-grace';
 import type { LessonRecorder } from './lesson-recorder';
 
 /** The recording overlay and the three result overlays of a screen's recorder. */
@@ -11,4 +12,17 @@ import type { LessonRecorder } from './lesson-recorder';
 export class RecordingOverlaysComponent {
   readonly recorder = input.required<LessonRecorder>();
   readonly pops = [1, 2, 3] as const;
+  /** Whether a tap on the grade shown is meant for it, not the rest of the tap that asked. */
+  private gradeSettled = tapGrace();
+
+  constructor() {
+    effect(() => {
+      if (this.recorder().resultPop()) this.gradeSettled = tapGrace();
+    });
+  }
+
+  /** A tap on a grade hides it, unless it is the second tap of a double tap on "评分". */
+  tapGrade(tap: Tap): void {
+    if (this.gradeSettled(tap)) this.recorder().hideResult();
+  }
 }

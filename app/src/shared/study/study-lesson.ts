@@ -10,6 +10,7 @@ import { StorageService } from '../../services/storage.service';
 import { ToastService } from '../../services/toast.service';
 import { NavService } from '../../shell/nav.service';
 import { CommentCounts } from './comment-counts';
+import { DifficultMarks } from './difficult-marks';
 import { tellMediaFailed } from './media-failure';
 
 /** The lesson shown before any is chosen: no texts, no media, the difficult toggle unmarked. */
@@ -66,6 +67,7 @@ export class StudyLesson {
   private readonly toastCtrl = inject(ToastService);
   private readonly online = inject(Online);
   private readonly nav = inject(NavService);
+  private readonly marks = inject(DifficultMarks);
   private readonly loading = inject(LOADING);
   private readonly audio = inject(AUDIO_PLAYERS).create();
   private host: StudyLessonHost = {
@@ -191,6 +193,7 @@ export class StudyLesson {
     this.dataService.addDifficult(userId, lesson.id, type).then(
       () => {
         lesson.difficult = type === 1;
+        this.marks.report(lesson.id, type === 2);
         this.toastCtrl.showToast(type === 1 ? '已从我的难点中移除' : '已添加到我的难点', 1000);
         // A reply that arrives after a swipe must not put the previous lesson back in storage;
         // the same lesson reloaded meanwhile (a new record) takes the mark.
