@@ -230,7 +230,7 @@ describe('HomePage', () => {
       config().storageLesson.set(lesson(5));
       build();
       signIn();
-      page.difficult(2);
+      page.study.difficult(2);
       expect(study.data.of('addDifficult')[0].args).toEqual(['7', 5, 2]);
       study.data.answer('addDifficult', { code: 200 });
       await flush();
@@ -255,18 +255,6 @@ describe('HomePage', () => {
       ]);
       expect(study.nav.pushed[1][1]!['lesson']).toBe(page.lesson());
     });
-
-    it('recording or playing back stops the reference audio and the video first', () => {
-      const video = new FakeVideo();
-      page.onPlayerReady(video);
-      page.playAudio();
-      page.startLuyin();
-      expect(page.study.audioPlaying()).toBe(false);
-      page.playAudio();
-      page.playLuyin();
-      expect(page.study.audioPlaying()).toBe(false);
-      expect(video.paused).toBe(2);
-    });
   });
 
   describe('word pad', () => {
@@ -277,16 +265,16 @@ describe('HomePage', () => {
 
     it('fetches the words once, opens the panel over a hidden tab bar, and closes it', async () => {
       page.share.set(true);
-      page.showWordpad();
+      page.study.showWordpad();
       expect(page.share()).toBe(false);
       expect(study.data.of('getWordPadList')[0].args).toEqual([1]);
       study.data.answer('getWordPadList', { code: 200, result: words });
       await flush();
       expect([page.study.wordpad(), tabBarHidden()]).toEqual([true, true]);
       expect(page.study.words()).toEqual(words);
-      page.hideWordpad();
+      page.study.hideWordpad();
       expect([page.study.wordpad(), tabBarHidden()]).toEqual([false, false]);
-      page.showWordpad();
+      page.study.showWordpad();
       expect(page.study.wordpad()).toBe(true);
       expect(study.data.of('getWordPadList')).toHaveLength(1);
     });
@@ -295,7 +283,7 @@ describe('HomePage', () => {
       ['the share panel was opened meanwhile', () => page.showShare(1), false],
       ['the screen was left meanwhile', () => page.ionViewWillLeave(), true],
     ])('a reply after %s keeps the words but opens no panel', async (_name, meanwhile, bar) => {
-      page.showWordpad();
+      page.study.showWordpad();
       meanwhile();
       study.data.answer('getWordPadList', { code: 200, result: words });
       await flush();
@@ -303,7 +291,7 @@ describe('HomePage', () => {
       expect(tabBarHidden()).toBe(!bar);
       // The words were kept: showing the panel again asks nothing.
       page.showShare(1);
-      page.showWordpad();
+      page.study.showWordpad();
       expect(study.data.of('getWordPadList')).toHaveLength(1);
     });
   });

@@ -33,8 +33,7 @@ import { SharePanelComponent } from '../../shared/share/share-panel.component';
 import { shareAction } from '../../shared/share/share-action';
 import { LessonRecorder } from '../../shared/study/lesson-recorder';
 import { RecordingOverlaysComponent } from '../../shared/study/recording-overlays.component';
-import { ScoreSummaryComponent } from '../../shared/study/score-summary.component';
-import { StudyCardComponent } from '../../shared/study/study-card.component';
+import { StudyStageComponent } from '../../shared/study/study-stage.component';
 import type { SwipeDirection } from '../../shared/study/swipe';
 import { StudyTabBar } from '../../shared/study/tab-bar';
 import { VideoFullscreen } from '../../shared/study/video-fullscreen';
@@ -57,8 +56,7 @@ const NO_ARROW_LESSON = 900;
     IonButton,
     IonIcon,
     IonContent,
-    StudyCardComponent,
-    ScoreSummaryComponent,
+    StudyStageComponent,
     WordpadPanelComponent,
     SharePanelComponent,
     RecordingOverlaysComponent,
@@ -220,12 +218,6 @@ export class HomePage {
     this.study.next();
   }
 
-  playAudio = () => this.study.playAudio();
-  showWordpad = () => this.study.showWordpad();
-  hideWordpad = () => this.study.hideWordpad();
-  /** 1 removes the lesson from the learner's difficult list, 2 adds it. */
-  difficult = (type: 1 | 2) => this.study.difficult(type);
-
   showComment(): void {
     if (!this.config.userId()) void this.nav.push('LoginPage');
     else void this.nav.push('CommentPage', { lessonId: this.lesson().id, lesson: this.lesson() });
@@ -235,22 +227,6 @@ export class HomePage {
     this.help1.set(false);
     this.cardFoot.set(true);
   }
-
-  // Recording and scoring: the screen's recorder.
-  // The reference audio and the video stop first, so that they neither reach the microphone
-  // nor play over the learner's own recording.
-  startLuyin = () => {
-    this.stopLessonMedia();
-    this.recorder.startLuyin();
-  };
-  luyin = () => this.recorder.luyin();
-  endLuyin = () => this.recorder.endLuyin();
-  playLuyin = () => {
-    this.stopLessonMedia();
-    this.recorder.playLuyin();
-  };
-  compare = () => this.recorder.compare();
-  hideResult = () => this.recorder.hideResult();
 
   /** Asks whether today's check-in card is due. */
   isShowCard(): void {
@@ -289,11 +265,6 @@ export class HomePage {
   wechat_share = (scene: WechatScene) => this.sharing.wechat(scene);
   qq_share = () => this.sharing.qq();
   sina_share = () => this.sharing.weibo();
-
-  private stopLessonMedia(): void {
-    this.study.stopAudio();
-    this.player?.pause();
-  }
 
   private hidePanels(): void {
     this.share.set(false);

@@ -134,15 +134,15 @@ describe('LessonDetailPage', () => {
     open();
     await showWith();
     page.showShare();
-    page.show();
+    page.study.showWordpad();
     expect(page.share()).toBe(false);
     study.data.answer('getWordPadList', { code: 200, result: words });
     await flush();
     expect(study.data.of('getWordPadList')[0].args).toEqual([5]);
     expect(page.study.wordpad()).toBe(true);
-    page.hide();
+    page.study.hideWordpad();
     await showWith();
-    page.show();
+    page.study.showWordpad();
     expect(study.data.of('getWordPadList')).toHaveLength(1);
     expect(page.study.wordpad()).toBe(true);
   });
@@ -150,7 +150,7 @@ describe('LessonDetailPage', () => {
   it('a successful difficult toggle stores this lesson under "lesson"', async () => {
     open();
     await showWith();
-    page.difficult(2);
+    page.study.difficult(2);
     expect(study.data.of('addDifficult')[0].args).toEqual(['7', 5, 2]);
     study.data.answer('addDifficult', { code: 200 });
     await flush();
@@ -163,8 +163,8 @@ describe('LessonDetailPage', () => {
     open();
     await showWith();
     page.showComment();
-    page.startLuyin();
-    page.playLuyin();
+    page.recorder.startLuyin();
+    page.recorder.playLuyin();
     expect(study.nav.pushed.map(([name]) => name)).toEqual(['LoginPage', 'LoginPage']);
     expect(study.media.last().path).toContain('_5');
   });

@@ -32,8 +32,7 @@ import { shareAction } from '../../shared/share/share-action';
 import { AppLayerDirective } from '../../shared/study/app-layer.directive';
 import { LessonRecorder } from '../../shared/study/lesson-recorder';
 import { RecordingOverlaysComponent } from '../../shared/study/recording-overlays.component';
-import { ScoreSummaryComponent } from '../../shared/study/score-summary.component';
-import { StudyCardComponent } from '../../shared/study/study-card.component';
+import { StudyStageComponent } from '../../shared/study/study-stage.component';
 import { StudyLesson, initialLesson } from '../../shared/study/study-lesson';
 import { VideoFullscreen } from '../../shared/study/video-fullscreen';
 import { WordpadPanelComponent } from '../../shared/study/wordpad-panel.component';
@@ -53,8 +52,7 @@ import { WordpadPanelComponent } from '../../shared/study/wordpad-panel.componen
     IonTitle,
     IonContent,
     NoNetworkComponent,
-    StudyCardComponent,
-    ScoreSummaryComponent,
+    StudyStageComponent,
     WordpadPanelComponent,
     SharePanelComponent,
     RecordingOverlaysComponent,
@@ -174,30 +172,10 @@ export class LessonDetailPage implements OnInit {
     this.fullscreen.attach(control);
   }
 
-  playAudio = () => this.study.playAudio();
-  /** 1 removes the lesson from the learner's difficult list, 2 adds it; stored under "lesson". */
-  difficult = (type: 1 | 2) => this.study.difficult(type);
-  show = () => this.study.showWordpad();
-  hide = () => this.study.hideWordpad();
-
   showComment(): void {
     if (!this.userId()) void this.nav.push('LoginPage');
     else void this.nav.push('CommentPage', { lessonId: this.lesson().id, lesson: this.lesson() });
   }
-
-  // The reference audio and the video stop first: the microphone must not hear them.
-  startLuyin = () => {
-    this.pauseLessonMedia();
-    this.recorder.startLuyin();
-  };
-  luyin = () => this.recorder.luyin();
-  endLuyin = () => this.recorder.endLuyin();
-  playLuyin = () => {
-    this.pauseLessonMedia();
-    this.recorder.playLuyin();
-  };
-  compare = () => this.recorder.compare();
-  hideResult = () => this.recorder.hideResult();
 
   showShare(): void {
     this.study.wordpad.set(false);
@@ -208,11 +186,6 @@ export class LessonDetailPage implements OnInit {
   wechat_share = (scene: WechatScene) => this.sharing.wechat(scene);
   qq_share = () => this.sharing.qq();
   sina_share = () => this.sharing.weibo();
-
-  private pauseLessonMedia(): void {
-    this.study.stopAudio();
-    this.player?.pause();
-  }
 
   private hidePanels(): void {
     this.share.set(false);
