@@ -1,16 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { capVideoPlayerOptions } from '@capgo/capacitor-video-player';
 import { VideoPlayback } from '../pages/about/video-playback';
-import type { VideoSurface } from './video';
+import type { VideoControl, VideoSurface } from './video';
 import { FakeBackButton } from './fakes';
-import { type NativeVideoPlayer, nativeVideoSurface } from './video.native';
+import {
+  NativeFullscreenControl,
+  type NativeVideoPlayer,
+  nativeVideoSurface,
+} from './video.native';
 
 /** The plugin's published interface; `emit` is the player sending one of its events. */
 class FakePlayer implements NativeVideoPlayer {
   opened: capVideoPlayerOptions[] = [];
   exits = 0;
   fail = false;
-  private handlers = new Map<string, () => void>();
   initPlayer = async (o: capVideoPlayerOptions) => {
     this.opened.push(o);
     if (this.fail) throw new Error('no decoder');
@@ -20,11 +23,17 @@ class FakePlayer implements NativeVideoPlayer {
     this.exits++;
     return { result: true };
   };
-  addListener = async (event: string, handler: () => void) => {
+  seeks: unknown[] = [];
+  setCurrentTime = async (o: unknown) => {
+    this.seeks.push(o);
+    return { result: true };
+  };
+  addListener = async (event: string, handler: (data?: { currentTime?: unknown }) => void) => {
     this.handlers.set(event, handler);
     return { remove: async () => void this.handlers.delete(event) };
   };
-  emit = (event: string) => this.handlers.get(event)?.();
+  private handlers = new Map<string, (data?: { currentTime?: unknown }) => void>();
+  emit = (event: string, data?: { currentTime?: unknown }) => this.handlers.get(event)?.(data);
 }
 
 /** The page's own element, recording what it is asked. */
@@ -90,6 +99,63 @@ describe('videos tab on Android: the native player', () => {
       'fullscreen',
       'show https://media.example.com/v/2.mp4',
     ]);
+    expect(player.opened).toHaveLength(1);
+  });
+});
+
+describe('study video full screen on Android: the native player', () => {
+  const setUp = () => {
+    const player = new FakePlayer();
+    const log: string[] = [];
+    const page: VideoControl = {
+      pause: () => void log.push('pause'),
+      isFullscreen: () => false,
+      toggleFullscreen: async () => void log.push('page fullscreen'),
+      onFullscreenButton: () => () => undefined,
+      onFullscreenChange: () => () => undefined,
+      onNativeFullscreenEnd: () => () => undefined,
+    };
+    const element = {
+      state: { fullscreen: false, currentSrc: { src: 'https://media.example.com/l/1.mp4' } },
+      currentTime: 12.5,
+    };
+    const control = new NativeFullscreenControl(page, element, player, 'q-lesson-video');
+    const changes: boolean[] = [];
+    control.onFullscreenChange((fs) => void changes.push(fs));
+    return { player, log, element, control, changes };
+  };
+
+  it('opens where the page stood, and closing it seeks the page back to where it ended', async () => {
+    const { player, log, element, control, changes } = setUp();
+    await control.toggleFullscreen();
+    expect(player.opened[0]).toMatchObject({
+      mode: 'fullscreen',
+      url: 'https://media.example.com/l/1.mp4',
+    });
+    expect(player.seeks).toEqual([{ playerId: 'quorvel-video', seektime: 12.5 }]);
+    expect(log).toEqual(['pause']);
+    expect([control.isFullscreen(), changes]).toEqual([true, [true]]);
+    player.emit('jeepCapVideoPlayerExit', { currentTime: 30 });
+    expect([control.isFullscreen(), changes, element.currentTime]).toEqual([
+      false,
+      [true, false],
+      30,
+    ]);
+  });
+
+  it('the full-screen button again closes the native player', async () => {
+    const { player, control } = setUp();
+    await control.toggleFullscreen();
+    await control.toggleFullscreen();
+    expect(player.exits).toBe(1);
+  });
+
+  it('a native player that cannot start: the page’s own full screen, then and from then on', async () => {
+    const { player, log, control } = setUp();
+    player.fail = true;
+    await control.toggleFullscreen();
+    await control.toggleFullscreen();
+    expect(log.filter((l) => l === 'page fullscreen')).toHaveLength(2);
     expect(player.opened).toHaveLength(1);
   });
 });

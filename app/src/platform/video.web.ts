@@ -2,7 +2,8 @@ import type { VideoControl } from './video';
 
 /** The parts of vidstack's <media-player> element this control uses. */
 export interface MediaPlayerLike extends HTMLElement {
-  readonly state: { fullscreen: boolean };
+  readonly state: { fullscreen: boolean; currentSrc?: { src: unknown } | null };
+  currentTime: number;
   readonly paused: boolean;
   play(): Promise<void> | void;
   pause(): Promise<void> | void;

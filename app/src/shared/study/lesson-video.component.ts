@@ -11,7 +11,10 @@ import {
   output,
   viewChild,
 } from '@angular/core';
+import { VideoPlayer } from '@capgo/capacitor-video-player';
+import { platformName } from '../../platform/native';
 import type { VideoControl } from '../../platform/video';
+import { NativeFullscreenControl, type NativeVideoPlayer } from '../../platform/video.native';
 import { type MediaPlayerLike, VidstackControl } from '../../platform/video.web';
 import { AppConfig } from '../../services/app-config';
 import { debugLog } from '../../services/debug-log';
@@ -65,7 +68,18 @@ export class LessonVideoComponent implements OnDestroy {
       });
       if (this.destroyed) return;
       this.stopTaps = watchTaps(el, () => togglePlay(el as MediaPlayerLike));
-      this.ready.emit(new VidstackControl(el as MediaPlayerLike));
+      const page = new VidstackControl(el as MediaPlayerLike);
+      // Android: full screen in the phone's own player; the page's player everywhere else.
+      this.ready.emit(
+        platformName() === 'android'
+          ? new NativeFullscreenControl(
+              page,
+              el as MediaPlayerLike,
+              VideoPlayer as unknown as NativeVideoPlayer,
+              'q-lesson-video',
+            )
+          : page,
+      );
     } catch (e) {
       debugLog('video player failed to start', e);
     }
