@@ -288,21 +288,26 @@ describe('LessonRecorder', () => {
       });
     });
 
-    it('a grade whose reason is a too-short recording asks for a longer hold', async () => {
-      recorder.playLuyin();
-      recorder.compare();
-      await flush();
-      study.data.answer('upload', {
-        code: 200,
-        result: { type: 2, score: 0, reason: 'too_short' },
-      });
-      await flush();
-      expect(grade()).toBe(3);
-      expect(toasts()).toEqual([
-        ['评分中,请稍后...', 1000],
-        ['录音时间太短,请按住说完整句', 2000],
-      ]);
-    });
+    it.each([
+      ['too_short', '录音时间太短,请按住说完整句'],
+      ['noisy,too_short', '录音时间太短,请按住说完整句'],
+      ['clipped', '声音太大,录音失真了,请离话筒远一点'],
+      ['quiet', '声音太小,请靠近话筒大声一点'],
+      ['unknown_reason,silence', '没有听到声音,请按住话筒读出句子'],
+      ['toString', undefined],
+      ['', undefined],
+    ])(
+      'a grade whose reason is %j shows the grade and tells the learner why',
+      async (reason, said) => {
+        recorder.playLuyin();
+        recorder.compare();
+        await flush();
+        study.data.answer('upload', { code: 200, result: { type: 2, score: 0, reason } });
+        await flush();
+        expect(grade()).toBe(3);
+        expect(toasts()).toEqual([['评分中,请稍后...', 1000], ...(said ? [[said, 2000]] : [])]);
+      },
+    );
 
     it('colours the words of the reply and hides every overlay on a tap', async () => {
       recorder.playLuyin();

@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import type { Lesson, ScoreResult, WordScore } from '@quorvel/contract';
+import { SCORE_REASONS, type Lesson, type ScoreResult, type WordScore } from '@quorvel/contract';
 import { APP_PLATFORM } from '../../platform/app-platform';
 import { AUDIO_PLAYERS } from '../../platform/audio-player';
 import { APP_FILES } from '../../platform/files';
@@ -297,12 +297,8 @@ export class LessonRecorder {
       result.score !== undefined && Number.isFinite(score) ? Math.round(score) : undefined,
     );
     this.resultPop.set(pop);
-    if (
-      String(result['reason'] ?? '')
-        .split(',')
-        .includes('too_short')
-    )
-      this.toastCtrl.showToast(HOLD_LONGER, 2000);
+    const said = reasonText(result['reason']);
+    if (said) this.toastCtrl.showToast(said, 2000);
     this.resultAudio
       .play(`assets/audio/resultPop${pop}.mp3`)
       .catch((e) => debugLog('grade sound failed', e));
@@ -317,4 +313,14 @@ export class LessonRecorder {
   private askPermissions(): void {
     void requestStorageThenAudio(this.permissions, this.config);
   }
+}
+
+/** What the learner is told about the recording itself (too short, clipped, too quiet…), if anything. */
+export function reasonText(reason: unknown): string | undefined {
+  const reasons = String(reason ?? '').split(',');
+  if (reasons.includes('too_short')) return HOLD_LONGER;
+  const known = reasons.find((r): r is keyof typeof SCORE_REASONS =>
+    Object.hasOwn(SCORE_REASONS, r),
+  );
+  return known && SCORE_REASONS[known];
 }
