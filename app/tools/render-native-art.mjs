@@ -66,7 +66,9 @@ await sharp(join(resources, 'icon-only.png'))
   .png()
   .toFile(join(icons, 'maskable-512.png'));
 // The browser tab's icon at /favicon.ico: an ICO of PNG images, the small sizes drawn from the logo.
-const favicon = await Promise.all([16, 32, 48].map((size) => png(Buffer.from(logo), size).toBuffer()));
+const favicon = await Promise.all(
+  [16, 32, 48].map((size) => png(Buffer.from(logo), size).toBuffer()),
+);
 writeFileSync(join(app, 'src/favicon.ico'), ico(favicon));
 for (const [name, colour] of [
   ['splash.png', SKY],
