@@ -329,7 +329,7 @@ describe('HomePage', () => {
         true,
         2,
       ]);
-      page.hideShare();
+      page.sharing.hide();
       expect([page.share(), page.shareCard(), tabBarHidden()]).toEqual([false, false, false]);
     });
 
@@ -355,7 +355,7 @@ describe('HomePage', () => {
       page.study.wordpad.set(true);
       page.showShare(1);
       expect(page.study.wordpad()).toBe(false);
-      page.wechat_share(1);
+      page.sharing.wechat(1);
       await flush();
       expect(study.kits.sent[0]).toMatchObject({ service: 'wechat', scene: 1 });
       expect(study.kits.sent[0].card.link).toBe(`${config().settings.studyShare}?lessonId=12`);
@@ -365,7 +365,7 @@ describe('HomePage', () => {
     it('the check-in share to QQ invites with the day count', async () => {
       page.cardCount.set(7);
       page.showShare(2);
-      page.qq_share();
+      page.sharing.qq();
       await flush();
       expect(study.kits.sent[0].card).toMatchObject({
         title: '小明已在Quorvel英语学习第7天，想邀请你一起体验',
@@ -376,7 +376,7 @@ describe('HomePage', () => {
     it('a failed share leaves the panel open and says nothing', async () => {
       study.kits.fails = true;
       page.showShare(1);
-      page.sina_share();
+      page.sharing.weibo();
       await flush();
       expect(page.share()).toBe(true);
       expect(toasts()).toEqual([]);
@@ -456,6 +456,30 @@ describe('HomePage', () => {
       await stable();
       expect(q('q-wordpad-panel .en')!.textContent).toBe('good');
       expect(tabBarHidden()).toBe(true);
+    });
+
+    it('the share icon opens the panel over a hidden tab bar; "QQ" shares the lesson and closes it', async () => {
+      fakes.engine.values.set('first', '"yes"');
+      signIn();
+      await render();
+      q('.action.share')!.click();
+      await stable();
+      expect(tabBarHidden()).toBe(true);
+      const entry = (name: string) =>
+        [...document.body.querySelectorAll<HTMLElement>('q-share-panel button')].find(
+          (b) => b.textContent!.trim() === name,
+        )!;
+      entry('QQ').click();
+      await stable();
+      expect(study.kits.sent.map((s) => [s.service, s.card.link])).toEqual([
+        ['qq', `${config().settings.studyShare}?lessonId=1`],
+      ]);
+      expect([q('q-share-panel'), tabBarHidden()]).toEqual([null, false]);
+      q('.action.share')!.click();
+      await stable();
+      q('q-share-panel .foot')!.click();
+      await stable();
+      expect([q('q-share-panel'), tabBarHidden()]).toEqual([null, false]);
     });
 
     /** Shows the rendered screen as Ionic does. */

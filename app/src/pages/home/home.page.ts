@@ -20,7 +20,6 @@ import { searchOutline } from 'ionicons/icons';
 import { IMMERSIVE } from '../../platform/fullscreen';
 import { NETWORK_STATE } from '../../platform/network';
 import { ORIENTATION } from '../../platform/orientation';
-import type { WechatScene } from '../../platform/share';
 import { isIosDevice, type VideoControl } from '../../platform/video';
 import { AppConfig } from '../../services/app-config';
 import { DataService } from '../../services/data.service';
@@ -29,7 +28,6 @@ import { debugLog } from '../../services/debug-log';
 import { StorageService } from '../../services/storage.service';
 import { AppStartup } from '../../shell/app-startup';
 import { NavService } from '../../shell/nav.service';
-import { SharePanelComponent } from '../../shared/share/share-panel.component';
 import { shareAction } from '../../shared/share/share-action';
 import { LessonRecorder } from '../../shared/study/lesson-recorder';
 import { RecordingOverlaysComponent } from '../../shared/study/recording-overlays.component';
@@ -37,7 +35,7 @@ import { StudyStageComponent } from '../../shared/study/study-stage.component';
 import type { SwipeDirection } from '../../shared/study/swipe';
 import { StudyTabBar } from '../../shared/study/tab-bar';
 import { VideoFullscreen } from '../../shared/study/video-fullscreen';
-import { WordpadPanelComponent } from '../../shared/study/wordpad-panel.component';
+import { StudyPanelsComponent } from '../../shared/study/study-panels.component';
 import { StudyLesson, defaultLesson } from '../../shared/study/study-lesson';
 import { AppLayerDirective } from '../../shared/study/app-layer.directive';
 import { CheckInCardsComponent } from './check-in-cards.component';
@@ -57,8 +55,7 @@ const NO_ARROW_LESSON = 900;
     IonIcon,
     IonContent,
     StudyStageComponent,
-    WordpadPanelComponent,
-    SharePanelComponent,
+    StudyPanelsComponent,
     RecordingOverlaysComponent,
     CheckInCardsComponent,
     AppLayerDirective,
@@ -260,11 +257,6 @@ export class HomePage {
     this.shareCard.set(false);
     this.sharing.show();
   }
-
-  hideShare = () => this.sharing.hide();
-  wechat_share = (scene: WechatScene) => this.sharing.wechat(scene);
-  qq_share = () => this.sharing.qq();
-  sina_share = () => this.sharing.weibo();
 
   private hidePanels(): void {
     this.share.set(false);

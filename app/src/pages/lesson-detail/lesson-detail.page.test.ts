@@ -188,7 +188,7 @@ describe('LessonDetailPage', () => {
     open();
     await showWith();
     page.showShare();
-    page.qq_share();
+    page.sharing.qq();
     await flush();
     expect(study.kits.sent[0].card.link).toBe(config().settings.punchCardShare);
     expect(page.share()).toBe(false);

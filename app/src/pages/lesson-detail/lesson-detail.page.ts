@@ -17,7 +17,6 @@ import {
 import type { Id } from '@quorvel/contract';
 import { IMMERSIVE } from '../../platform/fullscreen';
 import { ORIENTATION } from '../../platform/orientation';
-import type { WechatScene } from '../../platform/share';
 import { isIosDevice, type VideoControl } from '../../platform/video';
 import { AppConfig } from '../../services/app-config';
 import { ApiRefusal, DataService, NETWORK_TROUBLE } from '../../services/data.service';
@@ -27,7 +26,6 @@ import { ToastService } from '../../services/toast.service';
 import { NavService } from '../../shell/nav.service';
 import { ContentFlag, openingFlag } from '../../shared/list/content-state';
 import { NoNetworkComponent } from '../../shared/list/no-network.component';
-import { SharePanelComponent } from '../../shared/share/share-panel.component';
 import { shareAction } from '../../shared/share/share-action';
 import { AppLayerDirective } from '../../shared/study/app-layer.directive';
 import { LessonRecorder } from '../../shared/study/lesson-recorder';
@@ -35,7 +33,7 @@ import { RecordingOverlaysComponent } from '../../shared/study/recording-overlay
 import { StudyStageComponent } from '../../shared/study/study-stage.component';
 import { StudyLesson, initialLesson } from '../../shared/study/study-lesson';
 import { VideoFullscreen } from '../../shared/study/video-fullscreen';
-import { WordpadPanelComponent } from '../../shared/study/wordpad-panel.component';
+import { StudyPanelsComponent } from '../../shared/study/study-panels.component';
 
 /**
  * One lesson chosen from a list, in the study card with every study action: no swipe, no
@@ -53,8 +51,7 @@ import { WordpadPanelComponent } from '../../shared/study/wordpad-panel.componen
     IonContent,
     NoNetworkComponent,
     StudyStageComponent,
-    WordpadPanelComponent,
-    SharePanelComponent,
+    StudyPanelsComponent,
     RecordingOverlaysComponent,
     AppLayerDirective,
   ],
@@ -181,11 +178,6 @@ export class LessonDetailPage implements OnInit {
     this.study.wordpad.set(false);
     this.sharing.show();
   }
-
-  hideShare = () => this.sharing.hide();
-  wechat_share = (scene: WechatScene) => this.sharing.wechat(scene);
-  qq_share = () => this.sharing.qq();
-  sina_share = () => this.sharing.weibo();
 
   private hidePanels(): void {
     this.share.set(false);
