@@ -5,6 +5,7 @@ import { type Fakes, flush, platformFakes } from '../../platform/fakes';
 import { TransportError } from '../../services/data.service';
 import { AppConfig } from '../../services/app-config';
 import { LessonRecorder, MIN_HOLD_MS, gradeWords, resultPopFor } from './lesson-recorder';
+import { soundHint } from './sound-hint';
 import { type StudyFakes, fakeFiles, studyFakes } from './study-fakes';
 
 const config = () => TestBed.inject(AppConfig);
@@ -408,5 +409,27 @@ describe('grades and word colours', () => {
       { word: 'c', score: 59, grade: 'poor' },
     ]);
     expect(gradeWords('x')).toEqual([]);
+  });
+
+  it('names the sound said in place of a poor word, never of a word that passed', () => {
+    expect(
+      gradeWords([
+        { word: 'think', score: 20, sound: 'TH→S' },
+        { word: 'left', score: 75, sound: 'T dropped' },
+        { word: 'book', score: 30, sound: 'made up' },
+      ]).map((w) => w.hint),
+    ).toEqual(['“think”: /θ/ 读成了 /s/', undefined, undefined]);
+  });
+
+  it.each([
+    ['very', 'V→W', '“very”: /v/ 读成了 /w/'],
+    ['arrive', 'ER→AH L', '“arrive”: /ɜː/ 读成了 /ʌl/'],
+    ['sheep', 'IY→IH', '“sheep”: /iː/ 读成了 /ɪ/'],
+    ['left', 'T dropped', '“left”: 漏读了词尾的 /t/'],
+    ['book', 'AH added after K', '“book”: 词尾 /k/ 后多读了一个元音'],
+    ['x', 'Q→S', undefined],
+    ['x', 42, undefined],
+  ])('the sound of %s, %j, reads %j', (word, sound, text) => {
+    expect(soundHint(word, sound)).toBe(text);
   });
 });

@@ -13,6 +13,7 @@ import {
   TransportError,
 } from '../../services/data.service';
 import { Online } from '../../services/online';
+import { soundHint } from './sound-hint';
 import { debugLog } from '../../services/debug-log';
 import { ToastService } from '../../services/toast.service';
 import { NavService } from '../../shell/nav.service';
@@ -43,6 +44,8 @@ export interface GradedWord {
   word: string;
   score: number;
   grade: WordGrade;
+  /** For a poor word, the sound the learner said in its place, when the scorer names one. */
+  hint?: string;
 }
 
 export interface UploadAudioFields {
@@ -67,11 +70,9 @@ export function gradeWords(words: unknown): GradedWord[] {
     )
     .map((w) => {
       const score = Number(w.score);
-      return {
-        word: w.word,
-        score,
-        grade: score >= WORD_GOOD ? 'good' : score >= WORD_FAIR ? 'fair' : 'poor',
-      };
+      const grade: WordGrade = score >= WORD_GOOD ? 'good' : score >= WORD_FAIR ? 'fair' : 'poor';
+      const hint = grade === 'poor' ? soundHint(w.word, w['sound']) : undefined;
+      return { word: w.word, score, grade, ...(hint && { hint }) };
     });
 }
 
