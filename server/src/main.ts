@@ -45,20 +45,20 @@ async function listen(server: Awaited<ReturnType<typeof buildServer>>, port: num
 }
 
 const { app, media } = await listening();
+const files = openFileLimit();
 app.log.info(
   {
     api: config.publicBaseUrl,
     media: config.mediaBaseUrl,
     database: config.databaseUrl ? 'postgres' : 'sqlite',
     devHelpers: config.devHelpers,
-    openFiles: openFileLimit(),
+    openFiles: files,
   },
   config.devHelpers
     ? 'Quorvel server started; development helpers ON (SMS outbox at /dev/sms, open-platform simulators at /dev/open)'
     : 'Quorvel server started; development helpers OFF (production)',
 );
 
-const files = openFileLimit();
 if (files !== undefined && files < RECOMMENDED_OPEN_FILES)
   app.log.warn(
     { openFiles: files },

@@ -45,9 +45,9 @@ export class ApiRefusal extends Error {
   }
 }
 
-/** The learner's text for a failed request: the server's reason, or the network toast. */
-export function failureText(error: unknown): string {
-  return error instanceof ApiRefusal && error.message ? error.message : NETWORK_TROUBLE;
+/** The learner's text for a failed request: the server's reason, or `otherwise` (the network toast). */
+export function failureText(error: unknown, otherwise = NETWORK_TROUBLE): string {
+  return error instanceof ApiRefusal && error.message ? error.message : otherwise;
 }
 
 /** The toast for a request that got no usable answer. */

@@ -59,7 +59,6 @@ export interface BlobStore {
   list(prefix: string): Promise<Listed[]>;
   /** Removes what unfinished writes left behind; answers how many. */
   sweep(): Promise<number>;
-  writable(): Promise<boolean>;
   /** Rejects with the store's own error when it cannot be reached or written. */
   check(): Promise<void>;
   close(): void;
@@ -170,13 +169,6 @@ export class LocalBlobs implements BlobStore {
       n++;
     }
     return n;
-  }
-
-  writable(): Promise<boolean> {
-    return this.check().then(
-      () => true,
-      () => false,
-    );
   }
 
   /** Writable, with room for a few more uploads and the database's growth. */
@@ -307,13 +299,6 @@ export class S3Blobs implements BlobStore {
   /** Nothing partial is ever visible; parts of multipart uploads cut off by a crash are left to the bucket's lifecycle rule. */
   async sweep(): Promise<number> {
     return 0;
-  }
-
-  writable(): Promise<boolean> {
-    return this.check().then(
-      () => true,
-      () => false,
-    );
   }
 
   async check(): Promise<void> {

@@ -24,13 +24,17 @@ export class Metrics {
     registers: [this.registry],
   });
 
-  /** With `served`, the process's own figures too (memory, event-loop lag, garbage collection). */
-  constructor(served: boolean) {
+  /**
+   * With `served`, the process's own figures too (memory, event-loop lag, garbage collection);
+   * without it, nothing is scraped, so requests and scorings are not recorded either.
+   */
+  constructor(private readonly served: boolean) {
     if (served) collectDefaultMetrics({ register: this.registry, prefix: 'quorvel_' });
   }
 
-  /** The scorer, with each scoring timed. */
+  /** The scorer, with each scoring timed when the figures are served. */
   timed(scorer: Scorer): Scorer {
+    if (!this.served) return scorer;
     const scoring = this.scoring;
     return {
       async score(audio, english, signal) {
@@ -51,6 +55,7 @@ export class Metrics {
   }
 
   request(method: string, route: string, status: number, code: number | undefined, ms: number) {
+    if (!this.served) return;
     this.requests.observe(
       { method, route, status: String(status), code: code === undefined ? '' : String(code) },
       ms / 1000,

@@ -2,6 +2,7 @@ import { uploads } from '@quorvel/contract';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { ApiError, badRequest, tooMany } from './envelope.js';
+import { appendOnRequest } from './hooks.js';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** A whole upload request: the file and the form around it. */
@@ -42,7 +43,7 @@ export function installUploadBudgets(app: FastifyInstance) {
     else charges.set(req, take);
   };
   app.addHook('onRoute', (route) => {
-    if (paths.has(route.url)) route.onRequest = [...toArray(route.onRequest), hook];
+    if (paths.has(route.url)) appendOnRequest(route, hook);
   });
 }
 
@@ -57,9 +58,6 @@ async function fileBytes(req: FastifyRequest, part: MultipartFile): Promise<Buff
   if (part.file.truncated) throw new ApiError(413, '文件太大,最大10MB');
   return Buffer.concat(chunks);
 }
-
-const toArray = <T>(v: T | T[] | undefined): T[] =>
-  v === undefined ? [] : Array.isArray(v) ? v : [v];
 
 export interface UploadForm {
   fields: Record<string, string>;

@@ -5,6 +5,7 @@ import { addressOf, type Config } from '../config.js';
 import type { Db } from '../db/schema.js';
 import { tokenUser } from './auth.js';
 import { tooMany } from './envelope.js';
+import { appendOnRequest } from './hooks.js';
 
 /** A request budget: `max` requests per `minutes`, counted per signed-in user or per address. */
 interface Limit {
@@ -151,10 +152,7 @@ export async function installRateLimits(
         }
       }
     };
-    route.onRequest = [...toArray(route.onRequest), hook];
+    appendOnRequest(route, hook);
   });
   return store;
 }
-
-const toArray = <T>(v: T | T[] | undefined): T[] =>
-  v === undefined ? [] : Array.isArray(v) ? v : [v];

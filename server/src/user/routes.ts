@@ -1,4 +1,4 @@
-import type { BodyOf } from '@quorvel/contract';
+import { type BodyOf, profileLimits } from '@quorvel/contract';
 import type { FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
 import { endSessions, issueSession, optionalUser, requireUser } from '../http/auth.js';
@@ -160,12 +160,12 @@ export const userRoutes: Routes = async (app) => {
       const existing = await users.idBySocial(proven.service, proven.id);
       if (existing !== undefined) return ok(await signIn(existing));
       const sex = b.sex === 'm' || b.sex === 'f' ? b.sex : '';
-      const nick = truncate((b.nickName ?? '').trim(), 20) || '学员';
+      const nick = truncate((b.nickName ?? '').trim(), profileLimits.nickName) || '学员';
       const profile = {
         nick_name: nick,
         sex,
         portrait_uri: await platformAvatar(ctx, proven.service, proven.id, token),
-        brief: truncate((b.description ?? '').trim(), 200),
+        brief: truncate((b.description ?? '').trim(), profileLimits.brief),
         [proven.service]: proven.id,
         created_at: ctx.now(),
       };

@@ -9,7 +9,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { User } from '@quorvel/contract';
 import { AppConfig } from '../../services/app-config';
-import { ApiRefusal, DataService } from '../../services/data.service';
+import { ApiRefusal, DataService, failureText } from '../../services/data.service';
 import { debugLog } from '../../services/debug-log';
 import { Online } from '../../services/online';
 import { ToastService } from '../../services/toast.service';
@@ -157,10 +157,7 @@ export class FeedbackPage {
       debugLog('feedback not sent', e);
       indicator.dismiss();
       // The server's own reason when it refused with one.
-      this.toastCtrl.showToast(
-        e instanceof ApiRefusal && e.message ? e.message : SUBMIT_FAILED,
-        1000,
-      );
+      this.toastCtrl.showToast(failureText(e, SUBMIT_FAILED), 1000);
     } finally {
       this.submitting = false;
     }
