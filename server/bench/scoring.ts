@@ -112,7 +112,7 @@ const rows: Row[] = [];
   await latencies(() => scorerOnce(scorer), 3);
   const cpu = cpuNow();
   const lat = await latencies(() => scorerOnce(scorer), SEQUENTIAL);
-  const cpuMs = (cpuNow() - cpu) / (SEQUENTIAL + 3);
+  const cpuMs = (cpuNow() - cpu) / SEQUENTIAL;
   const peak = stop();
   rows.push({
     name: 'in-process, 1 decoder',

@@ -10,9 +10,9 @@ import {
   type PhoneSet,
   readPhoneSet,
   readSenones,
+  type VariantWin,
 } from './phones.js';
 import type { DecodeJob, DecodeReply, DecoderSettings, GrammarWord } from './protocol.js';
-import type { VariantWin } from './phones.js';
 
 /**
  * Settings for a forced alignment whose senone scores measure every phone: all senones scored
