@@ -4,7 +4,7 @@
  * word substituted, with white noise at 20/10/5 dB, clipped and far too quiet. Then word
  * scores: readings with one word misread (another word, or one sound apart) and clean
  * readings, scored against the sentence, with pictures of the score distributions in
- * data/eval/word-scores.png (flite voices) and word-scores-human.png (telephone prompts).
+ * data/eval/word-scores.png (flite voices) and word-scores-human.png (wideband telephone prompts).
  * Usage: npm run eval:scoring [-- --detail] [-- --words] (word scores only)
  * [-- --fit] (writes the per-phone statistics of the calibration sentences for the engine)
  * Thresholds can be tried with SCORING_THRESHOLDS='{"goodAt":70}', decoder arguments with
@@ -26,6 +26,7 @@ import {
   espeakVoice,
   fliteVoice,
   hasPrompts,
+  hasWidebandPrompts,
   hasStampVoices,
   hasTestData,
   humanCalibrationSet,
@@ -34,6 +35,7 @@ import {
   stampDescriptions,
   syntheticEvaluationSet,
   telephonePrompts,
+  widebandPrompts,
 } from './sets.js';
 import { PairFinder } from './pairs.js';
 import { loadDictionary } from '../src/scoring/text/dictionary.js';
@@ -291,6 +293,9 @@ if (!hasPrompts())
 const started = performance.now();
 const wordsOnly = process.argv.includes('--words');
 const prompts = telephonePrompts();
+const prompts16 = widebandPrompts();
+if (hasPrompts() && !hasWidebandPrompts())
+  console.log('asterisk-core-sounds-en-g722 is not installed: the wideband prompts are left out');
 if (!wordsOnly) {
   report(
     'Calibration (flite slt, awb, kal16; test data cards and go-forward; stamp descriptions)',
@@ -303,6 +308,10 @@ if (!wordsOnly) {
   report(
     'Evaluation, human speech (telephone prompts, never fitted on)',
     await runSet(scorer, prompts),
+  );
+  report(
+    'Evaluation, human speech (wideband telephone prompts, never fitted on)',
+    await runSet(scorer, prompts16),
   );
   report(
     'Evaluation, synthetic speakers (flite rms and kal, espeak-ng m3 and f2)',
@@ -355,13 +364,21 @@ printWordMeasures(
   promptWords,
   FLAG_BELOW,
 );
+const prompt16Words = await scorePlan(scorer, humanMisreadings(prompts16, finder));
+printWordMeasures(
+  'evaluation, human: wideband telephone prompts (never fitted on)',
+  prompt16Words,
+  FLAG_BELOW,
+);
 console.log('\nother thresholds on the calibration sentences:');
 printThresholdSweep(calWords);
 console.log('\nother thresholds on the evaluation sentences:');
 printThresholdSweep(evalWords);
 console.log('\nother thresholds on the telephone prompts:');
 printThresholdSweep(promptWords);
-if (detail) printWordDetail([...evalWords, ...promptWords], FLAG_BELOW);
+console.log('\nother thresholds on the wideband telephone prompts:');
+printThresholdSweep(prompt16Words);
+if (detail) printWordDetail([...evalWords, ...promptWords, ...prompt16Words], FLAG_BELOW);
 // Every word's measures, for fitting the word score outside this script.
 if (process.env.SCORING_DUMP)
   writeFileSync(
@@ -373,14 +390,15 @@ if (process.env.SCORING_DUMP)
       espeak: espeakWords,
       librivox: libriWords,
       prompts: promptWords,
+      prompts16: prompt16Words,
     }),
   );
 const picture = new URL('../../data/eval/word-scores.png', import.meta.url).pathname;
 await drawDistributions(evalWords, FLAG_BELOW, picture);
 console.log(`\nscore distributions (evaluation sentences, flite voices): ${picture}`);
 const humanPicture = picture.replace('word-scores', 'word-scores-human');
-await drawDistributions(promptWords, FLAG_BELOW, humanPicture);
-console.log(`score distributions (telephone prompts): ${humanPicture}`);
+await drawDistributions(prompt16Words, FLAG_BELOW, humanPicture);
+console.log(`score distributions (wideband telephone prompts): ${humanPicture}`);
 console.log(`\nthresholds: ${JSON.stringify({ ...DEFAULT_THRESHOLDS, ...thresholds })}`);
 console.log(
   `variants: ${variants ?? 'default'}; decoder arguments: ${JSON.stringify(decoderArgs ?? 'default')}`,

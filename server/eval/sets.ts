@@ -163,7 +163,7 @@ export const SOURCES = [
   'espeak-ng m3, f2 (Debian espeak-ng: GPL-3+)',
   'CMU cards, go-forward, LibriVox reader of "Sense and Sensibility" (Debian pocketsphinx-testdata: BSD-2; the LibriVox reading is public domain)',
   'Tux Paint stamp descriptions, English (Debian tuxpaint-stamps-default: GPL-2)',
-  'Asterisk core prompts, Allison Smith (Debian asterisk-core-sounds-en-wav, texts in asterisk-core-sounds-en: CC-BY-SA-3.0); evaluation only, never fitted on',
+  'Asterisk core prompts, Allison Smith (Debian asterisk-core-sounds-en-wav at 8 kHz and asterisk-core-sounds-en-g722 at 16 kHz, texts in asterisk-core-sounds-en: CC-BY-SA-3.0); evaluation only, never fitted on',
 ];
 
 const TUXPAINT = '/usr/share/tuxpaint/stamps';
@@ -172,6 +172,7 @@ const PROMPT_TEXTS = '/usr/share/doc/asterisk-core-sounds-en/core-sounds-en.txt.
 
 export const hasStampVoices = () => existsSync(TUXPAINT);
 export const hasPrompts = () => existsSync(PROMPTS) && existsSync(PROMPT_TEXTS);
+export const hasWidebandPrompts = () => hasPrompts() && existsSync(`${PROMPTS}/vm-intro.g722`);
 
 /** Tux Paint's spoken stamp descriptions ("A frog."): the English one of each stamp that has one. */
 export function stampDescriptions(): Clip[] {
@@ -197,12 +198,8 @@ export function stampDescriptions(): Clip[] {
     });
 }
 
-/**
- * The Asterisk prompts of three words or more, with their texts (one speaker, telephone band).
- * Kept for evaluation: nothing is calibrated or fitted on them.
- */
-export function telephonePrompts(): Clip[] {
-  if (!hasPrompts()) return [];
+/** The Asterisk prompts of three words or more, as (name, text), whose recording exists. */
+function promptTexts(exists: (name: string) => boolean): [string, string][] {
   const text = execFileSync('gzip', ['-dc', PROMPT_TEXTS], { encoding: 'utf8' });
   return text
     .split('\n')
@@ -210,17 +207,46 @@ export function telephonePrompts(): Clip[] {
     .filter((m): m is RegExpMatchArray => !!m)
     .filter(([, name, said]) => {
       const words = said.trim().split(/\s+/);
-      return (
-        !/[[\]<>]/.test(said) &&
-        words.length >= 3 &&
-        words.length <= 24 &&
-        existsSync(`${PROMPTS}/${name}.wav`)
-      );
+      return !/[[\]<>]/.test(said) && words.length >= 3 && words.length <= 24 && exists(name);
     })
-    .map(([, name, said]) => ({
-      id: `prompt-${name}`,
-      speaker: 'asterisk',
-      english: said.trim(),
-      wav: readFileSync(`${PROMPTS}/${name}.wav`),
-    }));
+    .map(([, name, said]) => [name, said.trim()]);
+}
+
+/**
+ * The Asterisk prompts with their texts (one speaker, telephone band, 8 kHz).
+ * Kept for evaluation: nothing is calibrated or fitted on them.
+ */
+export function telephonePrompts(): Clip[] {
+  if (!hasPrompts()) return [];
+  return promptTexts((name) => existsSync(`${PROMPTS}/${name}.wav`)).map(([name, english]) => ({
+    id: `prompt-${name}`,
+    speaker: 'asterisk',
+    english,
+    wav: readFileSync(`${PROMPTS}/${name}.wav`),
+  }));
+}
+
+/**
+ * The same prompts in their wideband (G.722, 16 kHz) edition, read to WAV: the speaker's
+ * sounds above 4 kHz, where th, s and f differ, are kept. Evaluation only, like the others.
+ */
+export function widebandPrompts(): Clip[] {
+  if (!hasWidebandPrompts()) return [];
+  return promptTexts((name) => existsSync(`${PROMPTS}/${name}.g722`)).map(([name, english]) => ({
+    id: `prompt16-${name}`,
+    speaker: 'asterisk-g722',
+    english,
+    wav: synth(`g722-${name.replace(/\//g, '_')}`, (out) =>
+      execFileSync('ffmpeg', [
+        '-v',
+        'error',
+        '-f',
+        'g722',
+        '-i',
+        `${PROMPTS}/${name}.g722`,
+        '-y',
+        out,
+      ]),
+    ),
+  }));
 }
