@@ -6,7 +6,7 @@
  * readings, scored against the sentence, with pictures of the score distributions in
  * data/eval/word-scores.png (flite voices) and word-scores-human.png (wideband telephone prompts).
  * Usage: npm run eval:scoring [-- --detail] [-- --words] (word scores only)
- * [-- --fit] (writes the per-phone statistics of the calibration sentences for the engine)
+ * [-- --fit] (writes the phone statistics and the word model of the calibration sets for the engine)
  * Thresholds can be tried with SCORING_THRESHOLDS='{"goodAt":70}', decoder arguments with
  * SCORING_DECODER_ARGS='{"-topn":"1"}', learners' variants with SCORING_VARIANTS=align|score|off, and the
  * fallback engine with SCORING_ENGINE=dtw.
@@ -43,13 +43,14 @@ import { resolveConfig } from '../src/scoring/config.js';
 import {
   drawDistributions,
   fitPhoneNorms,
+  fitWordModel,
   humanMisreadings,
   scorePlan,
   printThresholdSweep,
   printWordDetail,
   printWordMeasures,
   runWords,
-  writePhoneNorms,
+  writeCalibration,
 } from './words.js';
 
 type Condition =
@@ -334,10 +335,23 @@ const finder = new PairFinder(loadDictionary(resolveConfig({}).dict));
 const calWords = await runWords(scorer, flites, CALIBRATION_NEIGHBOURS);
 const humanCalWords = await scorePlan(scorer, humanMisreadings(humanCalibrationSet(), finder));
 if (process.argv.includes('--fit')) {
-  const out = new URL('../src/scoring/phone-norms.ts', import.meta.url).pathname;
-  writePhoneNorms(fitPhoneNorms([...calWords, ...humanCalWords]), out);
+  const out = new URL('../src/scoring/calibration.ts', import.meta.url).pathname;
+  const cal = [...calWords, ...humanCalWords];
+  const norms = {
+    phones: fitPhoneNorms(cal, 'phones'),
+    inContext: fitPhoneNorms(cal, 'inContext'),
+  };
+  // The human recordings weigh more: there are fewer of them, and they are what learners sound like.
+  const word = fitWordModel(
+    [
+      { trials: calWords, weight: 1 },
+      { trials: humanCalWords, weight: 1.5 },
+    ],
+    norms,
+  );
+  writeCalibration({ ...norms, word }, out);
   console.log(
-    `phone statistics of the calibration sentences written to ${out}; run again to measure`,
+    `phone statistics and word model of the calibration sets written to ${out}; run again to measure`,
   );
   await scorer.close();
   process.exit(0);

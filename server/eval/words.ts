@@ -3,10 +3,12 @@
  * sentence as written. A word is flagged when its score is under the threshold the result
  * screen colours as wrong.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Scorer } from '../src/scoring/index.js';
-import type { PhoneNorms } from '../src/scoring/phone-norms.js';
+import type { Calibration, PhoneNorms } from '../src/scoring/calibration.js';
+import { DEFAULT_THRESHOLDS } from '../src/scoring/config.js';
+import { WORD_FEATURES, wordFeatures } from '../src/scoring/grade.js';
 import type { PhoneMeasure } from '../src/scoring/sphinx/phones.js';
 import { type Neighbour, SUBSTITUTES } from './sentences.js';
 import { normaliseSentence } from '../src/scoring/text/normalise.js';
@@ -24,7 +26,7 @@ export interface WordTrial {
   change?: string;
   said: string;
   type: number;
-  words: { word: string; score: number; phones?: unknown }[];
+  words: { word: string; score: number; phones?: unknown; inContext?: unknown }[];
 }
 
 const core = (w: string) => w.replace(/[^A-Za-z']/g, '').toLowerCase();
@@ -303,16 +305,16 @@ ${ticks}<text x="${left + plotW / 2}" y="${H - 12}" text-anchor="middle">word sc
 }
 
 /**
- * Per-phone statistics of right words (mean and spread of GOP and margin), for the engine's
- * phone-norms module; phones seen fewer than 8 times use the pooled figures.
+ * Per-phone statistics of right words (mean and spread of GOP and margin) as measured on the
+ * phones' own states or in their context; phones seen fewer than 8 times use the pooled figures.
  */
-export function fitPhoneNorms(trials: WordTrial[]): PhoneNorms {
+export function fitPhoneNorms(trials: WordTrial[], key: 'phones' | 'inContext'): PhoneNorms {
   const seen = new Map<string, { gop: number[]; margin: number[] }>();
   const pooled = { gop: [] as number[], margin: [] as number[] };
   for (const t of trials)
     t.words.forEach((w, i) => {
       if (i === t.at) return;
-      for (const p of (w.phones ?? []) as PhoneMeasure[]) {
+      for (const p of (w[key] ?? []) as PhoneMeasure[]) {
         const s = seen.get(p.phone) ?? { gop: [], margin: [] };
         seen.set(p.phone, s);
         for (const into of [s, pooled]) {
@@ -335,27 +337,82 @@ export function fitPhoneNorms(trials: WordTrial[]): PhoneNorms {
   return { pooled: stats(pooled), phones };
 }
 
-export function writePhoneNorms(norms: PhoneNorms, path: string): void {
-  const rows = Object.entries(norms.phones)
-    .map(([p, v]) => `    ${/^[A-Z]+$/.test(p) ? p : JSON.stringify(p)}: [${v.join(', ')}],`)
-    .join('\n');
-  writeFileSync(
-    path,
-    `/**
- * How the calibration speakers (synthetic voices and human recordings) say each phone: mean and
- * spread of its GOP, then of its margin over the confusable phones (per frame, the decoder's
- * score units). Written by \`npm run eval:scoring -- --fit\` from right words of the calibration sets.
+/**
+ * The word model: logistic regression of "said as written" (every word of a clean reading)
+ * against "misread" (the misread word of the other readings) over the word features, each set
+ * of trials with its weight; Newton steps with a light L2 penalty.
  */
-export interface PhoneNorms {
-  pooled: [number, number, number, number];
-  phones: Record<string, [number, number, number, number]>;
+export function fitWordModel(
+  sets: { trials: WordTrial[]; weight: number }[],
+  fitted: Omit<Calibration, 'word'>,
+): Calibration['word'] {
+  const rows: { x: number[]; y: number; w: number }[] = [];
+  for (const { trials, weight } of sets)
+    for (const t of trials)
+      t.words.forEach((word, i) => {
+        if (t.kind !== 'clean' && i !== t.at) return;
+        const x = wordFeatures(word as Parameters<typeof wordFeatures>[0], DEFAULT_THRESHOLDS, {
+          ...fitted,
+          word: { weights: [], bias: 0 },
+        });
+        if (x) rows.push({ x: [...x, 1], y: t.kind === 'clean' ? 1 : 0, w: weight });
+      });
+  const k = WORD_FEATURES.length + 1;
+  let b = new Array<number>(k).fill(0);
+  for (let step = 0; step < 50; step++) {
+    const grad = b.map((v) => v);
+    const hess = b.map((_, i) => b.map((_, j) => (i === j ? 1 : 0)));
+    for (const r of rows) {
+      const z = r.x.reduce((s, x, i) => s + x * b[i], 0);
+      const p = 1 / (1 + Math.exp(-Math.max(-30, Math.min(30, z))));
+      for (let i = 0; i < k; i++) {
+        grad[i] += r.w * (p - r.y) * r.x[i];
+        for (let j = 0; j < k; j++) hess[i][j] += r.w * p * (1 - p) * r.x[i] * r.x[j];
+      }
+    }
+    b = b.map((v, i) => v - solve(hess, grad)[i]);
+  }
+  const round = (v: number) => Math.round(v * 1000) / 1000;
+  return { weights: b.slice(0, -1).map(round), bias: round(b[k - 1]) };
 }
 
-export const PHONE_NORMS: PhoneNorms = {
-  pooled: [${norms.pooled.join(', ')}],
-  phones: {
-${rows}
-  },
+/** Solves A x = y by Gaussian elimination with partial pivoting (A small and well conditioned). */
+function solve(a: number[][], y: number[]): number[] {
+  const n = y.length;
+  const m = a.map((row, i) => [...row, y[i]]);
+  for (let c = 0; c < n; c++) {
+    let p = c;
+    for (let r = c + 1; r < n; r++) if (Math.abs(m[r][c]) > Math.abs(m[p][c])) p = r;
+    [m[c], m[p]] = [m[p], m[c]];
+    for (let r = c + 1; r < n; r++) {
+      const f = m[r][c] / m[c][c];
+      for (let j = c; j <= n; j++) m[r][j] -= f * m[c][j];
+    }
+  }
+  const x = new Array<number>(n).fill(0);
+  for (let r = n - 1; r >= 0; r--) {
+    let s = m[r][n];
+    for (let j = r + 1; j < n; j++) s -= m[r][j] * x[j];
+    x[r] = s / m[r][r];
+  }
+  return x;
+}
+
+export function writeCalibration(fitted: Calibration, path: string): void {
+  const norms = (n: PhoneNorms) => {
+    const rows = Object.entries(n.phones)
+      .map(([p, v]) => `      ${/^[A-Z]+$/.test(p) ? p : JSON.stringify(p)}: [${v.join(', ')}],`)
+      .join('\n');
+    return `{\n    pooled: [${n.pooled.join(', ')}],\n    phones: {\n${rows}\n    },\n  }`;
+  };
+  const source = readFileSync(path, 'utf8');
+  const head = source.slice(0, source.indexOf('export const CALIBRATION'));
+  writeFileSync(
+    path,
+    `${head}export const CALIBRATION: Calibration = {
+  phones: ${norms(fitted.phones)},
+  inContext: ${norms(fitted.inContext)},
+  word: { weights: [${fitted.word.weights.join(', ')}], bias: ${fitted.word.bias} },
 };
 `,
   );

@@ -34,11 +34,17 @@ export interface Thresholds {
   gopFull: number;
   /** GOP per frame at and below which a word scores 0 (other words, mumbling). */
   gopZero: number;
-  /** Phone deviation (see phoneDeviation) at and above which a word scores 100, and at and below which it scores 0. */
-  phoneFull: number;
-  phoneZero: number;
+  /** Phone deviation (see phoneDeviation) at and above which a phone is said as usual. */
+  usualPhone: number;
   /** Word scores under this are shown as wrong (the result screen's red). */
   wordWrongBelow: number;
+  /**
+   * From the word model's log-odds that a word was said as written to its score: even odds score
+   * `wordWrongBelow`, `wordFullLogit` and above 100, and each unit below even odds costs
+   * `wordScorePerLogit` points.
+   */
+  wordFullLogit: number;
+  wordScorePerLogit: number;
   /** Sentence score (0-100) from which the grade is good, and from which it is fair. */
   goodAt: number;
   fairAt: number;
@@ -84,9 +90,10 @@ export interface Thresholds {
 export const DEFAULT_THRESHOLDS: Thresholds = {
   gopFull: -17,
   gopZero: -42,
-  phoneFull: -2.2,
-  phoneZero: -12.2,
+  usualPhone: -4.2,
   wordWrongBelow: 60,
+  wordFullLogit: 2,
+  wordScorePerLogit: 10,
   goodAt: 70,
   fairAt: 45,
   wordMissedBelow: 20,

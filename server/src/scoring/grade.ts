@@ -3,7 +3,7 @@ import type { Level } from './audio/level.js';
 import type { Thresholds } from './config.js';
 import type { Segment } from './sphinx/ffi.js';
 import type { PhoneMeasure, VariantWin } from './sphinx/phones.js';
-import { PHONE_NORMS, type PhoneNorms } from './phone-norms.js';
+import { CALIBRATION, type Calibration, type PhoneNorms } from './calibration.js';
 import { isVowel } from './text/variants.js';
 
 /** Why a recording got the grade it got, beyond its word scores ('noisy' also stops a recording at the gates). */
@@ -15,6 +15,8 @@ export interface TokenMeasure {
   gop?: number;
   frames: number;
   phones?: PhoneMeasure[];
+  /** The same phones measured in their context (triphones). */
+  inContext?: PhoneMeasure[];
   /** The learner variant that fits the token's frames better than the token itself. */
   variant?: VariantWin;
   token?: string;
@@ -36,10 +38,12 @@ export function measureTokens(
   align: Segment[],
   phones?: (PhoneMeasure[] | null)[],
   variants?: (VariantWin | null)[],
+  inContext?: (PhoneMeasure[] | null)[],
 ): TokenMeasure[] {
   const words = align.map((seg, i) => ({
     seg,
     phones: phones?.[i] ?? undefined,
+    inContext: inContext?.[i] ?? undefined,
     variant: variants?.[i] ?? undefined,
   }));
   const spoken = words.filter((w) => !isFiller(w.seg.word));
@@ -58,7 +62,7 @@ export function measureTokens(
     const gop = measured
       ? w.phones!.reduce((sum, p) => sum + p.gop * p.frames, 0) / measured
       : seg.ascr / frames;
-    out.push({ gop, frames, phones: w.phones, variant: w.variant, token });
+    out.push({ gop, frames, phones: w.phones, inContext: w.inContext, variant: w.variant, token });
   }
   return out;
 }
@@ -89,7 +93,7 @@ export function wordScore(gop: number | undefined, t: Thresholds): number {
  */
 export function phoneDeviation(
   phones: PhoneMeasure[] | undefined,
-  norms: PhoneNorms = PHONE_NORMS,
+  norms: PhoneNorms = CALIBRATION.phones,
 ): number | undefined {
   return phoneDeviations(phones, norms)[0]?.z;
 }
@@ -97,18 +101,64 @@ export function phoneDeviation(
 /** Each phone's deviation (see phoneDeviation), worst first. */
 export function phoneDeviations(
   phones: PhoneMeasure[] | undefined,
-  norms: PhoneNorms = PHONE_NORMS,
+  norms: PhoneNorms = CALIBRATION.phones,
 ): { phone: PhoneMeasure; z: number }[] {
   return (phones ?? [])
-    .map((p) => {
-      const [gm, gs, mm, ms] = norms.phones[p.phone] ?? norms.pooled;
-      return { phone: p, z: (p.gop - gm) / gs + (p.margin - mm) / ms };
-    })
+    .map((p) => ({ phone: p, z: deviation(p, norms) }))
     .sort((x, y) => x.z - y.z);
 }
 
-/** A phone scoring this or more is said as usual. */
-const USUAL_SCORE = 80;
+function deviation(p: PhoneMeasure, norms: PhoneNorms): number {
+  const [gm, gs, mm, ms] = norms.phones[p.phone] ?? norms.pooled;
+  return (p.gop - gm) / gs + (p.margin - mm) / ms;
+}
+
+/** What the word model reads of a token, in this order (see Calibration.word). */
+export const WORD_FEATURES = [
+  'worst phone',
+  'mean phone',
+  'worst phone in context',
+  'mean phone in context',
+  'learner variant',
+  'word GOP',
+  'phones',
+] as const;
+
+/**
+ * The word model's inputs: the worst and the mean phone deviation, on the phones' own states and
+ * in their context (each deviation held to [-30, 8], so one wild phone does not swamp the mean),
+ * how clearly a learner variant fits better (its gain over the kind's bar, at most 3), the
+ * word-level GOP and the number of phones. Undefined without phone measures.
+ */
+export function wordFeatures(
+  m: Pick<TokenMeasure, 'phones' | 'inContext' | 'variant' | 'gop'>,
+  t: Thresholds,
+  fitted: Calibration = CALIBRATION,
+): number[] | undefined {
+  if (!m.phones?.length) return undefined;
+  const held = (phones: PhoneMeasure[], norms: PhoneNorms) =>
+    phones.map((p) => Math.min(8, Math.max(-30, deviation(p, norms))));
+  const own = held(m.phones, fitted.phones);
+  const context = held(m.inContext?.length ? m.inContext : m.phones, fitted.inContext);
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  return [
+    Math.min(...own),
+    mean(own),
+    Math.min(...context),
+    mean(context),
+    m.variant && (m.variant.aligned ?? true)
+      ? Math.min(3, m.variant.gain / variantBar(m.variant, t))
+      : 0,
+    Math.max(-60, m.gop ?? -60) / 10,
+    m.phones.length / 5,
+  ];
+}
+
+/** Log-odds that the token was said as written. */
+export function wordLogit(features: number[], fitted: Calibration = CALIBRATION): number {
+  return features.reduce((sum, x, i) => sum + x * fitted.word.weights[i], fitted.word.bias);
+}
+
 /** A phone given no more frames than its states. */
 const SQUEEZED_FRAMES = 3;
 /** Vowels a speaker reduces in an unstressed syllable. */
@@ -142,28 +192,28 @@ const variantBar = (v: VariantWin, t: Thresholds) =>
   v.kind === 'dropped' ? t.droppedGain : v.kind === 'added' ? t.addedGain : t.variantGain;
 
 /**
- * A token's score: from its phones when they were measured, else from its word-level GOP;
- * below the wrong mark when a learner variant won clearly, the lower the clearer.
+ * A token's score: from the word model when its phones were measured (even odds at the wrong
+ * mark, see Thresholds.wordFullLogit), else from its word-level GOP.
  */
-export function tokenScore(m: TokenMeasure, t: Thresholds, norms?: PhoneNorms): number {
+export function tokenScore(m: TokenMeasure, t: Thresholds, fitted?: Calibration): number {
   if (m.gop === undefined) return 0;
-  const scaled = (z: number) =>
-    Math.round(100 * Math.min(1, Math.max(0, (z - t.phoneZero) / (t.phoneFull - t.phoneZero))));
-  const [worst, next] = phoneDeviations(m.phones, norms);
-  let own = worst === undefined ? wordScore(m.gop, t) : scaled(worst.z);
+  const features = wordFeatures(m, t, fitted);
+  if (!features) return wordScore(m.gop, t);
+  const logit = wordLogit(features, fitted);
+  let own = Math.round(
+    logit >= 0
+      ? t.wordWrongBelow + (100 - t.wordWrongBelow) * Math.min(1, logit / t.wordFullLogit)
+      : Math.max(0, t.wordWrongBelow + t.wordScorePerLogit * logit),
+  );
+  const [worst, next] = phoneDeviations(m.phones, fitted?.phones);
   // A reduced vowel with every other phone as usual leaves the word at the wrong mark, not below.
   if (
-    worst &&
     own < t.wordWrongBelow &&
     frailPhones(m.phones!, m.token)(worst.phone) &&
-    (!next || scaled(next.z) >= USUAL_SCORE)
+    (!next || next.z >= t.usualPhone)
   )
     own = t.wordWrongBelow;
-  const heard = variantHeard(m, t);
-  if (!heard) return own;
-  const bar = variantBar(heard, t);
-  const clear = Math.min(1, (heard.gain - bar) / bar);
-  return Math.min(own, Math.round((t.wordWrongBelow - 1) * (1 - clear)));
+  return own;
 }
 
 export function gradeOf(score: number, t: Thresholds): number {
@@ -206,15 +256,15 @@ export interface Assessment {
  * is graded on the words it reached, the rest at 0. Swallowed speech or a word that was clearly
  * not said keeps the grade below good.
  */
-export function assess(a: Assessment, t: Thresholds, norms?: PhoneNorms): ScoreResult {
+export function assess(a: Assessment, t: Thresholds, fitted?: Calibration): ScoreResult {
   const sums = a.written.map(() => ({ sum: 0, n: 0, gop: 0, phones: 0, worst: Infinity }));
   a.measures.forEach((m, i) => {
     const acc = sums[a.wordOf[i]];
-    acc.sum += tokenScore(m, t, norms);
+    acc.sum += tokenScore(m, t, fitted);
     acc.gop += m.gop ?? t.gopZero * 2;
     acc.n += 1;
     acc.phones += a.phoneCounts?.[i] ?? m.phones?.length ?? 1;
-    const z = m.gop === undefined ? -Infinity : phoneDeviation(m.phones, norms);
+    const z = m.gop === undefined ? -Infinity : phoneDeviation(m.phones, fitted?.phones);
     acc.worst = Math.min(acc.worst, z ?? Infinity);
   });
   const words = a.written.map((word, i) => {
@@ -226,7 +276,9 @@ export function assess(a: Assessment, t: Thresholds, norms?: PhoneNorms): ScoreR
       const v = a.measures.find((m, k) => a.wordOf[k] === i && m.variant)?.variant;
       if (v) w.variant = v;
       w.gop = Math.round((sums[i].gop / n) * 10) / 10;
-      w.phones = a.measures.filter((_, k) => a.wordOf[k] === i).flatMap((m) => m.phones ?? []);
+      const own = a.measures.filter((_, k) => a.wordOf[k] === i);
+      w.phones = own.flatMap((m) => m.phones ?? []);
+      w.inContext = own.flatMap((m) => m.inContext ?? []);
     }
     return w;
   });
@@ -245,7 +297,7 @@ export function assess(a: Assessment, t: Thresholds, norms?: PhoneNorms): ScoreR
   const result: ScoreResult = { type: gradeOf(score, t), score, words, engine: a.engine };
   // Not said at all: low on its phones and as a whole word, not one phone said differently.
   const missed = a.measures.some(
-    (m) => tokenScore(m, t, norms) < t.wordMissedBelow && wordScore(m.gop, t) < t.wordMissedBelow,
+    (m) => tokenScore(m, t, fitted) < t.wordMissedBelow && wordScore(m.gop, t) < t.wordMissedBelow,
   );
   if ((swallowed || missed) && result.type === Grade.good) result.type = Grade.fair;
   const reasons: Reason[] = [];

@@ -81,6 +81,7 @@ export class SphinxScorer implements Scorer {
           decoded.align,
           decoded.phones,
           decoded.variants,
+          decoded.inContext,
         ),
         phoneCounts: words.map((w) => w.prons[0].split(' ').length),
         extraShare: extraSpeechShare(decoded.align, energy.speech, from / (16000 / 100)),

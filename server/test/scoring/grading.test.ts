@@ -145,12 +145,18 @@ describe('assessment of a sentence', () => {
 
   describe('from phones', () => {
     const norms = { pooled: [-10, 5, 20, 10] as [number, number, number, number], phones: {} };
+    // A word model that reads the worst phone and a learner variant: even odds 4 below the usual.
+    const fitted = {
+      phones: norms,
+      inContext: norms,
+      word: { weights: [1, 0, 0, 0, -4, 0, 0], bias: 4 },
+    };
     // A phone as the calibration voices say it, and one that another sound fits better.
     const said = (phone: string) => ({ phone, frames: 6, gop: -10, margin: 20 });
     const missaid = (phone: string) => ({ phone, frames: 6, gop: -60, margin: -40 });
     const word = (...phones: ReturnType<typeof said>[]) => ({ gop: T.gopFull, frames: 18, phones });
 
-    it('scores a word by its worst phone and weighs the sentence by phones', () => {
+    it('scores a word by the word model over its phones and weighs the sentence by phones', () => {
       const r = assess(
         {
           ...base,
@@ -164,7 +170,7 @@ describe('assessment of a sentence', () => {
           ],
         },
         T,
-        norms,
+        fitted,
       );
       expect(r.words!.map((w) => w.score)).toEqual([0, 100, 100]);
       expect(r.score).toBe(Math.round((100 * 6) / 9));
@@ -184,7 +190,7 @@ describe('assessment of a sentence', () => {
           ],
         },
         T,
-        norms,
+        fitted,
       );
       expect(r.words!.map((w) => w.score)).toEqual([T.wordWrongBelow, 0, 0]);
     });
@@ -227,12 +233,12 @@ describe('assessment of a sentence', () => {
       const r = assess(
         { ...base, written: [token], wordOf: [0], measures: [{ ...word(...phones), token }] },
         T,
-        norms,
+        fitted,
       );
       expect(r.words![0].score).toBe(score);
     });
 
-    it('calls a word wrong when a learner variant the alignment chose fits clearly better, naming the sound', () => {
+    it('calls a word wrong when a learner variant fits clearly better, naming the sound; a slight fit only lowers it', () => {
       const variant = (gain: number, aligned = true) => ({
         sound: 'TH→S',
         kind: 'swap' as const,
@@ -257,10 +263,17 @@ describe('assessment of a sentence', () => {
           ],
         },
         T,
-        norms,
+        fitted,
       );
-      expect(r.words![0]).toMatchObject({ score: 30, sound: 'TH→S' });
-      expect(r.words!.slice(1)).toEqual([1, 2, 3].map(() => ({ word: 'think', score: 100 })));
+      // log-odds 4 - 4 * 1.5 = -2, and 4 - 4 * 0.5 = 2 (not wrong: no sound named)
+      expect(r.words![0]).toEqual({
+        word: 'think',
+        score: T.wordWrongBelow - 2 * T.wordScorePerLogit,
+        sound: 'TH→S',
+      });
+      expect(r.words![1]).toEqual({ word: 'think', score: 100 });
+      // A variant the alignment was offered and did not take counts for nothing.
+      expect(r.words!.slice(2)).toEqual([2, 3].map(() => ({ word: 'think', score: 100 })));
     });
   });
 

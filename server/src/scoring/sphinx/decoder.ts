@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { loadSphinx, type Ptr, type Segment, type SphinxApi } from './ffi.js';
 import {
   bestVariant,
+  type Context,
   measurePhones,
-  phonePath,
+  pronCost,
   type PhoneMeasure,
   type PhoneSet,
   readPhoneSet,
@@ -42,6 +43,9 @@ const entryNames = (w: GrammarWord, compete: boolean) =>
 /** Frames of the silence after a word that its variants may take (an added vowel). */
 const TAIL_FRAMES = 20;
 
+/** Senone scores kept between utterances: 8 MB, some 8 s of audio with this model. */
+const KEPT_SCORE_BYTES = 8 << 20;
+
 /** Scratch space for senone files: memory-backed where the system has it. */
 const scratchRoot = () => (existsSync('/dev/shm') ? '/dev/shm' : tmpdir());
 
@@ -60,6 +64,8 @@ export class Decoder {
   private utterances = 0;
   private readonly maxFrames: number;
   private readonly phoneSet?: PhoneSet;
+  /** Memory of the last senone scores read. */
+  private rows?: Int16Array;
 
   constructor(settings: DecoderSettings) {
     this.api = loadSphinx(settings.libraries);
@@ -91,7 +97,13 @@ export class Decoder {
       const frames = this.api.nFrames(this.ps);
       const measured =
         this.phoneSet && this.phonesOf(align, job.words, first, this.phoneSet, job.compete);
-      return { align, phones: measured?.phones, variants: measured?.variants, frames };
+      return {
+        align,
+        phones: measured?.phones,
+        inContext: measured?.inContext,
+        variants: measured?.variants,
+        frames,
+      };
     } finally {
       for (let n = first; n < this.utterances; n++) rmSync(this.senoneFile(n), { force: true });
     }
@@ -129,37 +141,66 @@ export class Decoder {
     utterance: number,
     set: PhoneSet,
     compete: boolean,
-  ): { phones: (PhoneMeasure[] | null)[]; variants: (VariantWin | null)[] } {
-    const sen = readSenones(this.senoneFile(utterance), set.names.length * set.states);
+  ): {
+    phones: (PhoneMeasure[] | null)[];
+    inContext: (PhoneMeasure[] | null)[];
+    variants: (VariantWin | null)[];
+  } {
+    const sen = readSenones(this.senoneFile(utterance), this.rows);
+    // The next utterance reads into the same memory, up to a few seconds' worth.
+    if (sen.cost.buffer.byteLength <= KEPT_SCORE_BYTES && sen.cost.buffer !== this.rows?.buffer)
+      this.rows = new Int16Array(sen.cost.buffer);
     const entries = new Map<string, { pron: string; word: GrammarWord }>();
     for (const w of words)
       entryNames(w, compete).forEach((name, i) =>
-        entries.set(name, { pron: w.prons[i] ?? '', word: w }),
+        entries.set(name, {
+          pron: w.prons[i] ?? w.variants?.[i - w.prons.length]?.phones ?? '',
+          word: w,
+        }),
       );
+    const own = new Set(words.flatMap((w) => w.prons));
+    // The phones either side of each aligned word: the next word's first, the last word's last, or silence.
+    const said = align.map((seg) => entries.get(seg.word)?.pron.split(' '));
+    const contextOf = (i: number, contextual = true): Context => ({
+      left: said[i - 1]?.at(-1) ?? 'SIL',
+      right: said[i + 1]?.[0] ?? 'SIL',
+      contextual,
+    });
     // A word the alignment said as one of its variants is measured on its own pronunciation.
-    const ownPron = (seg: Segment, w: GrammarWord) => {
-      const named = entries.get(seg.word)!.pron;
-      if (named) return named;
-      const cost = (p: string) =>
-        phonePath(sen, set, p.split(' '), seg.start, seg.end)?.cost ?? Infinity;
+    const ownPron = (i: number, w: GrammarWord) => {
+      const named = entries.get(align[i].word)!.pron;
+      if (own.has(named)) return named;
+      const { start, end } = align[i];
+      const cost = (p: string) => pronCost(sen, set, p, contextOf(i), start, end);
       return w.prons.reduce((a, b) => (cost(b) < cost(a) ? b : a));
     };
-    const phones = align.map((seg) => {
+    // Each word's phones measured on their own states and in their context.
+    const prons = align.map((seg, i) => {
       const entry = entries.get(seg.word);
-      if (!entry) return null;
-      const pron = ownPron(seg, entry.word).split(' ');
-      return measurePhones(sen, set, pron, seg.start, seg.end) ?? null;
+      return entry && ownPron(i, entry.word).split(' ');
     });
+    const measure = (contextual: boolean) =>
+      align.map((seg, i) => {
+        const pron = prons[i];
+        return (
+          (pron && measurePhones(sen, set, pron, contextOf(i, contextual), seg.start, seg.end)) ??
+          null
+        );
+      });
+    const phones = measure(false);
+    const inContext = measure(true);
     const variants = align.map((seg, i) => {
       const word = entries.get(seg.word)?.word;
       if (!word?.variants?.length) return null;
       const next = align[i + 1];
       const end =
         next && !entries.has(next.word) ? Math.min(next.end, seg.end + TAIL_FRAMES) : seg.end;
-      const win = bestVariant(sen, set, word.prons, word.variants, seg.start, end);
-      return win ? { ...win, aligned: compete ? !entries.get(seg.word)!.pron : undefined } : null;
+      const win = bestVariant(sen, set, word.prons, word.variants, contextOf(i), seg.start, end);
+      return win
+        ? { ...win, aligned: compete ? !own.has(entries.get(seg.word)!.pron) : undefined }
+        : null;
     });
-    return { phones, variants };
+    return { phones, inContext, variants };
   }
 
   private senoneFile(utterance: number): string {

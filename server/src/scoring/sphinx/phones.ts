@@ -1,11 +1,13 @@
 import { closeSync, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import type { Variant } from '../text/variants.js';
+import { readTriphones, type Triphones, type WordPosition } from './triphones.js';
 
 /**
  * Phone-level goodness of pronunciation from the senone scores the alignment wrote: each word
- * of the alignment is split into its phones by a Viterbi pass over the context-independent
- * phone states, and each phone is measured against the best phone over the same frames, and
- * against the phones a Mandarin speaker is likely to put in its place.
+ * of the alignment is split into its phones by a Viterbi pass over the states of its phones in
+ * their context (triphones), and each phone is measured against the best context-independent
+ * phone over the same frames, and against the phones a Mandarin speaker is likely to put in
+ * its place, in the same context.
  */
 
 /** Context-independent phones of the acoustic model, in the model's order; state j of phone i is senone 3i+j. */
@@ -14,6 +16,8 @@ export interface PhoneSet {
   index: Map<string, number>;
   states: number;
   senones: number;
+  /** The model's triphones; without them every phone is measured on its context-independent states. */
+  triphones?: Triphones;
 }
 
 /** Reads the phone names from a binary model definition ("BMDF"); undefined when it is not one. */
@@ -30,22 +34,98 @@ export function readPhoneSet(mdefPath: string): PhoneSet | undefined {
     names.push(b.toString('latin1', at, end));
     at = end + 1;
   }
-  return { names, index: new Map(names.map((n, i) => [n, i])), states, senones: nSen };
+  return {
+    names,
+    index: new Map(names.map((n, i) => [n, i])),
+    states,
+    senones: nSen,
+    triphones: readTriphones(mdefPath),
+  };
 }
 
-/** Every frame's scores of the first senones (costs: 0 is the frame's best senone, larger is worse). */
+/** A phone of a word with its neighbours: the senone of each of its states. */
+export type PhoneStates = number[];
+
+/**
+ * The senones of a phone said between `left` and `right` at a place in its word: its triphone
+ * where the model has one (else with silence for a missing neighbour's context), else its
+ * context-independent states. Undefined when the phone is not in the model.
+ */
+export function statesOf(
+  set: PhoneSet,
+  phone: string,
+  left: string,
+  right: string,
+  pos: WordPosition,
+  contextual = true,
+): PhoneStates | undefined {
+  const ci = set.index.get(phone);
+  if (ci === undefined) return undefined;
+  const tri = contextual ? set.triphones : undefined;
+  const found =
+    tri &&
+    (tri.senones(phone, left, right, pos) ??
+      tri.senones(phone, 'SIL', right, pos) ??
+      tri.senones(phone, left, 'SIL', pos) ??
+      tri.senones(phone, 'SIL', 'SIL', pos));
+  if (found) return Array.from(found);
+  return Array.from({ length: set.states }, (_, s) => ci * set.states + s);
+}
+
+/**
+ * The states of each phone of a pronunciation, the word's first phone after `left` (the end of
+ * the word before, or silence) and its last before `right`; context-independent ones unless
+ * `contextual`. Undefined when a phone is unknown.
+ */
+export function pronStates(
+  set: PhoneSet,
+  phones: string[],
+  left = 'SIL',
+  right = 'SIL',
+  contextual = true,
+): PhoneStates[] | undefined {
+  const k = phones.length;
+  const out: PhoneStates[] = [];
+  for (let i = 0; i < k; i++) {
+    const pos: WordPosition = k === 1 ? 's' : i === 0 ? 'b' : i === k - 1 ? 'e' : 'i';
+    const states = statesOf(
+      set,
+      phones[i],
+      phones[i - 1] ?? left,
+      phones[i + 1] ?? right,
+      pos,
+      contextual,
+    );
+    if (!states) return undefined;
+    out.push(states);
+  }
+  return out;
+}
+
+/**
+ * Where a pronunciation sits: the phone before it and the phone after it (silence at the
+ * edges), and whether its phones are taken in that context (triphones) or on their own.
+ */
+export interface Context {
+  left: string;
+  right: string;
+  contextual: boolean;
+}
+
+/** Every frame's senone scores (costs: 0 is the frame's best senone, larger is worse). */
 export interface SenoneScores {
   frames: number;
-  senones: number;
-  /** Frame-major: frame f, senone s at f * senones + s. */
+  /** Frame f, senone s at f * stride + s. */
+  stride: number;
   cost: Int16Array;
 }
 
 /**
- * Reads the first `keep` senones of every frame (the context-independent phones' states) from
- * a senone file as PocketSphinx writes it with -senlogdir, all senones scored each frame.
+ * Reads a senone file as PocketSphinx writes it with -senlogdir, every senone scored each
+ * frame: per frame the count of senones, then their scores. The scores are read once, straight
+ * into `reuse` when it is large enough, else into a new buffer.
  */
-export function readSenones(path: string, keep: number): SenoneScores {
+export function readSenones(path: string, reuse?: Int16Array): SenoneScores {
   const fd = openSync(path, 'r');
   try {
     const head = Buffer.alloc(512);
@@ -57,16 +137,22 @@ export function readSenones(path: string, keep: number): SenoneScores {
     if (head.readUInt32LE(end + 7) !== 0x11223344)
       throw new Error('senone file of another byte order');
     const first = end + 11;
-    const stride = 2 + 2 * all;
-    const frames = Math.floor((fstatSync(fd).size - first) / stride);
-    const cost = new Int16Array(frames * keep);
-    const row = Buffer.alloc(2 + 2 * keep);
-    for (let f = 0; f < frames; f++) {
-      readSync(fd, row, 0, row.length, first + f * stride);
-      if (row.readInt16LE(0) !== all) throw new Error('senone file without every senone');
-      for (let s = 0; s < keep; s++) cost[f * keep + s] = row.readInt16LE(2 + 2 * s);
+    const stride = 1 + all;
+    const frames = Math.floor((fstatSync(fd).size - first) / (2 * stride));
+    const rows =
+      reuse && reuse.length >= frames * stride
+        ? reuse.subarray(0, frames * stride)
+        : new Int16Array(frames * stride);
+    const bytes = new Uint8Array(rows.buffer, rows.byteOffset, rows.byteLength);
+    for (let at = 0; at < bytes.length;) {
+      const n = readSync(fd, bytes, at, bytes.length - at, first + at);
+      if (n <= 0) throw new Error('senone file cut short');
+      at += n;
     }
-    return { frames, senones: keep, cost };
+    for (let f = 0; f < frames; f++)
+      if (rows[f * stride] !== all) throw new Error('senone file without every senone');
+    // The view starts past the first frame's count: senone s of frame f is at f * stride + s.
+    return { frames, stride, cost: rows.subarray(1) };
   } finally {
     closeSync(fd);
   }
@@ -116,38 +202,47 @@ export interface PhoneMeasure {
 }
 
 /**
- * Splits frames [start, end] into the phones given (three states each, every state at least
- * one frame; one state per phone when the stretch is short) and measures each phone. Silence
- * may take frames at either end, so the word's edges are found again on the phones themselves.
- * Undefined when the stretch has fewer frames than phones.
+ * Splits frames [start, end] into the phones given, said in `context` (three states each, every
+ * state at least one frame; one state per phone when the stretch is short) and measures each
+ * phone. Silence may take frames at either end, so the word's edges are found again on the
+ * phones themselves. Undefined when the stretch has fewer frames than phones.
  */
 export function measurePhones(
   sen: SenoneScores,
   set: PhoneSet,
   phones: string[],
+  context: Context,
   start: number,
   end: number,
 ): PhoneMeasure[] | undefined {
-  const path = phonePath(sen, set, phones, start, end);
-  if (!path) return undefined;
-  const { ids, owner } = path;
-  const silence = set.index.get('SIL')!;
-  const S = sen.senones;
+  const pron = pronStates(set, phones, context.left, context.right, context.contextual);
+  const path = pron && phonePath(sen, set, pron, start, end);
+  if (!pron || !path) return undefined;
+  const { owner } = path;
+  const silence = ciStates(set, set.index.get('SIL')!);
+  const k = phones.length;
+  // The confusable phones of each phone, in the same place and context.
+  const rivals = phones.map((phone, i) => {
+    const pos: WordPosition = k === 1 ? 's' : i === 0 ? 'b' : i === k - 1 ? 'e' : 'i';
+    const left = phones[i - 1] ?? context.left;
+    const right = phones[i + 1] ?? context.right;
+    const confusable = (CONFUSABLE[phone] ?? []).map((c) =>
+      statesOf(set, c, left, right, pos, context.contextual),
+    );
+    return [silence, ...confusable.filter((r) => r !== undefined)];
+  });
+  const cis = set.names.map((_, p) => ciStates(set, p));
   const out: PhoneMeasure[] = phones.map((phone) => ({ phone, frames: 0, gop: 0, margin: 0 }));
   const sums = phones.map(() => ({ own: 0, best: 0, rival: 0 }));
   for (let f = 0; f < owner.length; f++) {
     const i = owner[f];
     if (i < 0) continue;
-    const row = (start + f) * S;
-    const own = phoneCost(sen.cost, row, ids[i], set.states);
+    const row = (start + f) * sen.stride;
+    const own = statesCost(sen.cost, row, pron[i]);
     let best = Infinity;
-    for (let p = 0; p < set.names.length; p++)
-      best = Math.min(best, phoneCost(sen.cost, row, p, set.states));
-    let rival = phoneCost(sen.cost, row, silence, set.states);
-    for (const c of CONFUSABLE[phones[i]] ?? []) {
-      const p = set.index.get(c);
-      if (p !== undefined) rival = Math.min(rival, phoneCost(sen.cost, row, p, set.states));
-    }
+    for (const ci of cis) best = Math.min(best, statesCost(sen.cost, row, ci));
+    let rival = Infinity;
+    for (const r of rivals[i]) rival = Math.min(rival, statesCost(sen.cost, row, r));
     sums[i].own += own;
     sums[i].best += best;
     sums[i].rival += rival;
@@ -161,36 +256,31 @@ export function measurePhones(
 }
 
 /**
- * Viterbi path of the phones over frames [start, end] with optional silence either side:
- * its total cost and the phone owning each frame (-1 for silence). Undefined when the
- * stretch has fewer frames than phones or a phone is not in the model.
+ * Viterbi path of a pronunciation (the senones of each phone's states) over frames
+ * [start, end] with optional silence either side: its total cost and the phone owning each
+ * frame (-1 for silence). Undefined when the stretch has fewer frames than phones.
  */
 export function phonePath(
   sen: SenoneScores,
   set: PhoneSet,
-  phones: string[],
+  pron: PhoneStates[],
   start: number,
   end: number,
-): { cost: number; owner: Int32Array; ids: number[] } | undefined {
-  const found = phones.map((p) => set.index.get(p));
-  const silence = set.index.get('SIL');
-  if (found.some((i) => i === undefined) || silence === undefined) return undefined;
-  const ids = found as number[];
+): { cost: number; owner: Int32Array } | undefined {
+  const silence = ciStates(set, set.index.get('SIL')!);
   const n = Math.min(end, sen.frames - 1) - start + 1;
-  const k = phones.length;
+  const k = pron.length;
   if (n < k) return undefined;
   const perPhone = n >= k * set.states ? set.states : 1;
-  const S = sen.senones;
   // States: leading silence, each phone's states, trailing silence; the silences may be skipped.
   const states = k * perPhone + 2;
   const last = states - 1;
   const stateCost = (f: number, q: number) => {
-    const row = (start + f) * S;
-    if (q === 0 || q === last) return phoneCost(sen.cost, row, silence, set.states);
+    const row = (start + f) * sen.stride;
+    if (q === 0 || q === last) return statesCost(sen.cost, row, silence);
     const i = Math.floor((q - 1) / perPhone);
-    const base = ids[i] * set.states;
-    if (perPhone === set.states) return sen.cost[row + base + ((q - 1) % perPhone)];
-    return phoneCost(sen.cost, row, ids[i], set.states);
+    if (perPhone === set.states) return sen.cost[row + pron[i][(q - 1) % perPhone]];
+    return statesCost(sen.cost, row, pron[i]);
   };
   const score = new Float64Array(n * states).fill(Infinity);
   // How each state was entered: 0 stayed, 1 from the state before.
@@ -217,7 +307,20 @@ export function phonePath(
     owner[f] = q === 0 || q === last ? -1 : Math.floor((q - 1) / perPhone);
     q -= from[f * states + q];
   }
-  return { cost, owner, ids };
+  return { cost, owner };
+}
+
+/** Cost of the best path of a pronunciation said in `context` over frames [start, end]. */
+export function pronCost(
+  sen: SenoneScores,
+  set: PhoneSet,
+  pron: string,
+  context: Context,
+  start: number,
+  end: number,
+): number {
+  const states = pronStates(set, pron.split(' '), context.left, context.right, context.contextual);
+  return (states && phonePath(sen, set, states, start, end)?.cost) ?? Infinity;
 }
 
 /** A learner variant that fits a word's frames better than its own pronunciations. */
@@ -239,10 +342,11 @@ export function bestVariant(
   set: PhoneSet,
   own: string[],
   variants: Variant[],
+  context: Context,
   start: number,
   end: number,
 ): VariantWin | undefined {
-  const cost = (pron: string) => phonePath(sen, set, pron.split(' '), start, end)?.cost ?? Infinity;
+  const cost = (pron: string) => pronCost(sen, set, pron, context, start, end);
   const expected = Math.min(...own.map(cost));
   if (expected === Infinity) return undefined;
   let win: VariantWin | undefined;
@@ -253,9 +357,13 @@ export function bestVariant(
   return win;
 }
 
+/** The context-independent states of phone `p`. */
+const ciStates = (set: PhoneSet, p: number): PhoneStates =>
+  Array.from({ length: set.states }, (_, s) => p * set.states + s);
+
 /** A phone's cost at a frame: its best state. */
-function phoneCost(cost: Int16Array, row: number, phone: number, states: number): number {
-  let best = cost[row + phone * states];
-  for (let s = 1; s < states; s++) best = Math.min(best, cost[row + phone * states + s]);
+function statesCost(cost: Int16Array, row: number, states: PhoneStates): number {
+  let best = cost[row + states[0]];
+  for (let s = 1; s < states.length; s++) best = Math.min(best, cost[row + states[s]]);
   return best;
 }

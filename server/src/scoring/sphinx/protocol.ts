@@ -22,6 +22,8 @@ export interface DecodeReply {
   align: Segment[];
   /** Each alignment segment's phones, measured (null for silence, fillers and stretches too short). */
   phones?: (PhoneMeasure[] | null)[];
+  /** The same phones measured in their context (triphones), where the model has them. */
+  inContext?: (PhoneMeasure[] | null)[];
   /** Each alignment segment's learner variant that fits it better than the word (null: none). */
   variants?: (VariantWin | null)[];
   frames: number;
