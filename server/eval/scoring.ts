@@ -31,6 +31,8 @@ import {
   hasTestData,
   humanCalibrationSet,
   humanEvaluationSet,
+  narrowClips,
+  narrowVoice,
   SOURCES,
   stampDescriptions,
   syntheticEvaluationSet,
@@ -50,6 +52,7 @@ import {
   printWordDetail,
   printWordMeasures,
   runWords,
+  type WordTrial,
   writeCalibration,
 } from './words.js';
 
@@ -334,24 +337,33 @@ const flites = [
 const finder = new PairFinder(loadDictionary(resolveConfig({}).dict));
 const calWords = await runWords(scorer, flites, CALIBRATION_NEIGHBOURS);
 const humanCalWords = await scorePlan(scorer, humanMisreadings(humanCalibrationSet(), finder));
+// The same calibration sets through the telephone band, for the narrowband statistics.
+const calNarrow = await runWords(scorer, flites.map(narrowVoice), CALIBRATION_NEIGHBOURS);
+const humanCalNarrow = await scorePlan(
+  scorer,
+  humanMisreadings(narrowClips(humanCalibrationSet()), finder),
+);
 if (process.argv.includes('--fit')) {
   const out = new URL('../src/scoring/calibration.ts', import.meta.url).pathname;
-  const cal = [...calWords, ...humanCalWords];
-  const norms = {
-    phones: fitPhoneNorms(cal, 'phones'),
-    inContext: fitPhoneNorms(cal, 'inContext'),
+  const fit = (synthetic: WordTrial[], human: WordTrial[]) => {
+    const cal = [...synthetic, ...human];
+    const norms = {
+      phones: fitPhoneNorms(cal, 'phones'),
+      inContext: fitPhoneNorms(cal, 'inContext'),
+    };
+    // The human recordings weigh more: there are fewer of them, and they are what learners sound like.
+    const word = fitWordModel(
+      [
+        { trials: synthetic, weight: 1 },
+        { trials: human, weight: 1.5 },
+      ],
+      norms,
+    );
+    return { ...norms, word };
   };
-  // The human recordings weigh more: there are fewer of them, and they are what learners sound like.
-  const word = fitWordModel(
-    [
-      { trials: calWords, weight: 1 },
-      { trials: humanCalWords, weight: 1.5 },
-    ],
-    norms,
-  );
-  writeCalibration({ ...norms, word }, out);
+  writeCalibration(fit(calWords, humanCalWords), fit(calNarrow, humanCalNarrow), out);
   console.log(
-    `phone statistics and word model of the calibration sets written to ${out}; run again to measure`,
+    `phone statistics and word models of the calibration sets written to ${out}; run again to measure`,
   );
   await scorer.close();
   process.exit(0);
@@ -362,6 +374,8 @@ printWordMeasures(
   humanCalWords,
   FLAG_BELOW,
 );
+printWordMeasures('calibration sentences, flite voices through 8 kHz', calNarrow, FLAG_BELOW);
+printWordMeasures('calibration, human, through 8 kHz', humanCalNarrow, FLAG_BELOW);
 const evalWords = await runWords(scorer, flites, EVALUATION_NEIGHBOURS);
 printWordMeasures('evaluation sentences, flite voices', evalWords, FLAG_BELOW);
 const espeakWords = await runWords(

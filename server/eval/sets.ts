@@ -73,6 +73,30 @@ export function espeakVoice(variant: string, wpm: number, pitch: number): Voice 
   };
 }
 
+/** A recording as a telephone or headset channel passes it: resampled to 8 kHz (cached). */
+export function narrowband(wav: Buffer, id: string): Buffer {
+  return synth(`nb-${id.replace(/[^\w.-]/g, '_')}`, (out) =>
+    execFileSync('ffmpeg', ['-v', 'error', '-i', 'pipe:0', '-ar', '8000', '-y', out], {
+      input: wav,
+    }),
+  );
+}
+
+/** A voice heard through the telephone band. */
+export const narrowVoice = (voice: Voice): Voice => ({
+  name: `${voice.name} 8 kHz`,
+  say: (text) => narrowband(voice.say(text), `${voice.name}-${textId(text)}`),
+});
+
+/** Recordings heard through the telephone band. */
+export const narrowClips = (clips: Clip[]): Clip[] =>
+  clips.map((c) => ({
+    ...c,
+    id: `${c.id}-8k`,
+    speaker: `${c.speaker} 8 kHz`,
+    wav: narrowband(c.wav, c.id),
+  }));
+
 const readings = (voice: Voice, sentences: string[], tag: string): Clip[] =>
   sentences.map((english, i) => ({
     id: `${tag}-${i}`,

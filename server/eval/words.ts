@@ -398,22 +398,27 @@ function solve(a: number[][], y: number[]): number[] {
   return x;
 }
 
-export function writeCalibration(fitted: Calibration, path: string): void {
+export function writeCalibration(
+  wideband: Calibration,
+  narrowband: Calibration,
+  path: string,
+): void {
   const norms = (n: PhoneNorms) => {
     const rows = Object.entries(n.phones)
       .map(([p, v]) => `      ${/^[A-Z]+$/.test(p) ? p : JSON.stringify(p)}: [${v.join(', ')}],`)
       .join('\n');
     return `{\n    pooled: [${n.pooled.join(', ')}],\n    phones: {\n${rows}\n    },\n  }`;
   };
+  const constant = (name: string, c: Calibration) => `export const ${name}: Calibration = {
+  phones: ${norms(c.phones)},
+  inContext: ${norms(c.inContext)},
+  word: { weights: [${c.word.weights.join(', ')}], bias: ${c.word.bias} },
+};
+`;
   const source = readFileSync(path, 'utf8');
   const head = source.slice(0, source.indexOf('export const CALIBRATION'));
   writeFileSync(
     path,
-    `${head}export const CALIBRATION: Calibration = {
-  phones: ${norms(fitted.phones)},
-  inContext: ${norms(fitted.inContext)},
-  word: { weights: [${fitted.word.weights.join(', ')}], bias: ${fitted.word.bias} },
-};
-`,
+    `${head}${constant('CALIBRATION', wideband)}\n${constant('NARROWBAND_CALIBRATION', narrowband)}`,
   );
 }

@@ -3,7 +3,12 @@ import type { Level } from './audio/level.js';
 import type { Thresholds } from './config.js';
 import type { Segment } from './sphinx/ffi.js';
 import type { PhoneMeasure, VariantWin } from './sphinx/phones.js';
-import { CALIBRATION, type Calibration, type PhoneNorms } from './calibration.js';
+import {
+  CALIBRATION,
+  type Calibration,
+  NARROWBAND_CALIBRATION,
+  type PhoneNorms,
+} from './calibration.js';
 import { isVowel } from './text/variants.js';
 
 /** Why a recording got the grade it got, beyond its word scores ('noisy' also stops a recording at the gates). */
@@ -241,7 +246,7 @@ export interface Assessment {
   extraShare: number;
   noisy: boolean;
   /** Clipped or raised from far too quiet (see measureLevel). */
-  level?: Pick<Level, 'clipped' | 'quiet'>;
+  level?: Pick<Level, 'clipped' | 'quiet' | 'narrowband'>;
   engine: string;
   /** Adds the mean GOP of each word's tokens. */
   detail?: boolean;
@@ -256,7 +261,8 @@ export interface Assessment {
  * is graded on the words it reached, the rest at 0. Swallowed speech or a word that was clearly
  * not said keeps the grade below good.
  */
-export function assess(a: Assessment, t: Thresholds, fitted?: Calibration): ScoreResult {
+export function assess(a: Assessment, t: Thresholds, calibration?: Calibration): ScoreResult {
+  const fitted = calibration ?? (a.level?.narrowband ? NARROWBAND_CALIBRATION : CALIBRATION);
   const sums = a.written.map(() => ({ sum: 0, n: 0, gop: 0, phones: 0, worst: Infinity }));
   a.measures.forEach((m, i) => {
     const acc = sums[a.wordOf[i]];

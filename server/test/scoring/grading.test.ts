@@ -11,6 +11,7 @@ import {
   wordScore,
 } from '../../src/scoring/grade.js';
 import { applyGain, measureLevel } from '../../src/scoring/audio/level.js';
+import { resample, toInt16 } from '../../src/scoring/audio/resample.js';
 import { learnerVariants } from '../../src/scoring/text/variants.js';
 import { tone } from './audio-fixtures.js';
 
@@ -374,6 +375,20 @@ describe('level of the recording', () => {
     ['silence, left alone', new Int16Array(16000), { gain: 1, quiet: false, clipped: false }],
   ])('%s', (_, samples, expected) => {
     expect(measureLevel(samples)).toMatchObject(expected);
+  });
+
+  it('tells a telephone-band recording (8 kHz audio) from one with sound above 4 kHz', () => {
+    let seed = 1;
+    const noise = (n: number) =>
+      Float32Array.from(
+        { length: n },
+        () => ((seed = (seed * 48271) % 2147483647) / 2147483647 - 0.5) * 0.6,
+      );
+    const at8k = noise(8001);
+    // Noise that an 8 kHz channel carries, smoothed towards its 4 kHz edge as speech is.
+    const band = Float32Array.from({ length: 8000 }, (_, i) => (at8k[i] + at8k[i + 1]) / 2);
+    expect(measureLevel(toInt16(noise(16000))).narrowband).toBe(false);
+    expect(measureLevel(toInt16(resample(band, 8000))).narrowband).toBe(true);
   });
 
   it('raises quiet speech to the working level, where it is not raised again', () => {

@@ -1,4 +1,5 @@
 import { FRAME } from './energy.js';
+import { fft } from './fft.js';
 
 /** What the recording's level says about the channel, and the gain that brings it to a working level. */
 export interface Level {
@@ -8,6 +9,8 @@ export interface Level {
   quiet: boolean;
   /** Runs of samples held at the peak: the recorder or the phone's limiter cut the waveform. */
   clipped: boolean;
+  /** Nothing above 4 kHz: a telephone or headset channel (8 kHz audio), scored on its own statistics. */
+  narrowband: boolean;
 }
 
 /** The loud frames are brought up to this level (dBFS) when they lie below it... */
@@ -24,6 +27,11 @@ const QUIET_DB = 12;
  * a waveform's own crests pass in fewer (a 300 Hz crest spends 2 samples there at 16 kHz).
  */
 const CLIPPED_SHARE = 0.001;
+/**
+ * Narrowband: the loud windows' power at 4.4-7.6 kHz lies this far (dB) below their power at
+ * 0.2-3.8 kHz. Speech recorded at 16 kHz measures -50 to 0 dB, audio from 8 kHz -74 and lower.
+ */
+const NARROWBAND_BELOW_DB = -65;
 
 export function measureLevel(pcm: Int16Array): Level {
   let peak = 0;
@@ -45,7 +53,38 @@ export function measureLevel(pcm: Int16Array): Level {
     gain: 10 ** (gainDb / 20),
     quiet: gainDb >= QUIET_DB,
     clipped: clippedShare(pcm, peak) >= CLIPPED_SHARE,
+    narrowband: peak > 0 && highBandDb(pcm) < NARROWBAND_BELOW_DB,
   };
+}
+
+/** Power above 4.4 kHz against power below 3.8 kHz (dB) over the loudest 30 % of 32 ms windows. */
+export function highBandDb(pcm: Int16Array): number {
+  const N = 512;
+  const hann = Float64Array.from(
+    { length: N },
+    (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (N - 1)),
+  );
+  const re = new Float64Array(N);
+  const im = new Float64Array(N);
+  const windows: { low: number; high: number }[] = [];
+  for (let start = 0; start + N <= pcm.length; start += N / 2) {
+    for (let i = 0; i < N; i++) re[i] = (pcm[start + i] / 32768) * hann[i];
+    im.fill(0);
+    fft(re, im);
+    let low = 0;
+    let high = 0;
+    for (let k = 1; k < N / 2; k++) {
+      const hz = (k * 16000) / N;
+      const power = re[k] * re[k] + im[k] * im[k];
+      if (hz >= 200 && hz < 3800) low += power;
+      else if (hz >= 4400 && hz < 7600) high += power;
+    }
+    windows.push({ low, high });
+  }
+  windows.sort((a, b) => b.low + b.high - (a.low + a.high));
+  const loud = windows.slice(0, Math.max(1, Math.floor(0.3 * windows.length)));
+  const sum = (k: 'low' | 'high') => loud.reduce((s, w) => s + w[k], 0);
+  return 10 * Math.log10((sum('high') + 1e-20) / (sum('low') + 1e-20));
 }
 
 /** Share of samples in runs held at the peak (see CLIPPED_SHARE). */
