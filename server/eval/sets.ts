@@ -231,7 +231,8 @@ function promptTexts(exists: (name: string) => boolean): [string, string][] {
     .filter((m): m is RegExpMatchArray => !!m)
     .filter(([, name, said]) => {
       const words = said.trim().split(/\s+/);
-      return !/[[\]<>]/.test(said) && words.length >= 3 && words.length <= 24 && exists(name);
+      // Bracketed texts describe a file rather than say it: "(10 seconds of silence)".
+      return !/[[\]<>()]/.test(said) && words.length >= 3 && words.length <= 24 && exists(name);
     })
     .map(([, name, said]) => [name, said.trim()]);
 }
