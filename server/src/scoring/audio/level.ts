@@ -60,31 +60,33 @@ export function measureLevel(pcm: Int16Array): Level {
 /** Power above 4.4 kHz against power below 3.8 kHz (dB) over the loudest 30 % of 32 ms windows. */
 export function highBandDb(pcm: Int16Array): number {
   const N = 512;
+  const starts: { at: number; energy: number }[] = [];
+  for (let at = 0; at + N <= pcm.length; at += N) {
+    let energy = 0;
+    for (let i = at; i < at + N; i++) energy += pcm[i] * pcm[i];
+    starts.push({ at, energy });
+  }
+  starts.sort((a, b) => b.energy - a.energy);
   const hann = Float64Array.from(
     { length: N },
     (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (N - 1)),
   );
   const re = new Float64Array(N);
   const im = new Float64Array(N);
-  const windows: { low: number; high: number }[] = [];
-  for (let start = 0; start + N <= pcm.length; start += N / 2) {
-    for (let i = 0; i < N; i++) re[i] = (pcm[start + i] / 32768) * hann[i];
+  let low = 0;
+  let high = 0;
+  for (const { at } of starts.slice(0, Math.max(1, Math.floor(0.3 * starts.length)))) {
+    for (let i = 0; i < N; i++) re[i] = (pcm[at + i] / 32768) * hann[i];
     im.fill(0);
     fft(re, im);
-    let low = 0;
-    let high = 0;
     for (let k = 1; k < N / 2; k++) {
       const hz = (k * 16000) / N;
       const power = re[k] * re[k] + im[k] * im[k];
       if (hz >= 200 && hz < 3800) low += power;
       else if (hz >= 4400 && hz < 7600) high += power;
     }
-    windows.push({ low, high });
   }
-  windows.sort((a, b) => b.low + b.high - (a.low + a.high));
-  const loud = windows.slice(0, Math.max(1, Math.floor(0.3 * windows.length)));
-  const sum = (k: 'low' | 'high') => loud.reduce((s, w) => s + w[k], 0);
-  return 10 * Math.log10((sum('high') + 1e-20) / (sum('low') + 1e-20));
+  return 10 * Math.log10((high + 1e-20) / (low + 1e-20));
 }
 
 /** Share of samples in runs held at the peak (see CLIPPED_SHARE). */
