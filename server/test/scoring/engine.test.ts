@@ -7,7 +7,7 @@ import { NO_SENTENCE, NOT_AUDIO } from '../../src/scoring/messages.js';
 import { fliteSpoken, removeFixtures, spoken, tone, wav16 } from './audio-fixtures.js';
 import { DEFAULT_THRESHOLDS } from '../../src/scoring/config.js';
 import { readWav16 } from '../../src/scoring/audio/wav.js';
-import { readTriphones } from '../../src/scoring/sphinx/triphones.js';
+import { readModelDefinition } from '../../src/scoring/sphinx/triphones.js';
 
 const LIBRIVOX =
   '/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb-0920.wav';
@@ -27,15 +27,15 @@ describe.skipIf(!installed)("the model's triphones", () => {
     ['AA', 'AA', 'B', 'b', [162, 167, 207]],
     ['AA', 'AA', 'G', 'i', [158, 166, 209]],
   ] as const)('%s between %s and %s (%s) has its states', (base, left, right, pos, senones) => {
-    const t = readTriphones(`${MODEL_DIR}/en-us/mdef`)!;
+    const t = readModelDefinition(`${MODEL_DIR}/en-us/mdef`)!.triphones!;
     expect([...t.senones(base, left, right, pos)!]).toEqual(senones);
   });
 
   it('has none for a context the model never saw, and reads no other file', () => {
-    expect(readTriphones(`${MODEL_DIR}/en-us/mdef`)!.senones('AA', 'AA', 'AA', 'i')).toBe(
-      undefined,
-    );
-    expect(readTriphones(`${MODEL_DIR}/en-us/feat.params`)).toBe(undefined);
+    expect(
+      readModelDefinition(`${MODEL_DIR}/en-us/mdef`)!.triphones!.senones('AA', 'AA', 'AA', 'i'),
+    ).toBe(undefined);
+    expect(readModelDefinition(`${MODEL_DIR}/en-us/feat.params`)).toBe(undefined);
   });
 });
 

@@ -1,6 +1,6 @@
-import { closeSync, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import type { Variant } from '../text/variants.js';
-import { readTriphones, type Triphones, type WordPosition } from './triphones.js';
+import { readModelDefinition, type Triphones, type WordPosition } from './triphones.js';
 
 /**
  * Phone-level goodness of pronunciation from the senone scores the alignment wrote: each word
@@ -20,27 +20,12 @@ export interface PhoneSet {
   triphones?: Triphones;
 }
 
-/** Reads the phone names from a binary model definition ("BMDF"); undefined when it is not one. */
+/** The phones of a binary model definition ("BMDF"); undefined when it is not one. */
 export function readPhoneSet(mdefPath: string): PhoneSet | undefined {
-  const b = readFileSync(mdefPath);
-  if (b.toString('latin1', 0, 4) !== 'BMDF') return undefined;
-  let at = 12 + b.readInt32LE(8);
-  const [nCi, , states, nCiSen, nSen] = [0, 1, 2, 3, 4].map((k) => b.readInt32LE(at + 4 * k));
-  if (nCiSen !== nCi * states) return undefined;
-  at += 40;
-  const names: string[] = [];
-  for (let i = 0; i < nCi; i++) {
-    const end = b.indexOf(0, at);
-    names.push(b.toString('latin1', at, end));
-    at = end + 1;
-  }
-  return {
-    names,
-    index: new Map(names.map((n, i) => [n, i])),
-    states,
-    senones: nSen,
-    triphones: readTriphones(mdefPath),
-  };
+  const d = readModelDefinition(mdefPath);
+  if (!d || d.ciSenones !== d.names.length * d.states) return undefined;
+  const { names, states, senones, triphones } = d;
+  return { names, index: new Map(names.map((n, i) => [n, i])), states, senones, triphones };
 }
 
 /** A phone of a word with its neighbours: the senone of each of its states. */

@@ -13,13 +13,26 @@ export interface Triphones {
   senones(base: string, left: string, right: string, pos: WordPosition): Uint16Array | undefined;
 }
 
-/** Reads the triphone table of a binary model definition; undefined when it is not one. */
-export function readTriphones(mdefPath: string): Triphones | undefined {
+/** What the scorer reads of a binary model definition ("BMDF"). */
+export interface ModelDefinition {
+  /** Context-independent phones, in the model's order. */
+  names: string[];
+  /** Emitting states per phone. */
+  states: number;
+  ciSenones: number;
+  senones: number;
+  /** Undefined when the file's phone tables are not as this reader knows them. */
+  triphones?: Triphones;
+}
+
+/** Reads a binary model definition; undefined when it is not one. */
+export function readModelDefinition(mdefPath: string): ModelDefinition | undefined {
   const b = readFileSync(mdefPath);
   if (b.toString('latin1', 0, 4) !== 'BMDF') return undefined;
   let at = 12 + b.readInt32LE(8);
-  const [nCi, nPhone, states, , , , nSseq, , nCdTree] = Array.from({ length: 10 }, (_, k) =>
-    b.readInt32LE(at + 4 * k),
+  const [nCi, nPhone, states, ciSenones, senones, , nSseq, , nCdTree] = Array.from(
+    { length: 10 },
+    (_, k) => b.readInt32LE(at + 4 * k),
   );
   if (states <= 0) return undefined;
   at += 40;
@@ -29,6 +42,21 @@ export function readTriphones(mdefPath: string): Triphones | undefined {
     names.push(b.toString('latin1', at, end));
     at = end + 1;
   }
+  const triphones = triphoneTable(b, at, names, nPhone, nSseq, nCdTree, states);
+  return { names, states, ciSenones, senones, triphones };
+}
+
+/** The triphone table that follows the phone names at `at`. */
+function triphoneTable(
+  b: Buffer,
+  at: number,
+  names: string[],
+  nPhone: number,
+  nSseq: number,
+  nCdTree: number,
+  states: number,
+): Triphones | undefined {
+  const nCi = names.length;
   at = (at + 3) & ~3;
   at += 8 * nCdTree;
   const phonesAt = at;
