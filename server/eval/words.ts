@@ -351,10 +351,11 @@ export function fitWordModel(
     for (const t of trials)
       t.words.forEach((word, i) => {
         if (t.kind !== 'clean' && i !== t.at) return;
-        const x = wordFeatures(word as Parameters<typeof wordFeatures>[0], DEFAULT_THRESHOLDS, {
-          ...fitted,
-          word: { weights: [], bias: 0 },
-        });
+        const x = wordFeatures(
+          word as Parameters<typeof wordFeatures>[0],
+          DEFAULT_THRESHOLDS,
+          fitted,
+        );
         if (x) rows.push({ x: [...x, 1], y: t.kind === 'clean' ? 1 : 0, w: weight });
       });
   const k = WORD_FEATURES.length + 1;
@@ -370,7 +371,8 @@ export function fitWordModel(
         for (let j = 0; j < k; j++) hess[i][j] += r.w * p * (1 - p) * r.x[i] * r.x[j];
       }
     }
-    b = b.map((v, i) => v - solve(hess, grad)[i]);
+    const step = solve(hess, grad);
+    b = b.map((v, i) => v - step[i]);
   }
   const round = (v: number) => Math.round(v * 1000) / 1000;
   return { weights: b.slice(0, -1).map(round), bias: round(b[k - 1]) };

@@ -138,7 +138,7 @@ export const WORD_FEATURES = [
 export function wordFeatures(
   m: Pick<TokenMeasure, 'phones' | 'inContext' | 'variant' | 'gop'>,
   t: Thresholds,
-  fitted: Calibration = CALIBRATION,
+  fitted: Pick<Calibration, 'phones' | 'inContext'> = CALIBRATION,
 ): number[] | undefined {
   if (!m.phones?.length) return undefined;
   const held = (phones: PhoneMeasure[], norms: PhoneNorms) =>
@@ -263,14 +263,15 @@ export interface Assessment {
  */
 export function assess(a: Assessment, t: Thresholds, calibration?: Calibration): ScoreResult {
   const fitted = calibration ?? (a.level?.narrowband ? NARROWBAND_CALIBRATION : CALIBRATION);
+  const scores = a.measures.map((m) => tokenScore(m, t, fitted));
   const sums = a.written.map(() => ({ sum: 0, n: 0, gop: 0, phones: 0, worst: Infinity }));
   a.measures.forEach((m, i) => {
     const acc = sums[a.wordOf[i]];
-    acc.sum += tokenScore(m, t, fitted);
+    acc.sum += scores[i];
     acc.gop += m.gop ?? t.gopZero * 2;
     acc.n += 1;
     acc.phones += a.phoneCounts?.[i] ?? m.phones?.length ?? 1;
-    const z = m.gop === undefined ? -Infinity : phoneDeviation(m.phones, fitted?.phones);
+    const z = m.gop === undefined ? -Infinity : phoneDeviation(m.phones, fitted.phones);
     acc.worst = Math.min(acc.worst, z ?? Infinity);
   });
   const words = a.written.map((word, i) => {
@@ -303,7 +304,7 @@ export function assess(a: Assessment, t: Thresholds, calibration?: Calibration):
   const result: ScoreResult = { type: gradeOf(score, t), score, words, engine: a.engine };
   // Not said at all: low on its phones and as a whole word, not one phone said differently.
   const missed = a.measures.some(
-    (m) => tokenScore(m, t, fitted) < t.wordMissedBelow && wordScore(m.gop, t) < t.wordMissedBelow,
+    (m, i) => scores[i] < t.wordMissedBelow && wordScore(m.gop, t) < t.wordMissedBelow,
   );
   if ((swallowed || missed) && result.type === Grade.good) result.type = Grade.fair;
   const reasons: Reason[] = [];

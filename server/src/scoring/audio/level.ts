@@ -57,9 +57,14 @@ export function measureLevel(pcm: Int16Array): Level {
   };
 }
 
+const HANN = Float64Array.from(
+  { length: 512 },
+  (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / 511),
+);
+
 /** Power above 4.4 kHz against power below 3.8 kHz (dB) over the loudest 30 % of 32 ms windows. */
 export function highBandDb(pcm: Int16Array): number {
-  const N = 512;
+  const N = HANN.length;
   const starts: { at: number; energy: number }[] = [];
   for (let at = 0; at + N <= pcm.length; at += N) {
     let energy = 0;
@@ -67,16 +72,12 @@ export function highBandDb(pcm: Int16Array): number {
     starts.push({ at, energy });
   }
   starts.sort((a, b) => b.energy - a.energy);
-  const hann = Float64Array.from(
-    { length: N },
-    (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (N - 1)),
-  );
   const re = new Float64Array(N);
   const im = new Float64Array(N);
   let low = 0;
   let high = 0;
   for (const { at } of starts.slice(0, Math.max(1, Math.floor(0.3 * starts.length)))) {
-    for (let i = 0; i < N; i++) re[i] = (pcm[at + i] / 32768) * hann[i];
+    for (let i = 0; i < N; i++) re[i] = (pcm[at + i] / 32768) * HANN[i];
     im.fill(0);
     fft(re, im);
     for (let k = 1; k < N / 2; k++) {

@@ -18,6 +18,8 @@ export interface PhoneSet {
   senones: number;
   /** The model's triphones; without them every phone is measured on its context-independent states. */
   triphones?: Triphones;
+  /** Each phone's context-independent states, in the model's order. */
+  ci: PhoneStates[];
 }
 
 /** The phones of a binary model definition ("BMDF"); undefined when it is not one. */
@@ -25,7 +27,8 @@ export function readPhoneSet(mdefPath: string): PhoneSet | undefined {
   const d = readModelDefinition(mdefPath);
   if (!d || d.ciSenones !== d.names.length * d.states) return undefined;
   const { names, states, senones, triphones } = d;
-  return { names, index: new Map(names.map((n, i) => [n, i])), states, senones, triphones };
+  const ci = names.map((_, p) => Array.from({ length: states }, (_, s) => p * states + s));
+  return { names, index: new Map(names.map((n, i) => [n, i])), states, senones, triphones, ci };
 }
 
 /** A phone of a word with its neighbours: the senone of each of its states. */
@@ -54,7 +57,7 @@ export function statesOf(
       tri.senones(phone, left, 'SIL', pos) ??
       tri.senones(phone, 'SIL', 'SIL', pos));
   if (found) return Array.from(found);
-  return Array.from({ length: set.states }, (_, s) => ci * set.states + s);
+  return set.ci[ci];
 }
 
 /**
@@ -204,7 +207,7 @@ export function measurePhones(
   const path = pron && phonePath(sen, set, pron, start, end);
   if (!pron || !path) return undefined;
   const { owner } = path;
-  const silence = ciStates(set, set.index.get('SIL')!);
+  const silence = set.ci[set.index.get('SIL')!];
   const k = phones.length;
   // The confusable phones of each phone, in the same place and context.
   const rivals = phones.map((phone, i) => {
@@ -216,7 +219,6 @@ export function measurePhones(
     );
     return [silence, ...confusable.filter((r) => r !== undefined)];
   });
-  const cis = set.names.map((_, p) => ciStates(set, p));
   const out: PhoneMeasure[] = phones.map((phone) => ({ phone, frames: 0, gop: 0, margin: 0 }));
   const sums = phones.map(() => ({ own: 0, best: 0, rival: 0 }));
   for (let f = 0; f < owner.length; f++) {
@@ -225,7 +227,7 @@ export function measurePhones(
     const row = (start + f) * sen.stride;
     const own = statesCost(sen.cost, row, pron[i]);
     let best = Infinity;
-    for (const ci of cis) best = Math.min(best, statesCost(sen.cost, row, ci));
+    for (const ci of set.ci) best = Math.min(best, statesCost(sen.cost, row, ci));
     let rival = Infinity;
     for (const r of rivals[i]) rival = Math.min(rival, statesCost(sen.cost, row, r));
     sums[i].own += own;
@@ -252,7 +254,7 @@ export function phonePath(
   start: number,
   end: number,
 ): { cost: number; owner: Int32Array } | undefined {
-  const silence = ciStates(set, set.index.get('SIL')!);
+  const silence = set.ci[set.index.get('SIL')!];
   const n = Math.min(end, sen.frames - 1) - start + 1;
   const k = pron.length;
   if (n < k) return undefined;
@@ -341,10 +343,6 @@ export function bestVariant(
   }
   return win;
 }
-
-/** The context-independent states of phone `p`. */
-const ciStates = (set: PhoneSet, p: number): PhoneStates =>
-  Array.from({ length: set.states }, (_, s) => p * set.states + s);
 
 /** A phone's cost at a frame: its best state. */
 function statesCost(cost: Int16Array, row: number, states: PhoneStates): number {
