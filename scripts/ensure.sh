@@ -17,6 +17,7 @@ runtime_pkgs=(
   "/usr/lib/x86_64-linux-gnu/libpocketsphinx.so.3:libpocketsphinx3"
   "pocketsphinx_continuous:pocketsphinx"
   "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc:fonts-noto-cjk"
+  "emcc:emscripten"
 )
 test_pkgs=("chromium:chromium" "pg_ctlcluster:postgresql" "redis-server:redis-server" "caddy:caddy"
   # speakers and recordings for npm run eval:scoring
@@ -62,3 +63,7 @@ if [ "$(cat "$abi_stamp" 2>/dev/null)" != "$abi" ]; then
   fi
   echo "$abi" >"$abi_stamp"
 fi
+
+# The recogniser compiled to WebAssembly for the app (cached: a no-op when its inputs are unchanged).
+if command -v emcc >/dev/null 2>&1; then node app/tools/build-recogniser.mjs
+else echo "emscripten missing: the app is built without its on-phone recogniser" >&2; fi

@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 /** Kinds of file worth compressing; pictures, sounds and fonts in woff2 already are. */
-export const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|txt|xml|ico|map)$/;
+export const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|txt|xml|ico|map|wasm)$/;
+/** The recogniser's acoustic model: files without a suffix, most of the app's bytes. */
+const MODEL = /(^|\/)assets\/recogniser\/model\/[^/]+$/;
 /** Below this a compressed reply saves less than its headers cost. */
 const MIN_BYTES = 1024;
 
@@ -14,8 +16,8 @@ const MIN_BYTES = 1024;
 export function precompress(dir) {
   const totals = { files: 0, bytes: 0, brotli: 0, gzip: 0 };
   for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
     const file = join(entry.parentPath, entry.name);
+    if (!entry.isFile() || !(COMPRESSIBLE.test(entry.name) || MODEL.test(file))) continue;
     const bytes = readFileSync(file);
     if (bytes.length < MIN_BYTES) continue;
     const br = brotliCompressSync(bytes, {

@@ -67,8 +67,9 @@ export class Decoder {
   /** Memory of the last senone scores read. */
   private rows?: Int16Array;
 
-  constructor(settings: DecoderSettings) {
-    this.api = loadSphinx(settings.libraries);
+  /** api: the decoder library to drive (the native one unless given, e.g. its WebAssembly build). */
+  constructor(settings: DecoderSettings, api?: SphinxApi) {
+    this.api = api ?? loadSphinx(settings.libraries);
     this.phoneSet = existsSync(join(settings.hmm, 'mdef'))
       ? readPhoneSet(join(settings.hmm, 'mdef'))
       : undefined;
