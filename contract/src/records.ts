@@ -149,10 +149,39 @@ export interface RegisterResult extends CodeOutcome {
   user?: User;
 }
 
+/** How a word's score is shown: red (poor), amber (fair) or green (good). */
+export type WordMark = 'good' | 'fair' | 'poor';
+
+/** Word scores from `fair` up are not wrong; from `good` up they are good. */
+export const WORD_MARKS = { fair: 60, good: 80 } as const;
+
+/** The mark of a word score on the server's marks (`WordScore.mark` where the reply gives it). */
+export function wordMark(
+  score: number,
+  marks: { fair: number; good: number } = WORD_MARKS,
+): WordMark {
+  return score >= marks.good ? 'good' : score >= marks.fair ? 'fair' : 'poor';
+}
+
+/**
+ * The learner's sound the scorer heard in a word's place, on the word's expected phones
+ * (ARPAbet, as the pronunciation dictionary spells them; `at` is the first phone's index):
+ * `expected` said as `heard`, the final `expected` left out, or `heard` added after the final
+ * phone `after`.
+ */
+export type WordSound =
+  | { kind: 'swap'; at: number; expected: string[]; heard: string[] }
+  | { kind: 'dropped'; at: number; expected: string[] }
+  | { kind: 'added'; at: number; after: string; heard: string[] };
+
 /** One word of the sentence with its own score (0-100). */
 export interface WordScore {
   word: string;
   score: number;
+  /** The server's verdict on the score; the app colours the word by it. */
+  mark?: WordMark;
+  /** On a poor word only: the learner's sound that explains it, when one does. */
+  sound?: WordSound;
   [extra: string]: unknown;
 }
 
@@ -161,6 +190,8 @@ export interface ScoreResult {
   type: number | string;
   score?: number;
   words?: WordScore[];
+  /** Why the grade is what it is: `ScoreReason` values joined by commas (see `scoreReasons`). */
+  reason?: string;
   [extra: string]: unknown;
 }
 
@@ -179,6 +210,12 @@ export const SCORE_REASONS = {
   quiet: '声音太小,请靠近话筒大声一点',
 } as const;
 export type ScoreReason = keyof typeof SCORE_REASONS;
+
+/** The known reasons of a reply's `reason`, in its order; anything else is left out. */
+export function scoreReasons(reason: unknown): ScoreReason[] {
+  if (typeof reason !== 'string') return [];
+  return reason.split(',').filter((r): r is ScoreReason => Object.hasOwn(SCORE_REASONS, r));
+}
 
 /** Grades the server answers in `ScoreResult.type`. */
 export const Grade = { good: 1, poor: 2, fair: 3 } as const;

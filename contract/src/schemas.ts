@@ -216,14 +216,39 @@ export const registerResult = recordOf<RegisterResult>()(
   Type.Object({ type: Type.Number(), user: Type.Optional(user) }, open),
 );
 
+const phones = Type.Array(Type.String(), { minItems: 1 });
+const wordSound = Type.Union([
+  Type.Object({ kind: Type.Literal('swap'), at: Type.Integer(), expected: phones, heard: phones }),
+  Type.Object({ kind: Type.Literal('dropped'), at: Type.Integer(), expected: phones }),
+  Type.Object({
+    kind: Type.Literal('added'),
+    at: Type.Integer(),
+    after: Type.String(),
+    heard: phones,
+  }),
+]);
+
 export const scoreResult = recordOf<ScoreResult>()(
   Type.Object(
     {
       type: Type.Union([Type.Number(), Type.String()]),
       score: Type.Optional(Type.Number()),
       words: Type.Optional(
-        Type.Array(Type.Object({ word: Type.String(), score: Type.Number() }, open)),
+        Type.Array(
+          Type.Object(
+            {
+              word: Type.String(),
+              score: Type.Number(),
+              mark: Type.Optional(
+                Type.Union([Type.Literal('good'), Type.Literal('fair'), Type.Literal('poor')]),
+              ),
+              sound: Type.Optional(wordSound),
+            },
+            open,
+          ),
+        ),
       ),
+      reason: Type.Optional(Type.String()),
     },
     open,
   ),

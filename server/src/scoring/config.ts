@@ -1,3 +1,5 @@
+import { WORD_MARKS } from '@quorvel/contract';
+
 /** Settings of the scorer; every field has a default. */
 export interface ScorerConfig {
   /** Decoders (worker threads); defaults to the number of cores. */
@@ -36,8 +38,10 @@ export interface Thresholds {
   gopZero: number;
   /** Phone deviation (see phoneDeviation) at and above which a phone is said as usual. */
   usualPhone: number;
-  /** Word scores under this are shown as wrong (the result screen's red). */
+  /** Word scores under this are marked wrong (the result screen's red) ... */
   wordWrongBelow: number;
+  /** ... and from this up good (green); see `WordScore.mark`. */
+  wordGoodFrom: number;
   /**
    * From the word model's log-odds that a word was said as written to its score: even odds score
    * `wordWrongBelow`, `wordFullLogit` and above 100, and each unit below even odds costs
@@ -91,7 +95,8 @@ export const DEFAULT_THRESHOLDS: Thresholds = {
   gopFull: -17,
   gopZero: -42,
   usualPhone: -4.2,
-  wordWrongBelow: 60,
+  wordWrongBelow: WORD_MARKS.fair,
+  wordGoodFrom: WORD_MARKS.good,
   wordFullLogit: 2,
   wordScorePerLogit: 10,
   goodAt: 70,

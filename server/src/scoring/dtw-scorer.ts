@@ -7,7 +7,7 @@ import { energyProfile } from './audio/energy.js';
 import { sniffAudio } from './audio/sniff.js';
 import type { ResolvedConfig } from './config.js';
 import { dtwCost, mfcc } from './dtw/mfcc.js';
-import { gatedResult, gradeOf } from './grade.js';
+import { gatedResult, gradeOf, markOf } from './grade.js';
 import { gateReason, speechWindow } from './gates.js';
 import { decodeFor, takeIn } from './intake.js';
 import type { Scorer, ScoreOutcome, ScorerHealth } from './scorer.js';
@@ -53,7 +53,7 @@ export class DtwScorer implements Scorer {
     const result = {
       type: gradeOf(score, t),
       score,
-      words: sentence.written.map((word) => ({ word, score })),
+      words: sentence.written.map((word) => ({ word, score, mark: markOf(score, t) })),
       engine: DTW_ENGINE,
       ...(energy.snrDb < t.noisyBelowDb ? { reason: 'noisy' } : {}),
     };

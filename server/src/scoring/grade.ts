@@ -1,4 +1,10 @@
-import { Grade, type ScoreReason, type ScoreResult, type WordScore } from '@quorvel/contract';
+import {
+  Grade,
+  type ScoreReason,
+  type ScoreResult,
+  type WordScore,
+  wordMark,
+} from '@quorvel/contract';
 import type { Level } from './audio/level.js';
 import type { Thresholds } from './config.js';
 import type { Segment } from './sphinx/ffi.js';
@@ -221,6 +227,10 @@ export function tokenScore(m: TokenMeasure, t: Thresholds, fitted?: Calibration)
   return own;
 }
 
+/** The mark the reply gives a word score (the app colours the word by it). */
+export const markOf = (score: number, t: Thresholds) =>
+  wordMark(score, { fair: t.wordWrongBelow, good: t.wordGoodFrom });
+
 export function gradeOf(score: number, t: Thresholds): number {
   return score >= t.goodAt ? Grade.good : score >= t.fairAt ? Grade.fair : Grade.poor;
 }
@@ -230,7 +240,7 @@ export function gatedResult(written: string[], reason: Reason, engine: string): 
   return {
     type: Grade.poor,
     score: 0,
-    words: written.map((word) => ({ word, score: 0 })),
+    words: written.map((word) => ({ word, score: 0, mark: 'poor' })),
     reason,
     engine,
   };
@@ -296,6 +306,10 @@ export function assess(a: Assessment, t: Thresholds, calibration?: Calibration):
     );
   });
   lifted.forEach((up, i) => up && (words[i].score = t.wordWrongBelow));
+  for (const w of words) {
+    w.mark = markOf(w.score, t);
+    if (w.mark !== 'poor') delete w.sound;
+  }
   const weight = (i: number) => Math.max(1, sums[i].phones);
   const total = words.reduce((s, _, i) => s + weight(i), 0);
   const mean = words.reduce((s, w, i) => s + w.score * weight(i), 0) / Math.max(1, total);

@@ -7,6 +7,7 @@ import { NO_SENTENCE, NOT_AUDIO } from '../../src/scoring/messages.js';
 import { fliteSpoken, removeFixtures, spoken, tone, wav16 } from './audio-fixtures.js';
 import { DEFAULT_THRESHOLDS } from '../../src/scoring/config.js';
 import { readWav16 } from '../../src/scoring/audio/wav.js';
+import { soundLabel } from '../../src/scoring/text/variants.js';
 import { readModelDefinition } from '../../src/scoring/sphinx/triphones.js';
 
 const LIBRIVOX =
@@ -119,8 +120,8 @@ describe.skipIf(!installed)('PocketSphinx scorer', () => {
     const silent = graded(await scorer.score(wav16(new Int16Array(32000)), 'Hello there.'));
     expect(silent).toMatchObject({ type: Grade.poor, score: 0, reason: 'silence' });
     expect(silent.words).toEqual([
-      { word: 'Hello', score: 0 },
-      { word: 'there.', score: 0 },
+      { word: 'Hello', score: 0, mark: 'poor' },
+      { word: 'there.', score: 0, mark: 'poor' },
     ]);
     expect(await scorer.score(Buffer.from('not a recording at all'), 'Hello')).toEqual({
       kind: 'refused',
@@ -153,7 +154,7 @@ describe.skipIf(!installed)('PocketSphinx scorer', () => {
     const r = graded(await scorer.score(fliteSpoken(said), english));
     const wrong = r.words!.filter((w) => w.score < DEFAULT_THRESHOLDS.wordWrongBelow);
     expect(wrong.map((w) => w.word)).toEqual([word]);
-    expect(wrong[0].sound).toBe(sound);
+    expect(wrong[0].sound && soundLabel(wrong[0].sound)).toBe(sound);
   });
 
   describe.skipIf(!existsSync(LIBRIVOX))('on a clean human reading', () => {

@@ -109,9 +109,9 @@ describe('assessment of a sentence', () => {
       type: Grade.good,
       score: 100,
       words: [
-        { word: 'Good', score: 100 },
-        { word: 'morning,', score: 100 },
-        { word: 'Tom!', score: 100 },
+        { word: 'Good', score: 100, mark: 'good' },
+        { word: 'morning,', score: 100, mark: 'good' },
+        { word: 'Tom!', score: 100, mark: 'good' },
       ],
       engine: 'test',
     });
@@ -240,8 +240,9 @@ describe('assessment of a sentence', () => {
     });
 
     it('calls a word wrong when a learner variant fits clearly better, naming the sound; a slight fit only lowers it', () => {
+      const sound = { kind: 'swap' as const, at: 0, expected: ['TH'], heard: ['S'] };
       const variant = (gain: number, aligned = true) => ({
-        sound: 'TH→S',
+        sound,
         kind: 'swap' as const,
         gain,
         aligned,
@@ -270,12 +271,36 @@ describe('assessment of a sentence', () => {
       expect(r.words![0]).toEqual({
         word: 'think',
         score: T.wordWrongBelow - 2 * T.wordScorePerLogit,
-        sound: 'TH→S',
+        mark: 'poor',
+        sound,
       });
-      expect(r.words![1]).toEqual({ word: 'think', score: 100 });
+      const right = { word: 'think', score: 100, mark: 'good' };
+      expect(r.words![1]).toEqual(right);
       // A variant the alignment was offered and did not take counts for nothing.
-      expect(r.words!.slice(2)).toEqual([2, 3].map(() => ({ word: 'think', score: 100 })));
+      expect(r.words!.slice(2)).toEqual([right, right]);
     });
+  });
+
+  it('marks each word on the result screen marks: red under 60, green from 80', () => {
+    const at = (score: number) => ({
+      gop: T.gopZero + (score / 100) * (T.gopFull - T.gopZero),
+      frames: 9,
+    });
+    const r = assess(
+      {
+        ...base,
+        written: ['a', 'b', 'c', 'd'],
+        wordOf: [0, 1, 2, 3],
+        measures: [59, 60, 79, 80].map(at),
+      },
+      T,
+    );
+    expect(r.words!.map((w) => [w.score, w.mark])).toEqual([
+      [59, 'poor'],
+      [60, 'fair'],
+      [79, 'fair'],
+      [80, 'good'],
+    ]);
   });
 
   it('averages the tokens of one written word', () => {
@@ -288,7 +313,7 @@ describe('assessment of a sentence', () => {
       },
       T,
     );
-    expect(r.words).toEqual([{ word: '$15', score: 50 }]);
+    expect(r.words).toEqual([{ word: '$15', score: 50, mark: 'poor' }]);
   });
 });
 
@@ -358,7 +383,19 @@ describe('learner variants', () => {
     expect(learnerVariants('L EH F T').find((v) => v.phones === 'L EH F')).toEqual({
       phones: 'L EH F',
       kind: 'dropped',
-      sound: 'T dropped',
+      sound: { kind: 'dropped', at: 3, expected: ['T'] },
+    });
+    expect(learnerVariants('ER AY V').map((v) => v.sound)).toContainEqual({
+      kind: 'swap',
+      at: 0,
+      expected: ['ER'],
+      heard: ['AH', 'L'],
+    });
+    expect(learnerVariants('B UH K').at(-1)!.sound).toEqual({
+      kind: 'added',
+      at: 3,
+      after: 'K',
+      heard: ['AH'],
     });
   });
 });

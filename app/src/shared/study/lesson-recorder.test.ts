@@ -5,7 +5,6 @@ import { type Fakes, flush, platformFakes } from '../../platform/fakes';
 import { TransportError } from '../../services/data.service';
 import { AppConfig } from '../../services/app-config';
 import { LessonRecorder, MIN_HOLD_MS, gradeWords, resultPopFor } from './lesson-recorder';
-import { soundHint } from './sound-hint';
 import { type StudyFakes, fakeFiles, studyFakes } from './study-fakes';
 
 const config = () => TestBed.inject(AppConfig);
@@ -394,12 +393,14 @@ describe('grades and word colours', () => {
     expect([1, '1', 2, '2', 3, null, {}].map(resultPopFor)).toEqual([1, 1, 3, 3, 2, 2, 2]);
   });
 
-  it('grades words by score and skips malformed entries', () => {
+  it('colours words by the mark in the reply, by the shared marks where it gives none, and skips malformed entries', () => {
     expect(
       gradeWords([
         { word: 'a', score: 80 },
         { word: 'b', score: 60 },
         { word: 'c', score: 59 },
+        { word: 'd', score: 70, mark: 'poor' },
+        { word: 'e', score: 10, mark: 'made up' },
         { score: 9 },
         null,
       ]),
@@ -407,29 +408,20 @@ describe('grades and word colours', () => {
       { word: 'a', score: 80, grade: 'good' },
       { word: 'b', score: 60, grade: 'fair' },
       { word: 'c', score: 59, grade: 'poor' },
+      { word: 'd', score: 70, grade: 'poor' },
+      { word: 'e', score: 10, grade: 'poor' },
     ]);
     expect(gradeWords('x')).toEqual([]);
   });
 
   it('names the sound said in place of a poor word, never of a word that passed', () => {
+    const sound = { kind: 'swap', at: 0, expected: ['TH'], heard: ['S'] };
     expect(
       gradeWords([
-        { word: 'think', score: 20, sound: 'TH→S' },
-        { word: 'left', score: 75, sound: 'T dropped' },
-        { word: 'book', score: 30, sound: 'made up' },
+        { word: 'think', score: 20, mark: 'poor', sound },
+        { word: 'left', score: 75, mark: 'fair', sound },
+        { word: 'book', score: 30, mark: 'poor', sound: 'TH→S' },
       ]).map((w) => w.hint),
     ).toEqual(['“think”: /θ/ 读成了 /s/', undefined, undefined]);
-  });
-
-  it.each([
-    ['very', 'V→W', '“very”: /v/ 读成了 /w/'],
-    ['arrive', 'ER→AH L', '“arrive”: /ɜː/ 读成了 /ʌl/'],
-    ['sheep', 'IY→IH', '“sheep”: /iː/ 读成了 /ɪ/'],
-    ['left', 'T dropped', '“left”: 漏读了词尾的 /t/'],
-    ['book', 'AH added after K', '“book”: 词尾 /k/ 后多读了一个元音'],
-    ['x', 'Q→S', undefined],
-    ['x', 42, undefined],
-  ])('the sound of %s, %j, reads %j', (word, sound, text) => {
-    expect(soundHint(word, sound)).toBe(text);
   });
 });

@@ -1,5 +1,12 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { SCORE_REASONS, type Lesson, type ScoreResult, type WordScore } from '@quorvel/contract';
+import {
+  SCORE_REASONS,
+  type Lesson,
+  type ScoreResult,
+  type WordMark,
+  type WordScore,
+  wordMark,
+} from '@quorvel/contract';
 import { APP_PLATFORM } from '../../platform/app-platform';
 import { AUDIO_PLAYERS } from '../../platform/audio-player';
 import { APP_FILES } from '../../platform/files';
@@ -31,14 +38,13 @@ export interface RecorderHost {
 /** Which result overlay shows: 0 none, else the number in its name (`resultPop1` …). */
 export type ResultPop = 0 | 1 | 2 | 3;
 
-/** How a word of the score reply is coloured. */
-export type WordGrade = 'good' | 'fair' | 'poor';
-export const WORD_GOOD = 80;
+/** How a word of the score reply is coloured: the reply's mark, else the contract's marks. */
+export type WordGrade = WordMark;
+const MARKS: readonly unknown[] = ['good', 'fair', 'poor'] satisfies WordMark[];
 /** The shortest hold of the record button that can hold a sentence; a quicker tap records nothing. */
 export const MIN_HOLD_MS = 700;
 export const HOLD_LONGER = '录音时间太短,请按住说完整句';
 const SCORE_FAILED = '评分失败,请稍后再试';
-export const WORD_FAIR = 60;
 
 export interface GradedWord {
   word: string;
@@ -70,7 +76,7 @@ export function gradeWords(words: unknown): GradedWord[] {
     )
     .map((w) => {
       const score = Number(w.score);
-      const grade: WordGrade = score >= WORD_GOOD ? 'good' : score >= WORD_FAIR ? 'fair' : 'poor';
+      const grade = MARKS.includes(w.mark) ? (w.mark as WordMark) : wordMark(score);
       const hint = grade === 'poor' ? soundHint(w.word, w['sound']) : undefined;
       return { word: w.word, score, grade, ...(hint && { hint }) };
     });

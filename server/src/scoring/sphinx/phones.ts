@@ -312,7 +312,7 @@ export function pronCost(
 
 /** A learner variant that fits a word's frames better than its own pronunciations. */
 export interface VariantWin {
-  sound: string;
+  sound: Variant['sound'];
   kind: Variant['kind'];
   /** How much better the variant fits the frames than the best own pronunciation (senone cost units, all frames). */
   gain: number;

@@ -3,13 +3,22 @@
  * dictionary's, made by rule from the dictionary pronunciation: one change per variant.
  */
 
+import type { WordSound } from '@quorvel/contract';
+
 /** One learner's pronunciation of a word and the sound that makes it one. */
 export interface Variant {
   phones: string;
   /** One sound for another, a final consonant left out, a vowel added after it. */
-  kind: 'swap' | 'dropped' | 'added';
-  /** The expected sound that was not said as such: 'TH→S', 'T dropped', 'AH added after K'. */
-  sound: string;
+  kind: WordSound['kind'];
+  /** The expected sound that was not said as such, on the word's phones. */
+  sound: WordSound;
+}
+
+/** A sound as one short text ('TH→S', 'T dropped', 'AH added after K'), for logs and the eval. */
+export function soundLabel(s: WordSound): string {
+  if (s.kind === 'swap') return `${s.expected.join(' ')}→${s.heard.join(' ')}`;
+  if (s.kind === 'dropped') return `${s.expected.join(' ')} dropped`;
+  return `${s.heard.join(' ')} added after ${s.after}`;
 }
 
 /** Sounds said in place of a phone, anywhere in the word. */
@@ -59,20 +68,21 @@ export function learnerVariants(pron: string, own: string[] = [pron]): Variant[]
   const phones = pron.split(' ');
   const out: Variant[] = [];
   const seen = new Set(own);
-  const add = (next: string[], kind: Variant['kind'], sound: string) => {
+  const add = (next: string[], sound: WordSound) => {
     const joined = next.join(' ');
     if (!next.length || seen.has(joined)) return;
     seen.add(joined);
-    out.push({ phones: joined, kind, sound });
+    out.push({ phones: joined, kind: sound.kind, sound });
   };
   phones.forEach((p, i) => {
-    for (const q of SWAPS[p] ?? []) add(replaced(phones, i, q), 'swap', `${p}→${q}`);
+    for (const q of SWAPS[p] ?? [])
+      add(replaced(phones, i, q), { kind: 'swap', at: i, expected: [p], heard: q.split(' ') });
   });
   const last = phones.length - 1;
   const final = phones[last];
   if (phones.length >= 2 && !isVowel(final)) {
-    add(phones.slice(0, last), 'dropped', `${final} dropped`);
-    add([...phones, 'AH'], 'added', `AH added after ${final}`);
+    add(phones.slice(0, last), { kind: 'dropped', at: last, expected: [final] });
+    add([...phones, 'AH'], { kind: 'added', at: last + 1, after: final, heard: ['AH'] });
   }
   return out;
 }
