@@ -10,12 +10,8 @@ import { readUpload } from '../http/multipart.js';
 import { idOf, optionalId, paging, requiredId, text } from '../http/params.js';
 import { operationRoute, type Routes, uploadRoute } from '../http/schemas.js';
 import { lessonRepository } from '../lesson/lessons.js';
-import {
-  AudioBusyError,
-  AudioDecodeError,
-  decodeAudio,
-  headerRefusal,
-} from '../scoring/audio/decode.js';
+import { decodeAudio, headerRefusal } from '../scoring/audio/decode.js';
+import { AudioBusyError, AudioDecodeError } from '../scoring/audio/pcm.js';
 import { resolveConfig, scorerConfigFromEnv } from '../scoring/config.js';
 import { ScoreCache } from '../scoring/score-cache.js';
 import { recordingRepository } from './recordings.js';

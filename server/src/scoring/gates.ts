@@ -1,4 +1,4 @@
-import type { Pcm } from './audio/decode.js';
+import type { Pcm } from './audio/pcm.js';
 import type { EnergyProfile } from './audio/energy.js';
 import { TARGET_RATE } from './audio/resample.js';
 import type { Thresholds } from './config.js';

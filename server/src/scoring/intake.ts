@@ -1,4 +1,5 @@
-import { AudioDecodeError, decodeAudio, type Pcm } from './audio/decode.js';
+import { decodeAudio } from './audio/decode.js';
+import { AudioDecodeError, type Pcm } from './audio/pcm.js';
 import { type AudioFormat, sniffAudio } from './audio/sniff.js';
 import type { ResolvedConfig } from './config.js';
 import { NO_SENTENCE, NOT_AUDIO, UNDECODABLE } from './messages.js';

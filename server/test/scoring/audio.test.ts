@@ -1,6 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { AudioDecodeError, decodeAudio, headerRefusal } from '../../src/scoring/audio/decode.js';
+import { decodeAudio, headerRefusal } from '../../src/scoring/audio/decode.js';
+import { AudioDecodeError } from '../../src/scoring/audio/pcm.js';
 import { energyProfile } from '../../src/scoring/audio/energy.js';
+import { fft } from '../../src/scoring/audio/fft.js';
 import { resample } from '../../src/scoring/audio/resample.js';
 import { type AudioFormat, sniffAudio } from '../../src/scoring/audio/sniff.js';
 import { readWav, writeWav } from '../../src/scoring/audio/wav.js';
@@ -183,6 +185,49 @@ describe('hostile recordings', () => {
     ).rejects.toBeInstanceOf(AudioDecodeError);
     expect((await decodeAudio(clips[1].bytes, 'mp3', options)).samples.length).toBeGreaterThan(
       15000,
+    );
+  });
+});
+
+describe('FFT', () => {
+  const transform = (re: number[], im = re.map(() => 0)) => {
+    const r = Float64Array.from(re);
+    const i = Float64Array.from(im);
+    fft(r, i);
+    return [...r].map((v, k) => [v, i[k]]);
+  };
+  const near = (got: number[][], want: number[][]) =>
+    got.forEach(([r, i], k) => {
+      expect(r).toBeCloseTo(want[k][0], 9);
+      expect(i).toBeCloseTo(want[k][1], 9);
+    });
+  const s = Math.SQRT2 + 1;
+
+  it('gives the known transform of a box of four samples in eight', () => {
+    near(transform([1, 1, 1, 1, 0, 0, 0, 0]), [
+      [4, 0],
+      [1, -s],
+      [0, 0],
+      [1, -(s - 2)],
+      [0, 0],
+      [1, s - 2],
+      [0, 0],
+      [1, s],
+    ]);
+  });
+
+  it('puts a cosine and a sine of bin 3 of 16 in bins 3 and 13 only', () => {
+    const n = 16;
+    const wave = (f: (x: number) => number) =>
+      Array.from({ length: n }, (_, t) => f((2 * Math.PI * 3 * t) / n));
+    const bins = (pairs: Record<number, number[]>) =>
+      Array.from({ length: n }, (_, k) => pairs[k] ?? [0, 0]);
+    near(transform(wave(Math.cos)), bins({ 3: [8, 0], 13: [8, 0] }));
+    near(transform(wave(Math.sin)), bins({ 3: [0, -8], 13: [0, 8] }));
+    // Each size keeps its own twiddles: an impulse is flat at 4 after 16 was used.
+    near(
+      transform([1, 0, 0, 0]),
+      [0, 1, 2, 3].map(() => [1, 0]),
     );
   });
 });

@@ -3,19 +3,11 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mp3Length } from './mp3.js';
+import { AudioDecodeError, type Pcm } from './pcm.js';
 import { ReaderPool } from './reader-pool.js';
 import { TARGET_RATE } from './resample.js';
 import type { AudioFormat } from './sniff.js';
 import { readWav16, WavError, wavLength } from './wav.js';
-
-/** 16 kHz mono 16-bit speech, cut at the decode limit. */
-export interface Pcm {
-  samples: Int16Array;
-  /** Whether the recording went on past the limit. */
-  truncated: boolean;
-  /** Which path decoded it: the in-process readers or ffmpeg. */
-  decoder: 'wav' | 'mp3' | 'ffmpeg';
-}
 
 export interface DecodeOptions {
   /** Seconds decoded at most; longer recordings are marked truncated. */
@@ -24,12 +16,6 @@ export interface DecodeOptions {
   timeoutMs: number;
   signal?: AbortSignal;
 }
-
-/** The recording could not be decoded although its bytes looked like audio. */
-export class AudioDecodeError extends Error {}
-
-/** Too many recordings are waiting to be decoded: the server's load, not the upload's fault. */
-export class AudioBusyError extends Error {}
 
 /** Audio is refused before decoding when its header says it was sampled faster than this. */
 export const MAX_INPUT_RATE = 96000;
@@ -59,7 +45,9 @@ function headerLength(buf: Buffer, format: AudioFormat): { seconds?: number; rat
 }
 
 // Threads for the in-process readers: a few, beside the scorer's decoders on the same cores.
-const readers = new ReaderPool(Math.max(2, Math.ceil(availableParallelism() / 4)), 64);
+let readers: ReaderPool | undefined;
+const readerPool = () =>
+  (readers ??= new ReaderPool(Math.max(2, Math.ceil(availableParallelism() / 4)), 64));
 
 /**
  * Any recording as 16 kHz mono, cut at `maxSeconds` and never decoded much past it. 16 kHz mono
@@ -86,7 +74,7 @@ export async function decodeAudio(
       return { samples: pcm16.subarray(0, max), truncated: pcm16.length > max, decoder: 'wav' };
   }
   if (format === 'wav' || format === 'mp3') {
-    const pcm = await readers.read(buf, format, opts.maxSeconds, opts.timeoutMs);
+    const pcm = await readerPool().read(buf, format, opts.maxSeconds, opts.timeoutMs);
     if (pcm) return pcm;
   }
   const raw = await ffmpegDecode(buf, { ...opts, maxSeconds: limit });

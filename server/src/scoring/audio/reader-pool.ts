@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import { startWorker } from '../worker-thread.js';
-import { AudioBusyError, AudioDecodeError, type Pcm } from './decode.js';
+import { AudioBusyError, AudioDecodeError, type Pcm } from './pcm.js';
 
 export interface ReaderJob {
   id: number;

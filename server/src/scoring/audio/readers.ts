@@ -1,5 +1,5 @@
 import { MPEGDecoder } from 'mpg123-decoder';
-import type { Pcm } from './decode.js';
+import type { Pcm } from './pcm.js';
 import { downmix, resample, TARGET_RATE, toInt16 } from './resample.js';
 import { readWav } from './wav.js';
 
