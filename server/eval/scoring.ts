@@ -22,6 +22,7 @@ import { auc, gaussian, percentile } from './metrics.js';
 import { CALIBRATION_NEIGHBOURS, EVALUATION_NEIGHBOURS, SUBSTITUTES } from './sentences.js';
 import {
   type Clip,
+  CALIBRATION_SOURCES,
   calibrationSet,
   espeakVoice,
   fliteVoice,
@@ -43,17 +44,21 @@ import { PairFinder } from './pairs.js';
 import { loadDictionary } from '../src/scoring/text/dictionary.js';
 import { resolveConfig } from '../src/scoring/config.js';
 import {
+  CALIBRATION_FORMAT,
+  CALIBRATION_PATH,
+  saveCalibration,
+} from '../src/scoring/calibration.js';
+import { fitCalibration } from '../src/scoring/fit.js';
+import {
   drawDistributions,
-  fitPhoneNorms,
-  fitWordModel,
   humanMisreadings,
+  labelledWords,
   scorePlan,
   printThresholdSweep,
   printWordDetail,
   printWordMeasures,
   runWords,
   type WordTrial,
-  writeCalibration,
 } from './words.js';
 
 type Condition =
@@ -270,6 +275,14 @@ function report(name: string, trials: Trial[]) {
   }
 }
 
+const fitting = process.argv.includes('--fit');
+const missingSets = CALIBRATION_SOURCES.filter((s) => !s.present());
+if (fitting && missingSets.length) {
+  console.error(
+    `--fit refused: calibration sets missing: ${missingSets.map((s) => s.name).join('; ')}. Install them with apt-get install ${missingSets.map((s) => s.install).join(' ')}`,
+  );
+  process.exit(1);
+}
 const engine = process.env.SCORING_ENGINE as 'dtw' | 'pocketsphinx' | undefined;
 const variants = process.env.SCORING_VARIANTS as 'align' | 'score' | 'off' | undefined;
 const scorer = await createScorer({
@@ -343,27 +356,23 @@ const humanCalNarrow = await scorePlan(
   scorer,
   humanMisreadings(narrowClips(humanCalibrationSet()), finder),
 );
-if (process.argv.includes('--fit')) {
-  const out = new URL('../src/scoring/calibration.ts', import.meta.url).pathname;
+if (fitting) {
   const fit = (synthetic: WordTrial[], human: WordTrial[]) => {
-    const cal = [...synthetic, ...human];
-    const norms = {
-      phones: fitPhoneNorms(cal, 'phones'),
-      inContext: fitPhoneNorms(cal, 'inContext'),
-    };
     // The human recordings weigh more: there are fewer of them, and they are what learners sound like.
-    const word = fitWordModel(
-      [
-        { trials: synthetic, weight: 1 },
-        { trials: human, weight: 1.5 },
-      ],
-      norms,
+    const sets = [labelledWords(synthetic, 1), labelledWords(human, 1.5)];
+    return fitCalibration(
+      sets.flatMap((s) => s.labelled),
+      { normsFrom: sets.flatMap((s) => s.right) },
     );
-    return { ...norms, word };
   };
-  writeCalibration(fit(calWords, humanCalWords), fit(calNarrow, humanCalNarrow), out);
+  saveCalibration({
+    format: CALIBRATION_FORMAT,
+    sources: CALIBRATION_SOURCES.map((s) => s.name),
+    wideband: fit(calWords, humanCalWords),
+    narrowband: fit(calNarrow, humanCalNarrow),
+  });
   console.log(
-    `phone statistics and word models of the calibration sets written to ${out}; run again to measure`,
+    `phone statistics and word models of the calibration sets written to ${CALIBRATION_PATH}; run again to measure`,
   );
   await scorer.close();
   process.exit(0);

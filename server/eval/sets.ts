@@ -195,6 +195,29 @@ const PROMPTS = '/usr/share/asterisk/sounds/en_US_f_Allison';
 const PROMPT_TEXTS = '/usr/share/doc/asterisk-core-sounds-en/core-sounds-en.txt.gz';
 
 export const hasStampVoices = () => existsSync(TUXPAINT);
+const hasFlite = () => {
+  try {
+    execFileSync('flite', ['-lv'], { stdio: 'pipe' });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** The sets `--fit` reads, each with the Debian package that brings it; the fit refuses without any. */
+export const CALIBRATION_SOURCES: { name: string; present: () => boolean; install: string }[] = [
+  { name: 'flite voices slt, awb, kal16 (Debian flite)', present: hasFlite, install: 'flite' },
+  {
+    name: 'CMU cards, go-forward (Debian pocketsphinx-testdata)',
+    present: hasTestData,
+    install: 'pocketsphinx-testdata',
+  },
+  {
+    name: 'Tux Paint stamp descriptions, English (Debian tuxpaint-stamps-default)',
+    present: hasStampVoices,
+    install: 'tuxpaint-stamps-default',
+  },
+];
 export const hasPrompts = () => existsSync(PROMPTS) && existsSync(PROMPT_TEXTS);
 export const hasWidebandPrompts = () => hasPrompts() && existsSync(`${PROMPTS}/vm-intro.g722`);
 

@@ -3,13 +3,10 @@
  * sentence as written. A word is flagged when its score is under the threshold the result
  * screen colours as wrong.
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Scorer } from '../src/scoring/index.js';
-import type { Calibration, PhoneNorms } from '../src/scoring/calibration.js';
-import { DEFAULT_THRESHOLDS } from '../src/scoring/config.js';
-import { WORD_FEATURES, wordFeatures } from '../src/scoring/grade.js';
-import type { PhoneMeasure } from '../src/scoring/sphinx/phones.js';
+import type { LabelledWord, MeasuredWord } from '../src/scoring/fit.js';
 import { type Neighbour, SUBSTITUTES } from './sentences.js';
 import { normaliseSentence } from '../src/scoring/text/normalise.js';
 import type { PairFinder } from './pairs.js';
@@ -305,122 +302,21 @@ ${ticks}<text x="${left + plotW / 2}" y="${H - 12}" text-anchor="middle">word sc
 }
 
 /**
- * Per-phone statistics of right words (mean and spread of GOP and margin) as measured on the
- * phones' own states or in their context; phones seen fewer than 8 times use the pooled figures.
+ * The calibration sets' words as the fit reads them: every right word for the phone statistics;
+ * for the word model, the words of clean readings as said and each misread word as misread.
  */
-export function fitPhoneNorms(trials: WordTrial[], key: 'phones' | 'inContext'): PhoneNorms {
-  const seen = new Map<string, { gop: number[]; margin: number[] }>();
-  const pooled = { gop: [] as number[], margin: [] as number[] };
+export function labelledWords(
+  trials: WordTrial[],
+  weight = 1,
+): { right: MeasuredWord[]; labelled: LabelledWord[] } {
+  const right: MeasuredWord[] = [];
+  const labelled: LabelledWord[] = [];
   for (const t of trials)
     t.words.forEach((w, i) => {
-      if (i === t.at) return;
-      for (const p of (w[key] ?? []) as PhoneMeasure[]) {
-        const s = seen.get(p.phone) ?? { gop: [], margin: [] };
-        seen.set(p.phone, s);
-        for (const into of [s, pooled]) {
-          into.gop.push(p.gop);
-          into.margin.push(p.margin);
-        }
-      }
+      const word = w as MeasuredWord;
+      if (i !== t.at) right.push(word);
+      if (t.kind === 'clean' || i === t.at)
+        labelled.push({ word, said: t.kind === 'clean', weight });
     });
-  const stats = (s: { gop: number[]; margin: number[] }): [number, number, number, number] => {
-    const ms = (xs: number[]) => {
-      const m = xs.reduce((a, b) => a + b, 0) / xs.length;
-      const sd = Math.sqrt(xs.reduce((a, b) => a + (b - m) ** 2, 0) / Math.max(1, xs.length - 1));
-      return [Math.round(m * 100) / 100, Math.round(Math.max(sd, 1) * 100) / 100];
-    };
-    return [...ms(s.gop), ...ms(s.margin)] as [number, number, number, number];
-  };
-  const phones: PhoneNorms['phones'] = {};
-  for (const [phone, s] of [...seen].sort(([a], [b]) => a.localeCompare(b)))
-    if (s.gop.length >= 8) phones[phone] = stats(s);
-  return { pooled: stats(pooled), phones };
-}
-
-/**
- * The word model: logistic regression of "said as written" (every word of a clean reading)
- * against "misread" (the misread word of the other readings) over the word features, each set
- * of trials with its weight; Newton steps with a light L2 penalty.
- */
-export function fitWordModel(
-  sets: { trials: WordTrial[]; weight: number }[],
-  fitted: Omit<Calibration, 'word'>,
-): Calibration['word'] {
-  const rows: { x: number[]; y: number; w: number }[] = [];
-  for (const { trials, weight } of sets)
-    for (const t of trials)
-      t.words.forEach((word, i) => {
-        if (t.kind !== 'clean' && i !== t.at) return;
-        const x = wordFeatures(
-          word as Parameters<typeof wordFeatures>[0],
-          DEFAULT_THRESHOLDS,
-          fitted,
-        );
-        if (x) rows.push({ x: [...x, 1], y: t.kind === 'clean' ? 1 : 0, w: weight });
-      });
-  const k = WORD_FEATURES.length + 1;
-  let b = new Array<number>(k).fill(0);
-  for (let step = 0; step < 50; step++) {
-    const grad = b.map((v) => v);
-    const hess = b.map((_, i) => b.map((_, j) => (i === j ? 1 : 0)));
-    for (const r of rows) {
-      const z = r.x.reduce((s, x, i) => s + x * b[i], 0);
-      const p = 1 / (1 + Math.exp(-Math.max(-30, Math.min(30, z))));
-      for (let i = 0; i < k; i++) {
-        grad[i] += r.w * (p - r.y) * r.x[i];
-        for (let j = 0; j < k; j++) hess[i][j] += r.w * p * (1 - p) * r.x[i] * r.x[j];
-      }
-    }
-    const step = solve(hess, grad);
-    b = b.map((v, i) => v - step[i]);
-  }
-  const round = (v: number) => Math.round(v * 1000) / 1000;
-  return { weights: b.slice(0, -1).map(round), bias: round(b[k - 1]) };
-}
-
-/** Solves A x = y by Gaussian elimination with partial pivoting (A small and well conditioned). */
-function solve(a: number[][], y: number[]): number[] {
-  const n = y.length;
-  const m = a.map((row, i) => [...row, y[i]]);
-  for (let c = 0; c < n; c++) {
-    let p = c;
-    for (let r = c + 1; r < n; r++) if (Math.abs(m[r][c]) > Math.abs(m[p][c])) p = r;
-    [m[c], m[p]] = [m[p], m[c]];
-    for (let r = c + 1; r < n; r++) {
-      const f = m[r][c] / m[c][c];
-      for (let j = c; j <= n; j++) m[r][j] -= f * m[c][j];
-    }
-  }
-  const x = new Array<number>(n).fill(0);
-  for (let r = n - 1; r >= 0; r--) {
-    let s = m[r][n];
-    for (let j = r + 1; j < n; j++) s -= m[r][j] * x[j];
-    x[r] = s / m[r][r];
-  }
-  return x;
-}
-
-export function writeCalibration(
-  wideband: Calibration,
-  narrowband: Calibration,
-  path: string,
-): void {
-  const norms = (n: PhoneNorms) => {
-    const rows = Object.entries(n.phones)
-      .map(([p, v]) => `      ${/^[A-Z]+$/.test(p) ? p : JSON.stringify(p)}: [${v.join(', ')}],`)
-      .join('\n');
-    return `{\n    pooled: [${n.pooled.join(', ')}],\n    phones: {\n${rows}\n    },\n  }`;
-  };
-  const constant = (name: string, c: Calibration) => `export const ${name}: Calibration = {
-  phones: ${norms(c.phones)},
-  inContext: ${norms(c.inContext)},
-  word: { weights: [${c.word.weights.join(', ')}], bias: ${c.word.bias} },
-};
-`;
-  const source = readFileSync(path, 'utf8');
-  const head = source.slice(0, source.indexOf('export const CALIBRATION'));
-  writeFileSync(
-    path,
-    `${head}${constant('CALIBRATION', wideband)}\n${constant('NARROWBAND_CALIBRATION', narrowband)}`,
-  );
+  return { right, labelled };
 }

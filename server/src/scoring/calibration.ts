@@ -1,15 +1,45 @@
 /**
- * What the calibration sets (synthetic voices and human recordings) taught the scorer. Written
- * by `npm run eval:scoring -- --fit` from the calibration sets' words.
+ * What the calibration sets (synthetic voices and human recordings) taught the scorer, kept as
+ * one JSON file (`calibration.json` beside this module) that `npm run eval:scoring -- --fit`
+ * writes and the scorer reads at start. `parseCalibration` refuses a file that is not whole.
  */
+import { readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
-/**
- * How the speakers say each phone: mean and spread of its GOP, then of its margin over the
- * confusable phones (per frame, the decoder's score units).
- */
+/** What the word model reads of a token, by name (see wordFeatures). */
+export const WORD_FEATURES = [
+  'worst phone',
+  'mean phone',
+  'worst phone in context',
+  'mean phone in context',
+  'learner variant',
+  'word GOP',
+  'phones',
+] as const;
+export type WordFeature = (typeof WORD_FEATURES)[number];
+
+/** Weights in the order of WORD_FEATURES, by name. */
+export const namedWeights = (values: readonly number[]) =>
+  Object.fromEntries(WORD_FEATURES.map((f, i) => [f, values[i]])) as Record<WordFeature, number>;
+
+/** Mean and spread of a phone's GOP, then of its margin over the confusable phones (per frame, the decoder's score units). */
+export type PhoneStats = [
+  gopMean: number,
+  gopSpread: number,
+  marginMean: number,
+  marginSpread: number,
+];
+
+/** How the speakers say each phone; phones not listed use the pooled figures. */
 export interface PhoneNorms {
-  pooled: [number, number, number, number];
-  phones: Record<string, [number, number, number, number]>;
+  pooled: PhoneStats;
+  phones: Record<string, PhoneStats>;
+}
+
+/** Logistic model of "said as written": log-odds = bias + Σ weight × feature. */
+export interface WordModel {
+  bias: number;
+  weights: Record<WordFeature, number>;
 }
 
 /** What one channel's speakers taught: recordings at 16 kHz, or the same passed through 8 kHz. */
@@ -18,180 +48,116 @@ export interface Calibration {
   phones: PhoneNorms;
   /** Phones measured in their context (triphones). */
   inContext: PhoneNorms;
-  /** Logistic model of "said as written" over the word features (see wordFeatures), in their order. */
-  word: { weights: number[]; bias: number };
+  word: WordModel;
 }
 
-export const CALIBRATION: Calibration = {
-  phones: {
-    pooled: [-18.37, 17.98, 38.64, 39.71],
-    phones: {
-      AA: [-14.49, 10.93, 15.65, 22.91],
-      AE: [-17.51, 9.65, -0.19, 13.88],
-      AH: [-31.87, 26.54, 11.55, 34.85],
-      AO: [-15.55, 10.98, 15.55, 31.26],
-      AW: [-25.53, 20.87, 67.91, 40.08],
-      AY: [-12.22, 11.28, 105.52, 38.77],
-      B: [-18.34, 20.42, 28.71, 22.95],
-      CH: [-14.83, 8.64, 97.53, 33.74],
-      D: [-22.82, 16.85, 23.91, 20.56],
-      DH: [-14.62, 14.22, 25.41, 24.98],
-      EH: [-15.67, 13.14, 10.91, 17.11],
-      ER: [-12.15, 8.16, 53.16, 31.84],
-      EY: [-22.48, 27.12, 30.67, 43.02],
-      F: [-11.01, 13.27, 67.9, 34.04],
-      G: [-11.26, 10.57, 43.84, 21.9],
-      HH: [-19.13, 19.35, 47.13, 23.01],
-      IH: [-16.2, 14.34, 18.8, 21.35],
-      IY: [-15.49, 15.92, 33.57, 20.42],
-      JH: [-15.66, 12.94, 109.24, 39.13],
-      K: [-19.33, 18.77, 54.77, 31.69],
-      L: [-16.71, 13.15, 70.75, 27.2],
-      M: [-9.83, 8.56, 91.02, 27.4],
-      N: [-14.29, 15.39, 26.07, 23.18],
-      NG: [-13.31, 12.64, 24.72, 29.3],
-      OW: [-17.39, 9.14, 27.35, 19.82],
-      P: [-14.85, 12.78, 43.01, 19.3],
-      R: [-14.38, 16.29, 86.65, 47.78],
-      S: [-16.57, 19.54, 24.3, 27.38],
-      SH: [-10.45, 7.5, 63.42, 31.11],
-      T: [-25.48, 14.78, 54.06, 30.98],
-      TH: [-15.03, 7.22, 4.81, 5.61],
-      UH: [-13.45, 11.37, 47.58, 28.97],
-      UW: [-20.4, 11.5, 30.6, 18.53],
-      V: [-13.82, 12.55, 20.99, 19.46],
-      W: [-17.68, 19.46, 79.33, 38.03],
-      Y: [-5.09, 4.99, 124.75, 27.36],
-      Z: [-16.34, 19.31, 17.23, 21.33],
-    },
-  },
-  inContext: {
-    pooled: [-13.21, 26.73, 44.8, 46.5],
-    phones: {
-      AA: [-11.46, 22.01, 16.62, 33.16],
-      AE: [-15.01, 16.46, 3.24, 23.49],
-      AH: [-24.99, 34.66, 20.92, 45.07],
-      AO: [-9.38, 18.86, 16.33, 34.08],
-      AW: [-29.74, 32.47, 63.76, 50.46],
-      AY: [-8.06, 23.05, 108, 45.59],
-      B: [-15.81, 20.84, 36.07, 28.13],
-      CH: [-19.41, 14.03, 91.47, 36.75],
-      D: [-18.12, 27.47, 32.11, 31.52],
-      DH: [-13.23, 21.8, 25.27, 32.87],
-      EH: [-7.7, 28.04, 12.08, 26.72],
-      ER: [-6.87, 19.24, 72.06, 41.73],
-      EY: [-19.06, 31.68, 39.27, 48.91],
-      F: [-9.09, 20.57, 70.6, 40.27],
-      G: [-6.34, 19.79, 54.01, 27.58],
-      HH: [-18.51, 31.32, 48.26, 33.2],
-      IH: [-4.62, 25.53, 29.66, 31.33],
-      IY: [-8.36, 20.67, 47.29, 29.66],
-      JH: [-14.48, 17.66, 111.96, 46.73],
-      K: [-15.75, 28.68, 57.83, 39.83],
-      L: [-3.03, 23.34, 91.18, 39.04],
-      M: [2.6, 19.9, 101.95, 36.25],
-      N: [-8.49, 24.29, 31.22, 27.81],
-      NG: [-9.18, 16.89, 25.39, 36.31],
-      OW: [-16.88, 12.53, 29.72, 20.59],
-      P: [-16.6, 18.78, 41.21, 24.26],
-      R: [-4.97, 30.05, 98.14, 59.16],
-      S: [-16.51, 29.17, 22.98, 34.02],
-      SH: [-8.07, 12.82, 67.69, 32.41],
-      T: [-22.32, 23.37, 57.94, 37.51],
-      TH: [-2.19, 6.43, 21.75, 7.21],
-      UH: [-15.43, 31.71, 43.9, 36.45],
-      UW: [-12.86, 16.63, 36.98, 22.83],
-      V: [-8.44, 17.94, 25.31, 21.02],
-      W: [-5.64, 26.9, 87.82, 43.65],
-      Y: [-5.27, 18.09, 124.38, 31.85],
-      Z: [-16.33, 28.99, 19.12, 28.04],
-    },
-  },
-  word: { weights: [0.272, 0.287, 0.382, -0.165, -0.875, -0.183, -0.062], bias: 3.594 },
-};
+/** The calibration file: both channels and the sets they were fitted on. */
+export interface CalibrationFile {
+  format: typeof CALIBRATION_FORMAT;
+  /** The calibration sets the fit read (names as `eval:scoring` prints them). */
+  sources: string[];
+  wideband: Calibration;
+  narrowband: Calibration;
+}
 
-export const NARROWBAND_CALIBRATION: Calibration = {
-  phones: {
-    pooled: [-21.29, 18.38, 30.63, 36.43],
-    phones: {
-      AA: [-15.52, 12.46, 11.84, 21.75],
-      AE: [-20.08, 11.9, -4.04, 12.8],
-      AH: [-29.08, 19.77, 10.53, 29.32],
-      AO: [-17.45, 10.89, 11.36, 24.22],
-      AW: [-27.03, 17.1, 52.09, 34.48],
-      AY: [-13.23, 12.37, 95.64, 35.91],
-      B: [-20.52, 21.37, 30.32, 27.79],
-      CH: [-20.75, 8.91, 65.04, 24.15],
-      D: [-21.93, 18.16, 26.05, 18.88],
-      DH: [-18.98, 13.41, 16.14, 21.96],
-      EH: [-16.88, 12.94, 7.96, 15.44],
-      ER: [-14.49, 8.98, 40.67, 27.99],
-      EY: [-24.25, 24.21, 24.53, 35.96],
-      F: [-34.5, 13.75, 18.02, 16.52],
-      G: [-13.1, 10.96, 41.22, 18.06],
-      HH: [-21.24, 19.27, 39.17, 21.52],
-      IH: [-17.63, 13.32, 14.86, 17.86],
-      IY: [-16.22, 14.58, 29.59, 18.08],
-      JH: [-25.7, 14.65, 74.2, 37.88],
-      K: [-22.57, 18.22, 41.88, 25.62],
-      L: [-14.27, 11.15, 69.25, 25.45],
-      M: [-10.59, 11.19, 89.67, 30.48],
-      N: [-14.32, 15.31, 25.24, 20.29],
-      NG: [-13.62, 12.31, 22.87, 26.54],
-      OW: [-19.14, 12.04, 23.98, 16.03],
-      P: [-18.59, 7.91, 31.44, 15.98],
-      R: [-15.06, 15.94, 73.87, 43.78],
-      S: [-45.21, 31.6, -14.85, 34.92],
-      SH: [-19.34, 10.44, 42.75, 25.02],
-      T: [-26.96, 12.53, 41.04, 24.95],
-      UH: [-17.09, 10.65, 44.44, 26.65],
-      UW: [-21.39, 15.51, 28.35, 18.75],
-      V: [-17.63, 14.4, 18.93, 16.34],
-      W: [-20.35, 23.09, 63.71, 40.32],
-      Y: [-5.95, 4.54, 113.72, 23.58],
-      Z: [-31.02, 23.57, 13.1, 18.81],
-    },
-  },
-  inContext: {
-    pooled: [-19.59, 27.43, 34.22, 43.86],
-    phones: {
-      AA: [-14.4, 21.56, 12.56, 30.8],
-      AE: [-20.67, 15.46, -3.17, 16.03],
-      AH: [-25.24, 29, 17.74, 39.52],
-      AO: [-13.6, 18.36, 10.55, 26.82],
-      AW: [-32.51, 26.32, 46.49, 42.41],
-      AY: [-8.18, 22.59, 99.47, 42.22],
-      B: [-24.16, 26.81, 31.69, 35.11],
-      CH: [-28.68, 13.18, 56.41, 27.13],
-      D: [-19.73, 25.35, 32.25, 30.16],
-      DH: [-19.24, 18.72, 20.6, 27.15],
-      EH: [-12.36, 26.58, 10.29, 24.89],
-      ER: [-12.01, 19.32, 56.24, 35.61],
-      EY: [-22.63, 29.14, 30.27, 41.04],
-      F: [-35.39, 20.21, 17.66, 24.88],
-      G: [-12.23, 22.52, 46.52, 27.64],
-      HH: [-20.41, 27.53, 39.08, 31.12],
-      IH: [-11.08, 25.3, 22.71, 29.15],
-      IY: [-12.86, 21.91, 40.25, 28.01],
-      JH: [-27.1, 13.3, 74.52, 36.49],
-      K: [-22.42, 27.36, 41.01, 33.69],
-      L: [-2.5, 20.95, 87.99, 37.76],
-      M: [1.52, 24.27, 100.55, 40.28],
-      N: [-10.23, 23.77, 29.98, 24.09],
-      NG: [-11.99, 19.42, 22.32, 36.51],
-      OW: [-18.08, 13.55, 27.98, 18.97],
-      P: [-25.18, 16.86, 24.51, 24.47],
-      R: [-10.03, 30.41, 83.09, 55.07],
-      S: [-51.91, 36.73, -22.74, 37.06],
-      SH: [-18.99, 15.74, 47.66, 23.92],
-      T: [-30.53, 23.09, 38.4, 32.58],
-      UH: [-21.89, 31.87, 35.04, 34.98],
-      UW: [-14.45, 21.36, 33.83, 24.56],
-      V: [-17.81, 16.2, 15.49, 20.71],
-      W: [-11.61, 27.46, 71.13, 44.55],
-      Y: [-5.93, 13.47, 113.79, 27.03],
-      Z: [-40.81, 31.34, 9.31, 26.84],
-    },
-  },
-  word: { weights: [0.267, 0.388, 0.276, -0.164, -0.795, -0.206, -0.213], bias: 3.109 },
-};
+export const CALIBRATION_FORMAT = 1;
+export const CALIBRATION_PATH = fileURLToPath(new URL('./calibration.json', import.meta.url));
+
+/** A calibration file that cannot be used, with what is wrong and where. */
+export class CalibrationError extends Error {
+  override name = 'CalibrationError';
+}
+
+type Json = Record<string, unknown>;
+const isObject = (v: unknown): v is Json =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Checks a parsed calibration file; throws a CalibrationError naming the first fault. */
+export function parseCalibration(value: unknown, source = 'calibration'): CalibrationFile {
+  const fail = (where: string, what: string): never => {
+    throw new CalibrationError(`${source}: ${where} ${what}`);
+  };
+  const number = (v: unknown, where: string) =>
+    typeof v === 'number' && Number.isFinite(v) ? v : fail(where, 'is not a finite number');
+  const stats = (v: unknown, where: string): PhoneStats => {
+    if (!Array.isArray(v) || v.length !== 4) return fail(where, 'is not four numbers');
+    const out = v.map((x, i) => number(x, `${where}[${i}]`)) as PhoneStats;
+    if (out[1] <= 0 || out[3] <= 0) fail(where, 'has a spread that is not positive');
+    return out;
+  };
+  const norms = (v: unknown, where: string): PhoneNorms => {
+    if (!isObject(v) || !isObject(v.phones)) return fail(where, 'lacks its phones');
+    const phones: Record<string, PhoneStats> = {};
+    for (const [phone, s] of Object.entries(v.phones)) {
+      if (!/^[A-Z]{1,3}$/.test(phone)) fail(`${where}.phones`, `names an unknown phone "${phone}"`);
+      phones[phone] = stats(s, `${where}.phones.${phone}`);
+    }
+    return { pooled: stats(v.pooled, `${where}.pooled`), phones };
+  };
+  const model = (v: unknown, where: string): WordModel => {
+    if (!isObject(v) || !isObject(v.weights)) return fail(where, 'lacks its weights');
+    const given = v.weights;
+    for (const name of Object.keys(given))
+      if (!(WORD_FEATURES as readonly string[]).includes(name))
+        fail(`${where}.weights`, `names an unknown feature "${name}"`);
+    const weights = Object.fromEntries(
+      WORD_FEATURES.map((f) => [f, number(given[f], `${where}.weights["${f}"]`)]),
+    ) as Record<WordFeature, number>;
+    return { bias: number(v.bias, `${where}.bias`), weights };
+  };
+  const channel = (v: unknown, where: string): Calibration => {
+    if (!isObject(v)) return fail(where, 'is missing');
+    return {
+      phones: norms(v.phones, `${where}.phones`),
+      inContext: norms(v.inContext, `${where}.inContext`),
+      word: model(v.word, `${where}.word`),
+    };
+  };
+  if (!isObject(value)) return fail('the file', 'is not a JSON object');
+  if (value.format !== CALIBRATION_FORMAT)
+    fail('format', `is ${JSON.stringify(value.format)}, not ${CALIBRATION_FORMAT}`);
+  if (!Array.isArray(value.sources) || !value.sources.every((s) => typeof s === 'string'))
+    fail('sources', 'is not a list of texts');
+  return {
+    format: CALIBRATION_FORMAT,
+    sources: value.sources as string[],
+    wideband: channel(value.wideband, 'wideband'),
+    narrowband: channel(value.narrowband, 'narrowband'),
+  };
+}
+
+/** Reads and checks a calibration file; throws a CalibrationError when it cannot be used. */
+export function loadCalibration(path: string = CALIBRATION_PATH): CalibrationFile {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    throw new CalibrationError(
+      `scoring calibration ${path} cannot be read: ${(err as Error).message}`,
+    );
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (err) {
+    throw new CalibrationError(
+      `scoring calibration ${path} is not JSON: ${(err as Error).message}`,
+    );
+  }
+  return parseCalibration(value, `scoring calibration ${path}`);
+}
+
+/** The file as written: two-space JSON with each phone's figures on one line. */
+export function calibrationJson(file: CalibrationFile): string {
+  const checked = parseCalibration(file);
+  return `${JSON.stringify(checked, null, 2).replace(/\[\s+([-\d.e,\s]+?)\s+\]/g, (_, xs: string) => `[${xs.split(/,\s*/).join(', ')}]`)}\n`;
+}
+
+/** Checks and writes a calibration file (refusing one that could not be read back). */
+export function saveCalibration(file: CalibrationFile, path: string = CALIBRATION_PATH): void {
+  writeFileSync(path, calibrationJson(file));
+}
+
+let shipped: CalibrationFile | undefined;
+/** The calibration that ships beside this module, read once. */
+export const shippedCalibration = (): CalibrationFile => (shipped ??= loadCalibration());

@@ -1,4 +1,5 @@
 import { WORD_MARKS } from '@quorvel/contract';
+import { CALIBRATION_PATH } from './calibration.js';
 
 /** Settings of the scorer; every field has a default. */
 export interface ScorerConfig {
@@ -21,6 +22,8 @@ export interface ScorerConfig {
   /** The fallback's reference recording of a sentence; synthesised when absent. */
   referenceAudio?: (english: string) => Promise<Buffer | undefined>;
   thresholds?: Partial<Thresholds>;
+  /** The calibration file (phone statistics and word models); defaults to the shipped one. */
+  calibration?: string;
   /** Adds each word's raw GOP to the reply (for calibration). */
   detail?: boolean;
   log?: (msg: string) => void;
@@ -120,13 +123,18 @@ export const DEFAULT_THRESHOLDS: Thresholds = {
 
 export const MODEL_DIR = '/usr/share/pocketsphinx/model/en-us';
 
-/** Settings an operator can give the server's scorer without code: SCORING_ENGINE, SCORING_POOL_SIZE. */
+/**
+ * Settings an operator can give the server's scorer without code: SCORING_ENGINE,
+ * SCORING_POOL_SIZE, SCORING_CALIBRATION (a calibration file's path).
+ */
 export function scorerConfigFromEnv(env: NodeJS.ProcessEnv = process.env): ScorerConfig {
   const engine = env.SCORING_ENGINE;
   const poolSize = Number(env.SCORING_POOL_SIZE);
+  const calibration = env.SCORING_CALIBRATION;
   return {
     ...(engine === 'auto' || engine === 'pocketsphinx' || engine === 'dtw' ? { engine } : {}),
     ...(Number.isInteger(poolSize) && poolSize > 0 ? { poolSize } : {}),
+    ...(calibration ? { calibration } : {}),
   };
 }
 
@@ -140,6 +148,7 @@ export function resolveConfig(config: ScorerConfig) {
     espeak: config.espeak ?? 'espeak-ng',
     engine: config.engine ?? 'auto',
     thresholds: { ...DEFAULT_THRESHOLDS, ...config.thresholds },
+    calibration: config.calibration ?? CALIBRATION_PATH,
     detail: config.detail ?? false,
     log: config.log ?? ((msg: string) => console.warn(msg)),
   };

@@ -10,10 +10,11 @@ import type { Thresholds } from './config.js';
 import type { Segment } from './sphinx/ffi.js';
 import type { PhoneMeasure, VariantWin } from './sphinx/phones.js';
 import {
-  CALIBRATION,
   type Calibration,
-  NARROWBAND_CALIBRATION,
+  type CalibrationFile,
   type PhoneNorms,
+  shippedCalibration,
+  WORD_FEATURES,
 } from './calibration.js';
 import { isVowel } from './text/variants.js';
 
@@ -104,7 +105,7 @@ export function wordScore(gop: number | undefined, t: Thresholds): number {
  */
 export function phoneDeviation(
   phones: PhoneMeasure[] | undefined,
-  norms: PhoneNorms = CALIBRATION.phones,
+  norms: PhoneNorms = shippedCalibration().wideband.phones,
 ): number | undefined {
   return phoneDeviations(phones, norms)[0]?.z;
 }
@@ -112,7 +113,7 @@ export function phoneDeviation(
 /** Each phone's deviation (see phoneDeviation), worst first. */
 export function phoneDeviations(
   phones: PhoneMeasure[] | undefined,
-  norms: PhoneNorms = CALIBRATION.phones,
+  norms: PhoneNorms = shippedCalibration().wideband.phones,
 ): { phone: PhoneMeasure; z: number }[] {
   return (phones ?? [])
     .map((p) => ({ phone: p, z: deviation(p, norms) }))
@@ -124,27 +125,19 @@ function deviation(p: PhoneMeasure, norms: PhoneNorms): number {
   return (p.gop - gm) / gs + (p.margin - mm) / ms;
 }
 
-/** What the word model reads of a token, in this order (see Calibration.word). */
-export const WORD_FEATURES = [
-  'worst phone',
-  'mean phone',
-  'worst phone in context',
-  'mean phone in context',
-  'learner variant',
-  'word GOP',
-  'phones',
-] as const;
+export { WORD_FEATURES };
 
 /**
  * The word model's inputs: the worst and the mean phone deviation, on the phones' own states and
  * in their context (each deviation held to [-30, 8], so one wild phone does not swamp the mean),
  * how clearly a learner variant fits better (its gain over the kind's bar, at most 3), the
- * word-level GOP and the number of phones. Undefined without phone measures.
+ * word-level GOP and the number of phones, in the order of WORD_FEATURES. Undefined without
+ * phone measures.
  */
 export function wordFeatures(
   m: Pick<TokenMeasure, 'phones' | 'inContext' | 'variant' | 'gop'>,
   t: Thresholds,
-  fitted: Pick<Calibration, 'phones' | 'inContext'> = CALIBRATION,
+  fitted: Pick<Calibration, 'phones' | 'inContext'> = shippedCalibration().wideband,
 ): number[] | undefined {
   if (!m.phones?.length) return undefined;
   const held = (phones: PhoneMeasure[], norms: PhoneNorms) =>
@@ -166,8 +159,12 @@ export function wordFeatures(
 }
 
 /** Log-odds that the token was said as written. */
-export function wordLogit(features: number[], fitted: Calibration = CALIBRATION): number {
-  return features.reduce((sum, x, i) => sum + x * fitted.word.weights[i], fitted.word.bias);
+export function wordLogit(
+  features: number[],
+  fitted: Calibration = shippedCalibration().wideband,
+): number {
+  const { weights, bias } = fitted.word;
+  return WORD_FEATURES.reduce((sum, name, i) => sum + features[i] * weights[name], bias);
 }
 
 /** A phone given no more frames than its states. */
@@ -246,6 +243,9 @@ export function gatedResult(written: string[], reason: Reason, engine: string): 
   };
 }
 
+/** The statistics and word model of each channel (see CalibrationFile). */
+export type Channels = Pick<CalibrationFile, 'wideband' | 'narrowband'>;
+
 export interface Assessment {
   written: string[];
   /** Written word of each spoken token. */
@@ -271,8 +271,12 @@ export interface Assessment {
  * is graded on the words it reached, the rest at 0. Swallowed speech or a word that was clearly
  * not said keeps the grade below good.
  */
-export function assess(a: Assessment, t: Thresholds, calibration?: Calibration): ScoreResult {
-  const fitted = calibration ?? (a.level?.narrowband ? NARROWBAND_CALIBRATION : CALIBRATION);
+export function assess(
+  a: Assessment,
+  t: Thresholds,
+  calibration: Channels = shippedCalibration(),
+): ScoreResult {
+  const fitted = a.level?.narrowband ? calibration.narrowband : calibration.wideband;
   const scores = a.measures.map((m) => tokenScore(m, t, fitted));
   const sums = a.written.map(() => ({ sum: 0, n: 0, gop: 0, phones: 0, worst: Infinity }));
   a.measures.forEach((m, i) => {

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { energyProfile } from './audio/energy.js';
 import { applyGain, measureLevel } from './audio/level.js';
 import type { ResolvedConfig } from './config.js';
-import { assess, extraSpeechShare, gatedResult, measureTokens } from './grade.js';
+import { assess, type Channels, extraSpeechShare, gatedResult, measureTokens } from './grade.js';
 import { gateReason, speechWindow } from './gates.js';
 import { takeIn } from './intake.js';
 import { BUSY } from './messages.js';
@@ -22,10 +22,15 @@ export class SphinxScorer implements Scorer {
     private readonly pool: DecoderPool,
     private readonly dict: Pronunciations,
     private readonly g2p: G2p,
+    private readonly calibration: Channels,
   ) {}
 
   /** Rejects with the reason when the model, dictionary or libraries are missing. */
-  static async start(config: ResolvedConfig, poolSize: number): Promise<SphinxScorer> {
+  static async start(
+    config: ResolvedConfig,
+    poolSize: number,
+    calibration: Channels,
+  ): Promise<SphinxScorer> {
     if (!existsSync(`${config.hmm}/mdef`)) throw new Error(`acoustic model missing: ${config.hmm}`);
     if (!existsSync(config.dict))
       throw new Error(`pronunciation dictionary missing: ${config.dict}`);
@@ -34,7 +39,13 @@ export class SphinxScorer implements Scorer {
       { hmm: config.hmm, args: config.decoderArgs, maxFrames },
       poolSize,
     );
-    return new SphinxScorer(config, pool, loadDictionary(config.dict), new G2p(config.espeak));
+    return new SphinxScorer(
+      config,
+      pool,
+      loadDictionary(config.dict),
+      new G2p(config.espeak),
+      calibration,
+    );
   }
 
   async score(audio: Buffer, english: string, signal?: AbortSignal): Promise<ScoreOutcome> {
@@ -91,6 +102,7 @@ export class SphinxScorer implements Scorer {
         detail: this.config.detail,
       },
       t,
+      this.calibration,
     );
     return { kind: 'graded', result };
   }

@@ -1,6 +1,7 @@
 import { Grade } from '@quorvel/contract';
 import { describe, expect, it } from 'vitest';
 import { energyProfile } from '../../src/scoring/audio/energy.js';
+import { namedWeights as named } from '../../src/scoring/calibration.js';
 import { DEFAULT_THRESHOLDS as T } from '../../src/scoring/config.js';
 import { gateReason, speechWindow } from '../../src/scoring/gates.js';
 import {
@@ -147,11 +148,12 @@ describe('assessment of a sentence', () => {
   describe('from phones', () => {
     const norms = { pooled: [-10, 5, 20, 10] as [number, number, number, number], phones: {} };
     // A word model that reads the worst phone and a learner variant: even odds 4 below the usual.
-    const fitted = {
+    const model = {
       phones: norms,
       inContext: norms,
-      word: { weights: [1, 0, 0, 0, -4, 0, 0], bias: 4 },
+      word: { weights: named([1, 0, 0, 0, -4, 0, 0]), bias: 4 },
     };
+    const fitted = { wideband: model, narrowband: model };
     // A phone as the calibration voices say it, and one that another sound fits better.
     const said = (phone: string) => ({ phone, frames: 6, gop: -10, margin: 20 });
     const missaid = (phone: string) => ({ phone, frames: 6, gop: -60, margin: -40 });
