@@ -68,6 +68,8 @@ export interface Config {
   sessionLifetimeMs: number;
   /** Which peers' X-Forwarded-For is believed for the client address (rate limits, logs). */
   trustProxy: TrustProxy;
+  /** Bits of an IPv6 address that name one subscriber, whose addresses share one set of budgets. */
+  ipv6SubscriberPrefix: number;
   /** OpenAPI pages at /api/docs: on in development, in production only when asked for. */
   apiDocs: boolean;
   /** /metrics: off unless asked for; with a token, only for requests that bear it. */
@@ -132,6 +134,13 @@ export function proxyTrust(setting: TrustProxy): (address: string, hop: number) 
   if (setting === false) return () => false;
   if (typeof setting === 'number') return (_address, hop) => hop < setting;
   return proxyAddr.compile(setting);
+}
+
+/** An IPv6 subscriber's prefix: /64 is one site; an operator may widen it (/56, /48) or narrow it. */
+function ipv6Prefix(value: string | undefined): number {
+  const bits = int(value, 64, 'IPV6_SUBSCRIBER_PREFIX');
+  if (bits < 16 || bits > 128) throw new Error('IPV6_SUBSCRIBER_PREFIX must be between 16 and 128');
+  return bits;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -354,6 +363,7 @@ export function loadConfig(env: Env = process.env): Config {
     idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 30_000, 'IDLE_TIMEOUT_MS'),
     ...sessionLengths(env),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    ipv6SubscriberPrefix: ipv6Prefix(env.IPV6_SUBSCRIBER_PREFIX),
     apiDocs: production ? env.API_DOCS === '1' : env.API_DOCS !== '0',
     metrics: {
       enabled: Boolean(env.METRICS_TOKEN) || flag(env.METRICS, 'METRICS'),

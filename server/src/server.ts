@@ -35,6 +35,7 @@ import { Metrics } from './http/metrics.js';
 import { installProbes } from './http/probes.js';
 import { installUploadBudgets } from './http/multipart.js';
 import { installRateLimits } from './http/rate-limits.js';
+import { installSubscriber } from './http/subscriber.js';
 import { lessonRoutes } from './lesson/routes.js';
 import { pagesPlugin } from './pages/plugin.js';
 import { updatePlugin } from './update/plugin.js';
@@ -188,6 +189,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   installErrorHandling(app);
   installEmptyAsAbsent(app);
   installFiniteNumbers(app);
+  installSubscriber(app, config.ipv6SubscriberPrefix);
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || config.appOrigins.includes(origin)),
     methods: ['GET', 'POST', 'HEAD'],

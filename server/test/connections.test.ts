@@ -3,7 +3,13 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { trustProxy as trustProxyOf } from '../src/config.js';
-import { CONNECTIONS_PER_ADDRESS } from '../src/http/listener.js';
+import Fastify from 'fastify';
+import {
+  CONNECTIONS_PER_ADDRESS,
+  listenerFactory,
+  NEWCOMER_CONNECTIONS,
+  NEWCOMER_SHARE,
+} from '../src/http/listener.js';
 import { MAX_UPLOAD_REQUEST_BYTES, UPLOAD_BYTES_PER_ADDRESS } from '../src/http/multipart.js';
 import { buildMediaServer } from '../src/media/server.js';
 import { form, pngBytes, registerUser, startServer, type TestServer } from './helpers.js';
@@ -180,6 +186,45 @@ describe('connections per address', () => {
       }
     },
   );
+  it('keeps the last quarter of a listener for newcomers while one client holds the rest', async () => {
+    // 400 open files at a quarter's share: 100 connections, 75 before only newcomers get in.
+    const capacity = 100;
+    const app = Fastify({
+      serverFactory: listenerFactory({ ...t.config, idleTimeoutMs: 30_000 }, 0.25, 400),
+    });
+    app.get('/ping', async () => 'pong');
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const p = (app.server.address() as AddressInfo).port;
+    const from = (localAddress: string) =>
+      new Promise<Socket>((resolve) => {
+        const s = connect({ port: p, host: '127.0.0.1', localAddress }, () => resolve(s)).on(
+          'error',
+          () => {},
+        );
+      });
+    const hog = await Promise.all(Array.from({ length: capacity }, () => from('127.0.0.1')));
+    let closed = 0;
+    for (const s of hog) s.once('close', () => closed++);
+    const newcomers: Socket[] = [];
+    try {
+      const crowded = capacity * (1 - NEWCOMER_SHARE);
+      await until(() => closed >= capacity - crowded, 10_000);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(capacity - closed).toBe(crowded);
+      for (let i = 0; i < NEWCOMER_CONNECTIONS; i++) newcomers.push(await from('127.0.0.2'));
+      const answers = await Promise.all(
+        newcomers.map((s) => {
+          const r = readFor(s, 3000);
+          s.write('GET /ping HTTP/1.1\r\nhost: x\r\n\r\n');
+          return r;
+        }),
+      );
+      expect(answers.every((a) => /^HTTP\/1\.1 200[\s\S]*pong/.test(a.text))).toBe(true);
+    } finally {
+      for (const s of [...hog, ...newcomers]) s.destroy();
+      await app.close();
+    }
+  });
 });
 
 describe('uploads on the way', () => {

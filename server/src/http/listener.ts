@@ -3,9 +3,15 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyServerFactory } from 'fastify';
 import { type Config, proxyTrust } from '../config.js';
+import { subscriberOf } from './subscriber.js';
 
-/** Connections one address may hold open on one listener (a school behind one address included). */
+/** Connections one subscriber may hold open on one listener (a school behind one address included). */
 export const CONNECTIONS_PER_ADDRESS = 512;
+
+/** The share of a listener's connections kept for subscribers that hold only a few. */
+export const NEWCOMER_SHARE = 0.25;
+/** Connections a subscriber may hold and still be let into the share kept for newcomers. */
+export const NEWCOMER_CONNECTIONS = 16;
 
 /** Open files a production instance should be allowed (each connection takes one). */
 export const RECOMMENDED_OPEN_FILES = 65_536;
@@ -27,17 +33,22 @@ export function openFileLimit(): number | undefined {
  * The HTTP server both listeners (the API and the media host) run on. A slow or unfinished
  * request cannot hold a connection or its memory for long: the whole request must arrive in
  * time, a silent connection is closed, and the timeouts are checked every second rather than
- * Node's default half minute. One address cannot hold more than its share of connections, and a
- * listener no more than `fileShare` of the open-file limit, so idle connections to one listener
- * never leave the other, the database or the stored files without descriptors. Proxies named in
- * TRUST_PROXY carry many clients and are not held to one address's share.
+ * Node's default half minute. A listener holds no more than `fileShare` of the open-file limit,
+ * so idle connections to one listener never leave the other, the database or the stored files
+ * without descriptors. One subscriber (an IPv4 address, an IPv6 /64) cannot hold more than its
+ * share, and the last quarter of the listener's connections is kept for subscribers that hold
+ * only a few: connections held by a handful of clients never turn everyone else away. Proxies
+ * named in TRUST_PROXY carry many clients and are not held to one subscriber's share.
  */
 export function listenerFactory(
-  config: Pick<Config, 'requestTimeoutMs' | 'idleTimeoutMs' | 'trustProxy'>,
+  config: Pick<
+    Config,
+    'requestTimeoutMs' | 'idleTimeoutMs' | 'trustProxy' | 'ipv6SubscriberPrefix'
+  >,
   fileShare: number,
+  files = openFileLimit(),
 ): FastifyServerFactory {
   const isProxy = proxyTrust(config.trustProxy);
-  const files = openFileLimit();
   return (handler) => {
     const server: Server = createServer(
       {
@@ -48,21 +59,30 @@ export function listenerFactory(
       },
       handler as (req: IncomingMessage, res: ServerResponse) => void,
     ).setTimeout(config.idleTimeoutMs);
-    if (files) server.maxConnections = Math.max(64, Math.floor(files * fileShare));
+    const capacity = files ? Math.max(64, Math.floor(files * fileShare)) : Infinity;
+    if (files) server.maxConnections = capacity;
+    // Past this many connections in all, only subscribers holding a few more are let in.
+    const crowded = Math.floor(capacity * (1 - NEWCOMER_SHARE));
     const open = new Map<string, number>();
+    let total = 0;
     server.on('connection', (socket: Socket) => {
       const address = socket.remoteAddress ?? '';
+      total += 1;
+      socket.once('close', () => {
+        total -= 1;
+      });
       if (isProxy(address, 0)) return;
-      const n = (open.get(address) ?? 0) + 1;
-      if (n > CONNECTIONS_PER_ADDRESS) {
+      const subscriber = subscriberOf(address, config.ipv6SubscriberPrefix);
+      const n = (open.get(subscriber) ?? 0) + 1;
+      if (n > CONNECTIONS_PER_ADDRESS || (total > crowded && n > NEWCOMER_CONNECTIONS)) {
         socket.destroy();
         return;
       }
-      open.set(address, n);
+      open.set(subscriber, n);
       socket.once('close', () => {
-        const left = (open.get(address) ?? 1) - 1;
-        if (left > 0) open.set(address, left);
-        else open.delete(address);
+        const left = (open.get(subscriber) ?? 1) - 1;
+        if (left > 0) open.set(subscriber, left);
+        else open.delete(subscriber);
       });
     });
     return server;

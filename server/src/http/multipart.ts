@@ -7,7 +7,7 @@ import { appendOnRequest } from './hooks.js';
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** A whole upload request: the file and the form around it. */
 export const MAX_UPLOAD_REQUEST_BYTES = MAX_UPLOAD_BYTES + 256 * 1024;
-/** Upload bytes one address may have on the way at once: a few full uploads side by side. */
+/** Upload bytes one subscriber (an IPv4 address, an IPv6 /64) may have on the way at once: a few full uploads side by side. */
 export const UPLOAD_BYTES_PER_ADDRESS = 3 * MAX_UPLOAD_REQUEST_BYTES;
 
 /** Bytes of undeclared length, counted as they arrive, by the request they belong to. */
@@ -28,7 +28,7 @@ export function installUploadBudgets(app: FastifyInstance) {
     else pending.delete(address);
   };
   const hook: onRequestHookHandler = async (req, reply) => {
-    const address = req.ip || 'unknown';
+    const address = req.subscriber;
     const take = (bytes: number) => {
       const held = pending.get(address) ?? 0;
       if (held + bytes > UPLOAD_BYTES_PER_ADDRESS) throw tooMany('上传太多,请稍后再试');

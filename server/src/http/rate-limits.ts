@@ -7,7 +7,7 @@ import { tokenUser } from './auth.js';
 import { tooMany } from './envelope.js';
 import { appendOnRequest } from './hooks.js';
 
-/** A request budget: `max` requests per `minutes`, counted per signed-in user or per address. */
+/** A request budget: `max` requests per `minutes`, counted per signed-in user or per subscriber. */
 interface Limit {
   per: 'user' | 'address';
   max: number;
@@ -136,7 +136,7 @@ export async function installRateLimits(
         max: b.max,
         timeWindow: b.minutes * 60_000,
         keyGenerator: (req) =>
-          `${route.url}|${b.per}|${b.per === 'user' ? users.get(req) : req.ip || 'unknown'}`,
+          `${route.url}|${b.per}|${b.per === 'user' ? users.get(req) : req.subscriber}`,
       }),
     }));
     const hook: onRequestHookHandler = async (req, reply) => {

@@ -1,5 +1,4 @@
 import { type BodyOf, profileLimits } from '@quorvel/contract';
-import type { FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
 import { endSessions, issueSession, optionalUser, requireUser } from '../http/auth.js';
 import { ApiError, badRequest, notFound, ok } from '../http/envelope.js';
@@ -37,7 +36,6 @@ export const userRoutes: Routes = async (app) => {
     if (!row) throw notFound('用户不存在');
     return toUser(row, await issueSession(db, id, ctx.now()));
   };
-  const ip = (req: FastifyRequest) => req.ip || 'unknown';
 
   app.route({
     ...operationRoute('getVersion'),
@@ -56,7 +54,7 @@ export const userRoutes: Routes = async (app) => {
       const b = req.body;
       if (!b.password) throw badRequest('手机号或密码错误');
       const phone = parsePhone(b.phone);
-      await reserveLogin(ctx, phone, ip(req));
+      await reserveLogin(ctx, phone, req.subscriber);
       const row = await users.byPhone(phone);
       // An unknown phone costs the same check, so timing tells nothing about registration.
       const hash = row?.password_hash ?? (await dummyHash());
@@ -65,7 +63,7 @@ export const userRoutes: Routes = async (app) => {
         await pruneAttempts(db, ctx.now());
         throw new ApiError(401, '手机号或密码错误');
       }
-      await loginSucceeded(ctx, phone, ip(req));
+      await loginSucceeded(ctx, phone, req.subscriber);
       return ok(toUser(row, await issueSession(db, row.id, ctx.now())));
     },
   });
@@ -97,7 +95,7 @@ export const userRoutes: Routes = async (app) => {
       const exists = (await users.idByPhone(phone)) !== undefined;
       if (purpose === 1 && exists) throw new ApiError(409, '手机号已注册');
       if (purpose === 2 && !exists) throw notFound('手机号未注册');
-      await sendCode(ctx, phone, purpose, ip(req));
+      await sendCode(ctx, phone, purpose, req.subscriber);
       return ok(true);
     },
   });
