@@ -181,6 +181,31 @@ describe('a server on object storage', () => {
 });
 
 describe('publishing the built course', () => {
+  it("publishes the phone's dictionary with the media, again only when it changed", async () => {
+    const data = mkdtempSync(join(tmpdir(), 'quorvel-publish-dict-'));
+    const store = new S3Blobs({ ...s3.settings }, 3600);
+    const dictionary = (text: string) => {
+      mkdirSync(join(data, 'media', 'course'), { recursive: true });
+      writeFileSync(join(data, 'media', 'course', 'pronunciations.json'), text);
+    };
+    try {
+      const manifest = JSON.parse(readFileSync(fixtureManifest, 'utf8'));
+      manifest.revisions = {};
+      mkdirSync(join(data, 'course'), { recursive: true });
+      writeFileSync(join(data, 'course', 'manifest.json'), JSON.stringify(manifest));
+      dictionary('{"version":1,"words":{}}');
+      expect((await publishCourse(store, data)).uploaded).toEqual(['/course/pronunciations.json']);
+      expect((await publishCourse(store, data)).uploaded).toEqual([]);
+      dictionary('{"version":1,"words":{"a":{"prons":["AH"],"variants":[]}}}');
+      expect((await publishCourse(store, data)).uploaded).toEqual(['/course/pronunciations.json']);
+      const kept = await store.get('media/course/pronunciations.json');
+      expect(JSON.parse((await readAll(kept!)).toString()).words.a.prons).toEqual(['AH']);
+    } finally {
+      store.close();
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+
   it('uploads what changed, then the manifest, and removes what the course dropped', async () => {
     const data = mkdtempSync(join(tmpdir(), 'quorvel-publish-'));
     const build = (files: Record<string, string>) => {

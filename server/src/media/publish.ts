@@ -1,9 +1,12 @@
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CourseManifest } from '@quorvel/content';
 import { readManifest } from '../db/seed.js';
 import { type BlobStore, readAll } from '../files/blobs.js';
 import { contentType } from '../files/store.js';
+import { PHONE_DICTIONARY_PATH } from '../scoring/text/phone-dictionary.js';
 
 const PUBLISHED = 'course/published.json';
 export interface Published {
@@ -27,7 +30,17 @@ export async function publishCourse(
   const manifest: CourseManifest | undefined = readManifest(manifestFile);
   if (!manifest) throw new Error(`no course manifest at ${manifestFile}: build the course first`);
   if (!manifest.revisions) throw new Error(`${manifestFile} has no revisions: rebuild the course`);
-  const revisions = manifest.revisions;
+  // The phone's dictionary, which the course build writes beside the media, goes with them.
+  const dictionary = join(dataDir, 'media', PHONE_DICTIONARY_PATH);
+  const revisions = existsSync(dictionary)
+    ? {
+        ...manifest.revisions,
+        [`/${PHONE_DICTIONARY_PATH}`]: createHash('sha256')
+          .update(await readFile(dictionary))
+          .digest('hex')
+          .slice(0, 16),
+      }
+    : manifest.revisions;
   const stored = await blobs.get(PUBLISHED);
   const before: Record<string, string> = stored
     ? JSON.parse((await readAll(stored)).toString('utf8'))

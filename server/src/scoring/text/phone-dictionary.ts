@@ -1,0 +1,36 @@
+import type { Pronunciations } from './dictionary.js';
+import type { G2p } from './g2p.js';
+import { normaliseSentence } from './normalise.js';
+import { learnerVariants, type Variant } from './variants.js';
+
+/** Where the course build writes the phone's dictionary, under the media folder. */
+export const PHONE_DICTIONARY_PATH = 'course/pronunciations.json';
+
+/**
+ * The pronunciations of every token the scorer aligns in the course's sentences, as the server's
+ * scorer finds them (the dictionary's, else espeak-ng's), each with the learner variants it
+ * weighs: what a phone needs to grade these sentences with no network and no espeak-ng.
+ */
+export interface PhoneDictionary {
+  version: 1;
+  words: Record<string, { prons: string[]; variants: Variant[] }>;
+}
+
+export async function phoneDictionary(
+  sentences: string[],
+  dict: Pronunciations,
+  g2p: G2p,
+): Promise<PhoneDictionary> {
+  const known = (w: string) => dict.has(w);
+  const tokens = [
+    ...new Set(sentences.flatMap((s) => normaliseSentence(s, known).spoken.map((t) => t.token))),
+  ].sort();
+  const missing = tokens.filter((t) => !dict.has(t));
+  const guessed = missing.length ? await g2p.phones(missing) : new Map<string, string>();
+  const words: PhoneDictionary['words'] = {};
+  for (const token of tokens) {
+    const prons = dict.get(token) ?? [guessed.get(token)!];
+    words[token] = { prons, variants: learnerVariants(prons[0], prons) };
+  }
+  return { version: 1, words };
+}
