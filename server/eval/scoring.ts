@@ -43,11 +43,8 @@ import {
 import { PairFinder } from './pairs.js';
 import { loadDictionary } from '../src/scoring/text/dictionary.js';
 import { resolveConfig } from '../src/scoring/config.js';
-import {
-  CALIBRATION_FORMAT,
-  CALIBRATION_PATH,
-  saveCalibration,
-} from '../src/scoring/calibration.js';
+import { CALIBRATION_FORMAT } from '../src/scoring/calibration.js';
+import { CALIBRATION_PATH, saveCalibration } from '../src/scoring/calibration-file.js';
 import { fitCalibration } from '../src/scoring/fit.js';
 import {
   drawDistributions,

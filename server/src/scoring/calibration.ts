@@ -2,9 +2,9 @@
  * What the calibration sets (synthetic voices and human recordings) taught the scorer, kept as
  * one JSON file (`calibration.json` beside this module) that `npm run eval:scoring -- --fit`
  * writes and the scorer reads at start. `parseCalibration` refuses a file that is not whole.
+ * No file access here (the app's scorer runs this too): calibration-file.ts reads and writes.
  */
-import { readFileSync, writeFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import shippedJson from './calibration.json' with { type: 'json' };
 
 /** What the word model reads of a token, by name (see wordFeatures). */
 export const WORD_FEATURES = [
@@ -61,7 +61,6 @@ export interface CalibrationFile {
 }
 
 export const CALIBRATION_FORMAT = 1;
-export const CALIBRATION_PATH = fileURLToPath(new URL('./calibration.json', import.meta.url));
 
 /** A calibration file that cannot be used, with what is wrong and where. */
 export class CalibrationError extends Error {
@@ -126,38 +125,13 @@ export function parseCalibration(value: unknown, source = 'calibration'): Calibr
   };
 }
 
-/** Reads and checks a calibration file; throws a CalibrationError when it cannot be used. */
-export function loadCalibration(path: string = CALIBRATION_PATH): CalibrationFile {
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch (err) {
-    throw new CalibrationError(
-      `scoring calibration ${path} cannot be read: ${(err as Error).message}`,
-    );
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (err) {
-    throw new CalibrationError(
-      `scoring calibration ${path} is not JSON: ${(err as Error).message}`,
-    );
-  }
-  return parseCalibration(value, `scoring calibration ${path}`);
-}
-
 /** The file as written: two-space JSON with each phone's figures on one line. */
 export function calibrationJson(file: CalibrationFile): string {
   const checked = parseCalibration(file);
   return `${JSON.stringify(checked, null, 2).replace(/\[\s+([-\d.e,\s]+?)\s+\]/g, (_, xs: string) => `[${xs.split(/,\s*/).join(', ')}]`)}\n`;
 }
 
-/** Checks and writes a calibration file (refusing one that could not be read back). */
-export function saveCalibration(file: CalibrationFile, path: string = CALIBRATION_PATH): void {
-  writeFileSync(path, calibrationJson(file));
-}
-
 let shipped: CalibrationFile | undefined;
-/** The calibration that ships beside this module, read once. */
-export const shippedCalibration = (): CalibrationFile => (shipped ??= loadCalibration());
+/** The calibration that ships beside this module, checked once. */
+export const shippedCalibration = (): CalibrationFile =>
+  (shipped ??= parseCalibration(shippedJson, 'scoring calibration (shipped)'));

@@ -1,5 +1,5 @@
 import { WORD_MARKS } from '@quorvel/contract';
-import { CALIBRATION_PATH } from './calibration.js';
+import { CALIBRATION_PATH } from './calibration-file.js';
 
 /** Settings of the scorer; every field has a default. */
 export interface ScorerConfig {

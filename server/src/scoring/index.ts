@@ -1,21 +1,15 @@
 import { availableParallelism } from 'node:os';
 import { resolveConfig, type ScorerConfig, scorerConfigFromEnv } from './config.js';
 import { type Scorer, unavailableScorer } from './scorer.js';
-import { loadCalibration } from './calibration.js';
+import { loadCalibration } from './calibration-file.js';
 import { DtwScorer } from './dtw-scorer.js';
 import { SphinxScorer } from './sphinx-scorer.js';
 
 export * from './scorer.js';
 export type { ScorerConfig, Thresholds } from './config.js';
 export { DEFAULT_THRESHOLDS } from './config.js';
-export {
-  CALIBRATION_PATH,
-  CalibrationError,
-  type CalibrationFile,
-  loadCalibration,
-  parseCalibration,
-  saveCalibration,
-} from './calibration.js';
+export { CalibrationError, type CalibrationFile, parseCalibration } from './calibration.js';
+export { CALIBRATION_PATH, loadCalibration, saveCalibration } from './calibration-file.js';
 export { fitCalibration, type LabelledWord, type MeasuredWord } from './fit.js';
 
 /**

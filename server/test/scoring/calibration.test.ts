@@ -3,13 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
-  CALIBRATION_PATH,
   CalibrationError,
   type CalibrationFile,
-  loadCalibration,
-  saveCalibration,
+  shippedCalibration,
   WORD_FEATURES,
 } from '../../src/scoring/calibration.js';
+import {
+  CALIBRATION_PATH,
+  loadCalibration,
+  saveCalibration,
+} from '../../src/scoring/calibration-file.js';
 import { fitLogistic, fitPhoneNorms } from '../../src/scoring/fit.js';
 import { createScorer } from '../../src/scoring/index.js';
 
@@ -47,6 +50,8 @@ describe('calibration file', () => {
     expect(file.sources.length).toBeGreaterThan(0);
     for (const channel of [file.wideband, file.narrowband])
       expect(Object.keys(channel.word.weights)).toEqual([...WORD_FEATURES]);
+    // What the scorer bundles (the app's too) is that file.
+    expect(shippedCalibration()).toEqual(file);
   });
 
   it('writes a file that reads back the same', () => {
