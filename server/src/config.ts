@@ -70,6 +70,8 @@ export interface Config {
   trustProxy: TrustProxy;
   /** Bits of an IPv6 address that name one subscriber, whose addresses share one set of budgets. */
   ipv6SubscriberPrefix: number;
+  /** Seconds of audio callers may have scored per ten minutes (with `rateLimits`). */
+  scoringAllowance: { userSeconds: number; subscriberSeconds: number; anonymousSeconds: number };
   /** OpenAPI pages at /api/docs: on in development, in production only when asked for. */
   apiDocs: boolean;
   /** /metrics: off unless asked for; with a token, only for requests that bear it. */
@@ -364,6 +366,15 @@ export function loadConfig(env: Env = process.env): Config {
     ...sessionLengths(env),
     trustProxy: trustProxy(env.TRUST_PROXY),
     ipv6SubscriberPrefix: ipv6Prefix(env.IPV6_SUBSCRIBER_PREFIX),
+    scoringAllowance: {
+      userSeconds: int(env.SCORING_SECONDS_PER_USER, 600, 'SCORING_SECONDS_PER_USER'),
+      subscriberSeconds: int(
+        env.SCORING_SECONDS_PER_SUBSCRIBER,
+        1800,
+        'SCORING_SECONDS_PER_SUBSCRIBER',
+      ),
+      anonymousSeconds: int(env.SCORING_SECONDS_ANONYMOUS, 120, 'SCORING_SECONDS_ANONYMOUS'),
+    },
     apiDocs: production ? env.API_DOCS === '1' : env.API_DOCS !== '0',
     metrics: {
       enabled: Boolean(env.METRICS_TOKEN) || flag(env.METRICS, 'METRICS'),

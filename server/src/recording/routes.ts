@@ -14,7 +14,9 @@ import { decodeAudio, headerRefusal } from '../scoring/audio/decode.js';
 import { AudioBusyError, AudioDecodeError } from '../scoring/audio/pcm.js';
 import { resolveConfig, scorerConfigFromEnv } from '../scoring/config.js';
 import { ScoreCache } from '../scoring/score-cache.js';
+import type { ScoringCaller } from '../scoring/scorer.js';
 import { recordingRepository } from './recordings.js';
+import { scoringCallers } from './scoring-budget.js';
 
 const MAX_RECORDING_SECONDS = 120;
 const TOO_LONG = `录音时长超过${MAX_RECORDING_SECONDS}秒,请重新录制`;
@@ -27,6 +29,7 @@ export const recordingRoutes: Routes = async (app) => {
   const lessons = lessonRepository(db, ctx.dialect);
   // Uploads are scored in the background; compare answers from the job or its kept grade.
   const scores = new ScoreCache(ctx.scorer);
+  const callerOf = scoringCallers(ctx.config, ctx.now);
   ctx.metrics.scoreCache(() => scores.stats);
 
   const toRecording = async (
@@ -78,7 +81,7 @@ export const recordingRoutes: Routes = async (app) => {
     if (!lesson) throw notFound('课程不存在');
     const format = audio(form.file);
     await decodes(form.file!, format);
-    scores.prime(form.file!, lesson.english);
+    scores.prime(form.file!, lesson.english, callerOf(req, uid));
     const stored = await ctx.store.put('recordings', audioExtension[format], form.file!);
     const row = await recordings.insert(
       {
@@ -94,8 +97,8 @@ export const recordingRoutes: Routes = async (app) => {
     return ok(await toRecording(row));
   });
 
-  const score = async (data: Buffer, english: string) => {
-    const outcome = await scores.score(data, english);
+  const score = async (data: Buffer, english: string, caller: ScoringCaller) => {
+    const outcome = await scores.score(data, english, undefined, caller);
     if (outcome.kind === 'graded') return ok(outcome.result);
     return { code: outcome.code, message: outcome.message };
   };
@@ -103,11 +106,11 @@ export const recordingRoutes: Routes = async (app) => {
   /** Scores an uploaded recording against the sentence. */
   app.post('/api/recording/compare', { schema: uploadRoute('compare') }, async (req) => {
     const form = await readUpload(req);
-    await tokenUser(db, req);
+    const uid = await tokenUser(db, req);
     const english = text(form.fields.english, 'english', 1000).trim();
     if (!english) throw badRequest('缺少参数 english');
     audio(form.file);
-    return score(form.file!, english);
+    return score(form.file!, english, callerOf(req, uid));
   });
 
   /** Scores one of the user's stored recordings, named by its address or id (never a server path). */
@@ -126,7 +129,7 @@ export const recordingRoutes: Routes = async (app) => {
       if (row.user_id !== uid) throw forbidden();
       const data = await ctx.store.read(row.file);
       if (!data) throw notFound('录音不存在');
-      return score(data, row.english);
+      return score(data, row.english, callerOf(req, uid));
     },
   });
 

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Scorer, ScoreOutcome } from './scorer.js';
+import type { Scorer, ScoreOutcome, ScoringCaller } from './scorer.js';
 
 export interface ScoreCacheLimits {
   /** Grades kept at most, and their total size (JSON characters). */
@@ -46,14 +46,19 @@ export class ScoreCache {
   }
 
   /** Starts scoring in the background unless the grade is known or on its way. */
-  prime(audio: Buffer, english: string): void {
+  prime(audio: Buffer, english: string, caller?: ScoringCaller): void {
     const key = keyOf(audio, english);
     if (this.fresh(key) || this.running.has(key)) return;
-    this.start(key, audio, english, true);
+    this.start(key, audio, english, caller, true);
   }
 
   /** The grade of these bytes against this sentence: kept, the running job's, or scored now. */
-  async score(audio: Buffer, english: string, signal?: AbortSignal): Promise<ScoreOutcome> {
+  async score(
+    audio: Buffer,
+    english: string,
+    signal?: AbortSignal,
+    caller?: ScoringCaller,
+  ): Promise<ScoreOutcome> {
     const key = keyOf(audio, english);
     const kept = this.fresh(key);
     if (kept) {
@@ -70,7 +75,7 @@ export class ScoreCache {
       }
     }
     this.misses += 1;
-    return waitFor(this.start(key, audio, english), signal);
+    return waitFor(this.start(key, audio, english, caller), signal);
   }
 
   /** Grades kept now, their size, and how calls were answered. */
@@ -85,11 +90,19 @@ export class ScoreCache {
   }
 
   /** One job per key; a caller that gives up does not stop it, so others and later callers get it. */
-  private start(key: string, audio: Buffer, english: string, later = false): Promise<ScoreOutcome> {
+  private start(
+    key: string,
+    audio: Buffer,
+    english: string,
+    caller?: ScoringCaller,
+    later = false,
+  ): Promise<ScoreOutcome> {
     // A background job begins once the caller's reply is on its way: the intake's work is not the upload's.
     const scored = later
-      ? new Promise<void>((r) => setImmediate(r)).then(() => this.scorer.score(audio, english))
-      : this.scorer.score(audio, english);
+      ? new Promise<void>((r) => setImmediate(r)).then(() =>
+          this.scorer.score(audio, english, undefined, caller),
+        )
+      : this.scorer.score(audio, english, undefined, caller);
     const job = scored
       .then((outcome) => {
         if (outcome.kind === 'graded') this.keep(key, outcome);

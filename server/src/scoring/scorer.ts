@@ -19,9 +19,24 @@ export interface ScorerLoad {
   queued: number;
 }
 
+/** Who asks for a grade: the key of its turn in the decoders' fair queue and its budget. */
+export interface ScoringCaller {
+  /** One per signed-in user, else one per subscriber. */
+  key: string;
+  /** Spends `seconds` of audio from the caller's budgets; false (nothing spent) once they are used up. */
+  take(seconds: number): boolean;
+  /** Gives back seconds spent on a job that was not decoded after all. */
+  give(seconds: number): void;
+}
+
 /** Scores a recording (any supported container, as uploaded) against the expected sentence. */
 export interface Scorer {
-  score(audio: Buffer, english: string, signal?: AbortSignal): Promise<ScoreOutcome>;
+  score(
+    audio: Buffer,
+    english: string,
+    signal?: AbortSignal,
+    caller?: ScoringCaller,
+  ): Promise<ScoreOutcome>;
   health(): Promise<ScorerHealth>;
   /** The decoder pool's use, for an engine that has one. */
   load?(): ScorerLoad;

@@ -5,9 +5,9 @@ import type { ResolvedConfig } from './config.js';
 import { assess, type Channels, extraSpeechShare, gatedResult, measureTokens } from './grade.js';
 import { gateReason, speechWindow } from './gates.js';
 import { takeIn } from './intake.js';
-import { BUSY } from './messages.js';
-import type { Scorer, ScoreOutcome, ScorerHealth, ScorerLoad } from './scorer.js';
-import { DecoderPool } from './sphinx/pool.js';
+import { BUSY, OVER_BUDGET } from './messages.js';
+import type { Scorer, ScoreOutcome, ScorerHealth, ScorerLoad, ScoringCaller } from './scorer.js';
+import { DecoderPool, PoolBusyError } from './sphinx/pool.js';
 import type { GrammarWord } from './sphinx/protocol.js';
 import { type Pronunciations, loadDictionary } from './text/dictionary.js';
 import { G2p } from './text/g2p.js';
@@ -48,9 +48,16 @@ export class SphinxScorer implements Scorer {
     );
   }
 
-  async score(audio: Buffer, english: string, signal?: AbortSignal): Promise<ScoreOutcome> {
+  async score(
+    audio: Buffer,
+    english: string,
+    signal?: AbortSignal,
+    caller?: ScoringCaller,
+  ): Promise<ScoreOutcome> {
+    // A caller whose budget is spent costs no decoding.
+    if (caller && !caller.take(0)) return { kind: 'refused', code: 429, message: OVER_BUDGET };
     try {
-      return await this.grade(audio, english, signal);
+      return await this.grade(audio, english, signal, caller);
     } catch (err) {
       // A failed or overloaded decoder, a missing ffmpeg: the server's fault, said as such.
       if (signal?.aborted) throw err;
@@ -59,7 +66,12 @@ export class SphinxScorer implements Scorer {
     }
   }
 
-  private async grade(audio: Buffer, english: string, signal?: AbortSignal): Promise<ScoreOutcome> {
+  private async grade(
+    audio: Buffer,
+    english: string,
+    signal?: AbortSignal,
+    caller?: ScoringCaller,
+  ): Promise<ScoreOutcome> {
     const t = this.config.thresholds;
     const intake = await takeIn(audio, english, this.config, signal, (w) => this.dict.has(w));
     if (intake.kind === 'refused') return intake;
@@ -74,15 +86,15 @@ export class SphinxScorer implements Scorer {
 
     const { from, to } = speechWindow(energy, samples.length, t);
     const window = samples.slice(from, to);
-    const decoded = await this.pool.run(
-      {
-        pcm: window,
-        words,
-
-        compete: this.config.variants === 'align',
-      },
-      signal,
-    );
+    const seconds = window.length / 16000;
+    if (caller && !caller.take(seconds))
+      return { kind: 'refused', code: 429, message: OVER_BUDGET };
+    const decoded = await this.pool
+      .run({ pcm: window, words, compete: this.config.variants === 'align' }, signal, caller?.key)
+      .catch((err) => {
+        if (err instanceof PoolBusyError || signal?.aborted) caller?.give(seconds);
+        throw err;
+      });
     const result = assess(
       {
         written: sentence.written,

@@ -101,12 +101,13 @@ describe.skipIf(!installed)('PocketSphinx scorer', () => {
     expect(right.score! - wrong.score!).toBeGreaterThan(30);
   });
 
-  it('refuses with 503 when the decoders have a backlog, and scores again once it clears', async () => {
+  it('refuses with 503 when the decoders have seconds of backlog, and scores again once it clears', async () => {
     const single = await createScorer({ poolSize: 1, log: () => undefined });
-    // 16 kHz mono: taken in without a reader thread, so all twelve reach the decoder at once.
+    // 16 kHz mono: taken in without a reader thread, so all reach the decoder at once; together
+    // they are far more than the few seconds of waiting the pool lets a job in for.
     const audio = fliteSpoken('Good morning.');
     const outcomes = await Promise.all(
-      Array.from({ length: 12 }, () => single.score(audio, 'Good morning.')),
+      Array.from({ length: 120 }, () => single.score(audio, 'Good morning.')),
     );
     const refused = outcomes.filter((o) => o.kind === 'refused');
     expect(refused.length).toBeGreaterThan(0);

@@ -8,29 +8,72 @@ interface Pending {
   resolve: (r: DecodeReply) => void;
   reject: (e: Error) => void;
   signal?: AbortSignal;
+  /** Seconds of audio: what the job costs its caller's turn. */
+  seconds: number;
+  /** Its place in the fair order: the caller's virtual time when it may start. */
+  start: number;
+  caller: string;
 }
 
 interface Slot {
   worker: Worker;
-  busy?: { id: number; pending: Pending };
+  busy?: { id: number; pending: Pending; since: number };
 }
+
+/** Refused because the wait would be long; the caller may try again later. */
+export class PoolBusyError extends Error {}
+
+export interface PoolLimits {
+  /** A job whose expected wait is longer than this is refused, in seconds. */
+  maxWaitSeconds: number;
+}
+
+const DEFAULT_LIMITS: PoolLimits = { maxWaitSeconds: 5 };
+
+/** Seconds of decoder time per second of audio before any job has been timed. */
+const FIRST_PACE = 0.06;
+/** Decoder time every job takes whatever its length, in seconds. */
+const JOB_OVERHEAD = 0.02;
 
 /** Starts a worker on the decoder module. */
 const spawn = (settings: DecoderSettings): Worker =>
   startWorker(import.meta.url, 'worker', settings);
 
-/** A fixed set of worker threads, one decoder each; jobs queue until a decoder is free. */
+/**
+ * A fixed set of worker threads, one decoder each; jobs queue until a decoder is free. The queue
+ * is served fairly across callers by seconds of audio (start-time fair queuing): each caller's
+ * job waits behind that caller's own earlier work, never behind another caller's backlog, so
+ * one caller's flood leaves everyone else a decoder within about one job's time. A job is
+ * refused when the audio queued ahead of it in that order would take the decoders longer than
+ * `maxWaitSeconds` at the pace they have been keeping.
+ */
 export class DecoderPool {
   private readonly slots: Slot[] = [];
   private readonly queue: Pending[] = [];
+  /** Each caller with work queued or running: where its next job starts in the fair order. */
+  private readonly finishes = new Map<string, number>();
+  /** The fair order's clock: the start of the job dispatched last. */
+  private virtual = 0;
+  /** Decoder seconds per second of audio, as measured. */
+  private pace = FIRST_PACE;
   private nextId = 1;
   private closed = false;
+  private readonly limits: PoolLimits;
 
-  private constructor(private readonly settings: DecoderSettings) {}
+  private constructor(
+    private readonly settings: DecoderSettings,
+    limits: Partial<PoolLimits>,
+  ) {
+    this.limits = { ...DEFAULT_LIMITS, ...limits };
+  }
 
   /** Starts `size` decoders; rejects with the first decoder's reason when the engine cannot load. */
-  static async start(settings: DecoderSettings, size: number): Promise<DecoderPool> {
-    const pool = new DecoderPool(settings);
+  static async start(
+    settings: DecoderSettings,
+    size: number,
+    limits: Partial<PoolLimits> = {},
+  ): Promise<DecoderPool> {
+    const pool = new DecoderPool(settings, limits);
     try {
       // One after another: model loading touches the library's process-wide state.
       for (let i = 0; i < size; i++) await pool.addSlot();
@@ -54,14 +97,33 @@ export class DecoderPool {
     };
   }
 
-  run(job: DecodeJob, signal?: AbortSignal): Promise<DecodeReply> {
+  /** The seconds a job of `seconds` from `caller` would wait now before a decoder takes it. */
+  expectedWait(seconds: number, caller = ''): number {
+    const start = Math.max(this.virtual, this.finishes.get(caller) ?? 0);
+    let ahead = 0;
+    for (const p of this.queue) if (p.start <= start) ahead += this.cost(p.seconds);
+    // Every decoder busy: on average the first frees in half a job's time.
+    const running = this.slots.filter((s) => s.busy);
+    if (running.length === this.slots.length && running.length) {
+      const left = running
+        .map((s) => s.busy!)
+        .reduce((n, b) => n + this.cost(b.pending.seconds), 0);
+      ahead += left / 2 / running.length;
+    }
+    return ahead / Math.max(1, this.slots.length);
+  }
+
+  /** Decodes `job` for `caller` (a user or a subscriber), in its fair turn. */
+  run(job: DecodeJob, signal?: AbortSignal, caller = ''): Promise<DecodeReply> {
     if (this.closed) return Promise.reject(new Error('decoder pool closed'));
     if (signal?.aborted) return Promise.reject(new Error('aborted'));
-    // Past a few seconds of backlog a request is better refused than left waiting.
-    if (this.queue.length >= this.slots.length * 8)
-      return Promise.reject(new Error('decoder queue full'));
+    const seconds = job.pcm.length / 16000;
+    if (this.expectedWait(seconds, caller) > this.limits.maxWaitSeconds)
+      return Promise.reject(new PoolBusyError('decoder queue full'));
+    const start = Math.max(this.virtual, this.finishes.get(caller) ?? 0);
+    this.finishes.set(caller, start + seconds);
     return new Promise((resolve, reject) => {
-      this.queue.push({ job, resolve, reject, signal });
+      this.queue.push({ job, resolve, reject, signal, seconds, start, caller });
       this.dispatch();
     });
   }
@@ -109,28 +171,56 @@ export class DecoderPool {
       );
   }
 
+  /** Decoder seconds a job of `seconds` of audio takes at the measured pace. */
+  private cost(seconds: number): number {
+    return JOB_OVERHEAD + seconds * this.pace;
+  }
+
   private finish(slot: Slot, r: WorkerReply): void {
     const busy = slot.busy;
     slot.busy = undefined;
     if (busy && busy.id === r.id) {
-      if (r.ok) busy.pending.resolve(r.reply);
-      else busy.pending.reject(new Error(r.error));
+      if (r.ok) {
+        this.timed(busy.pending.seconds, (performance.now() - busy.since) / 1000);
+        busy.pending.resolve(r.reply);
+      } else busy.pending.reject(new Error(r.error));
     }
     this.dispatch();
+  }
+
+  /** Follows the decoders' pace, weighing long jobs more (short ones are mostly overhead). */
+  private timed(seconds: number, took: number): void {
+    if (seconds < 0.5) return;
+    const pace = Math.max(0, took - JOB_OVERHEAD) / seconds;
+    const weight = Math.min(0.3, seconds / 60);
+    this.pace = Math.min(2, Math.max(0.005, this.pace + weight * (pace - this.pace)));
+  }
+
+  /** The queued job first in the fair order (the earliest start; among equals, the first queued). */
+  private takeNext(): Pending | undefined {
+    let best = -1;
+    for (let i = 0; i < this.queue.length; i++)
+      if (best < 0 || this.queue[i].start < this.queue[best].start) best = i;
+    if (best < 0) return undefined;
+    return this.queue.splice(best, 1)[0];
   }
 
   private dispatch(): void {
     for (const slot of this.slots) {
       if (slot.busy) continue;
-      let next = this.queue.shift();
+      let next = this.takeNext();
       while (next?.signal?.aborted) {
         next.reject(new Error('aborted'));
-        next = this.queue.shift();
+        next = this.takeNext();
       }
-      if (!next) return;
+      if (!next) break;
+      this.virtual = Math.max(this.virtual, next.start);
       const id = this.nextId++;
-      slot.busy = { id, pending: next };
+      slot.busy = { id, pending: next, since: performance.now() };
       slot.worker.postMessage({ id, job: next.job });
     }
+    // Callers whose turn the clock has passed are back at its front: nothing to remember.
+    for (const [caller, end] of this.finishes)
+      if (end <= this.virtual) this.finishes.delete(caller);
   }
 }
