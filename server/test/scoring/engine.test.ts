@@ -8,7 +8,7 @@ import { fliteSpoken, removeFixtures, spoken, tone, wav16 } from './audio-fixtur
 import { DEFAULT_THRESHOLDS } from '../../src/scoring/config.js';
 import { readWav16 } from '../../src/scoring/audio/wav.js';
 import { soundLabel } from '../../src/scoring/text/variants.js';
-import { readModelDefinition } from '../../src/scoring/sphinx/triphones.js';
+import { parseModelDefinition } from '../../src/scoring/sphinx/triphones.js';
 
 const LIBRIVOX =
   '/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb-0920.wav';
@@ -16,6 +16,8 @@ const LIBRIVOX =
 const installed =
   existsSync(`${MODEL_DIR}/en-us/mdef`) &&
   existsSync('/usr/lib/x86_64-linux-gnu/libpocketsphinx.so.3');
+
+const readModelDefinition = (path: string) => parseModelDefinition(readFileSync(path));
 
 const graded = (o: ScoreOutcome) => {
   if (o.kind !== 'graded') throw new Error(`refused: ${o.message}`);

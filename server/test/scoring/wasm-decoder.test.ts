@@ -4,7 +4,8 @@ import { readWav16 } from '../../src/scoring/audio/wav.js';
 import { MODEL_DIR } from '../../src/scoring/config.js';
 import { Decoder } from '../../src/scoring/sphinx/decoder.js';
 import type { GrammarWord } from '../../src/scoring/sphinx/protocol.js';
-import { loadSphinxWasm } from '../../src/scoring/sphinx/wasm-node.js';
+import { nativeHost } from '../../src/scoring/sphinx/host-node.js';
+import { loadWasmHost } from '../../src/scoring/sphinx/wasm-node.js';
 import { loadDictionary } from '../../src/scoring/text/dictionary.js';
 import { learnerVariants } from '../../src/scoring/text/variants.js';
 
@@ -51,8 +52,8 @@ describe.skipIf(!installed)('the decoder compiled to WebAssembly', () => {
   let dict: Map<string, string[]>;
   beforeAll(async () => {
     dict = loadDictionary(`${MODEL_DIR}/cmudict-en-us.dict`);
-    native = new Decoder(settings);
-    wasm = new Decoder(settings, await loadSphinxWasm());
+    native = new Decoder(settings, nativeHost());
+    wasm = new Decoder(settings, await loadWasmHost(settings.hmm));
   });
   afterAll(() => {
     native?.close();

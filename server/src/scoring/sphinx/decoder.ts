@@ -1,7 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { loadSphinx, type Ptr, type Segment, type SphinxApi } from './ffi.js';
+import type { Ptr, Segment, SphinxApi } from './ffi.js';
 import {
   bestVariant,
   type Context,
@@ -9,8 +6,9 @@ import {
   pronCost,
   type PhoneMeasure,
   type PhoneSet,
-  readPhoneSet,
+  phoneSetOf,
   readSenones,
+  type SenoneFile,
   type VariantWin,
 } from './phones.js';
 import type { DecodeJob, DecodeReply, DecoderSettings, GrammarWord } from './protocol.js';
@@ -46,8 +44,27 @@ const TAIL_FRAMES = 20;
 /** Senone scores kept between utterances: 8 MB, some 8 s of audio with this model. */
 const KEPT_SCORE_BYTES = 8 << 20;
 
-/** Scratch space for senone files: memory-backed where the system has it. */
-const scratchRoot = () => (existsSync('/dev/shm') ? '/dev/shm' : tmpdir());
+/**
+ * The files the decoder library reads and writes, as its host keeps them: the native library's
+ * on disk (host-node.ts), the WebAssembly build's in its memory file system (wasm.ts).
+ */
+export interface DecoderFiles {
+  /** A new folder of the decoder's own, for its dictionary seed and senone files. */
+  makeScratch(): string;
+  removeTree(path: string): void;
+  write(path: string, text: string): void;
+  /** The file's bytes; undefined when there is none. */
+  read(path: string): Uint8Array | undefined;
+  /** Opens a file for reads at positions, closed after `use`. */
+  withFile<T>(path: string, use: (file: SenoneFile) => T): T;
+  remove(path: string): void;
+}
+
+/** A decoder library and the files it sees. */
+export interface DecoderHost {
+  api: SphinxApi;
+  files: DecoderFiles;
+}
 
 /**
  * One PocketSphinx decoder with the model loaded once; not thread-safe, one job at a time.
@@ -56,6 +73,7 @@ const scratchRoot = () => (existsSync('/dev/shm') ? '/dev/shm' : tmpdir());
  */
 export class Decoder {
   private readonly api: SphinxApi;
+  private readonly files: DecoderFiles;
   private readonly ps: Ptr;
   private readonly config: Ptr;
   private readonly scratch: string;
@@ -67,17 +85,17 @@ export class Decoder {
   /** Memory of the last senone scores read. */
   private rows?: Int16Array;
 
-  /** api: the decoder library to drive (the native one unless given, e.g. its WebAssembly build). */
-  constructor(settings: DecoderSettings, api?: SphinxApi) {
-    this.api = api ?? loadSphinx(settings.libraries);
-    this.phoneSet = existsSync(join(settings.hmm, 'mdef'))
-      ? readPhoneSet(join(settings.hmm, 'mdef'))
-      : undefined;
+  /** host: the native library (host-node.ts) or its WebAssembly build (wasm.ts). */
+  constructor(settings: DecoderSettings, host: DecoderHost) {
+    this.api = host.api;
+    this.files = host.files;
+    const mdef = this.files.read(`${settings.hmm}/mdef`);
+    this.phoneSet = mdef && phoneSetOf(mdef);
     this.maxFrames = settings.maxFrames;
-    this.scratch = mkdtempSync(join(scratchRoot(), 'quorvel-sphinx-'));
-    const seed = join(this.scratch, 'seed.dict');
+    this.scratch = this.files.makeScratch();
+    const seed = `${this.scratch}/seed.dict`;
     // The decoder starts on a one-word dictionary; each request adds the words it needs.
-    writeFileSync(seed, 'a AH\n');
+    this.files.write(seed, 'a AH\n');
     const args = {
       ...DECODER_DEFAULTS,
       '-hmm': settings.hmm,
@@ -106,14 +124,14 @@ export class Decoder {
         frames,
       };
     } finally {
-      for (let n = first; n < this.utterances; n++) rmSync(this.senoneFile(n), { force: true });
+      for (let n = first; n < this.utterances; n++) this.files.remove(this.senoneFile(n));
     }
   }
 
   close(): void {
     this.api.psFree(this.ps);
     this.api.cmdLnFree(this.config);
-    rmSync(this.scratch, { recursive: true, force: true });
+    this.files.removeTree(this.scratch);
   }
 
   /** Forced alignment of the expected words, with optional silence and fillers between them. */
@@ -147,7 +165,7 @@ export class Decoder {
     inContext: (PhoneMeasure[] | null)[];
     variants: (VariantWin | null)[];
   } {
-    const sen = readSenones(this.senoneFile(utterance), this.rows);
+    const sen = this.files.withFile(this.senoneFile(utterance), (f) => readSenones(f, this.rows));
     // The next utterance reads into the same memory, up to a few seconds' worth.
     if (sen.cost.buffer.byteLength <= KEPT_SCORE_BYTES && sen.cost.buffer !== this.rows?.buffer)
       this.rows = new Int16Array(sen.cost.buffer);
@@ -205,7 +223,7 @@ export class Decoder {
   }
 
   private senoneFile(utterance: number): string {
-    return join(this.scratch, `${String(utterance).padStart(9, '0')}.sen`);
+    return `${this.scratch}/${String(utterance).padStart(9, '0')}.sen`;
   }
 
   private ensureWord(w: GrammarWord, compete: boolean): void {

@@ -1,6 +1,5 @@
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import type { Variant } from '../text/variants.js';
-import { readModelDefinition, type Triphones, type WordPosition } from './triphones.js';
+import { parseModelDefinition, type Triphones, type WordPosition } from './triphones.js';
 
 /**
  * Phone-level goodness of pronunciation from the senone scores the alignment wrote: each word
@@ -22,9 +21,9 @@ export interface PhoneSet {
   ci: PhoneStates[];
 }
 
-/** The phones of a binary model definition ("BMDF"); undefined when it is not one. */
-export function readPhoneSet(mdefPath: string): PhoneSet | undefined {
-  const d = readModelDefinition(mdefPath);
+/** The phones of a binary model definition ("BMDF"), from its bytes; undefined when it is not one. */
+export function phoneSetOf(mdef: Uint8Array): PhoneSet | undefined {
+  const d = parseModelDefinition(mdef);
   if (!d || d.ciSenones !== d.names.length * d.states) return undefined;
   const { names, states, senones, triphones } = d;
   const ci = names.map((_, p) => Array.from({ length: states }, (_, s) => p * states + s));
@@ -108,42 +107,45 @@ export interface SenoneScores {
   cost: Int16Array;
 }
 
+/** A file read at positions: the native decoder's on disk, or the WebAssembly one's in memory. */
+export interface SenoneFile {
+  size: number;
+  /** Reads up to `length` bytes at `position` into `into` from `offset`; answers the count read. */
+  read(into: Uint8Array, offset: number, length: number, position: number): number;
+}
+
 /**
  * Reads a senone file as PocketSphinx writes it with -senlogdir, every senone scored each
  * frame: per frame the count of senones, then their scores. The scores are read once, straight
  * into `reuse` when it is large enough, else into a new buffer.
  */
-export function readSenones(path: string, reuse?: Int16Array): SenoneScores {
-  const fd = openSync(path, 'r');
-  try {
-    const head = Buffer.alloc(512);
-    const got = readSync(fd, head, 0, head.length, 0);
-    const end = head.indexOf('endhdr\n');
-    if (head.toString('latin1', 0, 3) !== 's3\n' || end < 0 || end + 11 > got)
-      throw new Error('not a senone file');
-    const all = Number(/n_sen (\d+)/.exec(head.toString('latin1', 3, end))?.[1]);
-    if (head.readUInt32LE(end + 7) !== 0x11223344)
-      throw new Error('senone file of another byte order');
-    const first = end + 11;
-    const stride = 1 + all;
-    const frames = Math.floor((fstatSync(fd).size - first) / (2 * stride));
-    const rows =
-      reuse && reuse.length >= frames * stride
-        ? reuse.subarray(0, frames * stride)
-        : new Int16Array(frames * stride);
-    const bytes = new Uint8Array(rows.buffer, rows.byteOffset, rows.byteLength);
-    for (let at = 0; at < bytes.length;) {
-      const n = readSync(fd, bytes, at, bytes.length - at, first + at);
-      if (n <= 0) throw new Error('senone file cut short');
-      at += n;
-    }
-    for (let f = 0; f < frames; f++)
-      if (rows[f * stride] !== all) throw new Error('senone file without every senone');
-    // The view starts past the first frame's count: senone s of frame f is at f * stride + s.
-    return { frames, stride, cost: rows.subarray(1) };
-  } finally {
-    closeSync(fd);
+export function readSenones(file: SenoneFile, reuse?: Int16Array): SenoneScores {
+  const head = new Uint8Array(512);
+  const got = file.read(head, 0, head.length, 0);
+  const text = String.fromCharCode(...head.subarray(0, got));
+  const end = text.indexOf('endhdr\n');
+  if (text.slice(0, 3) !== 's3\n' || end < 0 || end + 11 > got)
+    throw new Error('not a senone file');
+  const all = Number(/n_sen (\d+)/.exec(text.slice(3, end))?.[1]);
+  if (new DataView(head.buffer).getUint32(end + 7, true) !== 0x11223344)
+    throw new Error('senone file of another byte order');
+  const first = end + 11;
+  const stride = 1 + all;
+  const frames = Math.floor((file.size - first) / (2 * stride));
+  const rows =
+    reuse && reuse.length >= frames * stride
+      ? reuse.subarray(0, frames * stride)
+      : new Int16Array(frames * stride);
+  const bytes = new Uint8Array(rows.buffer, rows.byteOffset, rows.byteLength);
+  for (let at = 0; at < bytes.length;) {
+    const n = file.read(bytes, at, bytes.length - at, first + at);
+    if (n <= 0) throw new Error('senone file cut short');
+    at += n;
   }
+  for (let f = 0; f < frames; f++)
+    if (rows[f * stride] !== all) throw new Error('senone file without every senone');
+  // The view starts past the first frame's count: senone s of frame f is at f * stride + s.
+  return { frames, stride, cost: rows.subarray(1) };
 }
 
 /**

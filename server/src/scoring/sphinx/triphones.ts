@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-
 /** Where a phone sits in its word, as the model definition names it. */
 export type WordPosition = 'b' | 'e' | 's' | 'i';
 const POSITIONS: WordPosition[] = ['i', 'b', 'e', 's'];
@@ -25,30 +23,34 @@ export interface ModelDefinition {
   triphones?: Triphones;
 }
 
-/** Reads a binary model definition; undefined when it is not one. */
-export function readModelDefinition(mdefPath: string): ModelDefinition | undefined {
-  const b = readFileSync(mdefPath);
-  if (b.toString('latin1', 0, 4) !== 'BMDF') return undefined;
-  let at = 12 + b.readInt32LE(8);
+const latin1 = (b: Uint8Array, from: number, to: number) =>
+  String.fromCharCode(...b.subarray(from, to));
+
+/** Reads the bytes of a binary model definition; undefined when it is not one. */
+export function parseModelDefinition(b: Uint8Array): ModelDefinition | undefined {
+  if (b.length < 12 || latin1(b, 0, 4) !== 'BMDF') return undefined;
+  const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const int32 = (at: number) => view.getInt32(at, true);
+  let at = 12 + int32(8);
   const [nCi, nPhone, states, ciSenones, senones, , nSseq, , nCdTree] = Array.from(
     { length: 10 },
-    (_, k) => b.readInt32LE(at + 4 * k),
+    (_, k) => int32(at + 4 * k),
   );
   if (states <= 0) return undefined;
   at += 40;
   const names: string[] = [];
   for (let i = 0; i < nCi; i++) {
     const end = b.indexOf(0, at);
-    names.push(b.toString('latin1', at, end));
+    names.push(latin1(b, at, end));
     at = end + 1;
   }
-  const triphones = triphoneTable(b, at, names, nPhone, nSseq, nCdTree, states);
+  const triphones = triphoneTable(view, at, names, nPhone, nSseq, nCdTree, states);
   return { names, states, ciSenones, senones, triphones };
 }
 
 /** The triphone table that follows the phone names at `at`. */
 function triphoneTable(
-  b: Buffer,
+  b: DataView,
   at: number,
   names: string[],
   nPhone: number,
@@ -62,9 +64,9 @@ function triphoneTable(
   const phonesAt = at;
   at += 12 * nPhone;
   // The senone sequences follow their count (states × sequences).
-  if (b.readInt32LE(at) !== nSseq * states) return undefined;
+  if (b.getInt32(at, true) !== nSseq * states) return undefined;
   const sseq = new Uint16Array(nSseq * states);
-  for (let i = 0; i < sseq.length; i++) sseq[i] = b.readUInt16LE(at + 4 + 2 * i);
+  for (let i = 0; i < sseq.length; i++) sseq[i] = b.getUint16(at + 4 + 2 * i, true);
   // Dense table over (place, base, left, right) of each triphone's senone sequence, plus one.
   const index = new Map(names.map((n, i) => [n, i]));
   const key = (pos: number, base: number, left: number, right: number) =>
@@ -72,7 +74,8 @@ function triphoneTable(
   const table = new Int32Array(POSITIONS.length * nCi ** 3);
   for (let p = nCi; p < nPhone; p++) {
     const e = phonesAt + 12 * p;
-    table[key(b[e + 8], b[e + 9], b[e + 10], b[e + 11])] = b.readInt32LE(e) + 1;
+    table[key(b.getUint8(e + 8), b.getUint8(e + 9), b.getUint8(e + 10), b.getUint8(e + 11))] =
+      b.getInt32(e, true) + 1;
   }
   return {
     senones(base, left, right, pos) {

@@ -1,20 +1,36 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { SphinxApi } from './ffi.js';
-import { type RecogniserModule, sphinxOverWasm } from './wasm.js';
+import type { DecoderHost } from './decoder.js';
+import { installModel, type RecogniserModule, wasmHost } from './wasm.js';
 
 /** The recogniser's WebAssembly build, as app/tools/build-recogniser.mjs lays it out. */
 export const RECOGNISER_DIR = join(import.meta.dirname, '../../../../app/src/assets/recogniser');
 
+/** The acoustic model files the decoder opens. */
+export const MODEL_FILES = [
+  'feat.params',
+  'mdef',
+  'means',
+  'noisedict',
+  'sendump',
+  'transition_matrices',
+  'variances',
+];
+
 /**
- * Loads the WebAssembly build of the decoder library under Node, host folders mounted at their own
- * paths. The loader is handed the binary: under Node it would try to fetch it by address.
+ * The WebAssembly build of the decoder library under Node, with the acoustic model at `hmm`
+ * copied into its memory. The loader is handed the binary: under Node it would fetch it by address.
  */
-export async function loadSphinxWasm(dir = RECOGNISER_DIR): Promise<SphinxApi> {
+export async function loadWasmHost(hmm: string, dir = RECOGNISER_DIR): Promise<DecoderHost> {
   const { default: create } = (await import(pathToFileURL(join(dir, 'recogniser.mjs')).href)) as {
     default: (opts: object) => Promise<RecogniserModule>;
   };
   const module = await create({ wasmBinary: readFileSync(join(dir, 'recogniser.wasm')) });
-  return sphinxOverWasm(module, { mountHost: true });
+  installModel(
+    module,
+    hmm,
+    Object.fromEntries(MODEL_FILES.map((f) => [f, readFileSync(join(hmm, f))])),
+  );
+  return wasmHost(module);
 }

@@ -1,4 +1,5 @@
-import type { Ptr, Segment, SphinxApi } from './ffi.js';
+import type { DecoderFiles, DecoderHost } from './decoder.js';
+import type { Segment, SphinxApi } from './ffi.js';
 
 /** The parts of the emscripten module (app/tools/build-recogniser.mjs) the host uses. */
 export interface RecogniserModule {
@@ -14,24 +15,65 @@ export interface RecogniserModule {
 
 export interface RecogniserFs {
   mkdirTree(path: string): void;
-  mount(type: unknown, opts: { root: string }, mountpoint: string): void;
   writeFile(path: string, data: Uint8Array | string): void;
   readFile(path: string): Uint8Array;
+  readdir(path: string): string[];
   unlink(path: string): void;
+  rmdir(path: string): void;
+  stat(path: string): { size: number };
   analyzePath(path: string): { exists: boolean };
-  filesystems: Record<string, unknown>;
+  open(path: string, flags: string): unknown;
+  read(stream: unknown, into: Uint8Array, offset: number, length: number, position: number): number;
+  close(stream: unknown): void;
 }
 
-/** Decoder flags whose value is a folder or a file the library opens. */
-const PATH_FLAGS = new Set(['-hmm', '-dict', '-senlogdir', '-fdict', '-jsgf', '-lm', '-mllr']);
-
 /**
- * The decoder library compiled to WebAssembly, behind the interface of the native one. Under
- * Node (`mountHost`), the folders that path flags name are mounted from the host at the same
- * paths, so that the senone files the alignment writes are read where the native decoder's are.
- * In a browser the caller writes the model into the module's memory file system first.
+ * The decoder library compiled to WebAssembly, behind the interface of the native one, over the
+ * module's memory file system; the acoustic model is written there first (`installModel`).
  */
-export function sphinxOverWasm(m: RecogniserModule, opts: { mountHost?: boolean } = {}): SphinxApi {
+export function wasmHost(m: RecogniserModule): DecoderHost {
+  return { api: sphinxOverWasm(m), files: memoryFiles(m.FS) };
+}
+
+/** Writes the acoustic model's files into the module's file system at `hmm`. */
+export function installModel(m: RecogniserModule, hmm: string, files: Record<string, Uint8Array>) {
+  m.FS.mkdirTree(hmm);
+  for (const [name, bytes] of Object.entries(files)) m.FS.writeFile(`${hmm}/${name}`, bytes);
+}
+
+function memoryFiles(fs: RecogniserFs): DecoderFiles {
+  let made = 0;
+  const exists = (path: string) => fs.analyzePath(path).exists;
+  return {
+    makeScratch() {
+      const dir = `/scratch/${++made}`;
+      fs.mkdirTree(dir);
+      return dir;
+    },
+    removeTree(path) {
+      if (!exists(path)) return;
+      for (const f of fs.readdir(path)) if (f !== '.' && f !== '..') fs.unlink(`${path}/${f}`);
+      fs.rmdir(path);
+    },
+    write: (path, text) => fs.writeFile(path, text),
+    read: (path) => (exists(path) ? fs.readFile(path) : undefined),
+    withFile(path, use) {
+      const stream = fs.open(path, 'r');
+      try {
+        const size = fs.stat(path).size;
+        return use({
+          size,
+          read: (into, offset, length, at) => fs.read(stream, into, offset, length, at),
+        });
+      } finally {
+        fs.close(stream);
+      }
+    },
+    remove: (path) => exists(path) && fs.unlink(path),
+  };
+}
+
+function sphinxOverWasm(m: RecogniserModule): SphinxApi {
   const heapString = (s: string): number => {
     const n = m.lengthBytesUTF8(s) + 1;
     const p = m._malloc(n);
@@ -47,17 +89,6 @@ export function sphinxOverWasm(m: RecogniserModule, opts: { mountHost?: boolean 
       for (const p of ptrs) m._free(p);
     }
   };
-  const mounted = new Set<string>();
-  const mountFolder = (dir: string) => {
-    if (mounted.has(dir) || !m.FS.filesystems.NODEFS) return;
-    m.FS.mkdirTree(dir);
-    m.FS.mount(m.FS.filesystems.NODEFS, { root: dir }, dir);
-    mounted.add(dir);
-  };
-  const folderOf = (flag: string, value: string) =>
-    flag === '-hmm' || flag === '-senlogdir'
-      ? value
-      : value.slice(0, value.lastIndexOf('/')) || '/';
   /** argv strings of each live configuration, freed with it. */
   const argvOf = new Map<number, number[]>();
   // Five ints of scratch for the out-parameters of the segment iterator.
@@ -66,10 +97,6 @@ export function sphinxOverWasm(m: RecogniserModule, opts: { mountHost?: boolean 
 
   return {
     cmdLnInit(args) {
-      if (opts.mountHost)
-        for (let i = 0; i + 1 < args.length; i += 2)
-          if (PATH_FLAGS.has(args[i]) && args[i + 1].startsWith('/'))
-            mountFolder(folderOf(args[i], args[i + 1]));
       // cmd_ln_init is variadic and cannot be called from here; this is what it does.
       const strings = args.map(heapString);
       const argv = m._malloc(4 * strings.length);

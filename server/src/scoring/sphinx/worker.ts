@@ -1,12 +1,14 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { Decoder } from './decoder.js';
+import { nativeHost } from './host-node.js';
 import type { DecoderSettings, WorkerReply, WorkerRequest } from './protocol.js';
 
 // One decoder per worker thread; jobs arrive one at a time from the pool.
 const port = parentPort!;
 let decoder: Decoder;
 try {
-  decoder = new Decoder(workerData as DecoderSettings);
+  const settings = workerData as DecoderSettings;
+  decoder = new Decoder(settings, nativeHost(settings.libraries));
   port.postMessage({ ready: true });
 } catch (err) {
   port.postMessage({ ready: false, error: (err as Error).message });
