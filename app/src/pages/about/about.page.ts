@@ -18,9 +18,8 @@ import { isIosDevice } from '../../platform/video';
 import { type NativeVideoPlayer, nativeVideoSurface } from '../../platform/video.native';
 import { AppConfig } from '../../services/app-config';
 import { DataService } from '../../services/data.service';
-import { ContentFlag } from '../../shared/list/content-state';
+import { CONTENT_STATE } from '../../shared/list/content-state.component';
 import { ListLoaderComponent } from '../../shared/list/list-loader.component';
-import { NoNetworkComponent } from '../../shared/list/no-network.component';
 import { pagedList } from '../../shared/list/paging';
 import { ScrollToTopDirective } from '../../shared/list/scroll-to-top.directive';
 import { videoLine } from './video-line';
@@ -34,7 +33,7 @@ import { VideoPlayback, type VideoPlatform, elementSurface } from './video-playb
     IonToolbar,
     IonTitle,
     IonContent,
-    NoNetworkComponent,
+    ...CONTENT_STATE,
     ListLoaderComponent,
     ScrollToTopDirective,
   ],
@@ -52,7 +51,6 @@ export class AboutPage implements OnDestroy {
 
   /** The user when the tab was created; a later sign-in does not change it. */
   readonly userId = this.config.userId();
-  readonly ContentFlag = ContentFlag;
   readonly videoLine = videoLine;
   readonly paging = pagedList<Video>({
     load: (page, pageSize) => this.dataService.getVideoList(this.userId, page, pageSize),

@@ -20,9 +20,8 @@ import { DataService } from '../../services/data.service';
 import { Online } from '../../services/online';
 import { NavService } from '../../shell/nav.service';
 import { ListClipPlayer } from '../../shared/list/clip-player';
-import { ContentFlag } from '../../shared/list/content-state';
+import { CONTENT_STATE } from '../../shared/list/content-state.component';
 import { ListLoaderComponent } from '../../shared/list/list-loader.component';
-import { NoNetworkComponent } from '../../shared/list/no-network.component';
 import { pagedList } from '../../shared/list/paging';
 import { ScrollToTopDirective } from '../../shared/list/scroll-to-top.directive';
 import { LessonRowComponent } from '../../shared/lesson-row.component';
@@ -41,7 +40,7 @@ import { DifficultMarks } from '../../shared/study/difficult-marks';
     IonTitle,
     IonContent,
     SearchBarComponent,
-    NoNetworkComponent,
+    ...CONTENT_STATE,
     NoResultComponent,
     ListLoaderComponent,
     LessonRowComponent,
@@ -62,7 +61,6 @@ export class DifficultPage {
   readonly userId = this.config.userId();
   /** The box's text; every request sends what it holds when the request is made. */
   readonly searchTitle = signal('');
-  readonly ContentFlag = ContentFlag;
   readonly paging = pagedList<DifficultEntry>({
     load: (page, pageSize) =>
       this.dataService.getDifficultList(this.userId, this.searchTitle(), page, pageSize),

@@ -21,9 +21,8 @@ import { Online } from '../../services/online';
 import { debugLog } from '../../services/debug-log';
 import { ToastService } from '../../services/toast.service';
 import { ListClipPlayer } from '../../shared/list/clip-player';
-import { ContentFlag } from '../../shared/list/content-state';
+import { CONTENT_STATE } from '../../shared/list/content-state.component';
 import { ListLoaderComponent } from '../../shared/list/list-loader.component';
-import { NoNetworkComponent } from '../../shared/list/no-network.component';
 import { pagedList } from '../../shared/list/paging';
 import { ScrollToTopDirective } from '../../shared/list/scroll-to-top.directive';
 import { LessonRowComponent } from '../../shared/lesson-row.component';
@@ -53,7 +52,7 @@ export const DELETE_TEXT = '删\u00a0\u00a0\u00a0\u00a0除';
     IonItemOptions,
     IonItemOption,
     IonIcon,
-    NoNetworkComponent,
+    ...CONTENT_STATE,
     NoResultComponent,
     ListLoaderComponent,
     LessonRowComponent,
@@ -72,7 +71,6 @@ export class RecordingPage {
   readonly clips = inject(ListClipPlayer);
 
   readonly userId = this.config.userId();
-  readonly ContentFlag = ContentFlag;
   readonly DELETE_TEXT = DELETE_TEXT;
   readonly recordedOn = recordedOn;
   readonly paging = pagedList<Recording>({

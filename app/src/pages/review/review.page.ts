@@ -19,9 +19,8 @@ import { Online } from '../../services/online';
 import { debugLog } from '../../services/debug-log';
 import { NavService } from '../../shell/nav.service';
 import { ListClipPlayer } from '../../shared/list/clip-player';
-import { ContentFlag } from '../../shared/list/content-state';
+import { CONTENT_STATE, type ContentStateSource } from '../../shared/list/content-state.component';
 import { ListLoaderComponent } from '../../shared/list/list-loader.component';
-import { NoNetworkComponent } from '../../shared/list/no-network.component';
 import { pagedList } from '../../shared/list/paging';
 import { LessonRowComponent } from '../../shared/lesson-row.component';
 import { SharePanelComponent } from '../../shared/share/share-panel.component';
@@ -42,7 +41,7 @@ import { NO_BEATEN, type RingValues, ringValues } from './statistics';
     IonIcon,
     IonTitle,
     IonContent,
-    NoNetworkComponent,
+    ...CONTENT_STATE,
     ListLoaderComponent,
     LessonRowComponent,
     RingChartComponent,
@@ -61,7 +60,6 @@ export class ReviewPage {
   readonly clips = inject(ListClipPlayer);
 
   readonly user = this.config.user();
-  readonly ContentFlag = ContentFlag;
   /** Sent with every list request; nothing on this screen changes it. */
   readonly searchTitle = '';
   readonly paging = pagedList<Lesson, ReviewListPage>({
@@ -71,6 +69,12 @@ export class ReviewPage {
     full: 'atLeast',
   });
   readonly flag = this.paging.flag;
+  /** The content area: the list's states; its retry runs both first loads again. */
+  readonly content: ContentStateSource = {
+    flag: this.paging.flag,
+    failure: this.paging.failure,
+    refresh: () => this.refresh(),
+  };
   readonly reviewList = this.paging.list;
 
   readonly arr1 = signal<RingValues | undefined>(undefined);

@@ -19,8 +19,8 @@ import { DataService } from '../../services/data.service';
 import { NavService } from '../../shell/nav.service';
 import { ListClipPlayer } from '../../shared/list/clip-player';
 import { ContentFlag } from '../../shared/list/content-state';
+import { CONTENT_STATE } from '../../shared/list/content-state.component';
 import { ListLoaderComponent } from '../../shared/list/list-loader.component';
-import { NoNetworkComponent } from '../../shared/list/no-network.component';
 import { pagedList } from '../../shared/list/paging';
 import { ScrollToTopDirective } from '../../shared/list/scroll-to-top.directive';
 import { LessonRowComponent } from '../../shared/lesson-row.component';
@@ -36,7 +36,7 @@ import { NoResultComponent } from '../../shared/no-result.component';
     IonBackButton,
     IonTitle,
     IonContent,
-    NoNetworkComponent,
+    ...CONTENT_STATE,
     NoResultComponent,
     ListLoaderComponent,
     LessonRowComponent,
@@ -58,7 +58,6 @@ export class SearchTypePage implements OnInit {
   /** The keyword, from the address; '' for a type's lessons. */
   readonly searchTitle = input('');
 
-  readonly ContentFlag = ContentFlag;
   readonly paging = pagedList<Lesson, LessonPage>({
     load: (page, pageSize) =>
       this.dataService.getLessonList(this.typeId(), this.searchTitle(), page, pageSize),

@@ -12,9 +12,8 @@ import { DataService } from '../../services/data.service';
 import { Online } from '../../services/online';
 import { ToastService } from '../../services/toast.service';
 import { NavService } from '../../shell/nav.service';
-import { ContentFlag } from '../../shared/list/content-state';
+import { CONTENT_STATE } from '../../shared/list/content-state.component';
 import { ListLoaderComponent } from '../../shared/list/list-loader.component';
-import { NoNetworkComponent } from '../../shared/list/no-network.component';
 import { pagedList } from '../../shared/list/paging';
 import { SearchBarComponent } from '../../shared/search-bar.component';
 import { keywordRefusal, searchKeyword } from './keyword';
@@ -30,7 +29,7 @@ import { keywordRefusal, searchKeyword } from './keyword';
     IonTitle,
     IonContent,
     SearchBarComponent,
-    NoNetworkComponent,
+    ...CONTENT_STATE,
     ListLoaderComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -43,7 +42,6 @@ export class SearchPage {
   private readonly nav = inject(NavService);
   private readonly online = inject(Online);
 
-  readonly ContentFlag = ContentFlag;
   readonly searchTitle = signal('');
   readonly paging = pagedList<LessonType>({
     load: (page, pageSize) => this.dataService.getLessonType(page, pageSize),

@@ -8,18 +8,26 @@ import { RecordingPage } from '../../pages/recording/recording.page';
 import { ReviewPage } from '../../pages/review/review.page';
 import { SearchTypePage } from '../../pages/search-type/search-type.page';
 import { SearchPage } from '../../pages/search/search.page';
-import { config, items, settle, setUpBrowsing } from '../../pages/search/browsing-fakes';
+import {
+  config,
+  items as numbered,
+  settle,
+  setUpBrowsing,
+} from '../../pages/search/browsing-fakes';
+import type { PagedList } from './paging';
 
 interface Screen {
   page: Type<unknown>;
   path: string;
-  /** A page of n items as the server's result. */
-  result: (n: number) => unknown;
+  /** A page of n items, numbered from `at` + 1, as the server's result. */
+  result: (n: number, at?: number) => unknown;
   row: string;
   /** The block drawn for a refused list, when the screen has one. */
   empty?: string;
 }
 
+const items = <T>(n: number, at: number, make: (i: number) => T) =>
+  numbered(n, (i) => make(at + i));
 const lesson = (i: number) => ({
   id: i,
   english: `E${i}`,
@@ -33,7 +41,7 @@ const screens: [string, Screen][] = [
     {
       page: DifficultPage,
       path: '/api/lesson/getDifficultList',
-      result: (n) => items(n, (i) => ({ ...lesson(i), lessonId: i })),
+      result: (n, at = 0) => items(n, at, (i) => ({ ...lesson(i), lessonId: i })),
       row: 'q-lesson-row',
       empty: 'q-no-result',
     },
@@ -43,7 +51,7 @@ const screens: [string, Screen][] = [
     {
       page: RecordingPage,
       path: '/api/recording/getRecordingList',
-      result: (n) => items(n, (i) => ({ ...lesson(i), ts: 0 })),
+      result: (n, at = 0) => items(n, at, (i) => ({ ...lesson(i), ts: 0 })),
       row: 'q-lesson-row',
       empty: 'q-no-result',
     },
@@ -53,7 +61,7 @@ const screens: [string, Screen][] = [
     {
       page: SearchTypePage,
       path: '/api/lesson/getLessonList',
-      result: (n) => ({ lessonList: items(n, lesson), count: n }),
+      result: (n, at = 0) => ({ lessonList: items(n, at, lesson), count: n }),
       row: 'q-lesson-row',
       empty: 'q-no-result',
     },
@@ -63,7 +71,7 @@ const screens: [string, Screen][] = [
     {
       page: SearchPage,
       path: '/api/lesson/getLessonType',
-      result: (n) => items(n, (i) => ({ id: i, title: `T${i}`, imageUrl: '' })),
+      result: (n, at = 0) => items(n, at, (i) => ({ id: i, title: `T${i}`, imageUrl: '' })),
       row: '.tile',
     },
   ],
@@ -72,7 +80,7 @@ const screens: [string, Screen][] = [
     {
       page: ReviewPage,
       path: '/api/lesson/getReviewList',
-      result: (n) => ({ reviewListList: items(n, lesson), typeId: 1 }),
+      result: (n, at = 0) => ({ reviewListList: items(n, at, lesson), typeId: 1 }),
       row: 'q-lesson-row',
     },
   ],
@@ -81,14 +89,22 @@ const screens: [string, Screen][] = [
     {
       page: AboutPage,
       path: '/api/video/getVideoList',
-      result: (n) => items(n, (i) => ({ title: `V${i}`, imagePath: '', videoPath: '', amount: i })),
+      result: (n, at = 0) =>
+        items(n, at, (i) => ({ title: `V${i}`, imagePath: '', videoPath: '', amount: i })),
       row: '.tile',
     },
   ],
 ];
 
-type Ending = 'offline' | 'refused' | 'no answer' | 'empty' | 'full page';
-const endings: Ending[] = ['offline', 'refused', 'no answer', 'empty', 'full page'];
+type Ending = 'offline' | 'refused' | 'no answer' | 'page 2 no answer' | 'empty' | 'full page';
+const endings: Ending[] = [
+  'offline',
+  'refused',
+  'no answer',
+  'page 2 no answer',
+  'empty',
+  'full page',
+];
 
 describe('list screens', () => {
   const cases = screens.flatMap(([name, screen]) =>
@@ -100,12 +116,17 @@ describe('list screens', () => {
     config().user.set({ id: 7 });
     config().network.set(ending !== 'offline');
     f.server.routes['/api/lesson/getStudyCount'] = () => ({ code: 401, message: '请先登录' });
-    f.server.routes[screen.path] = () => {
+    f.server.routes[screen.path] = (r) => {
+      const page = Number(
+        new URL(r.url).searchParams.get('page') ?? JSON.parse(r.body ?? '{}').page,
+      );
       switch (ending) {
         case 'refused':
           return { code: 500, message: '服务器错误' };
         case 'no answer':
           return new Error('timeout');
+        case 'page 2 no answer':
+          return page === 2 ? new Error('timeout') : { code: 200, result: screen.result(10) };
         case 'empty':
           return { code: 200, result: screen.result(0) };
         default:
@@ -118,31 +139,66 @@ describe('list screens', () => {
     (fixture.componentInstance as { ionViewWillEnter?(): void }).ionViewWillEnter?.();
     await settle();
     await fixture.whenStable();
+    const paging = (fixture.componentInstance as { paging: PagedList<unknown, unknown> }).paging;
+    if (ending === 'page 2 no answer') {
+      await paging.doInfinite();
+      await fixture.whenStable();
+    }
     const el: HTMLElement = fixture.nativeElement;
     const count = (selector: string) => el.querySelectorAll(selector).length;
     const drawn = {
-      noNetwork: count('q-no-network'),
+      noNetwork: count('q-no-network:not(.q-load-failed)'),
+      failed: count('q-no-network.q-load-failed'),
       empty: screen.empty ? count(screen.empty) : 0,
+      retry: count('.q-retry') + count('q-list-loader .again'),
       rows: count(screen.row),
       loader: count('ion-infinite-scroll'),
       asked: f.server.to(screen.path).length,
+      toasts: f.toasts.shown,
     };
+    const has = screen.empty ? 1 : 0;
+    const none = { noNetwork: 0, failed: 0, empty: 0, retry: 0, rows: 0, loader: 0, toasts: [] };
     const expected = {
-      offline: { noNetwork: 1, empty: 0, rows: 0, loader: 0, asked: 0 },
+      offline: { ...none, noNetwork: 1, asked: 0 },
+      // A failure is state 2: the empty block with a retry and the reason as a toast, or
+      // where the screen has no empty block, the failed block (its tap retries).
       refused: {
-        noNetwork: 0,
-        empty: screen.empty ? 1 : 0,
-        rows: 0,
-        loader: screen.empty ? 0 : 1,
+        ...none,
+        failed: 1 - has,
+        empty: has,
+        retry: has,
         asked: 1,
+        toasts: has ? [['服务器错误', 1000]] : [],
       },
-      // No answer: the loader stays, so a scroll to the end asks again.
-      'no answer': { noNetwork: 0, empty: 0, rows: 0, loader: 1, asked: 1 },
-      // An empty first page: the screen's empty block, as for a refusal.
-      empty: { noNetwork: 0, empty: screen.empty ? 1 : 0, rows: 0, loader: 0, asked: 1 },
-      'full page': { noNetwork: 0, empty: 0, rows: 10, loader: 1, asked: 1 },
+      'no answer': {
+        ...none,
+        failed: 1 - has,
+        empty: has,
+        retry: has,
+        asked: 1,
+        toasts: has ? [['网络异常,请稍后再试', 1000]] : [],
+      },
+      // The rows stay, and the loader offers to ask for page 2 again.
+      'page 2 no answer': { ...none, rows: 10, retry: 1, loader: 1, asked: 2 },
+      // An empty first page: the screen's empty block, or its empty content; nothing told.
+      empty: { ...none, empty: has, asked: 1 },
+      'full page': { ...none, rows: 10, loader: 1, asked: 1 },
     }[ending];
     expect(drawn).toEqual(expected);
+
+    // Each retry asks again, and a good answer then draws the rows.
+    if (drawn.retry || drawn.failed) {
+      f.server.routes[screen.path] = () => ({
+        code: 200,
+        result: screen.result(10, ending === 'page 2 no answer' ? 10 : 0),
+      });
+      (el.querySelector('.q-retry, .q-load-failed, q-list-loader .again') as HTMLElement).click();
+      await settle();
+      await fixture.whenStable();
+      expect(f.server.to(screen.path)).toHaveLength(expected.asked + 1);
+      expect(count(screen.row)).toBe(ending === 'page 2 no answer' ? 20 : 10);
+      expect(count('.q-load-failed, .q-retry, q-list-loader .again')).toBe(0);
+    }
     fixture.destroy();
   });
 });

@@ -36,10 +36,19 @@ class ListHost {
   });
 }
 
+/** Angular's drawing, then a few of the browser's frames (the loader measures after layout). */
+async function settleFrames(fixture: { whenStable(): Promise<unknown> }): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    await fixture.whenStable();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 describe('list views', () => {
   let fixture: ReturnType<typeof TestBed.createComponent<ListHost>>;
   let host: ListHost;
   const q = (s: string) => fixture.nativeElement.querySelector(s) as HTMLElement | null;
+  const laidOut = () => settleFrames(fixture);
 
   beforeEach(async () => {
     const p = platformFakes();
@@ -89,7 +98,7 @@ describe('list views', () => {
     content.getBoundingClientRect = () => rect(0, 800);
     loader.getBoundingClientRect = () => rect(host.paging.list().length * 50, 0);
     await host.paging.initData();
-    for (let i = 0; i < 5; i++) await fixture.whenStable();
+    await laidOut();
     // Page 1 (10 rows, loader at 500 px) and page 2 (20 rows, at 1000 px: beyond 800 + 80).
     expect(host.asked).toEqual([1, 2]);
     expect(host.paging.list()).toHaveLength(20);
@@ -98,7 +107,50 @@ describe('list views', () => {
     content.getBoundingClientRect = () => rect(0, 0);
     host.paging.restart();
     await host.paging.initData();
-    for (let i = 0; i < 5; i++) await fixture.whenStable();
+    await laidOut();
     expect(host.asked).toEqual([1]);
+  });
+
+  it('measures only once the rows just drawn have their height', async () => {
+    // A row element not yet drawn by Ionic is 0 px high: the loader sits at the top until then.
+    const content = q('ion-content')!;
+    const loader = q('q-list-loader')!;
+    const row = document.createElement('ion-fake-row') as HTMLElement & {
+      componentOnReady?(): Promise<unknown>;
+    };
+    let drawRow!: () => void;
+    const ready = new Promise<void>((resolve) => (drawRow = resolve));
+    row.componentOnReady = () => ready.then(() => row.classList.add('hydrated'));
+    content.prepend(row);
+    const rect = (top: number, height: number) =>
+      ({ top, bottom: top + height, height }) as DOMRect;
+    content.getBoundingClientRect = () => rect(0, 800);
+    loader.getBoundingClientRect = () => rect(row.classList.contains('hydrated') ? 1000 : 0, 0);
+
+    await host.paging.initData();
+    await laidOut();
+    expect(host.asked).toEqual([1]);
+    drawRow();
+    await laidOut();
+    expect(host.asked).toEqual([1]);
+  });
+
+  it('a further page without answer offers to ask again, and asks the same page', async () => {
+    host.paging.showScroll.set(true);
+    await host.paging.initData();
+    const load = host.paging['options'].load;
+    host.paging['options'].load = async () => {
+      throw new Error('timeout');
+    };
+    await host.paging.doInfinite();
+    await fixture.whenStable();
+    const again = q('q-list-loader .again')!;
+    expect(again.textContent).toBe('加载失败,点击重试');
+    expect(q('ion-infinite-scroll')).not.toBeNull();
+    host.paging['options'].load = load;
+    again.click();
+    await laidOut();
+    expect(host.asked).toEqual([1, 2]);
+    expect(q('q-list-loader .again')).toBeNull();
   });
 });

@@ -1,8 +1,8 @@
-import { ChangeDetectionStrategy, Component, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 
 /**
  * The no-network block: a screen shows it while its `flag` is 1. A tap anywhere on it emits
- * `refresh`.
+ * `refresh`. With other texts it is the failed-load block of a screen without an empty result.
  */
 @Component({
   selector: 'q-no-network',
@@ -10,8 +10,8 @@ import { ChangeDetectionStrategy, Component, output } from '@angular/core';
   host: { role: 'button', '(click)': 'refresh.emit()' },
   template: `
     <img src="assets/img/network.png" alt="" />
-    <p class="reason">网络不可用,请检查网络</p>
-    <p class="retry">点击刷新</p>
+    <p class="reason">{{ reason() }}</p>
+    <p class="retry">{{ retry() }}</p>
   `,
   styles: `
     :host {
@@ -43,5 +43,7 @@ import { ChangeDetectionStrategy, Component, output } from '@angular/core';
   `,
 })
 export class NoNetworkComponent {
+  readonly reason = input('网络不可用,请检查网络');
+  readonly retry = input('点击刷新');
   readonly refresh = output<void>();
 }

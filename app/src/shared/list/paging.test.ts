@@ -81,16 +81,43 @@ describe('PagedList', () => {
     expect([p.showScroll(), p.flag(), p.result()]).toEqual([false, 3, items(11)]);
   });
 
-  it('a refused first page shows the empty result and keeps the list; no answer keeps both', async () => {
+  it('a refused or unanswered first page is state 2 with its failure; the next load clears it', async () => {
     const q = make('exactly');
     await firstWith(q, { code: 200, result: items(3) });
+    expect(q.failure()).toBeUndefined();
     expect(await firstWith(q, { code: 500, message: 'x' })).toBeUndefined();
     expect([q.flag(), q.list(), q.result()]).toEqual([2, items(3), items(3)]);
+    expect(q.failure()?.error).toMatchObject({ code: 500 });
     const unanswered = q.initData();
-    expect(q.flag()).toBe(3);
+    expect([q.flag(), q.failure()]).toEqual([3, undefined]);
     last().reject(new Error('offline'));
     expect(await unanswered).toBeUndefined();
-    expect([q.flag(), q.list()]).toEqual([3, items(3)]);
+    expect([q.flag(), q.list(), q.failure()?.error]).toEqual([2, items(3), new Error('offline')]);
+  });
+
+  it('a first load that a restart overtook shows neither its rows nor its failure', async () => {
+    const q = make('exactly');
+    const first = q.initData();
+    const overtaken = last();
+    q.restart();
+    const second = q.initData();
+    overtaken.reject(new Error('timeout'));
+    await first;
+    expect([q.flag(), q.failure()]).toEqual([3, undefined]);
+    last().resolve({ code: 200, result: items(2) });
+    await second;
+    expect([q.flag(), q.list()]).toEqual([3, items(2)]);
+  });
+
+  it('opening while a first load is out asks nothing more', async () => {
+    const q = make('exactly');
+    q.open();
+    q.open();
+    expect(asked).toHaveLength(1);
+    last().resolve({ code: 200, result: items(2) });
+    await flush();
+    q.open();
+    expect(asked).toHaveLength(2);
   });
 
   it('opens on the no-network block offline, and its refresh loads only with network', async () => {
@@ -169,9 +196,11 @@ describe('PagedList', () => {
     it('no answer: nothing changes but the spinner ends, and the same page is asked again', async () => {
       await scroll('no answer');
       expect([p.list(), p.showScroll(), p.page, completed]).toEqual([items(10), true, 2, 1]);
+      expect(p.moreFailed()).toBe(true);
       await scroll({ code: 200, result: items(2, 10) });
       expect(asked.map((a) => a.page)).toEqual([1, 2, 2]);
       expect(p.list()).toHaveLength(12);
+      expect(p.moreFailed()).toBe(false);
     });
 
     it('with a key, leaves out items already listed, yet counts the whole page', async () => {

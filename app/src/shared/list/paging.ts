@@ -2,7 +2,7 @@ import { inject, signal } from '@angular/core';
 import { ApiRefusal } from '../../services/data.service';
 import { debugLog } from '../../services/debug-log';
 import { Online } from '../../services/online';
-import { ScreenLoad } from './screen-load';
+import { Overtaken, ScreenLoad } from './screen-load';
 
 /** Items per page on every paged screen. */
 export const PAGE_SIZE = 10;
@@ -33,9 +33,6 @@ export interface InfiniteEvent {
   target: { complete(): void };
 }
 
-/** A first page that a later first load or `restart()` overtook. */
-class Overtaken extends Error {}
-
 /**
  * A paged list screen's content: its `flag` (as `ScreenLoad` decides it), `page` (the next
  * page to ask for), `pageSize`, `showScroll` (the end-of-list loader is present) and the list.
@@ -49,6 +46,8 @@ export class PagedList<T, R = T[]> {
   page = 1;
   readonly pageSize = PAGE_SIZE;
   readonly showScroll = signal(true);
+  /** The last further page got no answer: the loader offers to ask for it again. */
+  readonly moreFailed = signal(false);
   /** The loaded items, in the server's order. */
   readonly list = signal<T[]>([]);
   /** Bumped by each first load: a further page asked for before it is dropped. */
@@ -58,6 +57,7 @@ export class PagedList<T, R = T[]> {
   private moreOut = false;
   private readonly screen: ScreenLoad<R>;
   readonly flag;
+  readonly failure;
   /** The first page's result, from the last first load that succeeded. */
   readonly result;
 
@@ -70,6 +70,7 @@ export class PagedList<T, R = T[]> {
       empty: (result) => this.itemsOf(result).length === 0,
     });
     this.flag = this.screen.flag;
+    this.failure = this.screen.failure;
     this.result = this.screen.result;
   }
 
@@ -98,6 +99,7 @@ export class PagedList<T, R = T[]> {
     this.firstOut = false;
     this.page = 1;
     this.showScroll.set(true);
+    this.moreFailed.set(false);
   }
 
   /**
@@ -123,12 +125,16 @@ export class PagedList<T, R = T[]> {
     }
     const generation = this.generation;
     this.moreOut = true;
+    this.moreFailed.set(false);
     let result: R;
     try {
       result = await this.options.load(this.page, this.pageSize);
     } catch (e) {
       debugLog('further page failed', e);
-      if (generation === this.generation && e instanceof ApiRefusal) this.showScroll.set(false);
+      if (generation === this.generation) {
+        if (e instanceof ApiRefusal) this.showScroll.set(false);
+        else this.moreFailed.set(true);
+      }
       done();
       return;
     } finally {
@@ -148,6 +154,7 @@ export class PagedList<T, R = T[]> {
   private async firstPage(full: FullPage): Promise<R> {
     const generation = ++this.generation;
     this.firstOut = true;
+    this.moreFailed.set(false);
     let result: R;
     try {
       result = await this.options.load(this.page, this.pageSize);

@@ -1,8 +1,15 @@
 import { inject, signal } from '@angular/core';
-import { ApiRefusal } from '../../services/data.service';
 import { debugLog } from '../../services/debug-log';
 import { Online } from '../../services/online';
 import { ContentFlag, openingFlag } from './content-state';
+
+/** A first load that a later one overtook: neither its result nor its failure is shown. */
+export class Overtaken extends Error {}
+
+/** Why the last first load showed the failed result (a fresh record per failure). */
+export interface LoadFailure {
+  readonly error: unknown;
+}
 
 export interface ScreenLoadOptions<R> {
   /** The screen's first load. */
@@ -13,12 +20,13 @@ export interface ScreenLoadOptions<R> {
 
 /**
  * What a screen shows around its first load (`flag`): it opens on the no-network block while
- * offline, shows its content while a load is out, and its empty result when the server
- * refused or answered with nothing to show; a load that got no answer leaves the content as
- * it is.
+ * offline, shows its content while a load is out, and state 2 when the server answered with
+ * nothing to show or the load failed (refused, or no answer: `failure` says why).
  */
 export class ScreenLoad<R> {
   readonly flag;
+  /** The last first load's failure; undefined while one is out or after one succeeded. */
+  readonly failure = signal<LoadFailure | undefined>(undefined);
   /** The result of the last first load that succeeded. */
   readonly result = signal<R | undefined>(undefined);
 
@@ -29,8 +37,15 @@ export class ScreenLoad<R> {
     this.flag = signal<ContentFlag>(openingFlag(online.now()));
   }
 
-  /** The first load when the screen opens online; offline it keeps the no-network block. */
+  /** First loads out now. */
+  private out = 0;
+
+  /**
+   * The first load when the screen opens online (none while one is out already); offline it
+   * keeps the no-network block.
+   */
   open(): void {
+    if (this.out > 0) return;
     if (this.online.now()) void this.initData();
     else this.flag.set(ContentFlag.noNetwork);
   }
@@ -38,15 +53,21 @@ export class ScreenLoad<R> {
   /** Runs `load` (the screen's own unless given); resolves its result, undefined on failure. */
   async initData(load: () => Promise<R> = () => this.options.load()): Promise<R | undefined> {
     this.flag.set(ContentFlag.content);
+    this.failure.set(undefined);
+    this.out++;
     try {
       const result = await load();
       this.result.set(result);
       if (this.options.empty?.(result)) this.flag.set(ContentFlag.empty);
       return result;
     } catch (e) {
-      if (e instanceof ApiRefusal) this.flag.set(ContentFlag.empty);
-      else debugLog('first load failed', e);
+      if (e instanceof Overtaken) return undefined;
+      debugLog('first load failed', e);
+      this.failure.set({ error: e });
+      this.flag.set(ContentFlag.empty);
       return undefined;
+    } finally {
+      this.out--;
     }
   }
 
