@@ -1,7 +1,8 @@
 import type { Pronunciations } from './dictionary.js';
 import type { G2p } from './g2p.js';
 import { normaliseSentence } from './normalise.js';
-import { learnerVariants, type Variant } from './variants.js';
+import { grammarWords } from '../speech-grade.js';
+import type { Variant } from './variants.js';
 
 /** Where the course build writes the phone's dictionary, under the media folder. */
 export const PHONE_DICTIONARY_PATH = 'course/pronunciations.json';
@@ -28,9 +29,8 @@ export async function phoneDictionary(
   const missing = tokens.filter((t) => !dict.has(t));
   const guessed = missing.length ? await g2p.phones(missing) : new Map<string, string>();
   const words: PhoneDictionary['words'] = {};
-  for (const token of tokens) {
-    const prons = dict.get(token) ?? [guessed.get(token)!];
-    words[token] = { prons, variants: learnerVariants(prons[0], prons) };
-  }
+  const prons = (t: string) => dict.get(t) ?? [guessed.get(t)!];
+  for (const w of grammarWords(tokens, prons, 'score'))
+    words[w.token] = { prons: w.prons, variants: w.variants! };
   return { version: 1, words };
 }

@@ -1,0 +1,119 @@
+import type { ScoreResult } from '@quorvel/contract';
+import { energyProfile, type EnergyProfile } from './audio/energy.js';
+import { applyGain, type Level, measureLevel } from './audio/level.js';
+import type { Pcm } from './audio/pcm.js';
+import type { Thresholds } from './config.js';
+import { assess, type Channels, extraSpeechShare, gatedResult, measureTokens } from './grade.js';
+import { gateReason, speechWindow } from './gates.js';
+import type { DecodeJob, DecodeReply, GrammarWord } from './sphinx/protocol.js';
+import type { NormalisedSentence } from './text/normalise.js';
+import { learnerVariants } from './text/variants.js';
+
+/**
+ * Grading a recording from its 16 kHz PCM on, the same wherever it runs: the server's decoder
+ * threads (the native library) and the app's Web Worker (the WebAssembly build). Each host
+ * brings its intake (the audio decoded, the sentence's tokens pronounced) and its decoder.
+ */
+
+/** The engine's name in the grade (the same wherever it runs). */
+export const ENGINE = 'pocketsphinx';
+
+/** The longest utterance the decoder takes, in 10 ms frames: the longest recording and a second. */
+export const maxFramesFor = (t: Thresholds) => Math.ceil(t.maxSeconds * 100) + 100;
+
+/** How the learner variants are weighed: not at all, after the alignment, or in it. */
+export type VariantUse = 'off' | 'score' | 'align';
+
+export interface SpeechGradeSettings {
+  thresholds: Thresholds;
+  calibration: Channels;
+  variants: VariantUse;
+  engine: string;
+  detail: boolean;
+}
+
+/** The tokens in order with their pronunciations (main one first) and, unless off, their learner variants. */
+export function grammarWords(
+  tokens: string[],
+  prons: (token: string) => string[],
+  variants: VariantUse,
+): GrammarWord[] {
+  return tokens.map((token) => {
+    const own = prons(token);
+    if (variants === 'off') return { token, prons: own };
+    return { token, prons: own, variants: learnerVariants(own[0], own) };
+  });
+}
+
+/** A recording ready to decode: the job, and what its grade needs after. */
+export interface Prepared {
+  job: DecodeJob;
+  /** Seconds of audio the decoder gets (the speech and its margins). */
+  seconds: number;
+  sentence: NormalisedSentence;
+  level: Level;
+  energy: EnergyProfile;
+  /** Where the decoded window starts, in samples. */
+  from: number;
+}
+
+/**
+ * Level and clipping, the gain, then the gates: a recording with no speech, far too short or too
+ * long is graded at once (`gated`); else the speech window and the alignment job over it.
+ */
+export function prepareSpeech(
+  pcm: Pcm,
+  sentence: NormalisedSentence,
+  words: GrammarWord[],
+  s: SpeechGradeSettings,
+): { gated: ScoreResult } | { prepared: Prepared } {
+  const t = s.thresholds;
+  const phones = words.reduce((n, w) => n + w.prons[0].split(' ').length, 0);
+  const level = measureLevel(pcm.samples);
+  const samples = applyGain(pcm.samples, level.gain);
+  const energy = energyProfile(samples, t);
+  const gate = gateReason({ ...pcm, samples }, energy, phones, t);
+  if (gate) return { gated: gatedResult(sentence.written, gate, s.engine) };
+  const { from, to } = speechWindow(energy, samples.length, t);
+  const window = samples.slice(from, to);
+  return {
+    prepared: {
+      job: { pcm: window, words, compete: s.variants === 'align' },
+      seconds: window.length / 16000,
+      sentence,
+      level,
+      energy,
+      from,
+    },
+  };
+}
+
+/** The grade and word verdicts of a decoded recording. */
+export function gradeDecoded(
+  p: Prepared,
+  decoded: DecodeReply,
+  s: SpeechGradeSettings,
+): ScoreResult {
+  const { words } = p.job;
+  return assess(
+    {
+      written: p.sentence.written,
+      wordOf: p.sentence.spoken.map((t) => t.word),
+      measures: measureTokens(
+        words.map((w) => w.token),
+        decoded.align,
+        decoded.phones,
+        decoded.variants,
+        decoded.inContext,
+      ),
+      phoneCounts: words.map((w) => w.prons[0].split(' ').length),
+      extraShare: extraSpeechShare(decoded.align, p.energy.speech, p.from / (16000 / 100)),
+      noisy: p.energy.snrDb < s.thresholds.noisyBelowDb,
+      level: p.level,
+      engine: s.engine,
+      detail: s.detail,
+    },
+    s.thresholds,
+    s.calibration,
+  );
+}
