@@ -47,6 +47,10 @@ export class FakeToasts {
   showToast(message: string, duration: number) {
     this.shown.push([message, duration]);
   }
+  /** Recorded with the duration 0: it shows until `settled`. */
+  showUntil(message: string, _settled: Promise<unknown>) {
+    this.shown.push([message, 0]);
+  }
   /** The button the next confirm dialogs are closed with: true for "确定". */
   confirmAnswer = false;
   confirms = 0;

@@ -1,10 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { operations } from '@quorvel/contract';
 import { ApiRefusal, DataService, TransportError, failureText } from './data.service';
 import { AppConfig } from './app-config';
 import { HTTP_TRANSPORT, type HttpAnswer, type HttpRequest } from '../platform/http';
 import { FILE_TRANSFER, type UploadRequest } from '../platform/file-transfer';
+import { MemoryEngine } from '../platform/fakes';
+import { KEY_VALUE_ENGINE } from '../platform/storage-engine';
 
 const config = () => TestBed.inject(AppConfig);
 
@@ -259,6 +261,7 @@ describe('DataService', () => {
       providers: [
         { provide: HTTP_TRANSPORT, useValue: http },
         { provide: FILE_TRANSFER, useValue: transfer },
+        { provide: KEY_VALUE_ENGINE, useValue: new MemoryEngine() },
       ],
     });
     data = TestBed.inject(DataService);
@@ -381,6 +384,75 @@ describe('DataService', () => {
         kind: 'http',
         status: 413,
       });
+    });
+  });
+
+  describe('a sign-in that ended elsewhere', () => {
+    /** The server of a reset password: every request with the old token is refused. */
+    const deadToken = (request: HttpRequest | UploadRequest): Promise<HttpAnswer> =>
+      Promise.resolve(
+        request.headers?.['Authorization']
+          ? { status: 200, text: '{"code":401,"message":"请先登录"}' }
+          : { status: 200, text: '{"code":200,"result":[]}' },
+      );
+    let ended: number;
+    beforeEach(() => {
+      http.answer = () => deadToken(http.sent.at(-1)!);
+      transfer.answer = () => deadToken(transfer.sent.at(-1)!);
+      config().user.set({ id: 7, nickName: '小明', token: 'tok-dead-0123456789abcdef' });
+      TestBed.inject(KEY_VALUE_ENGINE).set('user', '{"id":7}');
+      ended = 0;
+      data.onSignInEnded(() => ended++);
+    });
+
+    it('signs the phone out once, for many refused requests, and forgets the stored user', async () => {
+      const refused = await Promise.allSettled([
+        data.getLesson(7),
+        data.addDifficult(7, 1, 2),
+        data.upload('uploadAudio', 'a.mp3', { userId: 7, lessonId: 1 }),
+      ]);
+      expect(refused.map((r) => r.status === 'rejected' && r.reason.code)).toEqual([401, 401, 401]);
+      expect(ended).toBe(1);
+      expect(config().user()).toEqual({ id: '' });
+      await vi.waitFor(async () =>
+        expect(await TestBed.inject(KEY_VALUE_ENGINE).get('user')).toBeNull(),
+      );
+    });
+
+    it.each([
+      [
+        'the videos list',
+        (d: DataService) => d.getVideoList(7, 1, 10),
+        '/api/video/getVideoList?userId=&page=1&pageSize=10',
+      ],
+      [
+        'a lesson by id',
+        (d: DataService) => d.getLessonById(7, 3),
+        '/api/lesson/getLessonById?userId=&lessonId=3',
+      ],
+    ])(
+      '%s, which works signed out, is asked again without the dead token',
+      async (_n, call, retried) => {
+        await expect(call(data)).resolves.toEqual([]);
+        expect(http.sent).toHaveLength(2);
+        expect(http.sent[1].url).toBe(config().settings.url + retried);
+        expect(http.sent[1].headers?.['Authorization']).toBeUndefined();
+        expect(ended).toBe(1);
+      },
+    );
+
+    it('a 401 for a token that is no longer the current one leaves the new sign-in alone', async () => {
+      const late = data.getLesson(7);
+      config().user.set({ id: 8, token: 'tok-new-0123456789abcdef' });
+      await expect(late).rejects.toMatchObject({ code: 401 });
+      expect([ended, config().user().id]).toEqual([0, 8]);
+    });
+
+    it('signed out, a refusal is only a refusal', async () => {
+      config().user.set({ id: '' });
+      http.answer = async () => ({ status: 200, text: '{"code":401,"message":"请先登录"}' });
+      await expect(data.getLesson('')).rejects.toMatchObject({ code: 401 });
+      expect([ended, http.sent.length]).toEqual([0, 1]);
     });
   });
 });

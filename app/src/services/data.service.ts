@@ -21,6 +21,7 @@ import {
 import { HTTP_TRANSPORT, type HttpAnswer, type HttpRequest } from '../platform/http';
 import { FILE_TRANSFER } from '../platform/file-transfer';
 import { AppConfig } from './app-config';
+import { StorageService } from './storage.service';
 
 /** Why a request produced no envelope: no answer, an HTTP error status, or text that is not JSON. */
 export class TransportError extends Error {
@@ -45,6 +46,10 @@ export class ApiRefusal extends Error {
   }
 }
 
+/** Whether a request was refused because the sign-in it carried has ended (elsewhere, or by age). */
+export const signInEnded = (error: unknown): boolean =>
+  error instanceof ApiRefusal && error.code === 401;
+
 /** The learner's text for a failed request: the server's reason, or `otherwise` (the network toast). */
 export function failureText(error: unknown, otherwise = NETWORK_TROUBLE): string {
   return error instanceof ApiRefusal && error.message ? error.message : otherwise;
@@ -61,6 +66,8 @@ export function resultOf<T>(reply: ApiResponse<T>): T {
 }
 
 type Rec = Record<string, unknown>;
+/** A sent request that may be sent once more, signed out. */
+type Resend<T> = (signedOut: boolean) => Promise<T>;
 /** The value a method takes for query parameter K of operation N. */
 type A<N extends OperationName, K extends keyof QueryOf<N>> = ArgOf<N, K>;
 
@@ -68,6 +75,11 @@ type A<N extends OperationName, K extends keyof QueryOf<N>> = ArgOf<N, K>;
  * The API client: one method per operation of the contract table. Each resolves the
  * operation's result; a refused envelope rejects with `ApiRefusal`, a request that yields
  * none with `TransportError`.
+ *
+ * The first refusal for want of a sign-in (401) on a request that carried the current user's
+ * token ends that sign-in on the phone: the user is signed out and the stored "user" removed,
+ * once, and the shell is told (`onSignInEnded`). An operation that works signed out is then
+ * asked once more without the dead token, so public lists never fail on it.
  * Injected under the name `dataService`.
  */
 @Injectable({ providedIn: 'root' })
@@ -75,6 +87,8 @@ export class DataService {
   private readonly http = inject(HTTP_TRANSPORT);
   private readonly transfer = inject(FILE_TRANSFER);
   private readonly config = inject(AppConfig);
+  private readonly storageService = inject(StorageService);
+  private readonly endedListeners = new Set<() => void>();
 
   getVersion = (
     packageName: A<'getVersion', 'packageName'>,
@@ -163,29 +177,39 @@ export class DataService {
   getWechatUserInfo = (url: string) => this.getJson(url);
 
   /** Multipart upload of a local file through the file-transfer service. */
-  async upload<N extends Upload['name']>(
+  upload<N extends Upload['name']>(
     name: N,
     path: string,
     fields: Rec,
     fileName?: string,
   ): Promise<ResultType<(typeof uploadResults)[N]>> {
     const upload = uploads[name];
-    const params: Record<string, string> = {};
-    for (const f of upload.fields) params[f] = textOf(fields[f]);
-    let answer: HttpAnswer;
-    try {
-      answer = await this.transfer.upload({
-        url: this.config.settings.url + upload.path,
-        path,
-        fileKey: 'file',
-        fileName,
-        params,
-        headers: this.authHeader(),
-      });
-    } catch (e) {
-      throw new TransportError('network', undefined, e);
-    }
-    return resultOf(decode<ApiResponse<ResultType<(typeof uploadResults)[N]>>>(answer));
+    const send: Resend<ResultType<(typeof uploadResults)[N]>> = async (signedOut) => {
+      const params: Record<string, string> = {};
+      for (const f of upload.fields)
+        params[f] = signedOut && f === 'userId' ? '' : textOf(fields[f]);
+      let answer: HttpAnswer;
+      try {
+        answer = await this.transfer.upload({
+          url: this.config.settings.url + upload.path,
+          path,
+          fileKey: 'file',
+          fileName,
+          params,
+          headers: this.authHeader(),
+        });
+      } catch (e) {
+        throw new TransportError('network', undefined, e);
+      }
+      return resultOf(decode<ApiResponse<ResultType<(typeof uploadResults)[N]>>>(answer));
+    };
+    return this.signedIn(upload.auth, send);
+  }
+
+  /** Runs `listener` when a sign-in ends by a refusal (after the phone has signed out). */
+  onSignInEnded(listener: () => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
   }
 
   /** The bearer header of the current user, when it has a session token. */
@@ -196,16 +220,45 @@ export class DataService {
 
   private call<N extends OperationName>(name: N, args: unknown[]): Promise<ResultOf<N>> {
     const operation: Operation = operationByName[name] as Operation;
-    const url = operationUrl(this.config.settings.url, operation, args);
-    let body: string | undefined;
-    const headers = this.authHeader();
-    if (operation.verb === 'POST') {
-      body = operation.body ? bodyText(operation, (args[0] ?? {}) as Rec) : '';
-      if (operation.body) headers['Content-Type'] = 'application/json';
+    const send: Resend<ResultOf<N>> = (signedOut) => {
+      const sent = signedOut ? withoutUser(operation, args) : args;
+      const url = operationUrl(this.config.settings.url, operation, sent);
+      let body: string | undefined;
+      const headers = this.authHeader();
+      if (operation.verb === 'POST') {
+        body = operation.body ? bodyText(operation, (sent[0] ?? {}) as Rec) : '';
+        if (operation.body) headers['Content-Type'] = 'application/json';
+      }
+      return this.send<ApiResponse<ResultOf<N>>>({
+        method: operation.verb,
+        url,
+        body,
+        headers,
+      }).then(resultOf);
+    };
+    return this.signedIn(operation.auth, send);
+  }
+
+  /**
+   * Sends a request; a 401 on the current user's token signs the phone out (once) and, for an
+   * operation that works signed out, sends it again without the user.
+   */
+  private async signedIn<T>(auth: string, send: Resend<T>): Promise<T> {
+    const token = this.config.user().token;
+    try {
+      return await send(false);
+    } catch (e) {
+      if (!signInEnded(e) || typeof token !== 'string' || !token) throw e;
+      if (this.config.user().token === token) this.endSignIn();
+      if (auth === 'required') throw e;
+      return send(true);
     }
-    return this.send<ApiResponse<ResultOf<N>>>({ method: operation.verb, url, body, headers }).then(
-      resultOf,
-    );
+  }
+
+  private endSignIn(): void {
+    this.config.user.set({ id: '' });
+    this.storageService.remove('user');
+    for (const listener of this.endedListeners) listener();
   }
 
   /** Outside services answer their own records, not the envelope: resolved as decoded. */
@@ -222,6 +275,17 @@ export class DataService {
     }
     return decode<T>(answer);
   }
+}
+
+/** The arguments with the user named nowhere: a query `userId`, or a body's. */
+function withoutUser(operation: Operation, args: readonly unknown[]): unknown[] {
+  if (operation.body) {
+    const body = args[0];
+    return body && typeof body === 'object' && 'userId' in body
+      ? [{ ...body, userId: '' }]
+      : [...args];
+  }
+  return operation.args.map((name, i) => (name === 'userId' ? '' : args[i]));
 }
 
 function decode<T>(answer: HttpAnswer): T {

@@ -11,6 +11,7 @@ import { PERMISSIONS, requestStorageThenAudio } from '../platform/permissions';
 import { STATUS_BAR } from '../platform/status-bar';
 import { LiveUpdate } from './live-update';
 import { NavService } from './nav.service';
+import { SignInEnded } from './sign-in-ended';
 import { StartOverlay } from './start-overlay';
 
 /** The first screen of the root stack. */
@@ -82,6 +83,7 @@ export class AppStartup {
   /** The duties that last for the whole launch, once the platform is ready. */
   private appDuties(): void {
     this.registerBackAction();
+    this.injector.get(SignInEnded).watch();
     void this.liveUpdate.sync();
     if (this.platform.is('android')) {
       // Camera and storage are asked at once; audio after the storage answer, whatever it is.

@@ -82,7 +82,10 @@ export class CommentPage implements OnInit {
   });
   /** The calling screen's lesson, when it handed it over; never written to. */
   lesson: Lesson | undefined;
-  readonly userId = this.config.userId();
+  /** The signed-in user of the moment: a sign-in made from this screen counts at once. */
+  get userId(): string {
+    return this.config.userId();
+  }
   /** Shown in the heading. */
   readonly commentCount = signal(0);
   readonly commentContent = signal('');

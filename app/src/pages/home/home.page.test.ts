@@ -1,12 +1,9 @@
-import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { User } from '@quorvel/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Fakes, flush, platformFakes } from '../../platform/fakes';
 import { AppConfig } from '../../services/app-config';
 import { AppStartup } from '../../shell/app-startup';
-import { LessonRecorder } from '../../shared/study/lesson-recorder';
-import { StudyLesson } from '../../shared/study/study-lesson';
 import { FakeVideo, type StudyFakes, studyFakes, testLesson } from '../../shared/study/study-fakes';
 import { HomePage } from './home.page';
 
@@ -22,8 +19,12 @@ describe('HomePage', () => {
   let tabs: HTMLElement;
   let page: HomePage;
 
+  /** Renders the screen inside the tab container, as the study tab holds it. */
   const build = () => {
-    page = TestBed.runInInjectionContext(() => new HomePage());
+    const fixture = TestBed.createComponent(HomePage);
+    tabs.querySelector('.host')!.append(fixture.nativeElement);
+    page = fixture.componentInstance;
+    TestBed.tick();
     return page;
   };
   const toasts = () => fakes.toasts.shown;
@@ -31,8 +32,10 @@ describe('HomePage', () => {
     const v = fakes.engine.values.get(key);
     return v === undefined ? undefined : JSON.parse(v);
   };
-  const tabBarHidden = () =>
-    tabs.querySelector('ion-tab-bar')!.classList.contains('q-study-hidden');
+  const tabBarHidden = () => {
+    TestBed.tick();
+    return tabs.querySelector('ion-tab-bar')!.classList.contains('q-study-hidden');
+  };
   const signIn = (user: User = { id: 7, nickName: '小明' }) => config().user.set(user);
   /** Shows the screen as Ionic does: about to be shown, then shown. */
   const show = async () => {
@@ -54,8 +57,6 @@ describe('HomePage', () => {
       providers: [
         ...p.providers,
         ...s.providers,
-        LessonRecorder,
-        StudyLesson,
         {
           provide: AppStartup,
           useValue: {
@@ -65,7 +66,6 @@ describe('HomePage', () => {
             },
           },
         },
-        { provide: ElementRef, useValue: new ElementRef(tabs.querySelector('.host')) },
       ],
     });
     config().network.set(true);
@@ -123,7 +123,7 @@ describe('HomePage', () => {
     it('going to the background pauses the video while the screen lives', () => {
       build();
       const video = new FakeVideo();
-      page.onPlayerReady(video);
+      page.session.onPlayerReady(video);
       background[0]();
       expect(video.paused).toBe(1);
       TestBed.resetTestingModule();
@@ -157,7 +157,7 @@ describe('HomePage', () => {
     it('with connection type "none" says so at every showing and loads nothing', async () => {
       build();
       signIn();
-      fakes.network.type = 'none';
+      config().network.set(false);
       await page.ionViewWillEnter();
       await page.ionViewWillEnter();
       expect(toasts()).toEqual([
@@ -201,14 +201,15 @@ describe('HomePage', () => {
       page.swipeEvent('left');
       expect(study.loading.shown).toEqual(['Please wait...']);
       expect(study.data.of('getNextLesson')[0].args).toEqual([1001, '']);
-      page.recorder.filePath = 'data/7_1.mp3';
+      page.session.recorder.filePath = 'data/7_1.mp3';
       study.data.answer('getNextLesson', { code: 200, result: lesson(2) });
       await flush();
       expect(study.loading.open).toBe(0);
       expect(page.lesson().id).toBe(2);
       expect(stored('lesson').id).toBe(2);
       expect(config().seqId()).toBe(1002);
-      expect(page.recorder.filePath).toBe('');
+      TestBed.tick();
+      expect(page.session.recorder.filePath).toBe('');
     });
 
     it.each(['right', 'up', 'down'] as const)('a %s swipe does nothing', (direction) => {
@@ -218,7 +219,7 @@ describe('HomePage', () => {
 
     it('does nothing while the video is full screen', () => {
       const video = new FakeVideo();
-      page.onPlayerReady(video);
+      page.session.onPlayerReady(video);
       video.fullscreen = true;
       page.swipeEvent('left');
       expect(study.data.calls).toEqual([]);
@@ -230,7 +231,7 @@ describe('HomePage', () => {
       config().storageLesson.set(lesson(5));
       build();
       signIn();
-      page.study.difficult(2);
+      page.session.study.difficult(2);
       expect(study.data.of('addDifficult')[0].args).toEqual(['7', 5, 2]);
       study.data.answer('addDifficult', { code: 200 });
       await flush();
@@ -244,9 +245,9 @@ describe('HomePage', () => {
     });
 
     it('comments need a user and get the lesson id and the record itself', () => {
-      page.showComment();
+      page.session.showComment();
       signIn();
-      page.showComment();
+      page.session.showComment();
       page.search();
       expect(study.nav.pushed).toEqual([
         ['LoginPage', undefined],
@@ -264,34 +265,34 @@ describe('HomePage', () => {
     const words = [{ english: 'good', phoneticSymbol: '/ɡʊd/', chinese: '好的' }];
 
     it('fetches the words once, opens the panel over a hidden tab bar, and closes it', async () => {
-      page.share.set(true);
-      page.study.showWordpad();
-      expect(page.share()).toBe(false);
+      page.session.share.set(true);
+      page.session.showWordpad();
+      expect(page.session.share()).toBe(false);
       expect(study.data.of('getWordPadList')[0].args).toEqual([1]);
       study.data.answer('getWordPadList', { code: 200, result: words });
       await flush();
-      expect([page.study.wordpad(), tabBarHidden()]).toEqual([true, true]);
-      expect(page.study.words()).toEqual(words);
-      page.study.hideWordpad();
-      expect([page.study.wordpad(), tabBarHidden()]).toEqual([false, false]);
-      page.study.showWordpad();
-      expect(page.study.wordpad()).toBe(true);
+      expect([page.session.wordpad(), tabBarHidden()]).toEqual([true, true]);
+      expect(page.session.words()).toEqual(words);
+      page.session.hideWordpad();
+      expect([page.session.wordpad(), tabBarHidden()]).toEqual([false, false]);
+      page.session.showWordpad();
+      expect(page.session.wordpad()).toBe(true);
       expect(study.data.of('getWordPadList')).toHaveLength(1);
     });
 
     it.each([
-      ['the share panel was opened meanwhile', () => page.showShare(1), false],
+      ['the share panel was opened meanwhile', () => page.session.showShare(1), false],
       ['the screen was left meanwhile', () => page.ionViewWillLeave(), true],
     ])('a reply after %s keeps the words but opens no panel', async (_name, meanwhile, bar) => {
-      page.study.showWordpad();
+      page.session.showWordpad();
       meanwhile();
       study.data.answer('getWordPadList', { code: 200, result: words });
       await flush();
-      expect(page.study.wordpad()).toBe(false);
+      expect(page.session.wordpad()).toBe(false);
       expect(tabBarHidden()).toBe(!bar);
       // The words were kept: showing the panel again asks nothing.
-      page.showShare(1);
-      page.study.showWordpad();
+      page.session.showShare(1);
+      page.session.showWordpad();
       expect(study.data.of('getWordPadList')).toHaveLength(1);
     });
   });
@@ -322,15 +323,14 @@ describe('HomePage', () => {
       study.data.answer('addCard', { code: 200, result: 7 });
       await flush();
       expect([page.punchCard(), page.shareCard(), page.cardCount()]).toEqual([false, true, 7]);
-      page.showShare(2);
-      expect([page.share(), page.shareCard(), tabBarHidden(), page.shareType]).toEqual([
-        true,
+      page.shareCheckIn();
+      expect([page.session.share(), page.shareCard(), tabBarHidden()]).toEqual([true, false, true]);
+      page.session.sharing.hide();
+      expect([page.session.share(), page.shareCard(), tabBarHidden()]).toEqual([
         false,
-        true,
-        2,
+        false,
+        false,
       ]);
-      page.sharing.hide();
-      expect([page.share(), page.shareCard(), tabBarHidden()]).toEqual([false, false, false]);
     });
 
     it('a refused check-in keeps the card; close hides both', async () => {
@@ -352,20 +352,20 @@ describe('HomePage', () => {
     });
 
     it('the lesson share to moments links to the lesson; success closes the panel', async () => {
-      page.study.wordpad.set(true);
-      page.showShare(1);
-      expect(page.study.wordpad()).toBe(false);
-      page.sharing.wechat(1);
+      page.session.wordpad.set(true);
+      page.session.showShare(1);
+      expect(page.session.wordpad()).toBe(false);
+      page.session.sharing.wechat(1);
       await flush();
       expect(study.kits.sent[0]).toMatchObject({ service: 'wechat', scene: 1 });
       expect(study.kits.sent[0].card.link).toBe(`${config().settings.studyShare}?lessonId=12`);
-      expect([page.share(), tabBarHidden()]).toEqual([false, false]);
+      expect([page.session.share(), tabBarHidden()]).toEqual([false, false]);
     });
 
     it('the check-in share to QQ invites with the day count', async () => {
       page.cardCount.set(7);
-      page.showShare(2);
-      page.sharing.qq();
+      page.shareCheckIn();
+      page.session.sharing.qq();
       await flush();
       expect(study.kits.sent[0].card).toMatchObject({
         title: '小明已在Quorvel英语学习第7天，想邀请你一起体验',
@@ -375,10 +375,10 @@ describe('HomePage', () => {
 
     it('a failed share leaves the panel open and says nothing', async () => {
       study.kits.fails = true;
-      page.showShare(1);
-      page.sharing.weibo();
+      page.session.showShare(1);
+      page.session.sharing.weibo();
       await flush();
-      expect(page.share()).toBe(true);
+      expect(page.session.share()).toBe(true);
       expect(toasts()).toEqual([]);
     });
   });
@@ -387,15 +387,15 @@ describe('HomePage', () => {
     it('the full-screen button hides both panels; leaving pauses the video and restores the tab bar', () => {
       build();
       const video = new FakeVideo();
-      page.onPlayerReady(video);
-      page.showShare(1);
+      page.session.onPlayerReady(video);
+      page.session.showShare(1);
       video.tapButton();
-      expect([page.share(), page.study.wordpad(), video.fullscreen, page.isFullScreen]).toEqual([
-        false,
-        false,
-        true,
-        true,
-      ]);
+      expect([
+        page.session.share(),
+        page.session.wordpad(),
+        video.fullscreen,
+        page.session.isFullScreen,
+      ]).toEqual([false, false, true, true]);
       expect(tabBarHidden()).toBe(true);
       page.ionViewWillLeave();
       expect(video.paused).toBe(1);

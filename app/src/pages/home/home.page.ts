@@ -3,6 +3,7 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  effect,
   inject,
   signal,
 } from '@angular/core';
@@ -17,10 +18,6 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { searchOutline } from 'ionicons/icons';
-import { IMMERSIVE } from '../../platform/fullscreen';
-import { NETWORK_STATE } from '../../platform/network';
-import { ORIENTATION } from '../../platform/orientation';
-import { isIosDevice, type VideoControl } from '../../platform/video';
 import { AppConfig } from '../../services/app-config';
 import { DataService } from '../../services/data.service';
 import { Online } from '../../services/online';
@@ -28,15 +25,13 @@ import { debugLog } from '../../services/debug-log';
 import { StorageService } from '../../services/storage.service';
 import { AppStartup } from '../../shell/app-startup';
 import { NavService } from '../../shell/nav.service';
-import { shareAction } from '../../shared/share/share-action';
-import { LessonRecorder } from '../../shared/study/lesson-recorder';
 import { RecordingOverlaysComponent } from '../../shared/study/recording-overlays.component';
 import { StudyStageComponent } from '../../shared/study/study-stage.component';
 import type { SwipeDirection } from '../../shared/study/swipe';
 import { StudyTabBar } from '../../shared/study/tab-bar';
-import { VideoFullscreen } from '../../shared/study/video-fullscreen';
 import { StudyPanelsComponent } from '../../shared/study/study-panels.component';
-import { StudyLesson, defaultLesson } from '../../shared/study/study-lesson';
+import { StudySession, provideStudySession } from '../../shared/study/study-session';
+import { defaultLesson } from '../../shared/study/study-lesson';
 import { AppLayerDirective } from '../../shared/study/app-layer.directive';
 import { CheckInCardsComponent } from './check-in-cards.component';
 
@@ -60,7 +55,7 @@ const NO_ARROW_LESSON = 900;
     CheckInCardsComponent,
     AppLayerDirective,
   ],
-  providers: [LessonRecorder, StudyLesson],
+  providers: provideStudySession('course'),
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
@@ -71,68 +66,29 @@ export class HomePage {
   private readonly storageService = inject(StorageService);
   private readonly online = inject(Online);
   private readonly nav = inject(NavService);
-  private readonly network = inject(NETWORK_STATE);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  readonly recorder = inject(LessonRecorder);
-  readonly study = inject(StudyLesson);
-  readonly lesson = this.study.lesson;
+  readonly session = inject(StudySession);
+  readonly lesson = this.session.lesson;
 
   /** The check-in check is still to be made by this screen. */
   private showCard = true;
   readonly cardCount = signal<number | undefined>(undefined);
-  /** What the share panel shares: 1 the lesson, 2 the check-in. */
-  shareType: number | undefined;
-
-  readonly sharing = shareAction({
-    context: () => ({
-      screen: 'study',
-      shareType: this.shareType,
-      lessonId: this.lesson().id,
-      nickName: this.config.user().nickName,
-      cardCount: this.cardCount(),
-    }),
-    opened: () => this.tabBar.hide(),
-    closed: () => {
-      this.shareCard.set(false);
-      this.tabBar.show();
-    },
-  });
-  readonly share = this.sharing.open;
   readonly punchCard = signal(false);
   readonly shareCard = signal(false);
   readonly helpArrow = signal(false);
   readonly help1 = signal(false);
   readonly cardFoot = signal(true);
-  /** Whether this screen is the one shown (its full-screen overlays live at the app's top level). */
-  readonly pageShown = signal(true);
 
+  /** The tab bar gives way to the session's bottom panels and full-screen video. */
   readonly tabBar = new StudyTabBar(() => this.host.nativeElement);
-  readonly fullscreen = new VideoFullscreen(inject(ORIENTATION), inject(IMMERSIVE), isIosDevice(), {
-    hidePanels: () => this.hidePanels(),
-    tabBar: this.tabBar,
-  });
-  /** The video player's control interface, once the player is ready. */
-  player: VideoControl | undefined;
 
   constructor() {
     addIcons({ searchOutline });
-    this.recorder.attach({
-      userId: () => this.config.userId(),
-      lesson: () => this.lesson(),
-      playbackNeedsUser: true,
-    });
-    this.study.attach({
-      storesShown: true,
-      beforeWordpad: () => this.share.set(false),
-      // Not over the share panel, nor on a screen the learner has left (the panel would hide
-      // the tab bar of the tab now shown).
-      mayOpenWordpad: () => !this.share() && this.pageShown(),
-      wordpadOpened: () => this.tabBar.hide(),
-      wordpadClosed: () => this.tabBar.show(),
-      lessonChanged: () => this.recorder.lessonChanged(),
-    });
+    effect(() => (this.session.hidesTabBar() ? this.tabBar.hide() : this.tabBar.show()));
     // Back to the background pauses the video while this screen lives.
-    inject(DestroyRef).onDestroy(inject(AppStartup).onBackground(() => this.player?.pause()));
+    inject(DestroyRef).onDestroy(
+      inject(AppStartup).onBackground(() => this.session.player?.pause()),
+    );
     // The screen's own first steps; skipped on a container opened after a registration.
     if (this.config.init()) {
       this.chooseLesson();
@@ -143,10 +99,6 @@ export class HomePage {
         this.storageService.save('first', 'yes');
       });
     }
-  }
-
-  get isFullScreen(): boolean {
-    return this.fullscreen.isFullScreen;
   }
 
   private chooseLesson(): void {
@@ -162,19 +114,9 @@ export class HomePage {
     }
   }
 
-  async ionViewWillEnter(): Promise<void> {
-    this.pageShown.set(true);
-    this.lesson.set(this.lesson());
-    let type = 'unknown';
-    try {
-      type = await this.network.connectionType();
-    } catch (e) {
-      debugLog('connection type', e);
-    }
-    if (type === 'none') {
-      this.online.tell();
-      return;
-    }
+  ionViewWillEnter(): void {
+    this.session.entering();
+    if (!this.online.check()) return;
     if (!this.config.userId()) return;
     this.initData();
     if (this.showCard) {
@@ -184,26 +126,17 @@ export class HomePage {
   }
 
   ionViewDidEnter(): void {
-    if (this.player) this.fullscreen.attach(this.player);
+    this.session.entered();
     if (this.lesson().id !== NO_ARROW_LESSON) this.helpArrow.set(true);
   }
 
   ionViewWillLeave(): void {
-    this.pageShown.set(false);
-    this.player?.pause();
-    this.share.set(false);
-    this.study.wordpad.set(false);
-    this.tabBar.show();
+    this.session.leaving();
   }
 
   /** Loads the user's current lesson. */
   initData(): void {
-    void this.study.showFrom(this.dataService.getLesson(this.config.userId()));
-  }
-
-  onPlayerReady(control: VideoControl): void {
-    this.player = control;
-    this.fullscreen.attach(control);
+    void this.session.study.showFrom(this.dataService.getLesson(this.config.userId()));
   }
 
   search(): void {
@@ -211,13 +144,8 @@ export class HomePage {
   }
 
   swipeEvent(direction: SwipeDirection): void {
-    if (direction !== 'left' || this.fullscreen.playerIsFullscreen()) return;
-    this.study.next();
-  }
-
-  showComment(): void {
-    if (!this.config.userId()) void this.nav.push('LoginPage');
-    else void this.nav.push('CommentPage', { lessonId: this.lesson().id, lesson: this.lesson() });
+    if (direction !== 'left' || this.session.fullscreen.playerIsFullscreen()) return;
+    this.session.study.next();
   }
 
   hideHelp(): void {
@@ -251,15 +179,9 @@ export class HomePage {
     this.shareCard.set(false);
   }
 
-  showShare(type: number): void {
-    this.shareType = type;
-    this.study.wordpad.set(false);
+  /** The check-in's share: the success card gives way to the share panel. */
+  shareCheckIn(): void {
     this.shareCard.set(false);
-    this.sharing.show();
-  }
-
-  private hidePanels(): void {
-    this.share.set(false);
-    this.study.wordpad.set(false);
+    this.session.showShare(2, this.cardCount());
   }
 }

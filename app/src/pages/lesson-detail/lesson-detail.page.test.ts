@@ -1,13 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import type { Lesson } from '@quorvel/contract';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Fakes, flush, platformFakes } from '../../platform/fakes';
 import { AppConfig } from '../../services/app-config';
-import { setInput } from '../../shell/screen-fakes';
 import { CommentCounts } from '../../shared/study/comment-counts';
-import { LessonRecorder } from '../../shared/study/lesson-recorder';
 import { FakeVideo, type StudyFakes, studyFakes } from '../../shared/study/study-fakes';
-import { StudyLesson } from '../../shared/study/study-lesson';
 import { LessonDetailPage } from './lesson-detail.page';
 
 const config = () => TestBed.inject(AppConfig);
@@ -31,14 +28,21 @@ describe('LessonDetailPage', () => {
   let study: StudyFakes;
   let page: LessonDetailPage;
 
-  const open = () => {
-    page = TestBed.runInInjectionContext(() => new LessonDetailPage());
-    // The address it was opened at: /tabs/…/lesson-detail?lessonId=5&poster=…
-    setInput(page.lessonId, 5);
-    setInput(page.poster, 'http://m/list.jpg');
-    page.ngOnInit();
+  let el: HTMLElement;
+  const q = (selector: string) => document.body.querySelector<HTMLElement>(selector);
+  /** Renders the screen opened at /tabs/…/lesson-detail?lessonId=…&poster=… */
+  const open = (...address: [lessonId?: unknown]) => {
+    const lessonId = address.length ? address[0] : 5;
+    const fixture = TestBed.createComponent(LessonDetailPage);
+    if (lessonId !== undefined) fixture.componentRef.setInput('lessonId', lessonId);
+    fixture.componentRef.setInput('poster', 'http://m/list.jpg');
+    el = fixture.nativeElement;
+    document.body.append(el);
+    fixture.detectChanges();
+    page = fixture.componentInstance;
     return page;
   };
+  afterEach(() => el?.remove());
   /** Shown as Ionic does, with the lesson's reply answered. */
   const showWith = async (reply = { code: 200, result: lesson() }) => {
     page.ionViewWillEnter();
@@ -58,7 +62,7 @@ describe('LessonDetailPage', () => {
     fakes = p.fakes;
     study = s.fakes;
     TestBed.configureTestingModule({
-      providers: [...p.providers, ...s.providers, LessonRecorder, StudyLesson],
+      providers: [...p.providers, ...s.providers],
     });
     config().network.set(true);
     config().user.set({ id: 7, nickName: '小明' });
@@ -96,9 +100,10 @@ describe('LessonDetailPage', () => {
 
     config().network.set(true);
     page.refresh();
-    study.data.answer('getLessonById', { code: 404 });
+    study.data.answer('getLessonById', { code: 500, message: '服务器繁忙' });
     await flush();
     expect(page.flag()).toBe(1);
+    expect(toasts().at(-1)).toEqual(['服务器繁忙', 1000]);
     page.refresh();
     study.data.answer('getLessonById', { code: 200, result: lesson() });
     await flush();
@@ -133,24 +138,24 @@ describe('LessonDetailPage', () => {
   it('fetches the word pad once for the screen, even when the lesson is loaded again', async () => {
     open();
     await showWith();
-    page.showShare();
-    page.study.showWordpad();
-    expect(page.share()).toBe(false);
+    page.session.showShare();
+    page.session.showWordpad();
+    expect(page.session.share()).toBe(false);
     study.data.answer('getWordPadList', { code: 200, result: words });
     await flush();
     expect(study.data.of('getWordPadList')[0].args).toEqual([5]);
-    expect(page.study.wordpad()).toBe(true);
-    page.study.hideWordpad();
+    expect(page.session.wordpad()).toBe(true);
+    page.session.hideWordpad();
     await showWith();
-    page.study.showWordpad();
+    page.session.showWordpad();
     expect(study.data.of('getWordPadList')).toHaveLength(1);
-    expect(page.study.wordpad()).toBe(true);
+    expect(page.session.wordpad()).toBe(true);
   });
 
   it('a successful difficult toggle stores this lesson under "lesson"', async () => {
     open();
     await showWith();
-    page.study.difficult(2);
+    page.session.study.difficult(2);
     expect(study.data.of('addDifficult')[0].args).toEqual(['7', 5, 2]);
     study.data.answer('addDifficult', { code: 200 });
     await flush();
@@ -162,9 +167,9 @@ describe('LessonDetailPage', () => {
     config().user.set({ id: '' });
     open();
     await showWith();
-    page.showComment();
-    page.recorder.startLuyin();
-    page.recorder.playLuyin();
+    page.session.showComment();
+    page.session.recorder.startLuyin();
+    page.session.recorder.playLuyin();
     expect(study.nav.pushed.map(([name]) => name)).toEqual(['LoginPage', 'LoginPage']);
     expect(study.media.last().path).toContain('_5');
   });
@@ -172,7 +177,7 @@ describe('LessonDetailPage', () => {
   it('the comments get the lesson id and the very record shown; a comment added there shows on return', async () => {
     open();
     await showWith();
-    page.showComment();
+    page.session.showComment();
     const [name, params] = study.nav.pushed[0];
     expect(name).toBe('CommentPage');
     expect(params).toEqual({ lessonId: 5, lesson: page.lesson() });
@@ -187,25 +192,66 @@ describe('LessonDetailPage', () => {
   it('shares the detail payload (the check-in page link) and a success closes the panel', async () => {
     open();
     await showWith();
-    page.showShare();
-    page.sharing.qq();
+    page.session.showShare();
+    page.session.sharing.qq();
     await flush();
     expect(study.kits.sent[0].card.link).toBe(config().settings.punchCardShare);
-    expect(page.share()).toBe(false);
+    expect(page.session.share()).toBe(false);
   });
 
   it('leaving pauses the video and closes the panels; full screen locks no tab bar', async () => {
     open();
     const video = new FakeVideo();
-    page.onPlayerReady(video);
+    page.session.onPlayerReady(video);
     await showWith();
-    page.showShare();
+    page.session.showShare();
     video.tapButton();
     expect(study.orientation.locks).toEqual(['landscape']);
     expect(study.immersive.calls).toEqual(['enter']);
-    expect(page.share()).toBe(false);
-    page.showShare();
+    expect(page.session.share()).toBe(false);
+    page.session.showShare();
     page.ionViewWillLeave();
-    expect([video.paused, page.share(), page.study.wordpad()]).toEqual([1, false, false]);
+    expect([video.paused, page.session.share(), page.session.wordpad()]).toEqual([1, false, false]);
+  });
+
+  describe('an address that names no lesson', () => {
+    it.each([
+      ['no id', undefined],
+      ['an empty id', ''],
+      ['a word', 'abc'],
+      ['a fraction', '5.5'],
+    ])('%s: one block with a way back, nothing asked, no button that sends', async (_n, id) => {
+      open(id);
+      page.ionViewWillEnter();
+      await flush();
+      TestBed.tick();
+      expect(study.data.calls).toEqual([]);
+      expect(q('q-missing-lesson')!.textContent).toContain('该课程不存在');
+      expect(q('q-study-stage')).toBeNull();
+      q('q-missing-lesson button')!.click();
+      expect(study.nav.popped).toBe(1);
+    });
+
+    it('an unknown id: the server’s 404 replaces the card by the block, silently', async () => {
+      open(99999);
+      await showWith({ code: 404, message: '课程不存在' } as never);
+      TestBed.tick();
+      expect(page.flag()).toBe(2);
+      expect(q('q-missing-lesson')).not.toBeNull();
+      expect(q('.action.difficult')).toBeNull();
+      expect(toasts()).toEqual([]);
+      page.ionViewWillEnter();
+      expect(study.data.of('getLessonById')).toHaveLength(1);
+    });
+  });
+
+  it('a lesson reply that fails on coming back is told; the card stays', async () => {
+    open();
+    await showWith();
+    page.ionViewWillEnter();
+    study.data.fail('getLessonById');
+    await flush();
+    expect(toasts()).toEqual([['网络异常,请稍后再试', 1000]]);
+    expect([page.lesson().english, page.loadFailed()]).toEqual(['How are you', false]);
   });
 });

@@ -15,25 +15,20 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import type { Id } from '@quorvel/contract';
-import { IMMERSIVE } from '../../platform/fullscreen';
-import { ORIENTATION } from '../../platform/orientation';
-import { isIosDevice, type VideoControl } from '../../platform/video';
 import { AppConfig } from '../../services/app-config';
-import { ApiRefusal, DataService, NETWORK_TROUBLE } from '../../services/data.service';
+import { ApiRefusal, DataService, failureText } from '../../services/data.service';
 import { Online } from '../../services/online';
 import { debugLog } from '../../services/debug-log';
 import { ToastService } from '../../services/toast.service';
-import { NavService } from '../../shell/nav.service';
 import { ContentFlag, openingFlag } from '../../shared/list/content-state';
 import { NoNetworkComponent } from '../../shared/list/no-network.component';
-import { shareAction } from '../../shared/share/share-action';
 import { AppLayerDirective } from '../../shared/study/app-layer.directive';
-import { LessonRecorder } from '../../shared/study/lesson-recorder';
+import { MissingLessonComponent, isLessonId } from '../../shared/study/missing-lesson.component';
 import { RecordingOverlaysComponent } from '../../shared/study/recording-overlays.component';
 import { StudyStageComponent } from '../../shared/study/study-stage.component';
-import { StudyLesson, initialLesson } from '../../shared/study/study-lesson';
-import { VideoFullscreen } from '../../shared/study/video-fullscreen';
+import { initialLesson } from '../../shared/study/study-lesson';
 import { StudyPanelsComponent } from '../../shared/study/study-panels.component';
+import { StudySession, provideStudySession } from '../../shared/study/study-session';
 
 /**
  * One lesson chosen from a list, in the study card with every study action: no swipe, no
@@ -50,12 +45,13 @@ import { StudyPanelsComponent } from '../../shared/study/study-panels.component'
     IonTitle,
     IonContent,
     NoNetworkComponent,
+    MissingLessonComponent,
     StudyStageComponent,
     StudyPanelsComponent,
     RecordingOverlaysComponent,
     AppLayerDirective,
   ],
-  providers: [LessonRecorder, StudyLesson],
+  providers: provideStudySession('lesson'),
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './lesson-detail.page.html',
   styleUrl: './lesson-detail.page.scss',
@@ -65,72 +61,38 @@ export class LessonDetailPage implements OnInit {
   private readonly dataService = inject(DataService);
   private readonly toastCtrl = inject(ToastService);
   private readonly online = inject(Online);
-  private readonly nav = inject(NavService);
-  readonly recorder = inject(LessonRecorder);
-  readonly study = inject(StudyLesson);
-  readonly lesson = this.study.lesson;
+  readonly session = inject(StudySession);
+  readonly lesson = this.session.lesson;
 
   readonly lessonId = input<Id>();
   /** The poster the player shows from the start and keeps. */
   readonly poster = input<string>();
+  /** 1 the no-network block, 2 no such lesson, 3 the lesson. */
   readonly flag = signal<ContentFlag>(openingFlag(this.online.now()));
-  readonly userId = signal('');
-  readonly sharing = shareAction({ context: () => ({ screen: 'detail' }) });
-  readonly share = this.sharing.open;
   /** The lesson has not come, for want of an answer: the screen offers to ask again. */
   readonly loadFailed = signal(false);
-  /** Whether this screen is the one shown (its overlays live at the app's top level). */
-  readonly pageShown = signal(true);
-
-  readonly fullscreen = new VideoFullscreen(inject(ORIENTATION), inject(IMMERSIVE), isIosDevice(), {
-    hidePanels: () => this.hidePanels(),
-  });
-  player: VideoControl | undefined;
-
-  constructor() {
-    this.recorder.attach({
-      userId: () => this.userId(),
-      lesson: () => this.lesson(),
-      playbackNeedsUser: false,
-    });
-    this.study.attach({
-      storesShown: false,
-      oneLesson: true,
-      beforeWordpad: () => this.share.set(false),
-      mayOpenWordpad: () => !this.share() && this.pageShown(),
-      wordpadOpened: () => undefined,
-      wordpadClosed: () => undefined,
-      lessonChanged: () => this.recorder.lessonChanged(),
-    });
-  }
 
   ngOnInit(): void {
-    // The id is known from the start, so the word pad and the toggle ask for the right lesson.
     const lessonId = this.lessonId();
-    if (lessonId !== undefined) this.lesson.set({ ...initialLesson(), id: lessonId });
-  }
-
-  get isFullScreen(): boolean {
-    return this.fullscreen.isFullScreen;
+    // An address that names no lesson asks for nothing and offers nothing that sends.
+    if (!isLessonId(lessonId)) this.flag.set(ContentFlag.empty);
+    // The id is known from the start, so the word pad and the toggle ask for the right lesson.
+    else this.lesson.set({ ...initialLesson(), id: lessonId });
   }
 
   ionViewWillEnter(): void {
-    this.pageShown.set(true);
-    this.userId.set(this.config.userId());
-    // A pushed screen (the comments) may have changed the record: redraw it.
-    this.lesson.set(this.lesson());
-    if (this.online.now()) this.getLessonById();
+    this.session.entering();
+    if (this.flag() === ContentFlag.empty) return;
+    if (this.online.now()) void this.getLessonById();
     else if (this.flag() === ContentFlag.content) this.online.tell();
   }
 
   ionViewDidEnter(): void {
-    if (this.player) this.fullscreen.attach(this.player);
+    this.session.entered();
   }
 
   ionViewWillLeave(): void {
-    this.pageShown.set(false);
-    this.player?.pause();
-    this.hidePanels();
+    this.session.leaving();
   }
 
   /** The tap on the no-network block, or on the offer to ask again. */
@@ -141,46 +103,25 @@ export class LessonDetailPage implements OnInit {
 
   /** Asks for the lesson; resolves whether a lesson came and is shown. */
   private getLessonById(): Promise<boolean> {
-    const lessonId = this.lessonId();
-    if (lessonId === undefined) return Promise.resolve(false);
-    return this.dataService.getLessonById(this.userId(), lessonId).then(
+    const lessonId = this.lesson().id;
+    return this.dataService.getLessonById(this.config.userId(), lessonId).then(
       (lesson) => {
         if (!lesson) return false;
         this.loadFailed.set(false);
-        this.study.show(lesson);
+        this.session.study.show(lesson);
         return true;
       },
       (e) => {
         debugLog('getLessonById failed', e);
-        if (e instanceof ApiRefusal) {
-          // A lesson that does not exist (a stale link) is said once, before anything showed.
-          if (!this.lesson().english && e.message) this.toastCtrl.showToast(e.message, 1000);
+        if (e instanceof ApiRefusal && e.code === 404) {
+          this.session.hidePanels();
+          this.flag.set(ContentFlag.empty);
           return false;
         }
-        this.toastCtrl.showToast(NETWORK_TROUBLE, 1000);
+        this.toastCtrl.showToast(failureText(e), 1000);
         if (!this.lesson().english) this.loadFailed.set(true);
         return false;
       },
     );
-  }
-
-  onPlayerReady(control: VideoControl): void {
-    this.player = control;
-    this.fullscreen.attach(control);
-  }
-
-  showComment(): void {
-    if (!this.userId()) void this.nav.push('LoginPage');
-    else void this.nav.push('CommentPage', { lessonId: this.lesson().id, lesson: this.lesson() });
-  }
-
-  showShare(): void {
-    this.study.wordpad.set(false);
-    this.sharing.show();
-  }
-
-  private hidePanels(): void {
-    this.share.set(false);
-    this.study.wordpad.set(false);
   }
 }

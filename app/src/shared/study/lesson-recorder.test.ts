@@ -6,6 +6,8 @@ import { TransportError } from '../../services/data.service';
 import { AppConfig } from '../../services/app-config';
 import { LessonRecorder, MIN_HOLD_MS, gradeWords, resultPopFor } from './lesson-recorder';
 import { type StudyFakes, fakeFiles, studyFakes } from './study-fakes';
+import { StudyLesson } from './study-lesson';
+import { provideStudySession } from './study-session';
 
 const config = () => TestBed.inject(AppConfig);
 
@@ -23,7 +25,6 @@ describe('LessonRecorder', () => {
   let fakes: Fakes;
   let study: StudyFakes;
   let recorder: LessonRecorder;
-  let host: { userId: string; lesson: Lesson; playbackNeedsUser: boolean };
 
   beforeEach(() => {
     // The clock alone: how long the record button is held.
@@ -32,15 +33,13 @@ describe('LessonRecorder', () => {
     const s = studyFakes();
     fakes = p.fakes;
     study = s.fakes;
-    TestBed.configureTestingModule({ providers: [...p.providers, ...s.providers, LessonRecorder] });
-    config().network.set(true);
-    recorder = TestBed.inject(LessonRecorder);
-    host = { userId: '12', lesson: lesson(34), playbackNeedsUser: true };
-    recorder.attach({
-      userId: () => host.userId,
-      lesson: () => host.lesson,
-      playbackNeedsUser: host.playbackNeedsUser,
+    TestBed.configureTestingModule({
+      providers: [...p.providers, ...s.providers, ...provideStudySession('course')],
     });
+    config().network.set(true);
+    config().user.set({ id: 12 });
+    TestBed.inject(StudyLesson).show(lesson(34));
+    recorder = TestBed.inject(LessonRecorder);
   });
 
   afterEach(() => vi.useRealTimers());
@@ -52,7 +51,7 @@ describe('LessonRecorder', () => {
   };
   const toasts = () => fakes.toasts.shown;
   const grade = () => recorder.resultPop();
-  const sounds = () => study.players[0].played;
+  const sounds = () => study.players.flatMap((p) => p.played);
 
   describe('press and release', () => {
     it('shows the overlay while recording, then uploads the file with the lesson texts', async () => {
@@ -85,7 +84,7 @@ describe('LessonRecorder', () => {
       expect(toasts()).toEqual([['无网络连接,上传失败', 2000]]);
     });
 
-    it("a refused upload shows the server's reason; one without answer shows nothing", async () => {
+    it("a refused upload shows the server's reason; one without answer says it failed", async () => {
       recorder.startLuyin();
       release();
       await flush();
@@ -95,7 +94,10 @@ describe('LessonRecorder', () => {
       await flush();
       study.data.fail('upload');
       await flush();
-      expect(toasts()).toEqual([['录音太短,请按住话筒说完整句', 2000]]);
+      expect(toasts()).toEqual([
+        ['录音太短,请按住话筒说完整句', 2000],
+        ['录音上传失败,请稍后再试', 2000],
+      ]);
     });
 
     it('a quick tap uploads nothing, asks for a longer hold and leaves nothing to score', async () => {
@@ -119,7 +121,7 @@ describe('LessonRecorder', () => {
     });
 
     it('signed out: a press pushes LoginPage and the release does nothing', async () => {
-      host.userId = '';
+      config().user.set({ id: '' });
       recorder.startLuyin();
       release();
       await flush();
@@ -193,7 +195,7 @@ describe('LessonRecorder', () => {
       recorder.playLuyin();
       recorder.compare();
       await flush();
-      expect(toasts()).toEqual([['评分中,请稍后...', 1000]]);
+      expect(toasts()).toEqual([['评分中,请稍后...', 0]]);
       expect(study.data.of('upload')[0].args).toEqual([
         'compare',
         'data/12_34.mp3',
@@ -260,7 +262,7 @@ describe('LessonRecorder', () => {
         reply();
         await flush();
         expect(grade()).toBe(0);
-        expect(toasts()).toEqual([['评分中,请稍后...', 1000], toast]);
+        expect(toasts()).toEqual([['评分中,请稍后...', 0], toast]);
       });
 
       it('a microphone that never started left nothing to score: a recording is asked for, no wait', async () => {
@@ -305,7 +307,7 @@ describe('LessonRecorder', () => {
         study.data.answer('upload', { code: 200, result: { type: 2, score: 0, reason } });
         await flush();
         expect(grade()).toBe(3);
-        expect(toasts()).toEqual([['评分中,请稍后...', 1000], ...(said ? [[said, 2000]] : [])]);
+        expect(toasts()).toEqual([['评分中,请稍后...', 0], ...(said ? [[said, 2000]] : [])]);
       },
     );
 
@@ -358,7 +360,7 @@ describe('LessonRecorder', () => {
     it('releases the previous media object and plays the file of the lesson shown', async () => {
       recorder.playLuyin();
       const first = study.media.last();
-      host.lesson = lesson(35);
+      TestBed.inject(StudyLesson).show(lesson(35));
       recorder.playLuyin();
       await flush();
       expect(first.log).toContain('release');
@@ -379,7 +381,7 @@ describe('LessonRecorder', () => {
     it('signed out on the study screen releases and pushes LoginPage', async () => {
       recorder.playLuyin();
       const first = study.media.last();
-      host.userId = '';
+      config().user.set({ id: '' });
       recorder.playLuyin();
       expect(first.log).toContain('release');
       expect(study.nav.pushed).toEqual([['LoginPage', undefined]]);

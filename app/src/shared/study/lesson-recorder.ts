@@ -1,7 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import {
   SCORE_REASONS,
-  type Lesson,
   type ScoreResult,
   type WordMark,
   type WordScore,
@@ -18,22 +17,15 @@ import {
   DataService,
   NETWORK_TROUBLE,
   TransportError,
+  signInEnded,
 } from '../../services/data.service';
 import { Online } from '../../services/online';
 import { soundHint } from './sound-hint';
 import { debugLog } from '../../services/debug-log';
 import { ToastService } from '../../services/toast.service';
 import { NavService } from '../../shell/nav.service';
-
-/** What the screen that owns the recorder tells it. */
-export interface RecorderHost {
-  /** Id of the signed-in user shown by the screen; empty when signed out. */
-  userId(): string;
-  /** The lesson shown. */
-  lesson(): Lesson;
-  /** Whether play-back pushes `LoginPage` when nobody is signed in. */
-  readonly playbackNeedsUser: boolean;
-}
+import { StudyLesson } from './study-lesson';
+import { STUDY_SCREEN } from './study-screen';
 
 /** Which result overlay shows: 0 none, else the number in its name (`resultPop1` …). */
 export type ResultPop = 0 | 1 | 2 | 3;
@@ -45,6 +37,7 @@ const MARKS: readonly unknown[] = ['good', 'fair', 'poor'] satisfies WordMark[];
 export const MIN_HOLD_MS = 700;
 export const HOLD_LONGER = '录音时间太短,请按住说完整句';
 const SCORE_FAILED = '评分失败,请稍后再试';
+export const UPLOAD_FAILED = '录音上传失败,请稍后再试';
 
 export interface GradedWord {
   word: string;
@@ -85,8 +78,8 @@ export function gradeWords(words: unknown): GradedWord[] {
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /**
- * Recording, play-back and scoring of the lesson a screen shows. Each screen provides its
- * own instance (its own recording state) and calls `attach` with itself.
+ * Recording, play-back and scoring of the lesson a study screen shows. Each screen provides
+ * its own instance (its own recording state) with its session.
  */
 @Injectable()
 export class LessonRecorder {
@@ -100,7 +93,9 @@ export class LessonRecorder {
   private readonly online = inject(Online);
   private readonly nav = inject(NavService);
   private readonly resultAudio = inject(AUDIO_PLAYERS).create();
-  private host!: RecorderHost;
+  private readonly study = inject(StudyLesson);
+  /** Play-back pushes `LoginPage` when nobody is signed in on the study tab only. */
+  private readonly playbackNeedsUser = inject(STUDY_SCREEN) === 'course';
 
   /** Local path of the recording last recorded or played on this screen. */
   filePath = '';
@@ -127,13 +122,9 @@ export class LessonRecorder {
   /** A score request is out: another tap on "评分" waits for its grade. */
   private comparing = false;
 
-  attach(host: RecorderHost): void {
-    this.host = host;
-  }
-
   /** Touch start on the record button: sign-in and permission gate, then `luyin`. */
   startLuyin(): void {
-    if (!this.host.userId()) {
+    if (!this.config.userId()) {
       void this.nav.push('LoginPage');
       return;
     }
@@ -153,7 +144,7 @@ export class LessonRecorder {
     this.soundRecording.set(true);
     this.recording = true;
     this.pressedAt = Date.now();
-    this.filePath = this.pathFor(this.host.userId(), this.host.lesson().id);
+    this.filePath = this.pathFor(this.config.userId(), this.study.lesson().id);
     const media = this.media.create(this.filePath);
     this.recordData = media;
     media.startRecord().catch((e) => {
@@ -172,12 +163,12 @@ export class LessonRecorder {
 
   /** Touch end (or a cancelled touch): stops and releases the recorder, then uploads the file. */
   endLuyin(): void {
-    if (!this.host.userId() || !this.recording) return;
+    if (!this.config.userId() || !this.recording) return;
     this.recording = false;
     this.soundRecording.set(false);
     const media = this.recordData!;
     const path = this.filePath;
-    const lesson = this.host.lesson();
+    const lesson = this.study.lesson();
     const written = media.stopRecord().finally(() => media.release());
     this.written = written.catch(() => undefined);
     if (Date.now() - this.pressedAt < MIN_HOLD_MS) {
@@ -188,7 +179,7 @@ export class LessonRecorder {
       return;
     }
     this.uploadAudio = {
-      userId: text(this.host.userId()),
+      userId: text(this.config.userId()),
       lessonId: text(lesson.id),
       english: text(lesson.english),
       chinese: text(lesson.chinese),
@@ -204,7 +195,9 @@ export class LessonRecorder {
         () => this.toastCtrl.showToast('上传成功', 2000),
         (e) => {
           debugLog('recording upload failed', e);
-          if (e instanceof ApiRefusal) this.refused(e);
+          // The file stays on the phone; the learner knows it did not reach the server.
+          if (e instanceof ApiRefusal) this.refused(e, UPLOAD_FAILED, 2000);
+          else this.toastCtrl.showToast(UPLOAD_FAILED, 2000);
         },
       );
   }
@@ -213,11 +206,11 @@ export class LessonRecorder {
   playLuyin(): void {
     this.recordData?.release();
     this.recordData = undefined;
-    if (this.host.playbackNeedsUser && !this.host.userId()) {
+    if (this.playbackNeedsUser && !this.config.userId()) {
       void this.nav.push('LoginPage');
       return;
     }
-    this.filePath = this.pathFor(this.host.userId(), this.host.lesson().id);
+    this.filePath = this.pathFor(this.config.userId(), this.study.lesson().id);
     const media = this.media.create(this.filePath);
     this.recordData = media;
     this.playback = media;
@@ -233,24 +226,20 @@ export class LessonRecorder {
     if (this.comparing) return;
     this.comparing = true;
     const path = this.filePath;
-    const english = text(this.host.lesson().english);
+    const english = text(this.study.lesson().english);
     this.written
       .then(() => this.files.exists(path))
       .then(async (recorded) => {
         // The microphone never started, or the file was removed: there is nothing to score.
         if (!recorded) return this.toastCtrl.showToast('请先录音...', 1000);
-        this.toastCtrl.showToast('评分中,请稍后...', 1000);
-        const result = await this.dataService.upload(
-          'compare',
-          path,
-          { english },
-          this.uploadName(),
-        );
-        this.showGrade(result);
+        const scored = this.dataService.upload('compare', path, { english }, this.uploadName());
+        // The wait shows until the grade (or its failure) comes, however slow the network.
+        this.toastCtrl.showUntil('评分中,请稍后...', scored);
+        this.showGrade(await scored);
       })
       .catch((e) => {
         debugLog('score request failed', e);
-        if (e instanceof ApiRefusal) return this.refused(e, SCORE_FAILED);
+        if (e instanceof ApiRefusal) return this.refused(e, SCORE_FAILED, 1000);
         const noAnswer = e instanceof TransportError && e.kind === 'network';
         this.toastCtrl.showToast(noAnswer ? NETWORK_TROUBLE : SCORE_FAILED, 1000);
       })
@@ -311,10 +300,14 @@ export class LessonRecorder {
       .catch((e) => debugLog('grade sound failed', e));
   }
 
-  /** The server refused the recording: its reason, when it gives one, is shown. */
-  private refused(refusal: ApiRefusal, otherwise?: string): void {
+  /**
+   * The server refused the recording: its reason, when it gives one, is shown. An ended
+   * sign-in is told where it is handled.
+   */
+  private refused(refusal: ApiRefusal, otherwise: string, duration: number): void {
+    if (signInEnded(refusal)) return;
     if (refusal.message) this.toastCtrl.showToast(refusal.message, 2000);
-    else if (otherwise) this.toastCtrl.showToast(otherwise, 1000);
+    else this.toastCtrl.showToast(otherwise, duration);
   }
 
   private askPermissions(): void {

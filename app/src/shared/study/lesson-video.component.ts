@@ -16,7 +16,7 @@ import { platformName } from '../../platform/native';
 import type { VideoControl } from '../../platform/video';
 import { NativeFullscreenControl, type NativeVideoPlayer } from '../../platform/video.native';
 import { type MediaPlayerLike, VidstackControl } from '../../platform/video.web';
-import { AppConfig } from '../../services/app-config';
+import { Online } from '../../services/online';
 import { debugLog } from '../../services/debug-log';
 import { ToastService } from '../../services/toast.service';
 import { tellMediaFailed } from './media-failure';
@@ -44,7 +44,7 @@ export class LessonVideoComponent implements OnDestroy {
   readonly ready = output<VideoControl>();
 
   private readonly playerRef = viewChild.required<ElementRef<HTMLElement>>('player');
-  private readonly config = inject(AppConfig);
+  private readonly online = inject(Online);
   private readonly toastCtrl = inject(ToastService);
   private destroyed = false;
   private stopTaps?: () => void;
@@ -64,7 +64,7 @@ export class LessonVideoComponent implements OnDestroy {
       this.preloadVideo(el);
       el.addEventListener('error', (e) => {
         debugLog('lesson video failed', e);
-        if (!this.destroyed) tellMediaFailed(this.config, this.toastCtrl);
+        if (!this.destroyed) tellMediaFailed(this.online, this.toastCtrl);
       });
       if (this.destroyed) return;
       this.stopTaps = watchTaps(el, () => togglePlay(el as MediaPlayerLike));

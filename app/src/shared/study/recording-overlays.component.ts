@@ -1,8 +1,8 @@
-import { ChangeDetectionStrategy, Component, effect, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, effect, inject } from '@angular/core';
 import { type Tap, tapGrace } from '../tap-grace';
-import type { LessonRecorder } from './lesson-recorder';
+import { LessonRecorder } from './lesson-recorder';
 
-/** The recording overlay and the three result overlays of a screen's recorder. */
+/** The recording overlay and the three result overlays of the screen's recorder. */
 @Component({
   selector: 'q-recording-overlays',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -10,19 +10,19 @@ import type { LessonRecorder } from './lesson-recorder';
   styleUrl: './recording-overlays.component.scss',
 })
 export class RecordingOverlaysComponent {
-  readonly recorder = input.required<LessonRecorder>();
+  readonly recorder = inject(LessonRecorder);
   readonly pops = [1, 2, 3] as const;
   /** Whether a tap on the grade shown is meant for it, not the rest of the tap that asked. */
   private gradeSettled = tapGrace();
 
   constructor() {
     effect(() => {
-      if (this.recorder().resultPop()) this.gradeSettled = tapGrace();
+      if (this.recorder.resultPop()) this.gradeSettled = tapGrace();
     });
   }
 
   /** A tap on a grade hides it, unless it is the second tap of a double tap on "评分". */
   tapGrade(tap: Tap): void {
-    if (this.gradeSettled(tap)) this.recorder().hideResult();
+    if (this.gradeSettled(tap)) this.recorder.hideResult();
   }
 }

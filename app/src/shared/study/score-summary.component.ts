@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import type { LessonRecorder } from './lesson-recorder';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { LessonRecorder } from './lesson-recorder';
 
 /** The last score of the lesson shown, word by word; before any, how to practise. */
 @Component({
@@ -9,5 +9,5 @@ import type { LessonRecorder } from './lesson-recorder';
   styleUrl: './score-summary.component.scss',
 })
 export class ScoreSummaryComponent {
-  readonly recorder = input.required<LessonRecorder>();
+  readonly recorder = inject(LessonRecorder);
 }

@@ -93,6 +93,11 @@ export class FakeNav {
     this.pushed.push([name, params]);
     return Promise.resolve(true);
   }
+  popped = 0;
+  pop() {
+    this.popped++;
+    return Promise.resolve(true);
+  }
 }
 
 export class FakeAudioPlayer implements AudioPlayer {

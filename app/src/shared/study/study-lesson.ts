@@ -3,7 +3,7 @@ import type { Lesson, WordpadEntry } from '@quorvel/contract';
 import { AUDIO_PLAYERS, MediaLoadError } from '../../platform/audio-player';
 import { LOADING } from '../../platform/loading';
 import { AppConfig } from '../../services/app-config';
-import { ApiRefusal, DataService, NETWORK_TROUBLE } from '../../services/data.service';
+import { ApiRefusal, DataService, failureText, signInEnded } from '../../services/data.service';
 import { Online } from '../../services/online';
 import { debugLog } from '../../services/debug-log';
 import { StorageService } from '../../services/storage.service';
@@ -12,6 +12,7 @@ import { NavService } from '../../shell/nav.service';
 import { CommentCounts } from './comment-counts';
 import { DifficultMarks } from './difficult-marks';
 import { tellMediaFailed } from './media-failure';
+import { STUDY_SCREEN } from './study-screen';
 
 /** The lesson shown before any is chosen: no texts, no media, the difficult toggle unmarked. */
 export const initialLesson = (): Lesson =>
@@ -32,28 +33,6 @@ export const defaultLesson = (mediaUrl: string): Lesson => ({
 
 const COURSE_DONE = '本期课程已全部结束';
 
-/** What the screen showing the lesson decides. */
-export interface StudyLessonHost {
-  /**
-   * Whether each lesson the server sends is stored under "lesson" and its sequence number made
-   * current (the study screen); otherwise only a difficult toggle stores it.
-   */
-  storesShown: boolean;
-  /**
-   * The screen shows one fixed lesson (the lesson detail screen): its words are fetched at most
-   * once, even when the same lesson is loaded again.
-   */
-  oneLesson?: boolean;
-  /** Before the word pad opens or its words are fetched: close what it must not open over. */
-  beforeWordpad(): void;
-  /** Whether fetched words may open the panel now (not over another panel, not once left). */
-  mayOpenWordpad(): boolean;
-  wordpadOpened(): void;
-  wordpadClosed(): void;
-  /** Another lesson replaced the one shown. */
-  lessonChanged(): void;
-}
-
 /**
  * One screen's lesson and its study actions: loading it, the next lesson, the reference audio,
  * the word pad and the difficult toggle. Replies are matched to the lesson they were asked for,
@@ -70,21 +49,15 @@ export class StudyLesson {
   private readonly marks = inject(DifficultMarks);
   private readonly loading = inject(LOADING);
   private readonly audio = inject(AUDIO_PLAYERS).create();
-  private host: StudyLessonHost = {
-    storesShown: false,
-    beforeWordpad: () => undefined,
-    mayOpenWordpad: () => true,
-    wordpadOpened: () => undefined,
-    wordpadClosed: () => undefined,
-    lessonChanged: () => undefined,
-  };
+  /**
+   * The study tab stores each lesson shown under "lesson" and makes its sequence number
+   * current; a screen of one lesson stores it only after a difficult toggle, and fetches its
+   * words at most once, even when the same lesson is loaded again.
+   */
+  private readonly course = inject(STUDY_SCREEN) === 'course';
 
   /** The lesson shown; set again (same record) to redraw after a pushed screen changed it. */
   readonly lesson = signal<Lesson>(initialLesson(), { equal: () => false });
-  /** The word pad panel is open. */
-  readonly wordpad = signal(false);
-  /** The words the open panel shows. */
-  readonly words = signal<WordpadEntry[]>([]);
   readonly audioPlaying = signal(false);
   /** The word pad of the lesson shown; empty until fetched. */
   private wordpadData: WordpadEntry[] = [];
@@ -104,10 +77,6 @@ export class StudyLesson {
     });
   }
 
-  attach(host: StudyLessonHost): void {
-    this.host = host;
-  }
-
   /** Shows the lesson a request resolves; resolves whether it did. */
   showFrom(request: Promise<Lesson>): Promise<boolean> {
     return request.then(
@@ -118,6 +87,8 @@ export class StudyLesson {
       },
       (e) => {
         debugLog('lesson request failed', e);
+        // The lesson shown stays; the learner hears why it was not brought up to date.
+        if (!signInEnded(e)) this.toastCtrl.showToast(failureText(e), 1000);
         return false;
       },
     );
@@ -136,8 +107,10 @@ export class StudyLesson {
       (e) => {
         indicator.dismiss();
         debugLog('getNextLesson failed', e);
-        // The server refuses a next lesson after the last one.
-        this.toastCtrl.showToast(e instanceof ApiRefusal ? COURSE_DONE : NETWORK_TROUBLE, 1000);
+        // An ended sign-in is told where it is handled; only "no such lesson" means the end.
+        if (signInEnded(e)) return;
+        const over = e instanceof ApiRefusal && e.code === 404;
+        this.toastCtrl.showToast(over ? COURSE_DONE : failureText(e), 1000);
       },
     );
   }
@@ -148,7 +121,7 @@ export class StudyLesson {
     this.audioPlaying.set(true);
     playing.catch((e) => {
       debugLog('lesson audio failed', e);
-      if (e instanceof MediaLoadError) tellMediaFailed(this.config, this.toastCtrl);
+      if (e instanceof MediaLoadError) tellMediaFailed(this.online, this.toastCtrl);
     });
   }
 
@@ -156,29 +129,27 @@ export class StudyLesson {
     this.audio.stop();
   }
 
-  showWordpad(): void {
-    this.host.beforeWordpad();
-    if (this.wordpadData.length) {
-      this.openWordpad();
-      return;
-    }
-    if (!this.online.check()) return;
-    const asked = this.lesson().id;
-    this.dataService.getWordPadList(asked).then(
-      (words) => {
-        // A reply for a lesson no longer shown is dropped.
-        if (!Array.isArray(words) || this.lesson().id !== asked) return;
-        this.wordpadData = words;
-        // The words are kept, but the panel opens only where the screen allows it now.
-        if (this.host.mayOpenWordpad()) this.openWordpad();
-      },
-      (e) => debugLog('getWordPadList failed', e),
-    );
+  /** The word pad of the lesson shown, once fetched; empty before. */
+  loadedWords(): WordpadEntry[] {
+    return this.wordpadData;
   }
 
-  hideWordpad(): void {
-    this.wordpad.set(false);
-    this.host.wordpadClosed();
+  /** Fetches the word pad of the lesson shown; undefined offline, on failure or once it changed. */
+  fetchWords(): Promise<WordpadEntry[] | undefined> {
+    if (!this.online.check()) return Promise.resolve(undefined);
+    const asked = this.lesson().id;
+    return this.dataService.getWordPadList(asked).then(
+      (words) => {
+        // A reply for a lesson no longer shown is dropped.
+        if (!Array.isArray(words) || this.lesson().id !== asked) return undefined;
+        this.wordpadData = words;
+        return words;
+      },
+      (e) => {
+        debugLog('getWordPadList failed', e);
+        return undefined;
+      },
+    );
   }
 
   /** 1 removes the lesson from the learner's difficult list, 2 adds it. */
@@ -203,27 +174,23 @@ export class StudyLesson {
         this.storageService.save('lesson', shown);
         this.lesson.set(shown);
       },
-      (e) => debugLog('addDifficult failed', e),
+      (e) => {
+        debugLog('addDifficult failed', e);
+        // The toggle shows the mark as it stands on the server.
+        this.lesson.set(this.lesson());
+        if (!signInEnded(e)) this.toastCtrl.showToast(failureText(e), 1000);
+      },
     );
   }
 
   /** A new lesson: shown, and on the study screen stored with its sequence number made current. */
   show(lesson: Lesson): void {
-    if (lesson.id !== this.lesson().id) {
-      this.host.lessonChanged();
-      // The previous sentence's reference audio does not play on over the new one.
-      this.audio.stop();
-    }
-    if (!this.host.oneLesson || lesson.id !== this.lesson().id) this.wordpadData = [];
+    // The previous sentence's reference audio does not play on over the new one.
+    if (lesson.id !== this.lesson().id) this.audio.stop();
+    if (this.course || lesson.id !== this.lesson().id) this.wordpadData = [];
     this.lesson.set(lesson);
-    if (!this.host.storesShown) return;
+    if (!this.course) return;
     this.storageService.save('lesson', lesson);
     this.config.seqId.set(lesson.seqId);
-  }
-
-  private openWordpad(): void {
-    this.words.set(this.wordpadData);
-    this.wordpad.set(true);
-    this.host.wordpadOpened();
   }
 }

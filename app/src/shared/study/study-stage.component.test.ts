@@ -2,42 +2,41 @@ import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flush, platformFakes } from '../../platform/fakes';
 import { AppConfig } from '../../services/app-config';
-import { LessonRecorder } from './lesson-recorder';
 import { FakeVideo, type StudyFakes, studyFakes, testLesson } from './study-fakes';
-import { StudyLesson } from './study-lesson';
+import { StudySession, provideStudySession } from './study-session';
 import { StudyStageComponent } from './study-stage.component';
 
 describe('StudyStageComponent', () => {
   let fixture: ReturnType<typeof TestBed.createComponent<StudyStageComponent>>;
-  let stage: StudyStageComponent;
+  let session: StudySession;
   let study: StudyFakes;
   let el: HTMLElement;
   const q = (s: string) => el.querySelector<HTMLElement>(s);
+  const stable = async () => {
+    await flush();
+    await fixture.whenStable();
+  };
 
   beforeEach(async () => {
     const p = platformFakes();
     const s = studyFakes();
     study = s.fakes;
     TestBed.configureTestingModule({
-      providers: [...p.providers, ...s.providers, LessonRecorder, StudyLesson],
+      providers: [...p.providers, ...s.providers, ...provideStudySession('course')],
     });
     TestBed.inject(AppConfig).network.set(true);
     TestBed.inject(AppConfig).user.set({ id: 7 });
-    TestBed.inject(StudyLesson).show(testLesson(4, { commentCount: 3 }));
-    TestBed.inject(LessonRecorder).attach({
-      userId: () => '7',
-      lesson: () => TestBed.inject(StudyLesson).lesson(),
-      playbackNeedsUser: true,
-    });
+    session = TestBed.inject(StudySession);
+    session.study.show(testLesson(4, { commentCount: 3 }));
     fixture = TestBed.createComponent(StudyStageComponent);
-    stage = fixture.componentInstance;
     el = fixture.nativeElement;
     document.body.append(el);
     await fixture.whenStable();
   });
 
-  it('draws the screen’s lesson and the score summary, which the screen can hide', async () => {
+  it('draws the session’s lesson and the score summary, which the screen can hide', async () => {
     expect(q('.english')!.textContent).toBe('Sentence 4');
+    expect(q('.badge')!.textContent!.trim()).toBe('3');
     expect(q('q-score-summary')).not.toBeNull();
     fixture.componentRef.setInput('summary', false);
     fixture.componentRef.setInput('poster', 'http://m/given.jpg');
@@ -46,30 +45,31 @@ describe('StudyStageComponent', () => {
     expect(q('media-player')!.getAttribute('poster')).toBe('http://m/given.jpg');
   });
 
-  it('the word pad link asks for the lesson’s words; share and comment go to the screen', async () => {
-    const told: string[] = [];
-    stage.share.subscribe(() => told.push('share'));
-    stage.comment.subscribe(() => told.push('comment'));
+  it('its controls act on the session: word pad, share panel, comments, difficult toggle', async () => {
     q('.wordpad-link')!.click();
     expect(study.data.of('getWordPadList').map((c) => c.args)).toEqual([[4]]);
     q('.action.share')!.click();
+    expect(session.share()).toBe(true);
     q('.action.comment')!.click();
-    expect(told).toEqual(['share', 'comment']);
+    expect(study.nav.pushed.map(([name]) => name)).toEqual(['CommentPage']);
+    q('.action.difficult')!.click();
+    expect(study.data.of('addDifficult').map((c) => c.args)).toEqual([['7', 4, 2]]);
+    study.data.answer('addDifficult', { code: 200 });
+    await stable();
+    expect(q('.action.difficult.marked')).not.toBeNull();
   });
 
   it('recording or playing back stops the reference audio and the video first', async () => {
     const video = new FakeVideo();
-    const ready: unknown[] = [];
-    stage.playerReady.subscribe((c) => ready.push(c));
-    stage.onPlayerReady(video);
-    expect(ready).toEqual([video]);
-    stage.playAudio();
-    stage.startLuyin();
-    expect(stage.study.audioPlaying()).toBe(false);
-    stage.playAudio();
-    stage.playLuyin();
+    session.onPlayerReady(video);
+    q('.audio')!.click();
+    expect(session.study.audioPlaying()).toBe(true);
+    session.startLuyin();
+    expect(session.study.audioPlaying()).toBe(false);
+    q('.audio')!.click();
+    q('.foot-btn.audition')!.click();
     await flush();
-    expect(stage.study.audioPlaying()).toBe(false);
+    expect(session.study.audioPlaying()).toBe(false);
     expect(video.paused).toBe(2);
   });
 });

@@ -1,16 +1,13 @@
 import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
-import type { VideoControl } from '../../platform/video';
-import { LessonRecorder } from './lesson-recorder';
 import { ScoreSummaryComponent } from './score-summary.component';
 import { StudyCardComponent } from './study-card.component';
-import { StudyLesson } from './study-lesson';
+import { StudySession } from './study-session';
 import type { SwipeDirection } from './swipe';
 
 /**
- * The study card of a screen's lesson with every study action: the reference audio, the word
- * pad, the difficult toggle, recording, play-back and the score. It works on the screen's own
- * `StudyLesson` and `LessonRecorder` (provided by the screen) and leaves to the screen what is
- * its own: the swipe, sharing and the comments.
+ * The study card of the screen's session with every study action: the reference audio, the
+ * word pad, the difficult toggle, sharing, the comments, recording, play-back and the score.
+ * Only the swipe goes to the screen.
  */
 @Component({
   selector: 'q-study-stage',
@@ -18,28 +15,28 @@ import type { SwipeDirection } from './swipe';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <q-study-card
-      [lesson]="study.lesson()"
-      [difficult]="study.lesson().difficult"
-      [commentCount]="study.lesson().commentCount"
+      [lesson]="session.lesson()"
+      [difficult]="session.lesson().difficult"
+      [commentCount]="session.lesson().commentCount"
       [poster]="poster()"
       [showFoot]="showFoot()"
-      [audioPlaying]="study.audioPlaying()"
-      [recording]="recorder.soundRecording()"
+      [audioPlaying]="session.study.audioPlaying()"
+      [recording]="session.recorder.soundRecording()"
       [swipeable]="swipeable()"
       (swipe)="swipe.emit($event)"
-      (playAudio)="playAudio()"
-      (difficultToggle)="difficult($event)"
-      (share)="share.emit()"
-      (comment)="comment.emit()"
-      (wordpad)="showWordpad()"
-      (recordStart)="startLuyin()"
-      (recordEnd)="endLuyin()"
-      (score)="compare()"
-      (playback)="playLuyin()"
-      (playerReady)="onPlayerReady($event)"
+      (playAudio)="session.study.playAudio()"
+      (difficultToggle)="session.study.difficult($event)"
+      (share)="session.showShare(1)"
+      (comment)="session.showComment()"
+      (wordpad)="session.showWordpad()"
+      (recordStart)="session.startLuyin()"
+      (recordEnd)="session.endLuyin()"
+      (score)="session.compare()"
+      (playback)="session.playLuyin()"
+      (playerReady)="session.onPlayerReady($event)"
     >
       @if (summary()) {
-        <q-score-summary [recorder]="recorder" />
+        <q-score-summary />
       }
     </q-study-card>
   `,
@@ -50,8 +47,7 @@ import type { SwipeDirection } from './swipe';
   `,
 })
 export class StudyStageComponent {
-  readonly study = inject(StudyLesson);
-  readonly recorder = inject(LessonRecorder);
+  readonly session = inject(StudySession);
 
   /** Overrides the lesson's poster. */
   readonly poster = input<string | undefined>(undefined);
@@ -60,39 +56,4 @@ export class StudyStageComponent {
   /** Whether the last score shows in the card's middle. */
   readonly summary = input(true);
   readonly swipe = output<SwipeDirection>();
-  readonly share = output<void>();
-  readonly comment = output<void>();
-  readonly playerReady = output<VideoControl>();
-  private player?: VideoControl;
-
-  onPlayerReady(control: VideoControl): void {
-    this.player = control;
-    this.playerReady.emit(control);
-  }
-
-  playAudio = () => this.study.playAudio();
-  showWordpad = () => this.study.showWordpad();
-  hideWordpad = () => this.study.hideWordpad();
-  /** 1 removes the lesson from the learner's difficult list, 2 adds it. */
-  difficult = (type: 1 | 2) => this.study.difficult(type);
-
-  // The reference audio and the video stop first, so that they neither reach the microphone
-  // nor play over the learner's own recording.
-  startLuyin(): void {
-    this.stopLessonMedia();
-    this.recorder.startLuyin();
-  }
-  luyin = () => this.recorder.luyin();
-  endLuyin = () => this.recorder.endLuyin();
-  playLuyin(): void {
-    this.stopLessonMedia();
-    this.recorder.playLuyin();
-  }
-  compare = () => this.recorder.compare();
-  hideResult = () => this.recorder.hideResult();
-
-  private stopLessonMedia(): void {
-    this.study.stopAudio();
-    this.player?.pause();
-  }
 }

@@ -5,7 +5,9 @@ import { AppConfig } from '../../services/app-config';
 import { MediaLoadError } from '../../platform/audio-player';
 import { MEDIA_FAILED } from './media-failure';
 import { type StudyFakes, served, studyFakes, testLesson } from './study-fakes';
-import { StudyLesson, type StudyLessonHost } from './study-lesson';
+import type { StudyLesson } from './study-lesson';
+import type { StudyScreenKind } from './study-screen';
+import { StudySession, provideStudySession } from './study-session';
 
 const config = () => TestBed.inject(AppConfig);
 
@@ -13,46 +15,41 @@ const lesson = testLesson;
 
 const words = [{ english: 'good', phoneticSymbol: '/ɡʊd/', chinese: '好的' }];
 
-describe('StudyLesson', () => {
+describe('StudySession', () => {
   let fakes: Fakes;
   let study: StudyFakes;
+  let session: StudySession;
   let lessons: StudyLesson;
-  /** What the host screen was told, in order. */
-  let told: string[];
-  let mayOpen: boolean;
 
   const toasts = () => fakes.toasts.shown;
   const stored = (key: string) => {
     const v = fakes.engine.values.get(key);
     return v === undefined ? undefined : JSON.parse(v);
   };
-  const attach = (storesShown: boolean) => {
-    const host: StudyLessonHost = {
-      storesShown,
-      beforeWordpad: () => told.push('beforeWordpad'),
-      mayOpenWordpad: () => mayOpen,
-      wordpadOpened: () => told.push('opened'),
-      wordpadClosed: () => told.push('closed'),
-      lessonChanged: () => told.push('lessonChanged'),
-    };
-    lessons.attach(host);
-  };
-
-  beforeEach(() => {
+  /** A session of the given screen kind, showing lesson 1. */
+  const start = (kind: StudyScreenKind) => {
     const p = platformFakes();
     const s = studyFakes();
     fakes = p.fakes;
     study = s.fakes;
-    TestBed.configureTestingModule({ providers: [...p.providers, ...s.providers, StudyLesson] });
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [...p.providers, ...s.providers, ...provideStudySession(kind)],
+    });
     config().network.set(true);
     config().user.set({ id: 7 });
-    lessons = TestBed.inject(StudyLesson);
-    told = [];
-    mayOpen = true;
-    attach(true);
+    session = TestBed.inject(StudySession);
+    lessons = session.study;
     lessons.show(lesson(1));
-    told = [];
-  });
+    TestBed.tick();
+  };
+  /** Whether the recorder still holds a recording to score (another lesson drops it). */
+  const keepsRecording = () => {
+    TestBed.tick();
+    return session.recorder.filePath !== '';
+  };
+
+  beforeEach(() => start('course'));
 
   describe('showing a lesson', () => {
     it('a lesson from a reply is shown, stored under "lesson", and its sequence number made current', async () => {
@@ -60,11 +57,10 @@ describe('StudyLesson', () => {
       expect(lessons.lesson().id).toBe(20);
       expect(stored('lesson').id).toBe(20);
       expect(config().seqId()).toBe(1020);
-      expect(told).toEqual(['lessonChanged']);
     });
 
-    it('a screen that does not store shown lessons leaves storage and the sequence number alone', () => {
-      attach(false);
+    it('a screen of one lesson leaves storage and the sequence number alone', () => {
+      start('lesson');
       fakes.engine.values.delete('lesson');
       config().seqId.set('');
       lessons.show(lesson(30));
@@ -81,9 +77,12 @@ describe('StudyLesson', () => {
       expect(lessons.lesson().id).toBe(1);
     });
 
-    it('the same lesson again keeps the recording and the audio', () => {
+    it('another lesson drops the recording; the same lesson again keeps it', () => {
+      session.recorder.filePath = 'data/7_1.mp3';
       lessons.show(lesson(1));
-      expect(told).toEqual([]);
+      expect(keepsRecording()).toBe(true);
+      lessons.show(lesson(2));
+      expect(keepsRecording()).toBe(false);
     });
   });
 
@@ -119,6 +118,21 @@ describe('StudyLesson', () => {
       expect(study.loading.open).toBe(0);
     });
 
+    it.each([
+      [
+        'another refusal says its reason',
+        { code: 500, message: '服务器繁忙' },
+        [['服务器繁忙', 1000]],
+      ],
+      ['an ended sign-in is told where it is handled', { code: 401, message: '请先登录' }, []],
+    ])('%s, never that the course is over', async (_n, reply, said) => {
+      lessons.next();
+      study.data.answer('getNextLesson', reply);
+      await flush();
+      expect(toasts()).toEqual(said);
+      expect(lessons.lesson().id).toBe(1);
+    });
+
     it('without an answer closes the indicator and says the network failed', async () => {
       lessons.next();
       study.data.fail('getNextLesson');
@@ -133,7 +147,7 @@ describe('StudyLesson', () => {
     it.each([
       ['next lesson', () => lessons.next()],
       ['reference audio', () => lessons.playAudio()],
-      ['word pad not loaded', () => lessons.showWordpad()],
+      ['word pad not loaded', () => session.showWordpad()],
       ['difficult toggle', () => lessons.difficult(2)],
     ])('%s: says so and asks nothing', (_name, act) => {
       config().network.set(false);
@@ -189,7 +203,7 @@ describe('StudyLesson', () => {
 
   describe('difficult toggle', () => {
     it('adds with type 2, then removes with type 1, storing the lesson each time', async () => {
-      attach(false);
+      start('lesson');
       lessons.difficult(2);
       expect(study.data.of('addDifficult')[0].args).toEqual(['7', 1, 2]);
       study.data.answer('addDifficult', { code: 200 });
@@ -227,12 +241,25 @@ describe('StudyLesson', () => {
       expect(stored('lesson').difficult).toBe(false);
     });
 
-    it('a refused toggle changes and shows nothing', async () => {
+    it.each([
+      ['a refusal says the server’s reason', { code: 500, message: '服务器繁忙' }, '服务器繁忙'],
+      ['a refusal without one says the network failed', { code: 500 }, '网络异常,请稍后再试'],
+    ])('%s; the toggle stays as it was', async (_n, reply, said) => {
       lessons.difficult(2);
-      study.data.answer('addDifficult', { code: 500 });
+      study.data.answer('addDifficult', reply);
       await flush();
       expect(lessons.lesson().difficult).toBe(true);
-      expect(toasts()).toEqual([]);
+      expect(toasts()).toEqual([[said, 1000]]);
+    });
+
+    it('without an answer says the network failed; an ended sign-in is told elsewhere', async () => {
+      lessons.difficult(2);
+      study.data.fail('addDifficult');
+      lessons.difficult(2);
+      study.data.answer('addDifficult', { code: 401, message: '请先登录' });
+      await flush();
+      expect(toasts()).toEqual([['网络异常,请稍后再试', 1000]]);
+      expect(lessons.lesson().difficult).toBe(true);
     });
 
     it('signed out pushes LoginPage', () => {
@@ -243,61 +270,86 @@ describe('StudyLesson', () => {
     });
   });
 
-  describe('word pad', () => {
+  describe('word pad and share panels', () => {
     it('fetches the words once per lesson, opens and closes the panel', async () => {
-      lessons.showWordpad();
+      session.showWordpad();
       expect(study.data.of('getWordPadList')[0].args).toEqual([1]);
       study.data.answer('getWordPadList', { code: 200, result: words });
       await flush();
-      expect([lessons.wordpad(), lessons.words()]).toEqual([true, words]);
-      lessons.hideWordpad();
-      expect(lessons.wordpad()).toBe(false);
+      expect([session.wordpad(), session.words(), session.hidesTabBar()]).toEqual([
+        true,
+        words,
+        true,
+      ]);
+      session.hideWordpad();
+      expect([session.wordpad(), session.hidesTabBar()]).toEqual([false, false]);
       // Loaded words need no network.
       config().network.set(false);
-      lessons.showWordpad();
-      expect(lessons.wordpad()).toBe(true);
+      session.showWordpad();
+      expect(session.wordpad()).toBe(true);
       expect(study.data.of('getWordPadList')).toHaveLength(1);
-      expect(told).toEqual(['beforeWordpad', 'opened', 'closed', 'beforeWordpad', 'opened']);
       expect(toasts()).toEqual([]);
     });
 
+    it('one panel closes the other', () => {
+      session.wordpad.set(true);
+      session.showShare(1);
+      expect([session.wordpad(), session.share()]).toEqual([false, true]);
+      session.showWordpad();
+      expect(session.share()).toBe(false);
+    });
+
     it('a new lesson needs its own words', async () => {
-      lessons.showWordpad();
+      session.showWordpad();
       study.data.answer('getWordPadList', { code: 200, result: words });
       await flush();
       lessons.show(lesson(2));
-      lessons.showWordpad();
+      session.showWordpad();
       expect(study.data.of('getWordPadList').map((c) => c.args)).toEqual([[1], [2]]);
     });
 
     it('drops a reply that arrives after the lesson changed', async () => {
-      lessons.showWordpad();
+      session.showWordpad();
       lessons.show(lesson(2));
       study.data.answer('getWordPadList', { code: 200, result: words });
       await flush();
-      expect(lessons.wordpad()).toBe(false);
-      lessons.showWordpad();
+      expect(session.wordpad()).toBe(false);
+      session.showWordpad();
       expect(study.data.of('getWordPadList')).toHaveLength(2);
     });
 
     it('a reply after the same lesson was reloaded still opens the panel', async () => {
-      lessons.showWordpad();
+      session.showWordpad();
       lessons.show(lesson(1));
       study.data.answer('getWordPadList', { code: 200, result: words });
       await flush();
-      expect(lessons.wordpad()).toBe(true);
+      expect(session.wordpad()).toBe(true);
     });
 
-    it('where the screen forbids opening now, the words are kept but no panel opens', async () => {
-      lessons.showWordpad();
-      mayOpen = false;
+    it.each([
+      ['the share panel opened meanwhile', () => session.showShare(1)],
+      ['the screen left meanwhile', () => session.leaving()],
+    ])('a reply after %s keeps the words but opens no panel', async (_n, meanwhile) => {
+      session.showWordpad();
+      meanwhile();
       study.data.answer('getWordPadList', { code: 200, result: words });
       await flush();
-      expect(lessons.wordpad()).toBe(false);
-      mayOpen = true;
-      lessons.showWordpad();
-      expect(lessons.wordpad()).toBe(true);
+      expect(session.wordpad()).toBe(false);
+      session.entering();
+      session.showWordpad();
+      expect(session.wordpad()).toBe(true);
       expect(study.data.of('getWordPadList')).toHaveLength(1);
+    });
+
+    it('a screen of one lesson fetches its words once, even when the lesson is loaded again', async () => {
+      start('lesson');
+      session.showWordpad();
+      study.data.answer('getWordPadList', { code: 200, result: words });
+      await flush();
+      lessons.show(lesson(1));
+      session.hideWordpad();
+      session.showWordpad();
+      expect([session.wordpad(), study.data.of('getWordPadList').length]).toEqual([true, 1]);
     });
   });
 });
