@@ -1,5 +1,5 @@
 import type { ScoreResult } from '@quorvel/contract';
-import { DEFAULT_THRESHOLDS, type Thresholds } from './config.js';
+import { DEFAULT_THRESHOLDS, type Thresholds } from './thresholds.js';
 import { shippedCalibration } from './calibration.js';
 import type { Decoder } from './sphinx/decoder.js';
 import {
