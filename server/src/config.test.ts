@@ -1,11 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig, missingProductionSettings } from './config.js';
+import { loadConfig, missingProductionSettings, SettingsRefusal } from './config.js';
+import { readmeWithSettings, SETTINGS } from './settings.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -17,8 +18,8 @@ const complete = {
   WEIBO_APPKEY: '3948201756',
   SMS_PROVIDER: 'webhook',
   SMS_WEBHOOK_URL: 'https://sms.example/send',
-  WECHAT_SECRET: 'wechat-secret',
-  WEIBO_SECRET: 'weibo-secret',
+  WECHAT_SECRET: 'wechat-secret-0123456789',
+  WEIBO_SECRET: 'weibo-secret-0123456789',
   FILE_URL_SECRET: 'file-key-of-enough-length-000000',
 };
 
@@ -40,6 +41,17 @@ describe('production settings', () => {
     [{ ...complete, WEIBO_APPKEY: '' }, ['WEIBO_APPKEY is not set']],
     [{ ...complete, SMS_PROVIDER: 'outbox' }, ['SMS_PROVIDER is not webhook']],
     [{ ...complete, SMS_WEBHOOK_URL: undefined }, ['SMS_WEBHOOK_URL is not set']],
+    [{ ...complete, SMS_WEBHOOK_URL: 'http://sms.example' }, ['SMS_WEBHOOK_URL must be an https']],
+    [
+      { ...complete, PUBLIC_BASE_URL: 'https://localhost' },
+      ['PUBLIC_BASE_URL must not be a loopback address'],
+    ],
+    [
+      { ...complete, MEDIA_BASE_URL: 'https://127.0.0.1:8443/media' },
+      ['MEDIA_BASE_URL must not be a loopback address'],
+    ],
+    [{ ...complete, MEDIA_BASE_URL: 'https://[::1]' }, ['MEDIA_BASE_URL must not be a loopback']],
+    [{ ...complete, METRICS: 'on' }, ['METRICS is on without METRICS_TOKEN']],
     [{ ...complete, WECHAT_SECRET: '' }, ['WECHAT_SECRET is not set']],
     [{ ...complete, WEIBO_SECRET: undefined }, ['WEIBO_SECRET is not set']],
     [{ ...complete, FILE_URL_SECRET: '  ' }, ['FILE_URL_SECRET is not set']],
@@ -55,29 +67,107 @@ describe('production settings', () => {
   });
 });
 
-describe('settings refused in every mode', () => {
+describe('settings refused in every mode, one line each naming the setting', () => {
   let dataDir: string;
   beforeAll(() => {
     dataDir = mkdtempSync(join(tmpdir(), 'quorvel-settings-'));
   });
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
+  const refusal = (env: Record<string, string | undefined>) => {
+    try {
+      loadConfig({ DATA_DIR: dataDir, ...env });
+    } catch (err) {
+      if (err instanceof SettingsRefusal) return err.lines;
+      throw err;
+    }
+    return [];
+  };
+
   it.each([
-    [{ NODE_ENV: 'Production' }, /^NODE_ENV must be production, development or test/],
-    [{ NODE_ENV: 'prod' }, /^NODE_ENV must be/],
-    [{ FILE_URL_SECRET: 'x' }, /^FILE_URL_SECRET must be at least 32 bytes/],
-    [{ FILE_URL_SECRET: 'a'.repeat(31) }, /^FILE_URL_SECRET must be at least 32 bytes/],
-    [{ NODE_ENV: 'production', ...complete, FILE_URL_SECRET: 'short' }, /^FILE_URL_SECRET/],
-  ])('%j', (env, refusal) => {
-    expect(() => loadConfig({ DATA_DIR: dataDir, ...env })).toThrow(refusal);
+    [{ NODE_ENV: 'Production' }, 'NODE_ENV must be production, development or test: "Production"'],
+    [{ NODE_ENV: 'prod' }, 'NODE_ENV must be production, development or test: "prod"'],
+    [{ FILE_URL_SECRET: 'a'.repeat(31) }, 'FILE_URL_SECRET must be at least 32 characters'],
+    [{ PORT: 'eighty' }, 'PORT must be a port number from 0 to 65535: "eighty"'],
+    [{ MEDIA_PORT: '70000' }, 'MEDIA_PORT must be a port number from 0 to 65535: "70000"'],
+    [
+      { FILE_URL_TTL: '99999999' },
+      'FILE_URL_TTL must be a whole number of seconds from 1 to 31536000: "99999999"',
+    ],
+    [{ FILE_URL_TTL: '1.5' }, 'FILE_URL_TTL must be a whole number of seconds'],
+    [
+      { METRICS: 'yes-please' },
+      'METRICS must be on or off (also true/false, 1/0, yes/no): "yes-please"',
+    ],
+    [{ RATE_LIMITS: 'maybe' }, 'RATE_LIMITS must be on or off'],
+    [{ METRICS_TOKEN: 'a' }, 'METRICS_TOKEN must be at least 16 characters: (1 characters)'],
+    [{ WECHAT_SECRET: 'x' }, 'WECHAT_SECRET must be at least 16 characters: (1 characters)'],
+    [{ WEIBO_SECRET: 'short' }, 'WEIBO_SECRET must be at least 16 characters'],
+    [
+      { SMS_WEBHOOK_URL: 'not-a-url' },
+      'SMS_WEBHOOK_URL must be an http or https address: "not-a-url"',
+    ],
+    [{ REDIS_URL: 'notredis' }, 'REDIS_URL must be a redis:// or rediss:// address: "notredis"'],
+    [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL must be a postgres:// address'],
+    [{ SCORING_ENGINE: 'whisper' }, 'SCORING_ENGINE must be auto, pocketsphinx or dtw: "whisper"'],
+    [
+      { SCORING_POOL_SIZE: '0' },
+      'SCORING_POOL_SIZE must be a whole number of decoders from 1 to 256',
+    ],
+    [
+      { LOG_LEVEL: 'verbose' },
+      'LOG_LEVEL must be fatal, error, warn, info, debug, trace or silent',
+    ],
+    [{ WECHAT_APPID: 'wechat' }, 'WECHAT_APPID must be a WeChat application id'],
+    [{ SESSION_IDLE_DAYS: '0' }, 'SESSION_IDLE_DAYS must be a whole number of days from 1'],
+    [
+      { SESSION_IDLE_DAYS: '40', SESSION_MAX_DAYS: '30' },
+      'SESSION_MAX_DAYS must be at least SESSION_IDLE_DAYS',
+    ],
+    [
+      { S3_BUCKET: 'quorvel', S3_ACCESS_KEY_ID: 'k' },
+      'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together',
+    ],
+    [
+      { S3_BUCKET: 'quorvel', FILE_URL_TTL: '700000' },
+      'FILE_URL_TTL must be at most 603900 with object storage',
+    ],
+    [{ SMS_PROVIDER: 'webhook' }, 'SMS_WEBHOOK_URL is not set'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY must be a hop count or proxy addresses'],
+  ])('%j', (env, line) => {
+    const lines = refusal(env);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]!.startsWith(line), lines[0]).toBe(true);
   });
 
-  it.each([{}, { NODE_ENV: 'development' }, { NODE_ENV: 'test', FILE_URL_SECRET: 'k'.repeat(32) }])(
-    'starts with %j',
-    (env) => {
-      expect(loadConfig({ DATA_DIR: dataDir, ...env }).production).toBe(false);
-    },
-  );
+  it('names every bad setting at once, never repeating a secret', () => {
+    const lines = refusal({ PORT: 'x', WECHAT_SECRET: 'tiny-secret', REDIS_URL: 'nope' });
+    expect(lines.map((l) => l.split(' ')[0])).toEqual(['PORT', 'REDIS_URL', 'WECHAT_SECRET']);
+    expect(lines.join('\n')).not.toContain('tiny-secret');
+  });
+
+  it.each([
+    [{}, { production: false, rateLimits: true, apiDocs: true }],
+    [
+      { NODE_ENV: 'development', RATE_LIMITS: 'off', API_DOCS: '0' },
+      { rateLimits: false, apiDocs: false },
+    ],
+    [{ NODE_ENV: 'test', FILE_URL_SECRET: 'k'.repeat(32), PORT: ' 9000 ' }, { port: 9000 }],
+    [
+      { METRICS: 'on', SCORING_ENGINE: 'dtw', SCORING_POOL_SIZE: '2' },
+      { metrics: { enabled: true }, scoring: { engine: 'dtw', poolSize: 2 } },
+    ],
+  ])('starts with %j', (env, expected) => {
+    expect(loadConfig({ DATA_DIR: dataDir, ...env })).toMatchObject(expected);
+  });
+});
+
+describe('the README settings table', () => {
+  it('is the one the settings schema gives (npm run settings:readme -w server rewrites it)', () => {
+    const readme = readFileSync(join(here, '../../README.md'), 'utf8');
+    expect(readmeWithSettings(readme)).toBe(readme);
+    for (const name of Object.keys(SETTINGS)) expect(readme).toContain(`| \`${name}\` |`);
+  });
 });
 
 /** A loopback port with nothing listening on it. */
@@ -102,6 +192,26 @@ describe('the server refuses to start, one line naming the setting, exit 1', () 
       join(dataDir, 'dev-build', 'build-settings.json'),
       JSON.stringify({ kind: 'development', settings: {} }),
     );
+    // Release builds: one made with the settings below, one for another server.
+    const release = (dir: string, serverUrl: string) => {
+      mkdirSync(join(dataDir, dir, 'browser'), { recursive: true });
+      writeFileSync(join(dataDir, dir, 'browser', 'index.html'), '<html></html>');
+      writeFileSync(
+        join(dataDir, dir, 'build-settings.json'),
+        JSON.stringify({
+          kind: 'production',
+          settings: {
+            serverUrl,
+            mediaUrl: complete.MEDIA_BASE_URL,
+            wechatAppId: complete.WECHAT_APPID,
+            qqAppId: complete.QQ_APPID,
+            weiboAppKey: complete.WEIBO_APPKEY,
+          },
+        }),
+      );
+    };
+    release('release', complete.PUBLIC_BASE_URL);
+    release('other-release', 'https://staging.quorvel.example');
   });
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
@@ -130,7 +240,7 @@ describe('the server refuses to start, one line naming the setting, exit 1', () 
     [
       'an unknown NODE_ENV, which would start with the development helpers on',
       { NODE_ENV: 'Production' },
-      ['NODE_ENV must be production, development or test (or unset): "Production"'],
+      ['NODE_ENV must be production, development or test: "Production"'],
     ],
     [
       'an unreachable PostgreSQL',
@@ -166,6 +276,32 @@ describe('the server refuses to start, one line naming the setting, exit 1', () 
         'npm run build -w app',
         'npm run serve',
       ],
+    ],
+    [
+      'no web build in production',
+      () => ({ NODE_ENV: 'production', ...complete, APP_DIR: join(dataDir, 'none') }),
+      () => [`APP_DIR ${join(dataDir, 'none')} holds no web build (no index.html)`],
+    ],
+    [
+      'a release made for another server, which the live update would ship to the phones',
+      () => ({
+        NODE_ENV: 'production',
+        ...complete,
+        APP_DIR: join(dataDir, 'other-release', 'browser'),
+      }),
+      () => [
+        'PUBLIC_BASE_URL is "https://quorvel.example" but the web build in APP_DIR was made with QUORVEL_SERVER_URL "https://staging.quorvel.example"',
+      ],
+    ],
+    [
+      'an empty course in production',
+      () => ({ NODE_ENV: 'production', ...complete, APP_DIR: join(dataDir, 'release', 'browser') }),
+      () => [`no course in ${join(dataDir, 'course', 'manifest.json')}`, 'npm run course:build'],
+    ],
+    [
+      'settings the schema refuses, all at once',
+      { REDIS_URL: 'notredis', SCORING_POOL_SIZE: 'many' },
+      ['REDIS_URL must be a redis:// or rediss:// address', 'SCORING_POOL_SIZE must be'],
     ],
   ])('%s', (_name, env, expected) => {
     const run = start(typeof env === 'function' ? env() : env);

@@ -4,6 +4,9 @@ import { isIP } from 'node:net';
 import proxyAddr from 'proxy-addr';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readSettings, type Settings, SettingsRefusal } from './settings.js';
+
+export { SettingsRefusal } from './settings.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -76,19 +79,15 @@ export interface Config {
   apiDocs: boolean;
   /** /metrics: off unless asked for; with a token, only for requests that bear it. */
   metrics: { enabled: boolean; token?: string };
+  /** The scorer's engine and decoder count, when set. */
+  scoring: { engine?: ScoringEngine; poolSize?: number };
 }
+
+export type ScoringEngine = 'auto' | 'pocketsphinx' | 'dtw';
 
 type Env = Record<string, string | undefined>;
 
 const DAY_MS = 24 * 3600_000;
-
-function sessionLengths(env: Env): Pick<Config, 'sessionIdleMs' | 'sessionLifetimeMs'> {
-  const idle = int(env.SESSION_IDLE_DAYS, 30, 'SESSION_IDLE_DAYS');
-  const life = int(env.SESSION_MAX_DAYS, 180, 'SESSION_MAX_DAYS');
-  if (idle < 1) throw new Error('SESSION_IDLE_DAYS must be at least 1');
-  if (life < idle) throw new Error('SESSION_MAX_DAYS must be at least SESSION_IDLE_DAYS');
-  return { sessionIdleMs: idle * DAY_MS, sessionLifetimeMs: life * DAY_MS };
-}
 
 /**
  * Proxies in front of the server: none (the peer is the client), a hop count (that many proxies
@@ -138,51 +137,27 @@ export function proxyTrust(setting: TrustProxy): (address: string, hop: number) 
   return proxyAddr.compile(setting);
 }
 
-/** An IPv6 subscriber's prefix: /64 is one site; an operator may widen it (/56, /48) or narrow it. */
-function ipv6Prefix(value: string | undefined): number {
-  const bits = int(value, 64, 'IPV6_SUBSCRIBER_PREFIX');
-  if (bits < 16 || bits > 128) throw new Error('IPV6_SUBSCRIBER_PREFIX must be between 16 and 128');
-  return bits;
-}
-
-function int(value: string | undefined, fallback: number, name: string): number {
-  if (value === undefined || value === '') return fallback;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 65535 * 1000)
-    throw new Error(`${name} must be a whole number`);
-  return n;
-}
-
-function flag(value: string | undefined, name: string): boolean {
-  if (value === undefined || value === '') return false;
-  if (/^(1|true|yes|on)$/i.test(value)) return true;
-  if (/^(0|false|no|off)$/i.test(value)) return false;
-  throw new Error(`${name} must be true or false`);
+function s3From(s: Settings): S3Settings | undefined {
+  if (!s.S3_BUCKET) return undefined;
+  return {
+    endpoint: s.S3_ENDPOINT ? trimSlash(s.S3_ENDPOINT) : undefined,
+    bucket: s.S3_BUCKET,
+    region: s.S3_REGION ?? 'us-east-1',
+    accessKeyId: s.S3_ACCESS_KEY_ID,
+    secretAccessKey: s.S3_SECRET_ACCESS_KEY,
+    forcePathStyle: s.S3_FORCE_PATH_STYLE ?? false,
+  };
 }
 
 export function s3Settings(env: Env = process.env): S3Settings | undefined {
-  if (!env.S3_BUCKET) return undefined;
-  if (Boolean(env.S3_ACCESS_KEY_ID) !== Boolean(env.S3_SECRET_ACCESS_KEY))
-    throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
-  return {
-    endpoint: env.S3_ENDPOINT ? trimSlash(env.S3_ENDPOINT) : undefined,
-    bucket: env.S3_BUCKET,
-    region: env.S3_REGION || 'us-east-1',
-    accessKeyId: env.S3_ACCESS_KEY_ID || undefined,
-    secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
-    forcePathStyle: flag(env.S3_FORCE_PATH_STYLE, 'S3_FORCE_PATH_STYLE'),
-  };
+  const s = readSettings(env);
+  const refused = crossChecks(s);
+  if (refused.length) throw new SettingsRefusal(refused);
+  return s3From(s);
 }
 
 /** Presigned addresses of object storage live at most a week (a quarter hour is added to the lifetime). */
 const PRESIGN_MAX = 7 * 24 * 3600 - 900;
-
-function fileUrlTtl(env: Env): number {
-  const ttl = int(env.FILE_URL_TTL, 6 * 3600, 'FILE_URL_TTL');
-  if (env.S3_BUCKET && ttl > PRESIGN_MAX)
-    throw new Error(`FILE_URL_TTL must be at most ${PRESIGN_MAX} with object storage`);
-  return ttl;
-}
 
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
@@ -205,7 +180,19 @@ const PLACEHOLDER_IDS = new Set(['wx0000000000000000', '1000000000']);
 const missingOr = (name: string, what: string) => (env: Env) =>
   env[name]?.trim() ? undefined : `${name} is not set: ${what}`;
 
-/** An address production must have: set, https, without a query. */
+/** Loopback and unspecified hosts, which a phone or another machine would take for itself. */
+export function isLocalHost(hostname: string): boolean {
+  const host = hostname
+    .replace(/^\[|\]$/g, '')
+    .replace(/\.$/, '')
+    .toLowerCase();
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  if (isIP(host) === 4) return host.startsWith('127.') || host === '0.0.0.0';
+  if (isIP(host) === 6) return host === '::1' || host === '::' || /^::ffff:127\./.test(host);
+  return false;
+}
+
+/** An address production must have: set, https, not loopback, without a query. */
 const httpsAddress = (name: string, what: string) => (env: Env) => {
   const value = env[name]?.trim();
   if (!value) return `${name} is not set: ${what}`;
@@ -217,6 +204,8 @@ const httpsAddress = (name: string, what: string) => (env: Env) => {
   }
   if (url.protocol !== 'https:') return `${name} must be an https address: "${value}"`;
   if (url.search || url.hash) return `${name} must be a base address without query: "${value}"`;
+  if (isLocalHost(url.hostname))
+    return `${name} must not be a loopback address, which every phone takes for itself: "${value}"`;
   return undefined;
 };
 
@@ -231,7 +220,8 @@ const applicationId = (name: string, what: string) => (env: Env) => {
 /**
  * What production cannot start without, one check per setting: the addresses the app and the
  * share pages are given, the open-platform ids, the SMS gateway (the outbox delivers nothing, so
- * every code would be reported sent and never arrive) and the secrets that development generates.
+ * every code would be reported sent and never arrive), the secrets that development generates,
+ * and nothing served to strangers or left to chance.
  */
 const PRODUCTION_REQUIRED: ((env: Env) => string | undefined)[] = [
   httpsAddress('PUBLIC_BASE_URL', 'the https address the app, shared links and stored files use'),
@@ -243,28 +233,28 @@ const PRODUCTION_REQUIRED: ((env: Env) => string | undefined)[] = [
     env.SMS_PROVIDER === 'webhook'
       ? undefined
       : 'SMS_PROVIDER is not webhook: the development outbox delivers no code',
-  missingOr('SMS_WEBHOOK_URL', 'the SMS gateway that delivers the codes'),
+  httpsAddress('SMS_WEBHOOK_URL', 'the https address of the SMS gateway that delivers the codes'),
   missingOr('WECHAT_SECRET', 'the WeChat application secret (the sign-in code exchange)'),
   missingOr('WEIBO_SECRET', 'the Weibo app secret (the sign-in code exchange)'),
   missingOr('FILE_URL_SECRET', 'the key that signs recording addresses'),
+  (env) =>
+    ON.test(env.METRICS?.trim() ?? '') && !env.METRICS_TOKEN?.trim()
+      ? 'METRICS is on without METRICS_TOKEN: production serves /metrics only to a bearer of the token'
+      : undefined,
 ];
+const ON = /^(1|true|yes|on)$/i;
 
-/** The modes the server knows; anything else (a "Production" typed wrong) is refused. */
-const NODE_ENVS = new Set(['production', 'development', 'test']);
-/** A key for signing addresses shorter than this can be found by trying. */
-export const FILE_SECRET_MIN_BYTES = 32;
-
-/** Settings refused in every mode, one line each. */
-function invalidSettings(env: Env): string[] {
+/** Settings that only make sense together. */
+function crossChecks(s: Settings): string[] {
   const lines: string[] = [];
-  const mode = env.NODE_ENV;
-  if (mode && !NODE_ENVS.has(mode))
-    lines.push(`NODE_ENV must be production, development or test (or unset): "${mode}"`);
-  const key = env.FILE_URL_SECRET?.trim();
-  if (key && Buffer.byteLength(key) < FILE_SECRET_MIN_BYTES)
-    lines.push(
-      `FILE_URL_SECRET must be at least ${FILE_SECRET_MIN_BYTES} bytes (openssl rand -base64 32 makes one)`,
-    );
+  if (Boolean(s.S3_ACCESS_KEY_ID) !== Boolean(s.S3_SECRET_ACCESS_KEY))
+    lines.push('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
+  if (s.S3_BUCKET && (s.FILE_URL_TTL ?? 0) > PRESIGN_MAX)
+    lines.push(`FILE_URL_TTL must be at most ${PRESIGN_MAX} with object storage`);
+  if ((s.SESSION_MAX_DAYS ?? 180) < (s.SESSION_IDLE_DAYS ?? 30))
+    lines.push('SESSION_MAX_DAYS must be at least SESSION_IDLE_DAYS');
+  if (s.SMS_PROVIDER === 'webhook' && !s.SMS_WEBHOOK_URL)
+    lines.push('SMS_WEBHOOK_URL is not set: SMS_PROVIDER=webhook sends the codes there');
   return lines;
 }
 
@@ -274,22 +264,31 @@ export function missingProductionSettings(env: Env = process.env): string[] {
   return PRODUCTION_REQUIRED.map((check) => check(env)).filter((line) => line !== undefined);
 }
 
+/**
+ * Every setting, read once through the settings schema. Throws a SettingsRefusal with one line
+ * per setting that is wrong (its value), inconsistent or, in production, missing.
+ */
 export function loadConfig(env: Env = process.env): Config {
-  const invalid = invalidSettings(env);
-  if (invalid.length) throw new Error(invalid.join('; '));
-  const missing = missingProductionSettings(env).map((line) => line.split(' ')[0]);
-  if (missing.length)
-    throw new Error(`NODE_ENV=production needs these settings: ${missing.join(', ')}`);
-  const port = int(env.PORT, 8050, 'PORT');
-  const mediaPort = int(env.MEDIA_PORT, 8051, 'MEDIA_PORT');
-  const production = env.NODE_ENV === 'production';
-  const dataDir = resolve(env.DATA_DIR || join(repoRoot, 'data'));
+  const s = readSettings(env);
+  let proxies: TrustProxy = false;
+  const lines = crossChecks(s);
+  try {
+    proxies = trustProxy(s.TRUST_PROXY);
+  } catch (err) {
+    lines.push((err as Error).message);
+  }
+  lines.push(...missingProductionSettings(env));
+  if (lines.length) throw new SettingsRefusal(lines);
+  const port = s.PORT ?? 8050;
+  const mediaPort = s.MEDIA_PORT ?? 8051;
+  const production = s.NODE_ENV === 'production';
+  const dataDir = resolve(s.DATA_DIR ?? join(repoRoot, 'data'));
   mkdirSync(dataDir, { recursive: true });
-  const publicBaseUrl = trimSlash(env.PUBLIC_BASE_URL || `http://localhost:${port}`);
-  const mediaBaseUrl = trimSlash(env.MEDIA_BASE_URL || `http://localhost:${mediaPort}`);
+  const publicBaseUrl = trimSlash(s.PUBLIC_BASE_URL ?? `http://localhost:${port}`);
+  const mediaBaseUrl = trimSlash(s.MEDIA_BASE_URL ?? `http://localhost:${mediaPort}`);
   const devHelpers = !production;
-  const selfHost =
-    !env.HOST || env.HOST === '0.0.0.0' || env.HOST === '::' ? '127.0.0.1' : env.HOST;
+  const host = s.HOST ?? '0.0.0.0';
+  const selfHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const self = `http://${selfHost.includes(':') ? `[${selfHost}]` : selfHost}:${port}/dev/open`;
   const origins = new Set([
     new URL(publicBaseUrl).origin,
@@ -301,84 +300,82 @@ export function loadConfig(env: Env = process.env): Config {
     'https://localhost',
   ]);
   if (devHelpers) origins.add('http://localhost:4200');
-  for (const o of (env.CORS_ORIGINS ?? '').split(','))
-    if (o.trim()) origins.add(trimSlash(o.trim()));
+  for (const o of (s.CORS_ORIGINS ?? '').split(',')) if (o.trim()) origins.add(trimSlash(o.trim()));
   // Development secrets are generated per data directory; production must configure its own.
   const devSecret = (name: string, value: string | undefined) =>
     value || (devHelpers ? persistedSecret(dataDir, name, undefined) : '');
   return {
     port,
     mediaPort,
-    host: env.HOST || '0.0.0.0',
+    host,
     dataDir,
-    appDir: resolve(env.APP_DIR || join(repoRoot, 'app/dist/browser')),
-    databaseUrl: env.DATABASE_URL || undefined,
-    databaseSchema: env.DATABASE_SCHEMA || undefined,
+    appDir: resolve(s.APP_DIR ?? join(repoRoot, 'app/dist/browser')),
+    databaseUrl: s.DATABASE_URL,
+    databaseSchema: s.DATABASE_SCHEMA,
     publicBaseUrl,
     mediaBaseUrl,
     production,
     devHelpers,
-    checkinTimeZone: env.TZ_CHECKIN || 'Asia/Shanghai',
+    checkinTimeZone: s.TZ_CHECKIN ?? 'Asia/Shanghai',
     appOrigins: [...origins],
-    fileSecret: persistedSecret(dataDir, 'file-url-key', env.FILE_URL_SECRET),
-    fileUrlTtl: fileUrlTtl(env),
-    nodeId: env.NODE_ID || 'local',
-    s3: s3Settings(env),
-    redisUrl: env.REDIS_URL || undefined,
+    fileSecret: persistedSecret(dataDir, 'file-url-key', s.FILE_URL_SECRET),
+    fileUrlTtl: s.FILE_URL_TTL ?? 6 * 3600,
+    nodeId: s.NODE_ID ?? 'local',
+    s3: s3From(s),
+    redisUrl: s.REDIS_URL,
     sms: {
-      provider: env.SMS_PROVIDER === 'webhook' ? 'webhook' : 'outbox',
-      webhookUrl: env.SMS_WEBHOOK_URL,
-      webhookToken: env.SMS_WEBHOOK_TOKEN,
+      provider: s.SMS_PROVIDER === 'webhook' ? 'webhook' : 'outbox',
+      webhookUrl: s.SMS_WEBHOOK_URL,
+      webhookToken: s.SMS_WEBHOOK_TOKEN,
     },
     wechat: {
-      appId: env.WECHAT_APPID || 'wx0000000000000000',
-      secret: devSecret('wechat-secret', env.WECHAT_SECRET),
-      api: trimSlash(
-        env.WECHAT_API || (devHelpers ? `${self}/wechat` : 'https://api.weixin.qq.com'),
-      ),
+      appId: s.WECHAT_APPID ?? 'wx0000000000000000',
+      secret: devSecret('wechat-secret', s.WECHAT_SECRET),
+      api: trimSlash(s.WECHAT_API ?? (devHelpers ? `${self}/wechat` : 'https://api.weixin.qq.com')),
     },
     qq: {
-      appId: env.QQ_APPID || '1000000000',
-      api: trimSlash(env.QQ_API || (devHelpers ? `${self}/qq` : 'https://graph.qq.com')),
+      appId: s.QQ_APPID ?? '1000000000',
+      api: trimSlash(s.QQ_API ?? (devHelpers ? `${self}/qq` : 'https://graph.qq.com')),
     },
     weibo: {
-      appKey: env.WEIBO_APPKEY || '1000000000',
-      secret: devSecret('weibo-secret', env.WEIBO_SECRET),
-      api: trimSlash(env.WEIBO_API || (devHelpers ? `${self}/weibo` : 'https://api.weibo.com')),
+      appKey: s.WEIBO_APPKEY ?? '1000000000',
+      secret: devSecret('weibo-secret', s.WEIBO_SECRET),
+      api: trimSlash(s.WEIBO_API ?? (devHelpers ? `${self}/weibo` : 'https://api.weibo.com')),
     },
     versions: {
-      packageName: env.APP_PACKAGE || 'com.quorvel.english',
+      packageName: s.APP_PACKAGE ?? 'com.quorvel.english',
       android: {
-        appVersion: env.APP_VERSION_ANDROID || '0.1.0',
+        appVersion: s.APP_VERSION_ANDROID ?? '0.1.0',
         // The package the server itself offers, when the operator put one in dataDir/download.
         downloadPath:
-          env.APP_DOWNLOAD_ANDROID ??
+          s.APP_DOWNLOAD_ANDROID ??
           (existsSync(join(dataDir, 'download', 'quorvel.apk'))
             ? `${publicBaseUrl}/download/quorvel.apk`
             : ''),
       },
-      ios: { appVersion: env.APP_VERSION_IOS || '0.1.0', downloadPath: env.APP_DOWNLOAD_IOS || '' },
+      ios: { appVersion: s.APP_VERSION_IOS ?? '0.1.0', downloadPath: s.APP_DOWNLOAD_IOS ?? '' },
     },
-    logLevel: env.LOG_LEVEL || 'info',
-    rateLimits: env.RATE_LIMITS !== 'off',
-    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 120_000, 'REQUEST_TIMEOUT_MS'),
-    idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 30_000, 'IDLE_TIMEOUT_MS'),
-    ...sessionLengths(env),
-    trustProxy: trustProxy(env.TRUST_PROXY),
-    ipv6SubscriberPrefix: ipv6Prefix(env.IPV6_SUBSCRIBER_PREFIX),
+    logLevel: s.LOG_LEVEL ?? 'info',
+    rateLimits: s.RATE_LIMITS ?? true,
+    requestTimeoutMs: s.REQUEST_TIMEOUT_MS ?? 120_000,
+    idleTimeoutMs: s.IDLE_TIMEOUT_MS ?? 30_000,
+    sessionIdleMs: (s.SESSION_IDLE_DAYS ?? 30) * DAY_MS,
+    sessionLifetimeMs: (s.SESSION_MAX_DAYS ?? 180) * DAY_MS,
+    trustProxy: proxies,
+    ipv6SubscriberPrefix: s.IPV6_SUBSCRIBER_PREFIX ?? 64,
     scoringAllowance: {
-      userSeconds: int(env.SCORING_SECONDS_PER_USER, 600, 'SCORING_SECONDS_PER_USER'),
-      subscriberSeconds: int(
-        env.SCORING_SECONDS_PER_SUBSCRIBER,
-        1800,
-        'SCORING_SECONDS_PER_SUBSCRIBER',
-      ),
-      anonymousSeconds: int(env.SCORING_SECONDS_ANONYMOUS, 120, 'SCORING_SECONDS_ANONYMOUS'),
+      userSeconds: s.SCORING_SECONDS_PER_USER ?? 600,
+      subscriberSeconds: s.SCORING_SECONDS_PER_SUBSCRIBER ?? 1800,
+      anonymousSeconds: s.SCORING_SECONDS_ANONYMOUS ?? 120,
     },
-    apiDocs: production ? env.API_DOCS === '1' : env.API_DOCS !== '0',
+    apiDocs: s.API_DOCS ?? !production,
     metrics: {
-      enabled: Boolean(env.METRICS_TOKEN) || flag(env.METRICS, 'METRICS'),
-      token: env.METRICS_TOKEN || undefined,
+      enabled: Boolean(s.METRICS_TOKEN) || (s.METRICS ?? false),
+      token: s.METRICS_TOKEN,
+    },
+    scoring: {
+      ...(s.SCORING_ENGINE ? { engine: s.SCORING_ENGINE as ScoringEngine } : {}),
+      ...(s.SCORING_POOL_SIZE ? { poolSize: s.SCORING_POOL_SIZE } : {}),
     },
   };
 }

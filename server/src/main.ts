@@ -1,8 +1,9 @@
-import { loadConfig, missingProductionSettings, StartupRefusal } from './config.js';
+import { loadConfig, SettingsRefusal, StartupRefusal } from './config.js';
 import { openFileLimit, RECOMMENDED_OPEN_FILES } from './http/listener.js';
 import { buildMediaServer } from './media/server.js';
 import { createScorer } from './scoring/index.js';
 import { buildServer } from './server.js';
+import { releaseProblems } from './update/web-build.js';
 
 /** Refusals are one line each, naming the setting; anything else is a fault with its stack. */
 function refuse(heading: string, lines: string[]): never {
@@ -10,19 +11,46 @@ function refuse(heading: string, lines: string[]): never {
   process.exit(1);
 }
 
-const missing = missingProductionSettings();
-if (missing.length > 0) refuse('The server does not start in production without:', missing);
-
 let config: ReturnType<typeof loadConfig>;
 try {
   config = loadConfig();
 } catch (err) {
-  refuse('The server does not start with these settings:', [(err as Error).message]);
+  if (!(err instanceof SettingsRefusal)) throw err;
+  refuse('The server does not start with these settings:', err.lines);
 }
-const scorer = await createScorer();
+if (config.production) {
+  const unservable = releaseProblems(config.appDir, config);
+  if (unservable.length) refuse('The server does not start with this web build:', unservable);
+}
+const scorer = await startScorer();
+
+/**
+ * The configured engine; in production one that cannot load is refused at start rather than
+ * replaced by the fallback (SCORING_ENGINE=dtw asks for the fallback by name).
+ */
+async function startScorer() {
+  const { engine = 'auto', poolSize } = config.scoring;
+  const strict = config.production || engine === 'pocketsphinx';
+  let fault: string | undefined;
+  let starting = true;
+  const started = await createScorer({
+    ...(poolSize ? { poolSize } : {}),
+    engine: strict && engine === 'auto' ? 'pocketsphinx' : engine,
+    log: (line) => {
+      if (starting) fault ??= line;
+      if (!starting || !strict) console.warn(line);
+    },
+  });
+  starting = false;
+  if (!strict || engine === 'dtw' || (await started.health()).ok) return started;
+  await started.close();
+  refuse('The server does not start:', [
+    `SCORING_ENGINE: the recogniser cannot load (${fault ?? 'no decoder answers'}); install it (scripts/ensure.sh lists the packages) or set SCORING_ENGINE=dtw for the fallback scorer`,
+  ]);
+}
 const listening = async () => {
   try {
-    const app = await buildServer(config, { scorer });
+    const app = await buildServer(config, { scorer, requireCourse: config.production });
     const media = await buildMediaServer(config);
     await listen(app, config.port, 'PORT');
     await listen(media, config.mediaPort, 'MEDIA_PORT');
@@ -58,6 +86,11 @@ app.log.info(
     ? 'Quorvel server started; development helpers ON (SMS outbox at /dev/sms, open-platform simulators at /dev/open)'
     : 'Quorvel server started; development helpers OFF (production)',
 );
+
+if (!config.rateLimits)
+  app.log.warn(
+    'RATE_LIMITS=off: no request budgets on sign-in, SMS codes, uploads or scoring (for test runs and load benchmarks only)',
+  );
 
 if (files !== undefined && files < RECOMMENDED_OPEN_FILES)
   app.log.warn(

@@ -52,6 +52,8 @@ export interface ServerDeps {
   fetch?: typeof fetch;
   now?: () => number;
   logger?: boolean;
+  /** Refuse to start without a course (the production start: learners would find nothing). */
+  requireCourse?: boolean;
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -113,6 +115,12 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   const manifestFile = join(config.dataDir, 'course', 'manifest.json');
   const manifest = await loadManifest(blobs, manifestFile);
+  if (deps.requireCourse && !manifest?.lessons.length) {
+    await conn.close();
+    throw new StartupRefusal(
+      `no course in ${blobs.driver === 's3' ? 'the bucket (course/manifest.json)' : manifestFile}${manifest ? ' (it has no lessons)' : ''}: build and publish it with "npm run course:build" and the server's DATA_DIR or S3_* settings`,
+    );
+  }
   if (manifest) {
     await seedCourse(conn.db, manifest, courseRevision(manifest, join(config.dataDir, 'media')));
     app.log.info(

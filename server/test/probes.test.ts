@@ -18,14 +18,14 @@ async function until(check: () => Promise<boolean>, ms = 10_000) {
 describe('metrics', () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startServer({ METRICS_TOKEN: 'scrape-token' });
+    t = await startServer({ METRICS_TOKEN: 'scrape-token-0123456789' });
   });
   afterAll(() => t.close());
 
   it('are served only to the bearer of the token', async () => {
     expect((await call(t.app, 'GET', '/metrics')).status).toBe(401);
     expect((await call(t.app, 'GET', '/metrics', { token: 'other' })).status).toBe(401);
-    const res = await call(t.app, 'GET', '/metrics', { token: 'scrape-token' });
+    const res = await call(t.app, 'GET', '/metrics', { token: 'scrape-token-0123456789' });
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
   });
@@ -35,7 +35,8 @@ describe('metrics', () => {
     for (const password of ['wrong-1', 'wrong-2', 'right-pass'])
       await call(t.app, 'POST', '/api/user/login', { body: { phone: user.phone, password } });
     await call(t.app, 'GET', '/no-such-path-3f9a');
-    const text = (await call(t.app, 'GET', '/metrics', { token: 'scrape-token' })).body as string;
+    const text = (await call(t.app, 'GET', '/metrics', { token: 'scrape-token-0123456789' }))
+      .body as string;
     // Labels carry route patterns, never the addresses asked for.
     expect(text).not.toContain('no-such-path-3f9a');
     expect(text).toContain('route="unmatched",status="404"');

@@ -198,7 +198,7 @@ describe('stored files', () => {
     expect(a.fileSecret).toHaveLength(43);
     expect(b.fileSecret).toBe(a.fileSecret);
     expect(() => loadConfig({ DATA_DIR: a.dataDir, NODE_ENV: 'production' })).toThrow(
-      'NODE_ENV=production needs these settings: PUBLIC_BASE_URL, MEDIA_BASE_URL, WECHAT_APPID, QQ_APPID, WEIBO_APPKEY, SMS_PROVIDER, SMS_WEBHOOK_URL, WECHAT_SECRET, WEIBO_SECRET, FILE_URL_SECRET',
+      /^PUBLIC_BASE_URL is not set.*; FILE_URL_SECRET is not set: the key that signs recording addresses$/,
     );
     expect(() =>
       loadConfig({
@@ -207,7 +207,7 @@ describe('stored files', () => {
         ...productionSettings,
         WEIBO_SECRET: '',
       }),
-    ).toThrow(/needs these settings: WEIBO_SECRET$/);
+    ).toThrow(/^WEIBO_SECRET is not set: the Weibo app secret \(the sign-in code exchange\)$/);
     const prod = loadConfig({ DATA_DIR: a.dataDir, NODE_ENV: 'production', ...productionSettings });
     expect(prod.fileSecret).toBe(productionSettings.FILE_URL_SECRET);
   });

@@ -12,7 +12,7 @@ import { operationRoute, type Routes, uploadRoute } from '../http/schemas.js';
 import { lessonRepository } from '../lesson/lessons.js';
 import { decodeAudio, headerRefusal } from '../scoring/audio/decode.js';
 import { AudioBusyError, AudioDecodeError } from '../scoring/audio/pcm.js';
-import { resolveConfig, scorerConfigFromEnv } from '../scoring/config.js';
+import { resolveConfig } from '../scoring/config.js';
 import { ScoreCache } from '../scoring/score-cache.js';
 import type { ScoringCaller } from '../scoring/scorer.js';
 import { recordingRepository } from './recordings.js';
@@ -20,7 +20,7 @@ import { scoringCallers } from './scoring-budget.js';
 
 const MAX_RECORDING_SECONDS = 120;
 const TOO_LONG = `录音时长超过${MAX_RECORDING_SECONDS}秒,请重新录制`;
-const ffmpeg = resolveConfig(scorerConfigFromEnv()).ffmpeg;
+const ffmpeg = resolveConfig({}).ffmpeg;
 
 export const recordingRoutes: Routes = async (app) => {
   const ctx: Context = app.ctx;

@@ -1,4 +1,5 @@
 import { CALIBRATION_PATH } from './calibration-file.js';
+import { readSettings } from '../settings.js';
 import { DEFAULT_THRESHOLDS, type Thresholds } from './thresholds.js';
 
 export { DEFAULT_THRESHOLDS, type Thresholds } from './thresholds.js';
@@ -34,17 +35,19 @@ export interface ScorerConfig {
 export const MODEL_DIR = '/usr/share/pocketsphinx/model/en-us';
 
 /**
- * Settings an operator can give the server's scorer without code: SCORING_ENGINE,
- * SCORING_POOL_SIZE, SCORING_CALIBRATION (a calibration file's path).
+ * The scorer's settings in the environment (SCORING_ENGINE, SCORING_POOL_SIZE,
+ * SCORING_CALIBRATION), through the settings schema.
  */
 export function scorerConfigFromEnv(env: NodeJS.ProcessEnv = process.env): ScorerConfig {
-  const engine = env.SCORING_ENGINE;
-  const poolSize = Number(env.SCORING_POOL_SIZE);
-  const calibration = env.SCORING_CALIBRATION;
+  const s = readSettings({
+    SCORING_ENGINE: env.SCORING_ENGINE,
+    SCORING_POOL_SIZE: env.SCORING_POOL_SIZE,
+    SCORING_CALIBRATION: env.SCORING_CALIBRATION,
+  });
   return {
-    ...(engine === 'auto' || engine === 'pocketsphinx' || engine === 'dtw' ? { engine } : {}),
-    ...(Number.isInteger(poolSize) && poolSize > 0 ? { poolSize } : {}),
-    ...(calibration ? { calibration } : {}),
+    ...(s.SCORING_ENGINE ? { engine: s.SCORING_ENGINE as ScorerConfig['engine'] } : {}),
+    ...(s.SCORING_POOL_SIZE ? { poolSize: s.SCORING_POOL_SIZE } : {}),
+    ...(s.SCORING_CALIBRATION ? { calibration: s.SCORING_CALIBRATION } : {}),
   };
 }
 
