@@ -10,7 +10,9 @@ import { build } from 'esbuild';
 const server = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(server, 'dist');
 const dependencies = (dir) =>
-  Object.keys(JSON.parse(readFileSync(join(server, dir, 'package.json'), 'utf8')).dependencies ?? {});
+  Object.keys(
+    JSON.parse(readFileSync(join(server, dir, 'package.json'), 'utf8')).dependencies ?? {},
+  );
 const external = [...new Set(['.', '../contract', '../content'].flatMap(dependencies))].filter(
   (name) => !name.startsWith('@quorvel/'),
 );
