@@ -253,6 +253,36 @@ export const wireRows = {
     numeric: ['phone'],
     auth: 'optional',
   },
+  getConsent: {
+    verb: 'GET',
+    path: '/api/user/getConsent',
+    query: ['userId'],
+    auth: 'required',
+  },
+  setConsent: {
+    verb: 'GET',
+    path: '/api/user/setConsent',
+    query: ['userId', 'consent'],
+    auth: 'required',
+  },
+  disputeWord: {
+    verb: 'GET',
+    path: '/api/recording/disputeWord',
+    query: ['userId', 'recordingId', 'position'],
+    auth: 'required',
+  },
+  getSoundList: {
+    verb: 'GET',
+    path: '/api/recording/getSoundList',
+    query: ['userId'],
+    auth: 'required',
+  },
+  getSoundLessons: {
+    verb: 'GET',
+    path: '/api/lesson/getSoundLessons',
+    query: ['userId', 'sound', 'page', 'pageSize'],
+    auth: 'optional',
+  },
 } as const satisfies Record<string, WireRow>;
 
 export type OperationName = keyof typeof wireRows;

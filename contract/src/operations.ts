@@ -11,6 +11,7 @@ import {
   type Describes,
   codeOutcome,
   comment,
+  consentState,
   difficultEntry,
   difficultState,
   digits,
@@ -28,6 +29,7 @@ import {
   reviewPage,
   scoreResult,
   socialId,
+  soundStat,
   studyCount,
   typed,
   user,
@@ -198,6 +200,27 @@ const rows = {
   saveFeedBack: {
     body: { userId, content: opt(typed(1000)), phone: opt(digits) },
     result: Type.Number(),
+  },
+  getConsent: {
+    query: { userId },
+    result: consentState,
+  },
+  setConsent: {
+    query: { userId, consent: Type.Union([Type.Literal(0), Type.Literal(1)]) },
+    result: consentState,
+  },
+  disputeWord: {
+    query: { userId, recordingId: id, position: Type.Integer({ minimum: 0, maximum: 1000 }) },
+    result: Type.Boolean(),
+  },
+  getSoundList: {
+    query: { userId },
+    result: Type.Array(soundStat),
+  },
+  getSoundLessons: {
+    // A phone as the scorer names it: "TH", "AE".
+    query: { userId, sound: Type.String({ pattern: '^[A-Z]{1,2}$' }), ...paging },
+    result: listOf(lesson),
   },
 } as const satisfies Record<OperationName, Row>;
 

@@ -253,3 +253,27 @@ export const scoreResult = recordOf<ScoreResult>()(
     open,
   ),
 );
+
+/** Whether the learner lets teachers hear the recordings and fit the scorer on them, and since when (0: never set). */
+export const consentState = Type.Object({ consent: Type.Boolean(), since: Type.Number() }, open);
+
+/** One week of a sound: words holding it that the learner read, and how many were right. */
+export const soundWeek = Type.Object(
+  { week: Type.Number(), right: Type.Number(), total: Type.Number() },
+  open,
+);
+
+/**
+ * A sound the scorer named in the learner's recent gradings: the phone as written ("TH"), how
+ * often a red word was put down to it, what was heard instead ("S", "dropped", "added"), and
+ * its weeks, oldest first, the last one this week.
+ */
+export const soundStat = Type.Object(
+  {
+    sound: Type.String(),
+    named: Type.Number(),
+    heard: Type.Array(Type.Object({ said: Type.String(), count: Type.Number() }, open)),
+    weeks: Type.Array(soundWeek),
+  },
+  open,
+);

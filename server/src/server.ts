@@ -38,6 +38,7 @@ import { installRateLimits } from './http/rate-limits.js';
 import { installSubscriber } from './http/subscriber.js';
 import { lessonRoutes } from './lesson/routes.js';
 import { pagesPlugin } from './pages/plugin.js';
+import { teacherPlugin } from './teacher/routes.js';
 import { updatePlugin } from './update/plugin.js';
 import { unreleasedBuildProblem } from './update/web-build.js';
 import { recordingRoutes } from './recording/routes.js';
@@ -260,6 +261,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   await app.register(videoRoutes);
   await app.register(cardRoutes);
   await app.register(pagesPlugin);
+  await app.register(teacherPlugin);
   await app.register(filesPlugin);
   await app.register(updatePlugin);
   if (config.devHelpers) await app.register(devPlugin);

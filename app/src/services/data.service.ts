@@ -160,6 +160,21 @@ export class DataService {
     page: A<'getVideoList', 'page'>,
     pageSize: A<'getVideoList', 'pageSize'>,
   ) => this.call('getVideoList', [userId, page, pageSize]);
+  getConsent = (userId: A<'getConsent', 'userId'>) => this.call('getConsent', [userId]);
+  setConsent = (userId: A<'setConsent', 'userId'>, consent: A<'setConsent', 'consent'>) =>
+    this.call('setConsent', [userId, consent]);
+  disputeWord = (
+    userId: A<'disputeWord', 'userId'>,
+    recordingId: A<'disputeWord', 'recordingId'>,
+    position: A<'disputeWord', 'position'>,
+  ) => this.call('disputeWord', [userId, recordingId, position]);
+  getSoundList = (userId: A<'getSoundList', 'userId'>) => this.call('getSoundList', [userId]);
+  getSoundLessons = (
+    userId: A<'getSoundLessons', 'userId'>,
+    sound: A<'getSoundLessons', 'sound'>,
+    page: A<'getSoundLessons', 'page'>,
+    pageSize: A<'getSoundLessons', 'pageSize'>,
+  ) => this.call('getSoundLessons', [userId, sound, page, pageSize]);
   login = (user: BodyIn<'login'>) => this.call('login', [user]);
   validateUser = (user: BodyIn<'validateUser'>) => this.call('validateUser', [user]);
   getCode = (user: BodyIn<'getCode'>, type: A<'getCode', 'type'>) =>

@@ -264,6 +264,60 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('session_user').on('session').column('user_id').execute();
       },
     },
+    '007_labels_and_teachers': {
+      // Consent to a teacher's ear, the grading each recording got, the labels of its words, and
+      // teacher accounts with sessions of their own.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('app_user')
+          .addColumn('consent', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.alterTable('app_user').addColumn('consent_at', 'bigint').execute();
+        await db.schema
+          .alterTable('recording')
+          .addColumn('consented', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.alterTable('recording').addColumn('grading', 'text').execute();
+        await db.schema
+          .createIndex('recording_consented_newest')
+          .on('recording')
+          .columns(['consented', 'created_at', 'id'])
+          .execute();
+        await serial(db.schema.createTable('teacher'))
+          .addColumn('phone', 'text', (c: any) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c: any) => c.notNull())
+          .addColumn('created_at', 'bigint', (c: any) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('teacher_session')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('teacher_id', 'integer', (c) =>
+            c.notNull().references('teacher.id').onDelete('cascade'),
+          )
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await serial(db.schema.createTable('label'))
+          .addColumn('recording_id', 'integer', (c: any) =>
+            c.notNull().references('recording.id').onDelete('cascade'),
+          )
+          .addColumn('position', 'integer', (c: any) => c.notNull())
+          .addColumn('verdict', 'text', (c: any) => c.notNull())
+          .addColumn('said', 'text')
+          .addColumn('source', 'text', (c: any) => c.notNull())
+          // The learner's own dispute is 0; a teacher's label names the teacher.
+          .addColumn('author', 'integer', (c: any) => c.notNull())
+          .addColumn('weight', 'real', (c: any) => c.notNull())
+          .addColumn('created_at', 'bigint', (c: any) => c.notNull())
+          .addUniqueConstraint('label_one_per_author', [
+            'recording_id',
+            'position',
+            'source',
+            'author',
+          ])
+          .execute();
+      },
+    },
   };
 }
 

@@ -54,6 +54,10 @@ export interface UserTable {
   weixin: string | null;
   current_lesson_id: number | null;
   created_at: number;
+  /** 1 while the learner lets teachers hear recordings and fit the scorer on them. */
+  consent: Generated<number>;
+  /** When consent was last given or taken back. */
+  consent_at: number | null;
 }
 
 export interface SessionTable {
@@ -113,6 +117,10 @@ export interface RecordingTable {
   chinese: string;
   file: string;
   created_at: number;
+  /** 1 when made while its learner consented (and not taken back since). */
+  consented: Generated<number>;
+  /** The grade's words as JSON (`GradedWord[]`), once the scorer has graded it. */
+  grading: string | null;
 }
 
 export interface CardTable {
@@ -144,6 +152,36 @@ export interface PendingFileTable {
   created_at: number;
 }
 
+export interface TeacherTable {
+  id: Generated<number>;
+  phone: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface TeacherSessionTable {
+  token_hash: string;
+  teacher_id: number;
+  created_at: number;
+  last_used_at: number;
+}
+
+/** A word of a recording judged by a teacher or disputed by its learner. */
+export interface LabelTable {
+  id: Generated<number>;
+  recording_id: number;
+  /** The word's index in the grading. */
+  position: number;
+  verdict: 'right' | 'wrong';
+  /** What was said instead: a sound change ("TH→S"), "word:<text>", or "missing". */
+  said: string | null;
+  source: 'teacher' | 'learner';
+  /** The teacher's id; 0 for the learner's own dispute. */
+  author: number;
+  weight: number;
+  created_at: number;
+}
+
 export interface Database {
   lesson_type: LessonTypeTable;
   lesson: LessonTable;
@@ -161,6 +199,9 @@ export interface Database {
   feedback: FeedbackTable;
   feedback_picture: FeedbackPictureTable;
   pending_file: PendingFileTable;
+  teacher: TeacherTable;
+  teacher_session: TeacherSessionTable;
+  label: LabelTable;
 }
 
 export type Db = Kysely<Database>;

@@ -31,6 +31,9 @@ export const rateLimits: Record<string, Limit[]> = {
   // Anonymous feedback pictures: three per feedback, a handful of feedbacks an hour.
   '/api/user/uploadFeedBack': [user(12, 60), address(12, 60)],
   '/api/user/saveFeedBack': [user(5, 60), address(10, 60)],
+  // A learner disputes a few red words a day; each waits for a teacher's ear.
+  '/api/recording/disputeWord': [user(50, 24 * 60), address(200, 24 * 60)],
+  '/api/user/setConsent': [user(20, 60), address(60, 60)],
   '/api/comment/addComment': [user(10, 1), address(30, 1)],
   '/api/comment/addLike': [user(60, 1), address(180, 1)],
   '/api/comment/removeLike': [user(60, 1), address(180, 1)],

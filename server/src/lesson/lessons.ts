@@ -48,6 +48,14 @@ export function lessonRepository(db: Db, dialect: Dialect) {
     byId: (id: number, userId: number | undefined) =>
       lessons(userId).where('lesson.id', '=', id).executeTakeFirst(),
 
+    /** A page of these lessons (in course order, as given). */
+    byIds: (ids: number[], userId: number | undefined, limit: number, offset: number) => {
+      const page = ids.slice(offset, offset + limit);
+      return page.length
+        ? lessons(userId).where('lesson.id', 'in', page).orderBy('seq_id').execute()
+        : Promise.resolve([]);
+    },
+
     /** The lesson after `seqId` in course order. */
     after: (seqId: number, userId: number | undefined) =>
       lessons(userId)

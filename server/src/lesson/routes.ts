@@ -6,6 +6,7 @@ import { paging } from '../http/params.js';
 import { operationRoute, type Routes } from '../http/schemas.js';
 import { userRepository } from '../user/users.js';
 import { lessonRepository } from './lessons.js';
+import { coursePronunciations } from './pronunciations.js';
 import { requireLesson, toLesson } from './records.js';
 
 const percent = (part: number, whole: number) => `${whole ? Math.round((part / whole) * 100) : 0}%`;
@@ -36,6 +37,18 @@ export const lessonRoutes: Routes = async (app) => {
       if (!row) throw notFound('已经是最后一课了');
       if (uid !== undefined) await users.setCurrentLesson(uid, row.id);
       return ok(toLesson(config, row));
+    },
+  });
+
+  /** Lessons whose sentence holds a sound, to practise it. */
+  app.route({
+    ...operationRoute('getSoundLessons'),
+    handler: async (req) => {
+      const q = req.query;
+      const uid = await optionalUser(db, req, q.userId);
+      const { limit, offset } = paging(q);
+      const ids = (await coursePronunciations(db)).lessonsWith(q.sound);
+      return ok((await lessons.byIds(ids, uid, limit, offset)).map((r) => toLesson(config, r)));
     },
   });
 

@@ -6,11 +6,15 @@ import { inPage } from '../db/paging.js';
 export function recordingRepository(db: Db) {
   return {
     /** The new recording, in one transaction with keeping its stored file (`pendingId` done). */
-    insert: (values: Insertable<RecordingTable>, pendingId: number) =>
+    insert: (values: Omit<Insertable<RecordingTable>, 'consented'>, pendingId: number) =>
       db.transaction().execute(async (tx) => {
         const row = await tx
           .insertInto('recording')
-          .values(values)
+          .values((eb) => ({
+            ...values,
+            // Consent as it stands when the recording is made.
+            consented: eb.selectFrom('app_user').select('consent').where('id', '=', values.user_id),
+          }))
           .returningAll()
           .executeTakeFirstOrThrow();
         await tx.deleteFrom('pending_file').where('id', '=', pendingId).execute();
@@ -35,6 +39,21 @@ export function recordingRepository(db: Db) {
         limit,
         offset,
       ).execute(),
+
+    /** Keeps the grade the scorer gave the recording (its words as JSON). */
+    async setGrading(id: number, grading: string): Promise<void> {
+      await db.updateTable('recording').set({ grading }).where('id', '=', id).execute();
+    },
+
+    /** The user's graded recordings made since `since`. */
+    gradings: (userId: number, since: number) =>
+      db
+        .selectFrom('recording')
+        .select(['created_at', 'grading'])
+        .where('user_id', '=', userId)
+        .where('created_at', '>=', since)
+        .where('grading', 'is not', null)
+        .execute(),
 
     /** Removes the record and marks its file for removal, in one transaction; answers the file's pending id. */
     remove: (id: number, file: string, node: string, now: number) =>

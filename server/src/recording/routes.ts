@@ -1,4 +1,4 @@
-import type { schemas } from '@quorvel/contract';
+import type { schemas, ScoreResult } from '@quorvel/contract';
 import type { Selectable } from 'kysely';
 import type { Static } from 'typebox';
 import type { Context } from '../context.js';
@@ -15,8 +15,12 @@ import { AudioBusyError, AudioDecodeError } from '../scoring/audio/pcm.js';
 import { resolveConfig } from '../scoring/config.js';
 import { ScoreCache } from '../scoring/score-cache.js';
 import type { ScoringCaller } from '../scoring/scorer.js';
+import { labelRepository } from '../labels/labels.js';
+import { coursePronunciations } from '../lesson/pronunciations.js';
+import { userRepository } from '../user/users.js';
 import { recordingRepository } from './recordings.js';
 import { scoringCallers } from './scoring-budget.js';
+import { type GradedWord, soundStats, soundsSince } from './sounds.js';
 
 const MAX_RECORDING_SECONDS = 120;
 const TOO_LONG = `录音时长超过${MAX_RECORDING_SECONDS}秒,请重新录制`;
@@ -26,6 +30,8 @@ export const recordingRoutes: Routes = async (app) => {
   const ctx: Context = app.ctx;
   const db = ctx.db;
   const recordings = recordingRepository(db);
+  const labels = labelRepository(db);
+  const users = userRepository(db);
   const lessons = lessonRepository(db, ctx.dialect);
   // Uploads are scored in the background; compare answers from the job or its kept grade.
   const scores = new ScoreCache(ctx.scorer);
@@ -81,7 +87,8 @@ export const recordingRoutes: Routes = async (app) => {
     if (!lesson) throw notFound('课程不存在');
     const format = audio(form.file);
     await decodes(form.file!, format);
-    scores.prime(form.file!, lesson.english, callerOf(req, uid));
+    const caller = callerOf(req, uid);
+    scores.prime(form.file!, lesson.english, caller);
     const stored = await ctx.store.put('recordings', audioExtension[format], form.file!);
     const row = await recordings.insert(
       {
@@ -94,8 +101,20 @@ export const recordingRoutes: Routes = async (app) => {
       },
       stored.pendingId,
     );
+    keepGrading(row.id, form.file!, lesson.english, caller);
     return ok(await toRecording(row));
   });
+
+  /** Once the background scoring is done, its words are kept with the recording. */
+  const keepGrading = (id: number, data: Buffer, english: string, caller: ScoringCaller) => {
+    scores
+      .score(data, english, undefined, caller)
+      .then(async (outcome) => {
+        if (outcome.kind !== 'graded') return;
+        await recordings.setGrading(id, JSON.stringify(gradedWords(outcome.result.words)));
+      })
+      .catch((err) => app.log.warn({ err: (err as Error).message, id }, 'grading not kept'));
+  };
 
   const score = async (data: Buffer, english: string, caller: ScoringCaller) => {
     const outcome = await scores.score(data, english, undefined, caller);
@@ -133,6 +152,42 @@ export const recordingRoutes: Routes = async (app) => {
     },
   });
 
+  /** "我读对了": the learner says a red word of a recording was right; a teacher will listen. */
+  app.route({
+    ...operationRoute('disputeWord'),
+    handler: async (req) => {
+      const { recordingId, position } = req.query;
+      const uid = await requireUser(db, req, req.query.userId);
+      const row = await recordings.byId(recordingId);
+      if (!row) throw notFound('录音不存在');
+      if (row.user_id !== uid) throw forbidden();
+      const consent = await users.consent(uid);
+      if (consent?.consent !== 1) throw new ApiError(409, '请先允许老师听你的录音');
+      if (row.consented !== 1)
+        throw new ApiError(409, '这条录音是在允许老师听之前录的,请重新录一遍');
+      const words: GradedWord[] = row.grading ? JSON.parse(row.grading) : [];
+      if (!words[position]) throw badRequest('参数 position 无效');
+      await labels.dispute(recordingId, position, ctx.now());
+      return ok(true);
+    },
+  });
+
+  /** The sounds named in the learner's gradings of the last weeks, most often named first. */
+  app.route({
+    ...operationRoute('getSoundList'),
+    handler: async (req) => {
+      const uid = await requireUser(db, req, req.query.userId);
+      const zone = ctx.config.checkinTimeZone;
+      const now = ctx.now();
+      const rows = await recordings.gradings(uid, soundsSince(now, zone));
+      const gradings = rows.map((r) => ({
+        at: Number(r.created_at),
+        words: JSON.parse(r.grading!) as GradedWord[],
+      }));
+      return ok(soundStats(gradings, await coursePronunciations(db), now, zone));
+    },
+  });
+
   app.route({
     ...operationRoute('getRecordingList'),
     handler: async (req) => {
@@ -159,3 +214,12 @@ export const recordingRoutes: Routes = async (app) => {
     },
   });
 };
+
+/** What is kept of a grade's words: the word, its score and the sound named. */
+function gradedWords(words: ScoreResult['words']): GradedWord[] {
+  return (words ?? []).map((w) => ({
+    word: w.word,
+    score: w.score,
+    ...(typeof w.sound === 'string' ? { sound: w.sound } : {}),
+  }));
+}

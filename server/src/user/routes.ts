@@ -213,6 +213,28 @@ export const userRoutes: Routes = async (app) => {
     },
   });
 
+  const consentOf = async (id: number) => {
+    const row = await users.consent(id);
+    if (!row) throw notFound('用户不存在');
+    return { consent: row.consent === 1, since: Number(row.consent_at ?? 0) };
+  };
+
+  app.route({
+    ...operationRoute('getConsent'),
+    handler: async (req) => ok(await consentOf(await requireUser(db, req, req.query.userId))),
+  });
+
+  /** 1 lets teachers hear the recordings made from now on; 0 takes back every one of them. */
+  app.route({
+    ...operationRoute('setConsent'),
+    handler: async (req) => {
+      const uid = await requireUser(db, req, req.query.userId);
+      if (!(await users.setConsent(uid, req.query.consent === 1, ctx.now())))
+        throw notFound('用户不存在');
+      return ok(await consentOf(uid));
+    },
+  });
+
   app.route({
     ...operationRoute('saveFeedBack'),
     handler: async (req) => {

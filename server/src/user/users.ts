@@ -50,6 +50,44 @@ export function userRepository(db: Db) {
         await db.updateTable('app_user').set(set).where('id', '=', id).execute();
     },
 
+    consent: (id: number) =>
+      db
+        .selectFrom('app_user')
+        .select(['consent', 'consent_at'])
+        .where('id', '=', id)
+        .executeTakeFirst(),
+
+    /**
+     * Gives or takes back consent. Taking it back also takes every recording made under it out
+     * of teachers' hands for good, with the labels its words were given.
+     */
+    setConsent: (id: number, on: boolean, now: number) =>
+      db.transaction().execute(async (tx) => {
+        const before = await tx
+          .selectFrom('app_user')
+          .select('consent')
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!before) return undefined;
+        if (Boolean(before.consent) === on) return { changed: false };
+        await tx
+          .updateTable('app_user')
+          .set({ consent: on ? 1 : 0, consent_at: now })
+          .where('id', '=', id)
+          .execute();
+        if (!on) {
+          const mine = tx.selectFrom('recording').select('id').where('user_id', '=', id);
+          await tx.deleteFrom('label').where('recording_id', 'in', mine).execute();
+          await tx
+            .updateTable('recording')
+            .set({ consented: 0 })
+            .where('user_id', '=', id)
+            .where('consented', '=', 1)
+            .execute();
+        }
+        return { changed: true };
+      }),
+
     async setPassword(id: number, passwordHash: string): Promise<void> {
       await db
         .updateTable('app_user')
@@ -125,4 +163,5 @@ const emptyProfile = {
   weixin: null,
   password_hash: null,
   current_lesson_id: null,
+  consent_at: null,
 };
