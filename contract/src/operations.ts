@@ -219,7 +219,7 @@ const rows = {
   },
   getSoundLessons: {
     // A phone as the scorer names it: "TH", "AE".
-    query: { userId, sound: Type.String({ pattern: '^[A-Z]{1,2}$' }), ...paging },
+    query: { userId, sound: Type.String({ maxLength: 2 }), ...paging },
     result: listOf(lesson),
   },
 } as const satisfies Record<OperationName, Row>;

@@ -104,7 +104,7 @@ describe('a learner’s sounds to practise', () => {
     ]);
     const dh = (await lessons('DH')).result.map((l: any) => l.id);
     expect(dh).toEqual([8, 11, 16, 22, 23]);
-    expect((await lessons('th')).code).toBe(400);
+    expect((await lessons('THE')).code).toBe(400);
     expect((await lessons('ZH')).result).toEqual([]);
   });
 });

@@ -47,7 +47,7 @@ export const lessonRoutes: Routes = async (app) => {
       const q = req.query;
       const uid = await optionalUser(db, req, q.userId);
       const { limit, offset } = paging(q);
-      const ids = (await coursePronunciations(db)).lessonsWith(q.sound);
+      const ids = (await coursePronunciations(db)).lessonsWith(q.sound.toUpperCase());
       return ok((await lessons.byIds(ids, uid, limit, offset)).map((r) => toLesson(config, r)));
     },
   });
