@@ -41,11 +41,9 @@ export const PHONE_SYMBOLS: Readonly<Record<string, string>> = {
   ZH: 'ʒ',
 };
 
-/** `/θ/` for "TH", `/ʌl/` for "AH L"; undefined when a phone is not one of ours. */
-export function phoneSymbols(phones: string): string | undefined {
-  const each = phones
-    .trim()
-    .split(/\s+/)
-    .map((p) => PHONE_SYMBOLS[p]);
+/** `/θ/` for ["TH"], `/ʌl/` for ["AH", "L"]; undefined when a phone is not one of ours. */
+export function phoneSymbols(phones: readonly unknown[]): string | undefined {
+  if (!phones.length) return undefined;
+  const each = phones.map((p) => (typeof p === 'string' ? PHONE_SYMBOLS[p] : undefined));
   return each.every(Boolean) ? `/${each.join('')}/` : undefined;
 }

@@ -1,3 +1,4 @@
+import { type WordScore, type WordSound, wordMark } from '@quorvel/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, registerUser, startServer, type TestServer, upload, wavBytes } from './helpers.js';
 
@@ -8,7 +9,14 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const DAY = 86_400_000;
-type Words = { word: string; score: number; sound?: string }[];
+type Words = WordScore[];
+const mark = (score: number) => wordMark(score);
+const swap = (expected: string, heard: string): WordSound => ({
+  kind: 'swap',
+  at: 0,
+  expected: [expected],
+  heard: [heard],
+});
 
 /** A recording made `daysAgo` with this grading, its kept grading awaited. */
 async function graded(
@@ -43,17 +51,23 @@ describe('a learner’s sounds to practise', () => {
     // Monday noon in Shanghai: this week began today.
     const now = Date.UTC(2026, 5, 1, 4, 0, 0);
     const u = await registerUser(t);
-    const thank = (score: number, sound?: string) => ({
-      word: 'Thank',
+    const said = (word: string, score: number, sound?: WordSound): WordScore => ({
+      word,
       score,
+      mark: mark(score),
       ...(sound ? { sound } : {}),
     });
-    await graded(u, [thank(30, 'TH→S'), { word: 'very', score: 40, sound: 'V→W' }], 0, now);
-    await graded(u, [thank(85), { word: 'much', score: 90 }], 0, now);
-    await graded(u, [thank(20, 'TH→S')], 7, now);
-    await graded(u, [thank(25, 'TH→F')], 6, now);
+    await graded(u, [said('Thank', 30, swap('TH', 'S')), said('very', 40, swap('V', 'W'))], 0, now);
+    await graded(u, [said('Thank', 85), said('much.', 90)], 0, now);
+    await graded(u, [said('Thank', 20, swap('TH', 'S'))], 7, now);
+    await graded(u, [said('Thank', 25, swap('TH', 'F'))], 6, now);
     // Older than the eight weeks shown: not counted.
-    await graded(u, [thank(10, 'TH→F'), { word: 'very', score: 10, sound: 'V→W' }], 60, now);
+    await graded(
+      u,
+      [said('Thank', 10, swap('TH', 'F')), said('very', 10, swap('V', 'W'))],
+      60,
+      now,
+    );
     t.clock.now = now;
     const res = await call(t.app, 'GET', '/api/recording/getSoundList', {
       query: { userId: u.id },

@@ -1,3 +1,4 @@
+import type { WordScore } from '@quorvel/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { labelRepository } from '../src/labels/labels.js';
 import { hashDigest, md5Hex } from '../src/user/password.js';
@@ -27,9 +28,9 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 type Learner = Awaited<ReturnType<typeof registerUser>>;
-const words = [
-  { word: 'Good', score: 35, sound: 'D dropped' },
-  { word: 'afternoon', score: 88 },
+const words: WordScore[] = [
+  { word: 'Good', score: 35, mark: 'poor', sound: { kind: 'dropped', at: 2, expected: ['D'] } },
+  { word: 'afternoon', score: 88, mark: 'good' },
 ];
 
 /** A recording of lesson 1 graded with `words`, its kept grading awaited. */

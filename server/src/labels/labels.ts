@@ -4,7 +4,7 @@ import type { Db, LabelTable } from '../db/schema.js';
 export const DISPUTE_WEIGHT = 0.2;
 export const TEACHER_WEIGHT = 1;
 
-/** What a teacher may say was heard instead of a word: a sound change, another word, nothing. */
+/** What a teacher may say was heard instead of a word: a sound change (as `soundLabel` writes it), another word, nothing. */
 export function validSaid(said: string): boolean {
   return (
     said === 'missing' ||

@@ -2,21 +2,14 @@ import { existsSync } from 'node:fs';
 import type { Db } from '../db/schema.js';
 import { resolveConfig, scorerConfigFromEnv } from '../scoring/config.js';
 import { loadDictionary } from '../scoring/text/dictionary.js';
+import { normaliseSentence } from '../scoring/text/normalise.js';
 import { learnerVariants, type Variant } from '../scoring/text/variants.js';
-
-/** The words of a sentence as the dictionary writes them. */
-export const wordsOf = (english: string) =>
-  english
-    .toLowerCase()
-    .split(/[^a-z']+/)
-    .map((w) => w.replace(/^'+|'+$/g, ''))
-    .filter(Boolean);
 
 /** The course's words with their pronunciations, and which lessons hold each phone. */
 export interface CoursePronunciations {
-  /** The word's main pronunciation as phones ("TH IH NG K"), undefined for a word not known. */
-  phones(word: string): string[] | undefined;
-  /** What a learner is likely to say instead (one sound change each). */
+  /** The phones of a written word's main pronunciation, as the scorer says it; empty when not known. */
+  phones(word: string): string[];
+  /** What a learner is likely to say instead of a written word (one sound change each). */
   variants(word: string): Variant[];
   /** Lessons whose sentence holds the phone, in course order. */
   lessonsWith(phone: string): number[];
@@ -48,14 +41,17 @@ async function build(db: Db, dictPath: string): Promise<CoursePronunciations> {
     .orderBy('seq_id')
     .execute();
   const dict = existsSync(dictPath) ? loadDictionary(dictPath) : new Map<string, string[]>();
+  // The tokens the scorer aligns for a text: "100%" is "one hundred percent".
+  const tokensOf = (text: string, known: (w: string) => boolean) =>
+    normaliseSentence(text, known).spoken.map((t) => t.token);
   const prons = new Map<string, string[]>();
   const byPhone = new Map<string, number[]>();
   for (const lesson of lessons) {
     const phones = new Set<string>();
-    for (const word of wordsOf(lesson.english)) {
-      const own = dict.get(word);
+    for (const token of tokensOf(lesson.english, (w) => dict.has(w))) {
+      const own = dict.get(token);
       if (!own) continue;
-      prons.set(word, own);
+      prons.set(token, own);
       for (const p of own[0].split(' ')) phones.add(p);
     }
     for (const p of phones) {
@@ -64,13 +60,14 @@ async function build(db: Db, dictPath: string): Promise<CoursePronunciations> {
       else byPhone.set(p, [lesson.id]);
     }
   }
-  const plain = (word: string) => wordsOf(word)[0] ?? '';
+  const ownOf = (word: string) =>
+    tokensOf(word, (w) => prons.has(w)).flatMap((t) => {
+      const own = prons.get(t);
+      return own ? [own] : [];
+    });
   return {
-    phones: (word) => prons.get(plain(word))?.[0].split(' '),
-    variants: (word) => {
-      const own = prons.get(plain(word));
-      return own ? learnerVariants(own[0], own) : [];
-    },
+    phones: (word) => ownOf(word).flatMap((own) => own[0].split(' ')),
+    variants: (word) => ownOf(word).flatMap((own) => learnerVariants(own[0], own)),
     lessonsWith: (phone) => byPhone.get(phone) ?? [],
   };
 }

@@ -215,11 +215,12 @@ export const recordingRoutes: Routes = async (app) => {
   });
 };
 
-/** What is kept of a grade's words: the word, its score and the sound named. */
+/** What is kept of a grade's words: the word, its score and mark, and the sound named. */
 function gradedWords(words: ScoreResult['words']): GradedWord[] {
   return (words ?? []).map((w) => ({
     word: w.word,
     score: w.score,
-    ...(typeof w.sound === 'string' ? { sound: w.sound } : {}),
+    ...(w.mark ? { mark: w.mark } : {}),
+    ...(w.sound ? { sound: w.sound } : {}),
   }));
 }

@@ -1,29 +1,35 @@
-import type { schemas } from '@quorvel/contract';
+import { type schemas, WORD_MARKS, type WordMark, type WordSound } from '@quorvel/contract';
 import type { Static } from 'typebox';
 import { calendarDay } from '../card/routes.js';
 import type { CoursePronunciations } from '../lesson/pronunciations.js';
 
-/** A word of a kept grade: its score and, when red, the sound the scorer named. */
+/** A word of a kept grade: its score and mark and, when red, the sound the scorer named. */
 export interface GradedWord {
   word: string;
   score: number;
-  sound?: string;
+  mark?: WordMark;
+  sound?: WordSound;
 }
 
-/** Below this a word is red. */
-export const RIGHT_FROM = 60;
+/** Whether a word was not red. */
+const right = (w: GradedWord) => (w.mark ? w.mark !== 'poor' : w.score >= WORD_MARKS.fair);
 /** Weeks a learner's sounds look back over, this week included. */
 export const SOUND_WEEKS = 8;
 
-/** The phone a named sound is about and what was heard instead: "TH→S" is TH heard as S. */
-export function soundParts(sound: string): { phone: string; said: string } | undefined {
-  let m = /^([A-Z]{1,2})→([A-Z ]+)$/.exec(sound);
-  if (m) return { phone: m[1], said: m[2] };
-  m = /^([A-Z]{1,2}) dropped$/.exec(sound);
-  if (m) return { phone: m[1], said: 'dropped' };
-  m = /^[A-Z]{1,2} added after ([A-Z]{1,2})$/.exec(sound);
-  if (m) return { phone: m[1], said: 'added' };
-  return undefined;
+/** The phone a named sound is about and what was heard instead: TH said as S is TH and "S". */
+export function soundParts(sound: WordSound): { phone: string; said: string } | undefined {
+  switch (sound?.kind) {
+    case 'swap':
+      return sound.expected[0]
+        ? { phone: sound.expected[0], said: sound.heard.join(' ') }
+        : undefined;
+    case 'dropped':
+      return sound.expected[0] ? { phone: sound.expected[0], said: 'dropped' } : undefined;
+    case 'added':
+      return { phone: sound.after, said: 'added' };
+    default:
+      return undefined;
+  }
 }
 
 /** The day number (days since 1970-01-01) of a moment's calendar day in the time zone. */
@@ -62,7 +68,7 @@ export function soundStats(
     .filter((g) => g.week >= firstWeek && g.week <= thisWeek);
   for (const g of kept)
     for (const w of g.words) {
-      if (w.score >= RIGHT_FROM || !w.sound) continue;
+      if (right(w) || !w.sound) continue;
       const parts = soundParts(w.sound);
       if (!parts) continue;
       const heard = named.get(parts.phone) ?? new Map<string, number>();
@@ -78,10 +84,10 @@ export function soundStats(
     for (const g of kept)
       for (const w of g.words) {
         const holds = w.sound ? soundParts(w.sound)?.phone === phone : false;
-        if (!holds && !course.phones(w.word)?.includes(phone)) continue;
+        if (!holds && !course.phones(w.word).includes(phone)) continue;
         const week = weeks[g.week - firstWeek];
         week.total += 1;
-        if (w.score >= RIGHT_FROM) week.right += 1;
+        if (right(w)) week.right += 1;
       }
     return {
       sound: phone,

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { phoneSymbols } from '@quorvel/contract';
+import { phoneSymbols, type WordSound } from '@quorvel/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { Context } from '../context.js';
@@ -7,6 +7,7 @@ import { ApiError, badRequest, notFound, notSignedIn, ok } from '../http/envelop
 import { phone as parsePhone } from '../http/params.js';
 import { labelRepository, validSaid } from '../labels/labels.js';
 import { coursePronunciations } from '../lesson/pronunciations.js';
+import { soundLabel } from '../scoring/text/variants.js';
 import type { GradedWord } from '../recording/sounds.js';
 import { dummyHash, md5Hex, verifyDigest } from '../user/password.js';
 import { loginSucceeded, pruneAttempts, reserveLogin } from '../user/throttle.js';
@@ -17,14 +18,11 @@ const PAGE_SIZE = 20;
 const asset = (name: string) => readFileSync(new URL(`./page/${name}`, import.meta.url), 'utf8');
 
 /** The teacher's text for a sound change: "/θ/ 读成 /s/". */
-function soundText(sound: string): string {
-  let m = /^([A-Z ]+)→([A-Z ]+)$/.exec(sound);
-  if (m) return `${phoneSymbols(m[1]) ?? m[1]} 读成 ${phoneSymbols(m[2]) ?? m[2]}`;
-  m = /^([A-Z]+) dropped$/.exec(sound);
-  if (m) return `漏读词尾 ${phoneSymbols(m[1]) ?? m[1]}`;
-  m = /^[A-Z]+ added after ([A-Z]+)$/.exec(sound);
-  if (m) return `${phoneSymbols(m[1]) ?? m[1]} 后多读元音`;
-  return sound;
+function soundText(sound: WordSound): string {
+  const ipa = (phones: string[]) => phoneSymbols(phones) ?? phones.join(' ');
+  if (sound.kind === 'swap') return `${ipa(sound.expected)} 读成 ${ipa(sound.heard)}`;
+  if (sound.kind === 'dropped') return `漏读词尾 ${ipa(sound.expected)}`;
+  return `${ipa([sound.after])} 后多读元音`;
 }
 
 function cookieToken(req: FastifyRequest): string | undefined {
@@ -180,7 +178,7 @@ export async function teacherPlugin(app: FastifyInstance) {
                 position,
                 word: w.word,
                 score: w.score,
-                ...(w.sound ? { sound: w.sound, soundText: soundText(w.sound) } : {}),
+                ...(w.sound ? { sound: soundLabel(w.sound), soundText: soundText(w.sound) } : {}),
                 disputed: own.some((m) => m.position === position && m.source === 'learner'),
                 ...(mine ? { mark: { verdict: mine.verdict, said: mine.said } } : {}),
                 choices: course

@@ -1,57 +1,6 @@
-import type { WordSound } from '@quorvel/contract';
+import { phoneSymbols, type WordSound } from '@quorvel/contract';
 
-/**
- * The learner's text for the sound the scorer found said in place of a word's own
- * (`WordScore.sound`), in the phonetic symbols taught in school.
- */
-const SYMBOLS: Record<string, string> = {
-  AA: 'ɑː',
-  AE: 'æ',
-  AH: 'ʌ',
-  AO: 'ɔː',
-  AW: 'aʊ',
-  AY: 'aɪ',
-  EH: 'e',
-  ER: 'ɜː',
-  EY: 'eɪ',
-  IH: 'ɪ',
-  IY: 'iː',
-  OW: 'əʊ',
-  OY: 'ɔɪ',
-  UH: 'ʊ',
-  UW: 'uː',
-  B: 'b',
-  CH: 'tʃ',
-  D: 'd',
-  DH: 'ð',
-  F: 'f',
-  G: 'g',
-  HH: 'h',
-  JH: 'dʒ',
-  K: 'k',
-  L: 'l',
-  M: 'm',
-  N: 'n',
-  NG: 'ŋ',
-  P: 'p',
-  R: 'r',
-  S: 's',
-  SH: 'ʃ',
-  T: 't',
-  TH: 'θ',
-  V: 'v',
-  W: 'w',
-  Y: 'j',
-  Z: 'z',
-  ZH: 'ʒ',
-};
-
-/** `/θ/` for ["TH"], `/ʌl/` for ["AH", "L"]; undefined when a phone is not one of ours. */
-function symbols(phones: unknown): string | undefined {
-  if (!Array.isArray(phones) || !phones.length) return undefined;
-  const each = phones.map((p) => (typeof p === 'string' ? SYMBOLS[p] : undefined));
-  return each.every(Boolean) ? `/${each.join('')}/` : undefined;
-}
+const symbols = (phones: unknown) => (Array.isArray(phones) ? phoneSymbols(phones) : undefined);
 
 const isWordChar = (ch: string) =>
   ch.toLowerCase() !== ch.toUpperCase() || (ch >= '0' && ch <= '9');
