@@ -148,7 +148,11 @@ export async function teacherPlugin(app: FastifyInstance) {
     return ok(true);
   });
 
-  app.get('/teacher/api/me', api, async (req) => ok({ id: await requireTeacher(req) }));
+  app.get('/teacher/api/me', api, async (req) => {
+    const row = await teachers.byId(await requireTeacher(req));
+    if (!row) throw notSignedIn();
+    return ok({ phone: row.phone });
+  });
 
   app.get(
     '/teacher/api/recordings',

@@ -6,6 +6,9 @@ const hashToken = (token: string) => hash('sha256', token, 'base64url');
 /** Every read and write of `teacher` and `teacher_session`; learners' sessions are never read here. */
 export function teacherRepository(db: Db) {
   return {
+    byId: (id: number) =>
+      db.selectFrom('teacher').select(['id', 'phone']).where('id', '=', id).executeTakeFirst(),
+
     byPhone: (phone: string) =>
       db.selectFrom('teacher').selectAll().where('phone', '=', phone).executeTakeFirst(),
 

@@ -291,6 +291,7 @@ $('logout').addEventListener('click', async () => {
 $('more').addEventListener('click', loadMore);
 
 api('GET', '/teacher/api/me').then((reply) => {
-  if (reply.code === 200) showDesk();
-  else showLogin();
+  if (reply.code !== 200) return showLogin();
+  $('who').textContent = reply.result.phone;
+  showDesk();
 });
