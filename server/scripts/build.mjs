@@ -2,7 +2,7 @@
 // one bundle with the workspace packages (contract) inside and every npm dependency left to
 // node_modules, the worker threads as entries of their own beside it, and the data files the
 // code reads from beside itself.
-import { copyFileSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, cpSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -40,4 +40,6 @@ await build({
   logLevel: 'warning',
 });
 copyFileSync(join(server, 'src/scoring/calibration.json'), join(dist, 'calibration.json'));
+// The teachers' page, which its routes read from beside themselves.
+cpSync(join(server, 'src/teacher/teacher-page'), join(dist, 'teacher-page'), { recursive: true });
 console.log(`server compiled into server/dist in ${Date.now() - started} ms`);

@@ -15,7 +15,8 @@ import { teacherRepository } from './teachers.js';
 
 const COOKIE = 'qv_teacher';
 const PAGE_SIZE = 20;
-const asset = (name: string) => readFileSync(new URL(`./page/${name}`, import.meta.url), 'utf8');
+const asset = (name: string) =>
+  readFileSync(new URL(`./teacher-page/${name}`, import.meta.url), 'utf8');
 
 /** The teacher's text for a sound change: "/θ/ 读成 /s/". */
 function soundText(sound: WordSound): string {
