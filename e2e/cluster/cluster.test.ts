@@ -33,7 +33,11 @@ import {
   type ObjectStore,
   type Proxy,
   type Redis,
+  type Relay,
+  buildServer,
   instance,
+  relay,
+  throughRelay,
   missingTools,
   roundRobin,
   startDatabase,
@@ -68,6 +72,7 @@ async function upload(
 describe('two instances', () => {
   let work: string;
   let db: Database;
+  let pgRelay: Relay;
   let s3: ObjectStore;
   let redis: Redis;
   let a: Instance;
@@ -88,7 +93,10 @@ describe('two instances', () => {
     work = mkdtempSync(join(tmpdir(), 'quorvel-cluster-'));
     fakeMic = reading(work, 'good-afternoon', 'Good afternoon');
     speech = readFileSync(fakeMic);
+    buildServer();
     [db, s3, redis] = await Promise.all([startDatabase(), startObjectStore(), startRedis()]);
+    const dbUrl = new URL(db.url);
+    pgRelay = await relay({ host: dbUrl.hostname, port: Number(dbUrl.port || 5432) });
     // The course goes to the bucket as an operator publishes it.
     // (Not a synchronous child: the object store answers from this process.)
     await promisify(execFile)(
@@ -106,7 +114,7 @@ describe('two instances', () => {
     );
     const proxyPort = await freePort();
     const env = {
-      DATABASE_URL: db.url,
+      DATABASE_URL: throughRelay(db.url, pgRelay),
       ...s3.env,
       REDIS_URL: redis.url,
       PUBLIC_BASE_URL: `http://127.0.0.1:${proxyPort}`,
@@ -128,6 +136,7 @@ describe('two instances', () => {
     for (const br of browsers) await br.close();
     await proxy?.stop();
     await Promise.all([a?.stop(), b?.stop()]);
+    await pgRelay?.stop();
     await Promise.all([db?.drop(), s3?.stop(), redis?.stop()]);
     if (work) rmSync(work, { recursive: true, force: true });
   });
@@ -305,13 +314,16 @@ describe('two instances', () => {
     const tls = await caddy([a, b]);
     try {
       // Over HTTP/2 with the certificate of Caddy's authority: both hosts reach the instances.
-      const ready = await http2Get(tls, API_HOST, '/health/ready');
-      expect(ready.status).toBe(200);
-      expect(JSON.parse(ready.body.toString())).toMatchObject({
-        database: { ok: true },
-        storage: { ok: true, driver: 's3' },
+      // The instances are ready; what they say about themselves stays behind the proxy.
+      const ready = await (await fetch(`${a.baseUrl}/health/ready`)).json();
+      expect(ready).toMatchObject({
+        status: 'ok',
+        database: { ok: true, shared: true },
+        storage: { ok: true, driver: 's3', shared: true },
         redis: { ok: true },
       });
+      for (const path of ['/health/ready', '/metrics'])
+        expect((await http2Get(tls, API_HOST, path)).status).toBe(404);
       const clip = await http2Get(tls, MEDIA_HOST, '/900/1/1.mp4', { range: 'bytes=0-99' });
       expect(clip.status).toBe(206);
       expect(clip.body.length).toBeGreaterThan(0);
@@ -336,6 +348,89 @@ describe('two instances', () => {
     }
   });
 
+  describe('through Caddy, one shared service down', () => {
+    let tls: TlsProxy;
+    beforeAll(async () => {
+      tls = await caddy([a, b]);
+    });
+    afterAll(() => tls?.stop());
+
+    const envelope = async (path: string, body?: unknown) => {
+      const res = await http2Get(tls, API_HOST, path, {}, body);
+      return { status: res.status, body: JSON.parse(res.body.toString() || 'null') };
+    };
+    /** Longer than Caddy's health interval, so that an instance found not ready is left out. */
+    const healthChecked = () => new Promise((r) => setTimeout(r, 2500));
+    const readiness = async (i: Instance) => (await fetch(`${i.baseUrl}/health/ready`)).json();
+
+    it('PostgreSQL: the app still loads, sign-in and lessons answer the envelope 503', async () => {
+      await pgRelay.down();
+      try {
+        await healthChecked();
+        for (const i of [a, b]) {
+          expect((await fetch(`${i.baseUrl}/health`)).status).toBe(200);
+          expect(await readiness(i)).toMatchObject({ status: 'degraded', failed: ['database'] });
+        }
+        const index = await http2Get(tls, API_HOST, '/', { accept: 'text/html' });
+        expect([index.status, index.body.toString()]).toEqual([
+          200,
+          expect.stringMatching(/<script src="main-[^"]+\.js"/),
+        ]);
+        const unavailable = {
+          status: 200,
+          body: { code: 503, message: '服务暂时不可用,请稍后再试' },
+        };
+        expect(
+          await envelope('/api/user/login', { phone: Number(user.phone), password: user.password }),
+        ).toEqual(unavailable);
+        expect(await envelope('/api/lesson/getLessonById?userId=&lessonId=1')).toEqual(unavailable);
+      } finally {
+        await pgRelay.up();
+      }
+      await expect.poll(async () => (await readiness(a)).status, { timeout: 15_000 }).toBe('ok');
+      await expect.poll(async () => (await readiness(b)).status, { timeout: 15_000 }).toBe('ok');
+    });
+
+    it('the bucket: sign-in and lessons answer, the media host says 503 without internals', async () => {
+      await s3.down();
+      try {
+        await healthChecked();
+        for (const i of [a, b])
+          expect(await readiness(i)).toMatchObject({ status: 'degraded', failed: ['storage'] });
+        const signedIn = await envelope('/api/user/login', {
+          phone: Number(user.phone),
+          password: user.password,
+        });
+        expect(signedIn).toMatchObject({ status: 200, body: { code: 200 } });
+        const lesson = await envelope('/api/lesson/getLessonById?userId=&lessonId=1');
+        expect(lesson).toMatchObject({ status: 200, body: { code: 200, result: { id: 1 } } });
+        const clip = await http2Get(tls, MEDIA_HOST, '/900/1/1.mp4', { range: 'bytes=0-99' });
+        expect([clip.status, clip.body.toString()]).toEqual([503, '服务暂时不可用,请稍后再试']);
+      } finally {
+        await s3.up();
+      }
+      await expect.poll(async () => (await readiness(a)).status, { timeout: 15_000 }).toBe('ok');
+    });
+  });
+
+  it('with no instance left, Caddy answers the envelope and a page, not an empty 503', async () => {
+    const gone = [{ port: await freePort(), mediaPort: await freePort() }];
+    const tls = await caddy(gone);
+    try {
+      const call = await http2Get(tls, API_HOST, '/api/lesson/getLessonById?lessonId=1');
+      expect([call.status, JSON.parse(call.body.toString())]).toEqual([
+        200,
+        { code: 503, message: '服务暂时不可用,请稍后再试' },
+      ]);
+      const page = await http2Get(tls, API_HOST, '/tabs/home', { accept: 'text/html' });
+      expect(page.status).toBe(503);
+      expect(page.headers['content-type']).toMatch(/^text\/html/);
+      expect(page.body.toString()).toContain('服务暂时不可用,请稍后再试');
+    } finally {
+      await tls.stop();
+    }
+  });
+
   it('keeps nothing on either instance’s disk', () => {
     expect([...a.storedFiles(), ...b.storedFiles()]).toEqual([]);
   });
@@ -347,6 +442,7 @@ function http2Get(
   host: string,
   path: string,
   headers: Record<string, string> = {},
+  json?: unknown,
 ): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const session = connectHttp2(`https://127.0.0.1:${tls.port}`, {
@@ -354,7 +450,12 @@ function http2Get(
       servername: host,
     });
     session.on('error', reject);
-    const req = session.request({ ':path': path, ':authority': `${host}:${tls.port}`, ...headers });
+    const req = session.request({
+      ':path': path,
+      ':authority': `${host}:${tls.port}`,
+      ...(json === undefined ? {} : { ':method': 'POST', 'content-type': 'application/json' }),
+      ...headers,
+    });
     const chunks: Buffer[] = [];
     let head: Record<string, unknown> = {};
     req.on('response', (h) => (head = h));
@@ -364,6 +465,6 @@ function http2Get(
       resolve({ status: Number(head[':status']), headers: head, body: Buffer.concat(chunks) });
     });
     req.on('error', reject);
-    req.end();
+    req.end(json === undefined ? undefined : JSON.stringify(json));
   });
 }

@@ -14,6 +14,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { type Server, createServer, request } from 'node:http';
+import { type Socket, connect, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import S3rver from 's3rver';
@@ -64,8 +65,55 @@ export async function startDatabase(): Promise<Database> {
   };
 }
 
+/**
+ * A TCP relay on loopback in front of a service, which can be taken down (open connections cut,
+ * new ones refused, as when the service's machine goes away) and brought back on the same port.
+ */
+export interface Relay {
+  port: number;
+  down(): Promise<void>;
+  up(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function relay(target: { host: string; port: number }): Promise<Relay> {
+  const sockets = new Set<Socket>();
+  const server = createNetServer((client) => {
+    const upstream = connect(target.port, target.host);
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('error', () => s.destroy());
+      s.on('close', () => sockets.delete(s));
+    }
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+    client.pipe(upstream).pipe(client);
+  });
+  const port = await freePort();
+  const listen = () => new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+  const down = async () => {
+    if (!server.listening) return;
+    const closed = new Promise((r) => server.close(r));
+    for (const s of sockets) s.destroy();
+    await closed;
+  };
+  await listen();
+  return { port, down, up: () => (server.listening ? Promise.resolve() : listen()), stop: down };
+}
+
+/** A database URL with its host and port replaced by the relay's. */
+export function throughRelay(url: string, r: Relay): string {
+  const u = new URL(url);
+  u.hostname = '127.0.0.1';
+  u.port = String(r.port);
+  return u.toString();
+}
+
 export interface ObjectStore {
+  /** The store's address, through a relay that `down()` cuts. */
   endpoint: string;
+  down(): Promise<void>;
+  up(): Promise<void>;
   bucket: string;
   env: Record<string, string>;
   /** Keys under a prefix, as the bucket lists them. */
@@ -86,9 +134,12 @@ export async function startObjectStore(bucket = 'quorvel-cluster'): Promise<Obje
     configureBuckets: [{ name: bucket, configs: [CORS] }],
   });
   const { port } = await server.run();
-  const endpoint = `http://127.0.0.1:${port}`;
+  const gate = await relay({ host: '127.0.0.1', port });
+  const endpoint = `http://127.0.0.1:${gate.port}`;
   return {
     endpoint,
+    down: gate.down,
+    up: gate.up,
     bucket,
     env: {
       S3_ENDPOINT: endpoint,
@@ -105,6 +156,7 @@ export async function startObjectStore(bucket = 'quorvel-cluster'): Promise<Obje
       return [...(await res.text()).matchAll(/<Key>([^<]+)<\/Key>/g)].map((m) => m[1]!);
     },
     async stop() {
+      await gate.stop();
       await server.close();
       rmSync(directory, { recursive: true, force: true });
     },
@@ -159,7 +211,12 @@ export interface Instance {
   storedFiles(): string[];
 }
 
-/** A server instance as `npm start` runs it, with the cluster's settings. */
+/** Compiles the server into server/dist, as a deployment does before its start. */
+export function buildServer(): void {
+  execFileSync(process.execPath, [join(repoRoot, 'server/scripts/build.mjs')], { stdio: 'pipe' });
+}
+
+/** A server instance as the production start runs it, with the cluster's settings. */
 export async function instance(name: string, env: Record<string, string>): Promise<Instance> {
   const [port, mediaPort] = [await freePort(), await freePort()];
   const dataDir = mkdtempSync(join(tmpdir(), `quorvel-cluster-${name}-`));
@@ -174,10 +231,10 @@ export async function instance(name: string, env: Record<string, string>): Promi
     dataDir,
     async start() {
       const log = openSync(join(artifactsDir, `cluster-${name}.log`), 'a');
-      // Node itself with tsx's loader (not the tsx wrapper), so that a kill reaches the server.
+      // The compiled server as production runs it (buildServer() first), node itself.
       const proc = spawn(
         process.execPath,
-        ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')],
+        ['--enable-source-maps', join(repoRoot, 'server/dist/main.js')],
         {
           cwd: repoRoot,
           env: {
@@ -294,7 +351,7 @@ export const MEDIA_HOST = 'media.quorvel.test';
  * Caddy with deploy/Caddyfile as an operator runs it, before the given instances, on loopback:
  * only the global options differ (its internal certificate authority instead of ACME, ports).
  */
-export async function caddy(instances: Instance[]): Promise<TlsProxy> {
+export async function caddy(instances: Pick<Instance, 'port' | 'mediaPort'>[]): Promise<TlsProxy> {
   const [httpPort, port] = [await freePort(), await freePort()];
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-caddy-'));
   const config = join(dir, 'Caddyfile');
@@ -325,6 +382,8 @@ export async function caddy(instances: Instance[]): Promise<TlsProxy> {
       QUORVEL_MEDIA_HOST: `${MEDIA_HOST}:${port}`,
       QUORVEL_API_UPSTREAMS: instances.map((i) => `127.0.0.1:${i.port}`).join(' '),
       QUORVEL_MEDIA_UPSTREAMS: instances.map((i) => `127.0.0.1:${i.mediaPort}`).join(' '),
+      // Often, so that an instance left out is seen within the test's patience.
+      QUORVEL_HEALTH_INTERVAL: '1s',
     },
     stdio: ['ignore', log, log],
   });

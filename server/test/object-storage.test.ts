@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readAll, S3Blobs } from '../src/files/blobs.js';
 import { publishCourse } from '../src/media/publish.js';
 import { buildMediaServer } from '../src/media/server.js';
+import { createServer as createNetServer } from 'node:net';
 import { buildServer } from '../src/server.js';
 import {
   call,
@@ -144,6 +145,34 @@ describe('a server on object storage', () => {
     } finally {
       await media.close();
       await bucket.delete('media/900/1/1.mp4');
+    }
+  });
+
+  it('answers 503 without internals, and logs an error, when the bucket does not answer', async () => {
+    const lines: string[] = [];
+    const closed = await new Promise<number>((resolve) => {
+      const probe = createNetServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as { port: number };
+        probe.close(() => resolve(port));
+      });
+    });
+    const media = await buildMediaServer(
+      { ...t.config, s3: { ...t.config.s3!, endpoint: `http://127.0.0.1:${closed}` } },
+      { logStream: { write: (line) => void lines.push(line) } },
+    );
+    try {
+      const res = await media.inject({ method: 'GET', url: '/900/1/1.mp4' });
+      expect([res.statusCode, res.body]).toEqual([503, '服务暂时不可用,请稍后再试']);
+      expect(res.body).not.toMatch(/127\.0\.0\.1|ECONNREFUSED/);
+      const logged = lines.map(
+        (l) => JSON.parse(l) as { level: number; msg: string; err?: object },
+      );
+      expect(logged.find((l) => l.level === 50)).toMatchObject({
+        msg: 'media host: the file could not be read',
+        err: expect.any(Object),
+      });
+    } finally {
+      await media.close();
     }
   });
 

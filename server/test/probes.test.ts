@@ -1,7 +1,7 @@
 import { createServer, type Server, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOGIN_PER_PHONE_AND_ADDRESS } from '../src/user/throttle.js';
-import { call, registerUser, startServer, type TestServer } from './helpers.js';
+import { call, productionSettings, registerUser, startServer, type TestServer } from './helpers.js';
 import { haveRedis, startRedis } from './redis.js';
 
 const ready = async (t: TestServer) => call(t.app, 'GET', '/health/ready');
@@ -125,7 +125,7 @@ async function relay(target: URL): Promise<{ url: string; stop(): Promise<void> 
 }
 
 describe.runIf(process.env.TEST_DB === 'postgres')('readiness with PostgreSQL stopped', () => {
-  it('answers 503 naming the database; liveness stays 200', async () => {
+  it('stays 200 (degraded, naming the database): a shared database fails every instance at once', async () => {
     const t = await startServer();
     const db = await relay(new URL(t.config.databaseUrl!));
     const through = await startServer({ DATABASE_URL: db.url });
@@ -133,16 +133,51 @@ describe.runIf(process.env.TEST_DB === 'postgres')('readiness with PostgreSQL st
       expect((await ready(through)).body).toMatchObject({ status: 'ok', database: { ok: true } });
       await db.stop();
       const r = await ready(through);
-      expect(r.status).toBe(503);
+      expect(r.status).toBe(200);
       expect(r.body).toMatchObject({
-        status: 'fail',
+        status: 'degraded',
         failed: ['database'],
-        database: { ok: false },
+        database: { ok: false, shared: true },
       });
       expect((await call(through.app, 'GET', '/health')).status).toBe(200);
+      // The instance answers the request itself, with the envelope.
+      const read = await call(through.app, 'GET', '/api/lesson/getLessonById', {
+        query: { lessonId: 1 },
+      });
+      expect([read.status, read.body]).toEqual([
+        200,
+        { code: 503, message: '服务暂时不可用,请稍后再试' },
+      ]);
     } finally {
       await through.close().catch(() => undefined);
       await t.close();
     }
+  });
+});
+
+describe('what strangers learn from readiness in production', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer({
+      NODE_ENV: 'production',
+      ...productionSettings,
+      METRICS_TOKEN: 'scrape-token-0123456789',
+    });
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['no token', undefined, ['failed', 'status']],
+    ['another token', 'guess-0123456789', ['failed', 'status']],
+    [
+      'the metrics token',
+      'scrape-token-0123456789',
+      ['database', 'failed', 'redis', 'scorer', 'status', 'storage'],
+    ],
+  ])('with %s: %j', async (_name, token, keys) => {
+    const r = await call(t.app, 'GET', '/health/ready', token ? { token } : {});
+    expect(r.status).toBe(200);
+    expect(Object.keys(r.body).sort()).toEqual(keys);
+    expect(JSON.stringify(r.body)).not.toContain(t.dataDir);
   });
 });

@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { type Dialect, ping } from '../db/connect.js';
 import type { Db } from '../db/schema.js';
@@ -19,18 +19,26 @@ interface Probed {
 }
 
 /**
- * For operators' tools: GET /health says the process answers (liveness); GET /health/ready says
- * whether it can serve, naming each service it needs: 503 when the database or the file store
- * fails; "degraded" (still 200) when only the scorer or the rate-limit store (Redis) is down,
- * since the rest of the app goes on working. GET /metrics in the Prometheus text format when
- * METRICS or METRICS_TOKEN turns it on.
+ * For operators' tools. GET /health: the process answers (liveness). GET /health/ready: whether
+ * this instance should take requests (readiness). It fails (503) only for what is wrong with
+ * the instance itself: a database or a file store of its own (SQLite, the local directory) that
+ * fails. A shared service that fails (PostgreSQL, the bucket, Redis) fails every instance at
+ * once; leaving them all out would turn the outage into a blank site, so it is reported as
+ * "degraded" (200) and each request is answered by the instance with its own envelope.
+ * Strangers get the status and the names in `failed`; addresses, paths, the dialect, the driver
+ * and the engine only go to development or the bearer of METRICS_TOKEN.
+ * GET /metrics in the Prometheus text format when METRICS or METRICS_TOKEN turns it on.
  */
 export function installProbes(app: FastifyInstance, p: Probed) {
+  const token = p.config.metrics.token;
+  const bearer = (req: FastifyRequest) =>
+    token !== undefined && sameText(req.headers.authorization ?? '', `Bearer ${token}`);
+
   app.get('/health', { schema: { hide: true } }, async (_req, reply) =>
     reply.header('cache-control', 'no-store').send({ status: 'ok' }),
   );
 
-  app.get('/health/ready', { schema: { hide: true } }, async (_req, reply) => {
+  app.get('/health/ready', { schema: { hide: true } }, async (req, reply) => {
     const [database, storageFault, scorer] = await Promise.all([
       ping(p.db),
       p.blobs.check().then(
@@ -52,32 +60,33 @@ export function installProbes(app: FastifyInstance, p: Probed) {
       !scorer.ok && 'scorer',
       !redis.ok && 'redis',
     ].filter((x): x is string => Boolean(x));
-    const serving = database && storage;
-    return reply
-      .code(serving ? 200 : 503)
-      .header('cache-control', 'no-store')
-      .send({
-        status: !serving ? 'fail' : failed.length ? 'degraded' : 'ok',
-        failed,
-        database: { ok: database, dialect: p.dialect },
-        storage: {
-          ok: storage,
-          driver: p.blobs.driver,
-          ...(storageFault ? { detail: storageFault } : {}),
-        },
-        redis: {
-          ...redis,
-          ...(redis.ok ? {} : { detail: 'does not answer: rate limits let requests through' }),
-        },
-        scorer,
-      });
+    const ownDatabase = p.dialect === 'sqlite';
+    const ownStorage = p.blobs.driver === 'local';
+    const serving = (database || !ownDatabase) && (storage || !ownStorage);
+    const status = !serving ? 'fail' : failed.length ? 'degraded' : 'ok';
+    reply.code(serving ? 200 : 503).header('cache-control', 'no-store');
+    if (!p.config.devHelpers && !bearer(req)) return reply.send({ status, failed });
+    return reply.send({
+      status,
+      failed,
+      database: { ok: database, dialect: p.dialect, shared: !ownDatabase },
+      storage: {
+        ok: storage,
+        driver: p.blobs.driver,
+        shared: !ownStorage,
+        ...(storageFault ? { detail: storageFault } : {}),
+      },
+      redis: {
+        ...redis,
+        ...(redis.ok ? {} : { detail: 'does not answer: rate limits let requests through' }),
+      },
+      scorer,
+    });
   });
 
   if (!p.config.metrics.enabled) return;
-  const token = p.config.metrics.token;
   app.get('/metrics', { schema: { hide: true } }, async (req, reply) => {
-    if (token && !sameText(req.headers.authorization ?? '', `Bearer ${token}`))
-      return reply.code(401).header('www-authenticate', 'Bearer').send('');
+    if (token && !bearer(req)) return reply.code(401).header('www-authenticate', 'Bearer').send('');
     return reply
       .type(p.metrics.registry.contentType)
       .header('cache-control', 'no-store')

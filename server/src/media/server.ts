@@ -27,12 +27,15 @@ function byteRange(header: string | undefined): { start: number; end?: number } 
  */
 export async function buildMediaServer(
   config: Config,
-  opts: { logger?: boolean } = {},
+  opts: { logger?: boolean; logStream?: { write(line: string): void } } = {},
 ): Promise<FastifyInstance> {
   const root = join(config.dataDir, 'media');
   const app = Fastify({
     serverFactory: listenerFactory(config, 0.25),
-    logger: opts.logger === false ? false : loggerOptions(config),
+    logger:
+      opts.logger === false
+        ? false
+        : { ...loggerOptions(config), ...(opts.logStream ? { stream: opts.logStream } : {}) },
     logController: new LogController({ disableRequestLogging: true }),
   });
   installNoSniff(app);
@@ -40,6 +43,19 @@ export async function buildMediaServer(
   app.setNotFoundHandler((_req, reply) =>
     reply.code(404).type('text/plain; charset=utf-8').send('未找到'),
   );
+  // A fault (the bucket not answering, a disk error) is logged with its cause and answered 503
+  // without it: the reply never carries an internal address or a stack.
+  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status < 500) return reply.code(status).type('text/plain; charset=utf-8').send('请求无效');
+    req.log.error({ err, url: req.url }, 'media host: the file could not be read');
+    return reply
+      .code(503)
+      .header('retry-after', '5')
+      .header('cache-control', 'no-store')
+      .type('text/plain; charset=utf-8')
+      .send('服务暂时不可用,请稍后再试');
+  });
   if (config.s3) {
     const blobs = new S3Blobs(config.s3, config.fileUrlTtl);
     app.addHook('onClose', () => blobs.close());
