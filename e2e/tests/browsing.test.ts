@@ -166,6 +166,29 @@ describe('browsing and review', () => {
     expect(phone.errors).toEqual([]);
   });
 
+  it("the lesson detail's back arrow after the browser's back and forward returns to the type list", async (ctx) => {
+    if (!server.real) return ctx.skip();
+    const { page } = phone;
+    await startApp(page);
+    await tabButton(page, '学习').click();
+    await shown(page, 'q-home ion-button.search').click();
+    await rows(page, 'q-search', '.tile').first().click();
+    await rows(page, 'q-search-type').first().locator('.english').click();
+    await page.waitForURL(/\/tabs\/home\/lesson-detail\?/);
+    await page.goBack();
+    await page.waitForURL(/\/tabs\/home\/search-type\?/);
+    await page.locator('q-lesson-detail').waitFor({ state: 'detached' });
+    await page.goForward();
+    await page.waitForURL(/\/tabs\/home\/lesson-detail\?/);
+    await shown(page, 'q-lesson-detail .english').first().waitFor();
+    await shown(page, 'q-lesson-detail ion-header ion-back-button').click();
+    await page.waitForURL(/\/tabs\/home\/search-type\?typeId=/);
+    await rows(page, 'q-search-type').first().waitFor();
+    await shown(page, 'q-search-type ion-back-button').click();
+    await shown(page, 'q-search .tile').first().waitFor();
+    expect(new URL(page.url()).pathname).toBe('/tabs/home/search');
+  });
+
   it('a first page of types that fits the screen asks for the next page by itself', async (ctx) => {
     if (!server.real) return ctx.skip();
     const { page, context } = await newPhone(browser, server);

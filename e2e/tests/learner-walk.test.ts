@@ -374,19 +374,18 @@ describe("a learner's walk", () => {
     await screenshot(page, 'walk-difficult-after-unmark');
   });
 
-  it('a keyword of blanks is an empty keyword; blanks around one are not searched for', async () => {
+  it('a keyword is tested and sent exactly as typed, blanks included', async () => {
     const { page } = await phoneOf(fresh);
     await shown(page, 'q-home ion-button.search').click();
     const box = shown(page, 'q-search input');
-    await box.fill('  ');
-    await shown(page, 'q-search .go').click();
-    await toast(page, '关键字不能为空');
-    await box.fill(' a ');
+    await box.fill(' ');
     await shown(page, 'q-search .go').click();
     await toast(page, '关键字不能小于2个字符');
     expect(await shown(page, 'q-search-type').count()).toBe(0);
+    const sent = page.waitForRequest((r) => r.url().includes('/api/lesson/getLessonList'));
     await box.fill(`  ${FIRST_ENGLISH} `);
     await shown(page, 'q-search .go').click();
+    expect(new URL((await sent).url()).searchParams.get('searchTitle')).toBe(`  ${FIRST_ENGLISH} `);
     await rows(page, 'q-search-type').filter({ hasText: FIRST_ENGLISH }).first().waitFor();
     expect(await box.inputValue()).toBe(`  ${FIRST_ENGLISH} `);
   });

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
+import { NavigationStart, Router } from '@angular/router';
+import { Subject } from 'rxjs';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,6 +15,7 @@ class FakeNavController {
   popped = true;
   pop = vi.fn(async () => this.popped);
   setTopOutlet = vi.fn();
+  setDirection = vi.fn();
 }
 
 const outlet = (canGoBack: boolean, parentOutlet?: IonRouterOutlet) =>
@@ -23,7 +25,20 @@ describe('NavService', () => {
   let nav: NavService;
   let ionic: FakeNavController;
   let setTopOutlet: FakeNavController['setTopOutlet'];
-  const router = { url: '/tabs/home' };
+  const router = {
+    url: '/tabs/home',
+    events: new Subject<unknown>(),
+    extras: {} as { replaceUrl?: boolean },
+    currentNavigation: () => ({ extras: router.extras }),
+  };
+  let navId = 0;
+  /** A navigation to `url` starts, by the app or by the browser's back or forward; then ends. */
+  const move = (url: string, trigger: 'imperative' | 'popstate') => {
+    router.extras = trigger === 'popstate' ? { replaceUrl: true } : {};
+    router.events.next(new NavigationStart(++navId, url, trigger));
+    router.url = url;
+    return { replaceUrl: router.extras.replaceUrl ?? false };
+  };
 
   beforeEach(() => {
     ionic = new FakeNavController();
@@ -106,6 +121,25 @@ describe('NavService', () => {
         expect(ionic.calls).toEqual(calls);
       },
     );
+  });
+
+  it("the browser's forward to where its back came from keeps the stack and pushes; other moves are Ionic's", () => {
+    const detail = '/tabs/home/lesson-detail?lessonId=1';
+    const list = '/tabs/home/search-type?typeId=1';
+    move(list, 'imperative');
+    move(detail, 'imperative');
+    // Back: Ionic drops the top screen (the router's replaceUrl stays).
+    expect(move(list, 'popstate')).toEqual({ replaceUrl: true });
+    expect(ionic.setDirection).not.toHaveBeenCalled();
+    // Forward to the address the back left: a push onto the kept stack.
+    expect(move(detail, 'popstate')).toEqual({ replaceUrl: false });
+    expect(ionic.setDirection).toHaveBeenCalledExactlyOnceWith('forward');
+    // Back again, then a push by the app: the browser's forward entries are gone.
+    move(list, 'popstate');
+    move('/tabs/home/lesson-detail?lessonId=2', 'imperative');
+    move(list, 'popstate');
+    expect(move(detail, 'popstate')).toEqual({ replaceUrl: true });
+    expect(ionic.setDirection).toHaveBeenCalledTimes(1);
   });
 
   describe('canGoBack', () => {

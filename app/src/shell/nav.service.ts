@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import { NavigationStart, Router } from '@angular/router';
 import { type IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { REOPEN_SEGMENT } from './reopen.page';
@@ -38,6 +38,33 @@ export class NavService {
       this.topOutlet = outlet;
       setTopOutlet(outlet);
     };
+    this.router.events.subscribe((event) => {
+      if (event instanceof NavigationStart) this.browserMove(event);
+    });
+  }
+
+  /** The addresses the browser's back left, nearest first: where its forward goes. */
+  private readonly ahead: string[] = [];
+
+  /**
+   * The router marks the browser's back and forward as replacing the current entry, so Ionic
+   * drops the top screen of the stack before it adds the one entered. For a back that is
+   * right; for a forward it dropped the screen below the one entered, whose back arrow then
+   * led further down. A forward to the address a back left keeps the stack and pushes.
+   */
+  private browserMove(event: NavigationStart): void {
+    if (event.navigationTrigger !== 'popstate') {
+      this.ahead.length = 0;
+      return;
+    }
+    if (this.ahead[this.ahead.length - 1] !== event.url) {
+      this.ahead.push(this.router.url);
+      return;
+    }
+    this.ahead.pop();
+    const extras = this.router.currentNavigation()?.extras as { replaceUrl?: boolean } | undefined;
+    if (extras) extras.replaceUrl = false;
+    this.nav.setDirection('forward');
   }
 
   /**

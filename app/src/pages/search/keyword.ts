@@ -1,12 +1,9 @@
 /**
- * Why a keyword search may not run, tested after the network on the keyword without the
- * blanks around it: empty, then shorter than two UTF-16 code units.
+ * Why a keyword search may not run, tested after the network on the keyword exactly as typed:
+ * empty, then shorter than two UTF-16 code units.
  */
 export function keywordRefusal(keyword: string): string | undefined {
   if (keyword === '') return '关键字不能为空';
   if (keyword.length < 2) return '关键字不能小于2个字符';
   return undefined;
 }
-
-/** The keyword a search runs with: the box's text without the blanks around it. */
-export const searchKeyword = (typed: string): string => typed.trim();

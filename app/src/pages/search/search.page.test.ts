@@ -57,7 +57,7 @@ describe('SearchPage', () => {
     [false, '', ['无网络连接', 2000]],
     [true, '', ['关键字不能为空', 1000]],
     [true, 'a', ['关键字不能小于2个字符', 1000]],
-    [true, '  ', ['关键字不能为空', 1000]],
+    [true, ' ', ['关键字不能小于2个字符', 1000]],
   ])('online %s, keyword %j: %j and nothing opens', (online, keyword, toast) => {
     const page = build(() => new SearchPage());
     config().network.set(online);
@@ -67,14 +67,17 @@ describe('SearchPage', () => {
     expect(f.nav.push).not.toHaveBeenCalled();
   });
 
-  it('an accepted keyword, trimmed, and a tile each open a fresh lesson list; the box keeps its text', async () => {
+  it('an accepted keyword, exactly as typed, and a tile each open a fresh lesson list; the box keeps its text', async () => {
     const page = build(() => new SearchPage());
     await settle();
+    page.searchTitle.set('  ');
+    page.search();
     page.searchTitle.set(' ok ');
     page.search();
     page.show(page.lessonTypeList()[2]);
     expect(f.nav.push.mock.calls).toEqual([
-      ['SearchTypePage', { searchTitle: 'ok', title: '搜索' }],
+      ['SearchTypePage', { searchTitle: '  ', title: '搜索' }],
+      ['SearchTypePage', { searchTitle: ' ok ', title: '搜索' }],
       ['SearchTypePage', { typeId: 3, title: '类3' }],
     ]);
     expect(page.searchTitle()).toBe(' ok ');

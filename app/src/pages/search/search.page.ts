@@ -16,7 +16,7 @@ import { CONTENT_STATE } from '../../shared/list/content-state.component';
 import { ListLoaderComponent } from '../../shared/list/list-loader.component';
 import { pagedList } from '../../shared/list/paging';
 import { SearchBarComponent } from '../../shared/search-bar.component';
-import { keywordRefusal, searchKeyword } from './keyword';
+import { keywordRefusal } from './keyword';
 
 /** The lesson types as picture tiles, and the keyword search. */
 @Component({
@@ -62,10 +62,10 @@ export class SearchPage {
     void this.nav.push('SearchTypePage', { typeId: type.id, title: type.title });
   }
 
-  /** "确定": the keyword's lessons on a fresh screen; the box keeps its text as typed. */
+  /** "确定": the keyword's lessons on a fresh screen, sent as typed; the box keeps its text. */
   search(): void {
     if (!this.online.check()) return;
-    const keyword = searchKeyword(this.searchTitle());
+    const keyword = this.searchTitle();
     const refusal = keywordRefusal(keyword);
     if (refusal) {
       this.toastCtrl.showToast(refusal, 1000);
