@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CODE_LIFETIME_MS, newCode } from '../src/user/sms-codes.js';
+import {
+  CODE_LIFETIME_MS,
+  newCode,
+  SENDS_PER_PHONE_AND_SUBSCRIBER,
+} from '../src/user/sms-codes.js';
 import { LOGIN_PER_PHONE, LOGIN_PER_PHONE_AND_ADDRESS } from '../src/user/throttle.js';
 import { call, md5, newPhone, registerUser, startServer, type TestServer } from './helpers.js';
 
@@ -110,6 +114,20 @@ describe('registration and sign-in', () => {
     expect(results[50]).toBe(429);
     t.clock.now += 24 * 3600_000;
     expect((await sendCode(newPhone(), 1, '10.9.3.3')).body.code).toBe(200);
+  });
+
+  it("leaves the phone's owner codes for the day when one place asks for them over and over", async () => {
+    const user = await registerUser(t);
+    const sends: number[] = [];
+    for (let i = 0; i <= SENDS_PER_PHONE_AND_SUBSCRIBER.max; i++) {
+      t.clock.now += 61_000;
+      sends.push((await sendCode(user.phone, 2, `2001:db8:5:5::${i + 1}`)).body.code);
+    }
+    expect(sends.slice(0, SENDS_PER_PHONE_AND_SUBSCRIBER.max).every((c) => c === 200)).toBe(true);
+    expect(sends.at(-1)).toBe(429);
+    // The same /64 is one place, however many addresses; the owner elsewhere still gets a code.
+    t.clock.now += 61_000;
+    expect((await sendCode(user.phone, 2, '198.51.100.77')).body.code).toBe(200);
   });
 
   it('refuses registration codes for a registered phone and reset codes for an unknown one', async () => {

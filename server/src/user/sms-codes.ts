@@ -14,13 +14,23 @@ export const SENDS_PER_ADDRESS: AttemptLimit = { kind: 'sms-ip', max: 50, window
 export const SEND_INTERVAL: AttemptLimit = { kind: 'sms-next', max: 1, windowMs: 60_000 };
 /** Sends per phone and day. */
 export const SENDS_PER_PHONE: AttemptLimit = { kind: 'sms-phone', max: 10, windowMs: DAY_MS };
+/**
+ * Sends per phone and subscriber a day: half the phone's, so no one place can use up the day's
+ * codes and leave the owner unable to reset a password.
+ */
+export const SENDS_PER_PHONE_AND_SUBSCRIBER: AttemptLimit = {
+  kind: 'sms-pair',
+  max: 5,
+  windowMs: DAY_MS,
+};
 
 /** Six digits never starting with 0: the app sends codes as JSON numbers, which drop leading zeros. */
 export const newCode = () => String(randomInt(100000, 1000000));
 
 /**
- * Reserves the send in the database before anything is sent: the address's daily budget first
- * (an address that spent it cannot touch a phone's budgets), then the phone's minute and day.
+ * Reserves the send in the database before anything is sent: the subscriber's daily budget first
+ * (one that spent it cannot touch a phone's budgets), then its share of the phone's day, then
+ * the phone's minute and day.
  * Each is one statement, so parallel requests on every instance together stay within them, with
  * or without the request limits in Redis. What a refusal had reserved is given back.
  */
@@ -28,6 +38,7 @@ async function reserveSend(ctx: Context, phone: string, ip: string, now: number)
   const taken: [AttemptLimit, string][] = [];
   for (const [limit, key, refusal] of [
     [SENDS_PER_ADDRESS, ip, '今日验证码次数已用完'],
+    [SENDS_PER_PHONE_AND_SUBSCRIBER, `${phone}|${ip}`, '今日验证码次数已用完'],
     [SEND_INTERVAL, phone, '验证码发送太频繁,请稍后再试'],
     [SENDS_PER_PHONE, phone, '今日验证码次数已用完'],
   ] as const) {
