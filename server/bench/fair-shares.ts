@@ -1,0 +1,227 @@
+/**
+ * What one subscriber can take from everyone else. The server runs as `npm start` runs it (real
+ * scorer, rate limits on, TRUST_PROXY=loopback so each request names its client), in a process
+ * of its own. Each scenario prints its request counts, the answers by code, a signed-in
+ * learner's 3 s reading (p50/p95/max, answers) while it runs, the cheap read's p99 and the
+ * server's CPU (cores) and resident memory.
+ *   budgets:  200 sign-in tries and 200 SMS sends from the addresses of one IPv6 /64
+ *   burst:    8 clients × 25 anonymous scorings of a 29 s recording (138 words) at once,
+ *             from 8 IPv4 addresses, then from 8 addresses of one /64
+ *   steady:   10 clients each asking one such scoring a second
+ * Usage: npm run bench:fair-shares [-- --steady 40]
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { md5Hex } from '../src/user/password.js';
+import { numberOption } from './args.js';
+import { startServerProcess } from './server-process.js';
+
+const STEADY_SECONDS = numberOption('steady', 40);
+const READING =
+  '/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb-0880.wav';
+const READING_TEXT = 'He was not an ill disposed young man.';
+const LONG_TEXT = Array.from(
+  { length: 6 },
+  () =>
+    'The children were playing in the garden behind the old house while their parents talked about the weather and the long road home.',
+)
+  .join(' ')
+  .split(' ')
+  .slice(0, 138)
+  .join(' ');
+
+const dir = mkdtempSync(join(tmpdir(), 'quorvel-fair-'));
+execFileSync('espeak-ng', ['-v', 'en-us', '-s', '240', '-w', join(dir, 'long.wav'), LONG_TEXT]);
+const long = readFileSync(join(dir, 'long.wav'));
+const reading = readFileSync(READING);
+rmSync(dir, { recursive: true, force: true });
+
+const server = await startServerProcess({ TRUST_PROXY: 'loopback' });
+const base = server.base;
+const clk = () => performance.now();
+
+const cpuSeconds = () => {
+  const f = readFileSync(`/proc/${server.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(f[11]) + Number(f[12])) / 100;
+};
+const rssMb = () =>
+  Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${server.pid}/status`, 'utf8'))![1]) / 1024;
+const pct = (xs: number[], p: number) =>
+  xs.length
+    ? [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))]
+    : NaN;
+const counts = (codes: number[]) => {
+  const m = new Map<number, number>();
+  for (const c of codes) m.set(c, (m.get(c) ?? 0) + 1);
+  return [...m].map(([c, n]) => `${c}×${n}`).join(' ');
+};
+
+const post = async (path: string, body: unknown, client: string) =>
+  (
+    await fetch(base + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+      body: JSON.stringify(body),
+    })
+  ).json() as Promise<any>;
+
+let uploads = 0;
+/** The recording with its last sample changed: new bytes each time, so no grade is kept for it. */
+const fresh = (wav: Buffer) => {
+  const copy = Buffer.from(wav);
+  copy.writeInt16LE((++uploads % 30000) - 15000, copy.length - 2);
+  return copy;
+};
+
+/** Scores a recording: the envelope's code (or the HTTP status of a refusal) and the time taken. */
+async function compare(recording: Buffer, english: string, client: string, token?: string) {
+  const audio = fresh(recording);
+  const form = new FormData();
+  form.set('english', english);
+  form.set('file', new Blob([new Uint8Array(audio)]), 'a.wav');
+  const t = clk();
+  const headers: Record<string, string> = { 'x-forwarded-for': client };
+  if (token) headers.authorization = `Bearer ${token}`;
+  try {
+    const r = await fetch(`${base}/api/recording/compare`, { method: 'POST', body: form, headers });
+    const text = await r.text();
+    const code = r.status === 200 ? (JSON.parse(text).code as number) : r.status;
+    return { code, ms: clk() - t };
+  } catch {
+    return { code: 0, ms: clk() - t };
+  }
+}
+
+// The learner, signed in from an address of its own.
+const learnerPhone = 13500000077;
+await post(
+  '/api/user/sendCode?type=1',
+  { phone: learnerPhone, code: '', password: '' },
+  '203.0.113.50',
+);
+const sms = (await (await fetch(`${base}/dev/sms?phone=${learnerPhone}`)).json()) as any;
+const learner = (
+  await post(
+    '/api/user/register',
+    { phone: learnerPhone, code: sms.result.code, password: md5Hex('learner-pass') },
+    '203.0.113.50',
+  )
+).result.user as { token: string };
+
+/** Runs `attack` while the learner reads once a second and the cheap read is asked back to back. */
+async function scenario(name: string, attack: () => Promise<number[]>) {
+  let going = true;
+  const probes: number[] = [];
+  const prober = (async () => {
+    while (going) {
+      const t = clk();
+      await fetch(`${base}/api/lesson/getLessonType`).then(
+        (r) => r.arrayBuffer(),
+        () => undefined,
+      );
+      probes.push(clk() - t);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
+  const readings: { code: number; ms: number }[] = [];
+  const reader = (async () => {
+    while (going) {
+      const at = clk();
+      readings.push(await compare(reading, READING_TEXT, '203.0.113.50', learner.token));
+      await new Promise((r) => setTimeout(r, Math.max(0, 1000 - (clk() - at))));
+    }
+  })();
+  const cpu0 = cpuSeconds();
+  const t0 = clk();
+  const rss0 = rssMb();
+  let peak = rss0;
+  const sampler = setInterval(() => (peak = Math.max(peak, rssMb())), 100);
+  const codes = await attack();
+  const seconds = (clk() - t0) / 1000;
+  const cores = (cpuSeconds() - cpu0) / seconds;
+  going = false;
+  await Promise.all([prober, reader]);
+  clearInterval(sampler);
+  const ms = readings.filter((r) => r.code === 200).map((r) => r.ms);
+  console.log(
+    `${name}: ${codes.length} requests in ${seconds.toFixed(1)} s: ${counts(codes)}; ` +
+      `learner ${readings.length} readings (${counts(readings.map((r) => r.code))}) ` +
+      `p50 ${pct(ms, 0.5).toFixed(0)} p95 ${pct(ms, 0.95).toFixed(0)} max ${Math.max(...ms).toFixed(0)} ms; ` +
+      `cheap read ${probes.length} p99 ${pct(probes, 0.99).toFixed(0)} ms; ` +
+      `server ${cores.toFixed(2)} cores, RSS ${rss0.toFixed(0)} → peak ${peak.toFixed(0)} MB`,
+  );
+}
+
+const v6 = (net: string, i: number) => `2001:db8:${net}::${i.toString(16)}`;
+
+await scenario('budgets: sign-in tries from one /64', async () => {
+  const codes: number[] = [];
+  for (let i = 1; i <= 200; i++)
+    codes.push(
+      (
+        await post(
+          '/api/user/login',
+          { phone: 13600000000 + i, password: md5Hex('x') },
+          v6('1:2', i),
+        )
+      ).code,
+    );
+  return codes;
+});
+await scenario('budgets: SMS codes to 200 phones from one /64', async () => {
+  const codes: number[] = [];
+  for (let i = 1; i <= 200; i++)
+    codes.push(
+      (
+        await post(
+          '/api/user/sendCode?type=1',
+          { phone: 13700000000 + i, code: '', password: '' },
+          v6('1:3', i),
+        )
+      ).code,
+    );
+  return codes;
+});
+
+const burst = (clients: string[]) => async () =>
+  (
+    await Promise.all(
+      clients.flatMap((c) => Array.from({ length: 25 }, () => compare(long, LONG_TEXT, c))),
+    )
+  ).map((r) => r.code);
+await scenario(
+  'burst: 8 IPv4 clients × 25 scorings of 29 s',
+  burst(Array.from({ length: 8 }, (_, i) => `198.51.100.${i + 1}`)),
+);
+// The minute's request budgets of the first burst have passed before the second.
+await new Promise((r) => setTimeout(r, 61_000));
+await scenario(
+  'burst: 8 addresses of one /64 × 25 scorings of 29 s',
+  burst(Array.from({ length: 8 }, (_, i) => v6('9:9', i + 1))),
+);
+await new Promise((r) => setTimeout(r, 61_000));
+await scenario(
+  `steady: 10 IPv4 clients × one 29 s scoring a second for ${STEADY_SECONDS} s`,
+  async () => {
+    const codes: number[] = [];
+    const end = clk() + STEADY_SECONDS * 1000;
+    await Promise.all(
+      Array.from({ length: 10 }, async (_, i) => {
+        const jobs: Promise<void>[] = [];
+        while (clk() < end) {
+          jobs.push(
+            compare(long, LONG_TEXT, `192.0.2.${i + 1}`).then((r) => void codes.push(r.code)),
+          );
+          await new Promise((r) => setTimeout(r, 1000));
+        }
+        await Promise.all(jobs);
+      }),
+    );
+    return codes;
+  },
+);
+await new Promise((r) => setTimeout(r, 20_000));
+console.log(`after 20 s idle: RSS ${rssMb().toFixed(0)} MB`);
+await server.stop();
