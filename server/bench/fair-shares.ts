@@ -33,9 +33,22 @@ const LONG_TEXT = Array.from(
   .join(' ');
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvel-fair-'));
-execFileSync('espeak-ng', ['-v', 'en-us', '-s', '240', '-w', join(dir, 'long.wav'), LONG_TEXT]);
+execFileSync('espeak-ng', ['-v', 'en-us', '-s', '240', '-w', join(dir, 'say.wav'), LONG_TEXT]);
+// 16 kHz mono, as a phone records: taken in without a reader thread, straight to the decoders.
+execFileSync('ffmpeg', [
+  '-v',
+  'error',
+  '-i',
+  join(dir, 'say.wav'),
+  '-ar',
+  '16000',
+  join(dir, 'long.wav'),
+]);
 const long = readFileSync(join(dir, 'long.wav'));
 const reading = readFileSync(READING);
+console.log(
+  `long recording ${((long.length - 44) / 32000).toFixed(1)} s, ${LONG_TEXT.split(' ').length} words`,
+);
 rmSync(dir, { recursive: true, force: true });
 
 const server = await startServerProcess({ TRUST_PROXY: 'loopback' });
