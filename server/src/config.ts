@@ -75,6 +75,8 @@ export interface Config {
   ipv6SubscriberPrefix: number;
   /** Seconds of audio callers may have scored per ten minutes (with `rateLimits`). */
   scoringAllowance: { userSeconds: number; subscriberSeconds: number; anonymousSeconds: number };
+  /** Bytes of recordings one account may keep, and upload in one day. */
+  recordingQuota: { totalBytes: number; dailyBytes: number };
   /** OpenAPI pages at /api/docs: on in development, in production only when asked for. */
   apiDocs: boolean;
   /** /metrics: off unless asked for; with a token, only for requests that bear it. */
@@ -88,6 +90,7 @@ export type ScoringEngine = 'auto' | 'pocketsphinx' | 'dtw';
 type Env = Record<string, string | undefined>;
 
 const DAY_MS = 24 * 3600_000;
+const MB = 1024 * 1024;
 
 /**
  * Proxies in front of the server: none (the peer is the client), a hop count (that many proxies
@@ -363,6 +366,10 @@ export function loadConfig(env: Env = process.env): Config {
     sessionLifetimeMs: (s.SESSION_MAX_DAYS ?? 180) * DAY_MS,
     trustProxy: proxies,
     ipv6SubscriberPrefix: s.IPV6_SUBSCRIBER_PREFIX ?? 64,
+    recordingQuota: {
+      totalBytes: (s.RECORDING_QUOTA_MB ?? 2000) * MB,
+      dailyBytes: (s.RECORDING_DAILY_MB ?? 200) * MB,
+    },
     scoringAllowance: {
       userSeconds: s.SCORING_SECONDS_PER_USER ?? 600,
       subscriberSeconds: s.SCORING_SECONDS_PER_SUBSCRIBER ?? 1800,

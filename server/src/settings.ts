@@ -333,6 +333,20 @@ export const SETTINGS = {
     'one per core',
     'decoder threads of the recogniser (each machine runs one instance with one per core)',
   ),
+  RECORDING_QUOTA_MB: count(
+    1,
+    10_000_000,
+    'megabytes',
+    '`2000`',
+    'megabytes of recordings one account may keep; an upload past it is refused ("录音空间已用完,请先删除一些旧录音") until the learner deletes some. Counted in the database, so it holds across instances; recordings kept before this version count nothing',
+  ),
+  RECORDING_DAILY_MB: count(
+    1,
+    10_000_000,
+    'megabytes',
+    '`200`',
+    'megabytes of recordings one account may upload per calendar day (`TZ_CHECKIN`); past it: "今天上传的录音太多,请明天再试"',
+  ),
   SCORING_SECONDS_PER_USER: count(
     0,
     1_000_000,

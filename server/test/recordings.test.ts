@@ -1,6 +1,9 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OVER_DAILY, OVER_TOTAL } from '../src/recording/quota.js';
+import { buildServer } from '../src/server.js';
 import { writeWav } from '../src/scoring/audio/wav.js';
 import { encodedFrom, longMp3, removeFixtures, tone } from './scoring/audio-fixtures.js';
 import {
@@ -363,5 +366,72 @@ describe('pictures', () => {
     expect(
       (await t.app.inject({ method: 'GET', url: `/files/feedback/${names[0]}` })).statusCode,
     ).toBe(404);
+  });
+});
+
+describe('recording quota', () => {
+  // 30 s of 16 kHz WAV: 0.92 MB, so two fit a day of 2 MB and three the total of 3 MB.
+  const recording = writeWav(tone(30));
+  let q: TestServer;
+  let second: FastifyInstance;
+  beforeAll(async () => {
+    q = await startServer({ RECORDING_DAILY_MB: '2', RECORDING_QUOTA_MB: '3' });
+    // Another instance on the same database, as behind a load balancer.
+    second = await buildServer(q.config, {
+      scorer: q.scorer,
+      logger: false,
+      now: () => q.clock.now,
+    });
+  });
+  afterAll(async () => {
+    await second.close();
+    await q.close();
+  });
+  const up = (u: { id: number; token: string }, app = q.app) =>
+    upload(
+      app,
+      '/api/recording/uploadAudio',
+      { userId: u.id, lessonId: 1, english: '', chinese: '' },
+      { data: recording, name: 'name.wav' },
+      u.token,
+    );
+  const kept = async (u: { id: number; token: string }) =>
+    (
+      await call(q.app, 'GET', '/api/recording/getRecordingList', {
+        query: { userId: u.id, page: 1, pageSize: 50 },
+        token: u.token,
+      })
+    ).body.result as { id: number }[];
+
+  it('refuses past the day, then past the total with nothing stored, and a deletion makes room', async () => {
+    const u = await registerUser(q);
+    expect((await up(u)).body.code).toBe(200);
+    expect((await up(u)).body.code).toBe(200);
+    expect((await up(u)).body).toMatchObject({ code: 429, message: OVER_DAILY });
+    q.clock.now += 24 * 3600_000;
+    expect((await up(u)).body.code).toBe(200);
+    expect((await up(u)).body).toMatchObject({ code: 413, message: OVER_TOTAL });
+    const list = await kept(u);
+    expect(list).toHaveLength(3);
+    // Another learner has a quota of its own.
+    expect((await up(await registerUser(q))).body.code).toBe(200);
+    const del = await call(q.app, 'POST', '/api/recording/deleteRecording', {
+      query: { id: list[0].id },
+      token: u.token,
+    });
+    expect(del.body.code).toBe(200);
+    expect((await up(u)).body.code).toBe(200);
+    expect(await kept(u)).toHaveLength(3);
+  });
+
+  it('holds across two instances taking uploads at once', async () => {
+    const u = await registerUser(q);
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => up(u, i % 2 ? second : q.app)),
+    );
+    const codes = answers.map((a) => a.body.code);
+    expect(codes.filter((c) => c === 200)).toHaveLength(2);
+    expect(codes.filter((c) => c === 429)).toHaveLength(4);
+    expect(await kept(u)).toHaveLength(2);
   });
 });

@@ -318,6 +318,23 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '008_recording_quota': {
+      // Bytes kept per account, counted where every instance sees them. Recordings kept before
+      // this count nothing (their size was not recorded).
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('recording')
+          .addColumn('bytes', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createTable('storage_use')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey())
+          .addColumn('total_bytes', 'bigint', (c) => c.notNull())
+          .addColumn('day', 'text', (c) => c.notNull())
+          .addColumn('day_bytes', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

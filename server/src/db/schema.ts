@@ -1,4 +1,4 @@
-import type { Generated, Kysely } from 'kysely';
+import type { ColumnType, Generated, Kysely } from 'kysely';
 
 // Times are milliseconds since 1970-01-01 UTC.
 
@@ -121,6 +121,16 @@ export interface RecordingTable {
   consented: Generated<number>;
   /** The grade's words as JSON (`GradedWord[]`), once the scorer has graded it. */
   grading: string | null;
+  /** The stored file's size (0 for recordings kept before sizes were). */
+  bytes: ColumnType<number, number | undefined, number>;
+}
+
+/** Bytes of recordings an account keeps, and has uploaded on `day`. */
+export interface StorageUseTable {
+  user_id: number;
+  total_bytes: number;
+  day: string;
+  day_bytes: number;
 }
 
 export interface CardTable {
@@ -195,6 +205,7 @@ export interface Database {
   comment: CommentTable;
   comment_like: CommentLikeTable;
   recording: RecordingTable;
+  storage_use: StorageUseTable;
   card: CardTable;
   feedback: FeedbackTable;
   feedback_picture: FeedbackPictureTable;

@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely';
 import type { Db, RecordingTable } from '../db/schema.js';
 import { inPage } from '../db/paging.js';
+import { giveBack } from './quota.js';
 
 /** Every read and write of `recording`. */
 export function recordingRepository(db: Db) {
@@ -55,13 +56,21 @@ export function recordingRepository(db: Db) {
         .where('grading', 'is not', null)
         .execute(),
 
-    /** Removes the record and marks its file for removal, in one transaction; answers the file's pending id. */
-    remove: (id: number, file: string, node: string, now: number) =>
+    /**
+     * Removes the record, gives its bytes back to its owner's quota and marks its file for
+     * removal, in one transaction; answers the file's pending id.
+     */
+    remove: (
+      row: { id: number; user_id: number; bytes: number; file: string },
+      node: string,
+      now: number,
+    ) =>
       db.transaction().execute(async (tx) => {
-        await tx.deleteFrom('recording').where('id', '=', id).execute();
+        const gone = await tx.deleteFrom('recording').where('id', '=', row.id).executeTakeFirst();
+        if (Number(gone.numDeletedRows) === 1) await giveBack(tx, row.user_id, Number(row.bytes));
         const pending = await tx
           .insertInto('pending_file')
-          .values({ file, node, created_at: now })
+          .values({ file: row.file, node, created_at: now })
           .returning('id')
           .executeTakeFirstOrThrow();
         return pending.id;

@@ -19,8 +19,10 @@ import { labelRepository } from '../labels/labels.js';
 import { coursePronunciations } from '../lesson/pronunciations.js';
 import { userRepository } from '../user/users.js';
 import { recordingRepository } from './recordings.js';
+import { storageQuota } from './quota.js';
 import { scoringCallers } from './scoring-budget.js';
 import { type GradedWord, soundStats, soundsSince } from './sounds.js';
+import { calendarDay } from '../card/routes.js';
 
 const MAX_RECORDING_SECONDS = 120;
 const TOO_LONG = `录音时长超过${MAX_RECORDING_SECONDS}秒,请重新录制`;
@@ -36,6 +38,7 @@ export const recordingRoutes: Routes = async (app) => {
   // Uploads are scored in the background; compare answers from the job or its kept grade.
   const scores = new ScoreCache(ctx.scorer);
   const callerOf = scoringCallers(ctx.config, ctx.now);
+  const quota = storageQuota(db, ctx.config.recordingQuota);
   ctx.metrics.scoreCache(() => scores.stats);
 
   const toRecording = async (
@@ -87,20 +90,29 @@ export const recordingRoutes: Routes = async (app) => {
     if (!lesson) throw notFound('课程不存在');
     const format = audio(form.file);
     await decodes(form.file!, format);
+    const bytes = form.file!.length;
+    await quota.take(uid, bytes, calendarDay(ctx.now(), ctx.config.checkinTimeZone));
     const caller = callerOf(req, uid);
     scores.prime(form.file!, lesson.english, caller);
-    const stored = await ctx.store.put('recordings', audioExtension[format], form.file!);
-    const row = await recordings.insert(
-      {
-        user_id: uid,
-        lesson_id: lessonId,
-        english: lesson.english,
-        chinese: lesson.chinese,
-        file: stored.name,
-        created_at: ctx.now(),
-      },
-      stored.pendingId,
-    );
+    let row;
+    try {
+      const stored = await ctx.store.put('recordings', audioExtension[format], form.file!);
+      row = await recordings.insert(
+        {
+          user_id: uid,
+          lesson_id: lessonId,
+          english: lesson.english,
+          chinese: lesson.chinese,
+          file: stored.name,
+          created_at: ctx.now(),
+          bytes,
+        },
+        stored.pendingId,
+      );
+    } catch (err) {
+      await quota.give(uid, bytes).catch(() => undefined);
+      throw err;
+    }
     keepGrading(row.id, form.file!, lesson.english, caller);
     return ok(await toRecording(row));
   });
@@ -207,7 +219,7 @@ export const recordingRoutes: Routes = async (app) => {
       if (!row) throw notFound('录音不存在');
       if (row.user_id !== uid) throw forbidden();
       const pending = await ctx.reserve.freeing(() =>
-        recordings.remove(id, row.file, ctx.config.nodeId, ctx.now()),
+        recordings.remove(row, ctx.config.nodeId, ctx.now()),
       );
       await ctx.store.discard(row.file, pending);
       return ok(true);
