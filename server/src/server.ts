@@ -81,6 +81,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const unreleased = appDirReady && config.production && unreleasedBuildProblem(config.appDir);
   if (unreleased) throw new StartupRefusal(unreleased);
 
+  // Made before the database opens: on a full disk the database itself cannot start.
+  const reserve = new SpaceReserve(join(config.dataDir, 'space-reserve'));
+  if (!config.databaseUrl) await reserve.make('DATA_DIR');
   const conn = await reaching('DATABASE_URL', addressOf(config.databaseUrl ?? ''), async () => {
     const opened = await connect({
       databaseUrl: config.databaseUrl,
@@ -148,11 +151,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   if (avatars) app.log.warn({ avatars }, 'removed avatar files no user refers to');
 
   const outbound = deps.fetch ?? globalThis.fetch;
-  const reserve = new SpaceReserve(join(config.dataDir, 'space-reserve'));
   if (conn.dialect === 'sqlite') {
     const keep = () =>
       reserve.keep().catch((err) => app.log.warn({ err: err.message }, 'no space reserve'));
-    await keep();
     // Made again once an operator has freed the disk.
     const timer = setInterval(keep, 60_000).unref();
     app.addHook('onClose', async () => clearInterval(timer));

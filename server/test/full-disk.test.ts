@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, rm, stat, truncate } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,11 +16,18 @@ import {
 } from './helpers.js';
 
 // A real full disk: a small tmpfs as the data directory (needs the right to mount, as root has).
-const mountPoint = mkdtempSync(join(tmpdir(), 'quorvel-full-'));
-const mounted =
-  process.env.TEST_DB === 'sqlite' &&
-  spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=96m', 'tmpfs', mountPoint]).status === 0;
-if (!mounted) rmSync(mountPoint, { recursive: true, force: true });
+function tmpfs(size: string): string | undefined {
+  const at = mkdtempSync(join(tmpdir(), 'quorvel-full-'));
+  if (
+    process.env.TEST_DB === 'sqlite' &&
+    spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', at]).status === 0
+  )
+    return at;
+  rmSync(at, { recursive: true, force: true });
+  return undefined;
+}
+const mountPoint = tmpfs('96m') ?? '';
+const mounted = mountPoint !== '';
 
 /** Writes zeros until the file system refuses. */
 async function fill(file: string) {
@@ -104,5 +111,60 @@ describe.runIf(mounted)('a full disk', () => {
     writeFileSync(filler, '');
     expect((await comment()).body.code).toBe(200);
     expect((await call(t.app, 'GET', '/health/ready')).status).toBe(200);
+  });
+});
+
+const nearlyFull = tmpfs('80m');
+
+describe.runIf(nearlyFull)('a disk nearly full when the server starts', () => {
+  const at = nearlyFull!;
+  const data = join(at, 'data');
+  const filler = join(at, 'filler');
+  afterAll(() => {
+    spawnSync('umount', [at]);
+    rmSync(at, { recursive: true, force: true });
+  });
+
+  it('makes its space reserve all the same, stops uploads short of the last megabytes, and still deletes', async () => {
+    mkdirSync(join(data, 'course'), { recursive: true });
+    copyFileSync(fixtureManifest, join(data, 'course', 'manifest.json'));
+    const first = await startServer({ DATA_DIR: data });
+    const u = await registerUser(first);
+    const record = (t: TestServer) =>
+      upload(
+        t.app,
+        '/api/recording/uploadAudio',
+        { userId: u.id, lessonId: 1, english: '', chinese: '' },
+        { data: wavBytes() },
+        u.token,
+      );
+    const kept = (await record(first)).body.result.id;
+    await first.close();
+    // The disk fills while the server is down, leaving 8 MB; no reserve is left from before.
+    await rm(join(data, 'space-reserve'));
+    await fill(filler);
+    await truncate(filler, (await stat(filler)).size - 8 * 1024 * 1024);
+
+    const t = await startServer({ DATA_DIR: data });
+    try {
+      expect((await stat(join(data, 'space-reserve'))).size).toBe(4 * 1024 * 1024);
+      expect((await record(t)).body).toEqual({ code: 507, message: '存储空间不足,请稍后再试' });
+      await fill(`${filler}-rest`);
+      const removed = await call(t.app, 'POST', '/api/recording/deleteRecording', {
+        query: { id: kept },
+        token: u.token,
+      });
+      expect(removed.body).toEqual({ code: 200, result: true });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('refuses to start, naming DATA_DIR, where the reserve cannot be made', async () => {
+    await rm(join(data, 'space-reserve'), { force: true });
+    await fill(`${filler}-last`);
+    await expect(startServer({ DATA_DIR: data })).rejects.toThrow(
+      /^DATA_DIR: \d+ kB free in .*too little for the 4 MB space reserve/,
+    );
   });
 });

@@ -96,6 +96,11 @@ export class LocalBlobs implements BlobStore {
 
   async put(key: string, body: Buffer | Readable): Promise<void> {
     const target = this.path(key);
+    // The last megabytes are the database's and the deletions': uploads stop short of them.
+    const fs = await statfs(this.root);
+    const size = Buffer.isBuffer(body) ? body.length : 0;
+    if (fs.bavail * fs.bsize - size < MIN_FREE_BYTES)
+      throw Object.assign(new Error(`no room for an upload in ${this.root}`), { code: 'ENOSPC' });
     const tmp = join(this.tmp, `${randomBytes(12).toString('base64url')}.part`);
     const fh = await open(tmp, 'wx', 0o600);
     try {

@@ -1,5 +1,6 @@
-import { rm, statfs, writeFile } from 'node:fs/promises';
+import { open, rm, statfs, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { StartupRefusal } from '../config.js';
 import { isStorageFull } from '../http/errors.js';
 import { MIN_FREE_BYTES } from './blobs.js';
 
@@ -12,6 +13,31 @@ export const RESERVE_BYTES = 4 * 1024 * 1024;
  */
 export class SpaceReserve {
   constructor(private readonly file: string) {}
+
+  /**
+   * Makes the reserve at start, however little room is left beyond it: a server that cannot hold
+   * it does not start, as it could not delete anything once the disk filled.
+   */
+  async make(setting: string): Promise<void> {
+    try {
+      const fh = await open(this.file, 'wx', 0o600);
+      try {
+        await fh.writeFile(Buffer.alloc(RESERVE_BYTES));
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') return;
+      if (!isStorageFull(e)) throw e;
+      await rm(this.file, { force: true });
+      const fs = await statfs(dirname(this.file));
+      throw new StartupRefusal(
+        `${setting}: ${Math.floor((fs.bavail * fs.bsize) / 1024)} kB free in ${dirname(this.file)}, too little for the ${RESERVE_BYTES / 1024 / 1024} MB space reserve that keeps deletions working on a full disk`,
+      );
+    }
+  }
 
   /** Makes the reserve when it is missing and the disk has room beyond what stores need. */
   async keep(): Promise<void> {
