@@ -117,7 +117,7 @@ describe.runIf(mounted)('a full disk', () => {
 const nearlyFull = tmpfs('80m');
 
 describe.runIf(nearlyFull)('a disk nearly full when the server starts', () => {
-  const at = nearlyFull!;
+  const at = nearlyFull ?? '';
   const data = join(at, 'data');
   const filler = join(at, 'filler');
   afterAll(() => {
