@@ -16,11 +16,19 @@ import { FakePlatform, flush } from '../platform/fakes';
 describe('version comparison', () => {
   it.each([
     ['1.1.0', '1.0.9', true],
-    ['2.0', '10.0', true],
-    ['1.0.10', '1.0.9', false],
+    // Part by part as numbers, not character by character.
+    ['1.0.10', '1.0.9', true],
+    ['1.0.9', '1.0.10', false],
+    ['10.0', '2.0', true],
+    ['2.0', '10.0', false],
     ['1.0.9', '1.0.9', false],
+    ['1.0', '1.0.0', false],
     ['1.0', '1.0.1', false],
     ['1.0.1', '1.0', true],
+    ['2', '1.9.9', true],
+    ['', '1.0', false],
+    ['新版本', '1.0', false],
+    ['1.1', '', false],
     [2, '1.5', true],
     [1.5, '1.5', false],
     [2, '1.0.3', false],

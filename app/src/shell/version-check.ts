@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import coerce from 'semver/functions/coerce';
+import gt from 'semver/functions/gt';
 import { DataService } from '../services/data.service';
 import { ToastService } from '../services/toast.service';
 import { debugLog } from '../services/debug-log';
@@ -13,11 +15,17 @@ export const APK_NAME = 'quorvel.apk';
 export const APK_TYPE = 'application/vnd.android.package-archive';
 
 /**
- * Whether the server's `appVersion` is greater than the installed version text: texts compare
- * by character code; a number compares with the version text read as a decimal number.
+ * Whether the server's `appVersion` is greater than the installed version text. Texts compare
+ * part by part as numbers (1.0.10 is newer than 1.0.9, 10.0 newer than 2.0; missing parts are
+ * 0); a text that holds no version number offers nothing. A number compares with the version
+ * text read as a decimal number.
  */
 export function isNewer(appVersion: unknown, installed: string): boolean {
-  if (typeof appVersion === 'string') return appVersion > installed;
+  if (typeof appVersion === 'string') {
+    const offered = coerce(appVersion);
+    const current = coerce(installed);
+    return offered !== null && current !== null && gt(offered, current);
+  }
   if (typeof appVersion === 'number') {
     if (!/^\s*\d+(\.\d+)?\s*$/.test(installed)) return false;
     return appVersion > Number(installed);
