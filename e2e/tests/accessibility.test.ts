@@ -57,12 +57,32 @@ async function audit(page: Page, screen: string): Promise<Finding[]> {
       },
     }),
   );
-  return result.violations.map((v) => ({
+  const found = result.violations.map((v) => ({
     screen,
     rule: v.id,
     impact: v.impact ?? 'unknown',
     nodes: v.nodes.slice(0, 5).map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
   }));
+  // axe leaves text whose colour equals its background (1:1) for review, as possibly hidden on
+  // purpose: a title white on a white bar. Text it measured below the required ratio is a finding.
+  const unreadable = result.incomplete
+    .filter((v) => v.id === 'color-contrast')
+    .flatMap((v) => v.nodes)
+    .filter((n) =>
+      n.any.some((check) => {
+        const data = check.data as { contrastRatio?: number; expectedContrastRatio?: string };
+        const expected = parseFloat(data?.expectedContrastRatio ?? '');
+        return data?.contrastRatio! > 0 && data.contrastRatio! < expected;
+      }),
+    );
+  if (unreadable.length)
+    found.push({
+      screen,
+      rule: 'color-contrast (measured, left for review by axe)',
+      impact: 'serious',
+      nodes: unreadable.slice(0, 5).map((n) => `${n.target.join(' ')}: ${n.any[0]?.message ?? ''}`),
+    });
+  return found;
 }
 
 describe('accessibility of every screen', () => {
