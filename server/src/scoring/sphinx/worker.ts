@@ -1,13 +1,14 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { Decoder } from './decoder.js';
 import { nativeHost } from './host-node.js';
+import { RENEW_AFTER_SECONDS, returnMemory } from './memory.js';
 import type { DecoderSettings, WorkerReply, WorkerRequest } from './protocol.js';
 
 // One decoder per worker thread; jobs arrive one at a time from the pool.
 const port = parentPort!;
+const settings = workerData as DecoderSettings;
 let decoder: Decoder;
 try {
-  const settings = workerData as DecoderSettings;
   decoder = new Decoder(settings, nativeHost(settings.libraries));
   port.postMessage({ ready: true });
 } catch (err) {
@@ -15,8 +16,12 @@ try {
   process.exit(0);
 }
 
+const IDLE_MS = 2000;
+let idle: NodeJS.Timeout | undefined;
+
 port.on('message', (msg: WorkerRequest | 'close') => {
   if (msg === 'close') {
+    clearTimeout(idle);
     decoder.close();
     port.close();
     return;
@@ -29,4 +34,14 @@ port.on('message', (msg: WorkerRequest | 'close') => {
     reply = { id, ok: false, error: (err as Error).message };
   }
   port.postMessage(reply);
+  // A decoder left idle for a while gives its spare memory back.
+  clearTimeout(idle);
+  idle = setTimeout(returnMemory, IDLE_MS);
+  // The library keeps what a long utterance made it grow (about 100 MB for half a minute) until
+  // the decoder is freed; a new one costs tens of milliseconds, so after a long job it is renewed.
+  if (job.pcm.length > RENEW_AFTER_SECONDS * 16000) {
+    decoder.close();
+    decoder = new Decoder(settings, nativeHost(settings.libraries));
+    returnMemory();
+  }
 });
