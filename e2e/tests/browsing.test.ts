@@ -241,6 +241,11 @@ describe('browsing and review', () => {
     await screenshot(page, 'browsing-review-share');
     await panel.getByText('取消').click();
     await page.locator('q-share-panel').waitFor({ state: 'detached' });
+    // Reloaded at its address, the review starts from the stored lesson, never from no lesson.
+    const asked = page.waitForRequest((r) => r.url().includes('/api/lesson/getReviewList'));
+    await page.reload();
+    expect(new URL((await asked).url()).searchParams.get('seqId')).toBe(String(course[14].seqId));
+    await expect.poll(() => rows(page, 'q-review').count()).toBe(10);
     await page.goBack();
     expect(phone.errors).toEqual([]);
   });
@@ -324,9 +329,24 @@ describe('browsing and review', () => {
     if (!server.real) return ctx.skip();
     const { page } = phone;
     await startApp(page);
+    const firstPages: string[] = [];
+    const onRequest = (r: { url(): string }) => {
+      const url = new URL(r.url());
+      if (url.pathname === '/api/video/getVideoList' && url.searchParams.get('page') === '1')
+        firstPages.push(r.url());
+    };
+    page.on('request', onRequest);
     await tabButton(page, '小视频').click();
     const tiles = rows(page, 'q-about', '.tile');
     await expect.poll(() => tiles.count()).toBe(10);
+    // The tab's first page is asked for once, also when the app opens on it.
+    await page.waitForTimeout(300);
+    expect(firstPages).toHaveLength(1);
+    await page.reload();
+    await expect.poll(() => tiles.count()).toBe(10);
+    await page.waitForTimeout(300);
+    page.off('request', onRequest);
+    expect(firstPages).toHaveLength(2);
     const line = (await tiles.first().locator('.line').textContent())!;
     expect(line).toMatch(/^时长: \S+\u3000播放: \S+$/);
     await screenshot(page, 'browsing-videos');

@@ -38,6 +38,14 @@ describe('AboutPage', () => {
     expect(page.paging.showScroll()).toBe(false);
   });
 
+  it('a second showing while the first page is out asks for nothing more', async () => {
+    const page = build(() => new AboutPage());
+    page.ionViewWillEnter();
+    page.ionViewWillEnter();
+    await settle();
+    expect(asked()).toHaveLength(1);
+  });
+
   it.each([
     ['an empty code-200 reply', { code: 200, result: [] }, false],
     ['another code', { code: 500 }, true],

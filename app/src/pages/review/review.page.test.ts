@@ -40,6 +40,17 @@ describe('ReviewPage', () => {
     f.server.routes['/api/lesson/getStudyCount'] = () => count();
   });
 
+  it.each([
+    ['the study screen shows', 1012, { seqId: 1005 }, '1012'],
+    ['the stored lesson, opened at its address', '', { seqId: 1005 }, '1005'],
+    ['the built-in lesson, before any was stored', '', undefined, '1001'],
+  ])('asks for the review from the lesson %s', async (_, shown, stored, sent) => {
+    config().seqId.set(shown);
+    config().storageLesson.set(stored as never);
+    build(() => new ReviewPage());
+    expect(query(f.server.to('/api/lesson/getReviewList')[0])['seqId']).toBe(sent);
+  });
+
   it('asks for the list and the statistics together; before the replies the rings and numbers are empty', async () => {
     const page = build(() => new ReviewPage());
     expect(f.server.paths()).toEqual(['/api/lesson/getReviewList', '/api/lesson/getStudyCount']);

@@ -25,6 +25,7 @@ import { pagedList } from '../../shared/list/paging';
 import { LessonRowComponent } from '../../shared/lesson-row.component';
 import { SharePanelComponent } from '../../shared/share/share-panel.component';
 import { shareAction } from '../../shared/share/share-action';
+import { defaultLesson } from '../../shared/study/study-lesson';
 import { rankTitle } from './rank-title';
 import { RingChartComponent } from './ring-chart.component';
 import { NO_BEATEN, type RingValues, ringValues } from './statistics';
@@ -64,7 +65,7 @@ export class ReviewPage {
   readonly searchTitle = '';
   readonly paging = pagedList<Lesson, ReviewListPage>({
     load: (page, pageSize) =>
-      this.dataService.getReviewList(this.config.seqId(), this.searchTitle, page, pageSize),
+      this.dataService.getReviewList(this.seqId(), this.searchTitle, page, pageSize),
     items: (result) => result?.reviewListList,
     full: 'atLeast',
   });
@@ -94,6 +95,16 @@ export class ReviewPage {
     context: () => ({ screen: 'review', lessCount: this.arr2()[0] }),
   });
   readonly share = this.sharing.open;
+
+  /**
+   * The seqId of the lesson the study screen shows; opened at this screen's address (a reload)
+   * before the study screen was built, that of the stored lesson, or of the built-in one.
+   */
+  private seqId(): number | string {
+    const shown = this.config.seqId();
+    if (shown !== '') return shown;
+    return this.config.storageLesson()?.seqId ?? defaultLesson('').seqId;
+  }
 
   constructor() {
     addIcons({ shareSocialOutline });
