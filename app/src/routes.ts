@@ -23,6 +23,7 @@ const loaders: Record<ScreenName, () => Promise<Type<unknown>>> = {
   SearchTypePage: () =>
     import('./pages/search-type/search-type.page').then((m) => m.SearchTypePage),
   SearchPage: () => import('./pages/search/search.page').then((m) => m.SearchPage),
+  SoundsPage: () => import('./pages/sounds/sounds.page').then((m) => m.SoundsPage),
   WelcomePage: () => import('./pages/welcome/welcome.page').then((m) => m.WelcomePage),
 };
 

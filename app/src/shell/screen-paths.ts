@@ -21,6 +21,7 @@ export interface ScreenParams {
   RegisterPage: {};
   SearchTypePage: { address: { typeId?: Id; title?: string; searchTitle?: string } };
   SearchPage: {};
+  SoundsPage: {};
   WelcomePage: {};
 }
 
@@ -53,6 +54,7 @@ export const screens: { [N in ScreenName]: { segment: string; address?: readonly
   RegisterPage: { segment: 'register' },
   SearchTypePage: { segment: 'search-type', address: ['typeId', 'title', 'searchTitle'] },
   SearchPage: { segment: 'search' },
+  SoundsPage: { segment: 'sounds' },
   WelcomePage: { segment: 'welcome' },
 };
 

@@ -28,7 +28,7 @@ describe('ContactPage', () => {
 
   beforeEach(() => (f = setUpAccounts()));
 
-  it('signed out: "未登录", the block opens LoginPage, and so do the three own-data entries', async () => {
+  it('signed out: "未登录", the block opens LoginPage, and so do the own-data entries', async () => {
     await open();
     expect(text('.user-block .name')).toBe('未登录');
     expect(q('.user-block img')!.getAttribute('src')).toBe('assets/img/avatar.png');
@@ -38,6 +38,7 @@ describe('ContactPage', () => {
       ['复习', 'LoginPage'],
       ['难点', 'LoginPage'],
       ['我的录音', 'LoginPage'],
+      ['我的发音', 'LoginPage'],
       ['使用帮助', 'HelpPage'],
       ['意见反馈', 'FeedbackPage'],
     ]);
@@ -56,6 +57,7 @@ describe('ContactPage', () => {
       ['复习', 'ReviewPage'],
       ['难点', 'DifficultPage'],
       ['我的录音', 'RecordingPage'],
+      ['我的发音', 'SoundsPage'],
       ['使用帮助', 'HelpPage'],
       ['意见反馈', 'FeedbackPage'],
     ]);

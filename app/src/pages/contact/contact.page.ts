@@ -42,6 +42,7 @@ export class ContactPage {
     { text: '复习', icon: 'assets/img/me_review.svg', open: () => this.myreview() },
     { text: '难点', icon: 'assets/img/me_difficult.svg', open: () => this.mydifficulty() },
     { text: '我的录音', icon: 'assets/img/me_recording.svg', open: () => this.myrecording() },
+    { text: '我的发音', icon: 'assets/img/me_sounds.svg', open: () => this.mysounds() },
     { text: '使用帮助', icon: 'assets/img/me_help.svg', open: () => this.help() },
     { text: '意见反馈', icon: 'assets/img/me_feedback.svg', open: () => this.feedback() },
   ];
@@ -68,6 +69,10 @@ export class ContactPage {
 
   myrecording(): void {
     this.signedInPush('RecordingPage');
+  }
+
+  mysounds(): void {
+    this.signedInPush('SoundsPage');
   }
 
   help(): void {

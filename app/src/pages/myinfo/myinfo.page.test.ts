@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { User } from '@quorvel/contract';
 import { AppConfig } from '../../services/app-config';
 import { NotAPicture, PictureCancelled } from '../../platform/camera';
-import { type AccountFakes, build, settle, setUpAccounts } from '../login/account-fakes';
+import { type AccountFakes, build, settle, setUpAccounts, toastsOf } from '../login/account-fakes';
 import { MyinfoPage, isoBirthday } from './myinfo.page';
 
 const config = () => TestBed.inject(AppConfig);
@@ -16,6 +16,8 @@ describe('MyinfoPage', () => {
     page.ionViewWillEnter();
     return page;
   };
+  /** What was sent besides reading the consent setting, which every visit does. */
+  const changes = () => f.server.sent.filter((r) => !r.url.includes('/api/user/getConsent'));
   const save = async (text: string, value: string) => {
     await settle();
     f.alerts.button(text)({ value });
@@ -100,7 +102,7 @@ describe('MyinfoPage', () => {
     edit(page);
     await save('保存', '');
     expect(f.toasts.shown).toEqual([[toast, 1000]]);
-    expect(f.server.sent).toEqual([]);
+    expect(changes()).toEqual([]);
   });
 
   it.each([
@@ -125,10 +127,10 @@ describe('MyinfoPage', () => {
       // Characters, not UTF-16 units: emoji count once, as the server counts them.
       expect(handler({ value: '😀'.repeat(max + 1) })).toBe(false);
       expect(f.toasts.shown).toEqual([[toast, 1000]]);
-      expect(f.server.sent).toEqual([]);
+      expect(changes()).toEqual([]);
       handler({ value: '😀'.repeat(max) });
       await settle();
-      expect(f.server.sent).toHaveLength(1);
+      expect(changes()).toHaveLength(1);
     },
   );
 
@@ -140,7 +142,7 @@ describe('MyinfoPage', () => {
       page.updateBrief('旧简介');
       await save('保存', '新简介');
       expect(f.toasts.shown).toEqual([['无网络连接', 2000]]);
-      expect(f.server.sent).toEqual([]);
+      expect(changes()).toEqual([]);
       expect(page.updateUser.brief).toBe('新简介');
       expect(user.brief).toBe('旧简介');
     },
@@ -263,7 +265,7 @@ describe('MyinfoPage', () => {
     expect(f.engine.values.has('lesson')).toBe(true);
     expect(config().user()).toEqual({ id: '' });
     expect(f.nav.push).toHaveBeenCalledWith('LoginPage', { logout: true });
-    expect(f.server.sent).toEqual([]);
+    expect(changes()).toEqual([]);
   });
 
   it.each([
@@ -273,5 +275,76 @@ describe('MyinfoPage', () => {
     ['undefined-undefined-undefined', ''],
   ])('birthday %j shows as %j', (birthday, shown) => {
     expect(isoBirthday(birthday)).toBe(shown);
+  });
+
+  describe('letting teachers hear the recordings', () => {
+    /** The toggle's change event: the element already shows the new value. */
+    const toggled = (checked: boolean) => {
+      const toggle = { checked } as HTMLIonToggleElement;
+      const event = new CustomEvent('ionChange', { detail: { checked } });
+      Object.defineProperty(event, 'target', { value: toggle });
+      return { event, toggle };
+    };
+
+    it('shows what the server holds, off until it has said', async () => {
+      f.server.routes['/api/user/getConsent'] = () => ({
+        code: 200,
+        result: { consent: true, since: 1 },
+      });
+      const page = open();
+      expect(page.consent()).toBeUndefined();
+      await settle();
+      expect(page.consent()).toBe(true);
+      expect(f.server.to('/api/user/getConsent')[0].url).toContain('userId=5');
+    });
+
+    it.each([
+      [
+        'accepted',
+        { code: 200, result: { consent: true, since: 9 } },
+        true,
+        true,
+        '已允许老师听你的录音',
+      ],
+      [
+        'refused',
+        { code: 429, message: '操作太频繁,请稍后再试' },
+        false,
+        false,
+        '操作太频繁,请稍后再试',
+      ],
+    ] as const)(
+      'a change the server %s is what the toggle then shows',
+      async (_what, reply, held, checked, toast) => {
+        f.server.routes['/api/user/getConsent'] = () => ({
+          code: 200,
+          result: { consent: false, since: 0 },
+        });
+        f.server.routes['/api/user/setConsent'] = () => reply;
+        const page = open();
+        await settle();
+        const { event, toggle } = toggled(true);
+        await page.onConsent(event);
+        expect(f.server.to('/api/user/setConsent')[0].url).toContain('userId=5&consent=1');
+        expect(page.consent()).toBe(held);
+        expect(toggle.checked).toBe(checked);
+        expect(toastsOf(f).at(-1)).toEqual([toast, 1000]);
+      },
+    );
+
+    it('offline, nothing is sent and the toggle goes back', async () => {
+      f.server.routes['/api/user/getConsent'] = () => ({
+        code: 200,
+        result: { consent: false, since: 0 },
+      });
+      const page = open();
+      await settle();
+      config().network.set(false);
+      const { event, toggle } = toggled(true);
+      await page.onConsent(event);
+      expect(f.server.to('/api/user/setConsent')).toEqual([]);
+      expect(toggle.checked).toBe(false);
+      expect(toastsOf(f).at(-1)).toEqual(['无网络连接', 2000]);
+    });
   });
 });

@@ -11,12 +11,13 @@ import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { camera, chevronForward, close, image } from 'ionicons/icons';
 import { type User, profileLimits } from '@quorvel/contract';
 import { AppConfig } from '../../services/app-config';
-import { ApiRefusal, DataService, TransportError } from '../../services/data.service';
+import { ApiRefusal, DataService, TransportError, failureText } from '../../services/data.service';
 import { Online } from '../../services/online';
 import { StorageService } from '../../services/storage.service';
 import { ToastService } from '../../services/toast.service';
@@ -56,6 +57,7 @@ const present = (v: unknown): boolean => v !== undefined && v !== null && v !== 
     IonDatetime,
     IonSelect,
     IonSelectOption,
+    IonToggle,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './myinfo.page.html',
@@ -90,6 +92,9 @@ export class MyinfoPage {
   /** The gender the select shows. */
   readonly sex = signal('');
   actionSheet: HTMLIonActionSheetElement | undefined;
+  /** Whether teachers may hear the learner's recordings; undefined until the server has said. */
+  readonly consent = signal<boolean | undefined>(undefined);
+  readonly consentBusy = signal(false);
   /** Latest day the date control offers. */
   readonly today = isoDate(new Date());
 
@@ -106,6 +111,41 @@ export class MyinfoPage {
     this.birthday.set(
       present(year) && present(month) && present(day) ? `${year}-${month}-${day}` : '',
     );
+    void this.loadConsent();
+  }
+
+  private async loadConsent(): Promise<void> {
+    if (!this.online.now()) return;
+    try {
+      this.consent.set((await this.dataService.getConsent(this.updateUser.id)).consent);
+    } catch (e) {
+      debugLog('consent not read', e);
+    }
+  }
+
+  /** The toggle: what the server then holds is what it shows; a refusal puts it back. */
+  async onConsent(event: Event): Promise<void> {
+    const toggle = event.target as HTMLIonToggleElement;
+    const wanted = (event as CustomEvent<{ checked: boolean }>).detail.checked;
+    if (wanted === this.consent()) return;
+    if (!this.online.check()) {
+      toggle.checked = this.consent() === true;
+      return;
+    }
+    this.consentBusy.set(true);
+    try {
+      const state = await this.dataService.setConsent(this.updateUser.id, wanted ? 1 : 0);
+      this.consent.set(state.consent);
+      this.toastCtrl.showToast(
+        state.consent ? '已允许老师听你的录音' : '已关闭,老师不再听你的录音',
+        1000,
+      );
+    } catch (e) {
+      toggle.checked = this.consent() === true;
+      this.toastCtrl.showToast(failureText(e), 1000);
+    } finally {
+      this.consentBusy.set(false);
+    }
   }
 
   ionViewWillLeave(): void {
