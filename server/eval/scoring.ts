@@ -132,6 +132,53 @@ function withNoise(samples: Int16Array, snrDb: number, seed: number): Int16Array
   return samples.map((v) => Math.max(-32768, Math.min(32767, Math.round(v + sigma * noise()))));
 }
 
+/**
+ * Each recording against its own sentence, clean and with ±1 LSB of dither (no ear hears it):
+ * the largest move of a word's score, the words whose mark changes, the grades that change.
+ */
+async function printDither(sets: { name: string; clips: Clip[] }[]): Promise<void> {
+  console.log('\n## The same recording with ±1 LSB of dither');
+  console.log(
+    '| set | recordings | words | largest word move | marks changed | per 500 words | grades changed |',
+  );
+  console.log('|---|---|---|---|---|---|---|');
+  for (const { name, clips } of sets) {
+    let words = 0;
+    let largest = 0;
+    let flips = 0;
+    let grades = 0;
+    let n = 0;
+    await Promise.all(
+      Array.from({ length: 16 }, async (_, lane) => {
+        for (let i = lane; i < clips.length; i += 16) {
+          const samples = await pcmOf(clips[i]);
+          const noise = gaussian(1000 + i);
+          const dithered = samples.map((v) => {
+            const d = noise();
+            return Math.max(-32768, Math.min(32767, v + (d > 0.43 ? 1 : d < -0.43 ? -1 : 0)));
+          });
+          const [a, b] = await Promise.all(
+            [samples, dithered].map((x) => scorer.score(wav(x), clips[i].english)),
+          );
+          if (a.kind !== 'graded' || b.kind !== 'graded') continue;
+          n++;
+          if (a.result.type !== b.result.type) grades++;
+          const wa = a.result.words ?? [];
+          const wb = b.result.words ?? [];
+          wa.forEach((w, k) => {
+            words++;
+            largest = Math.max(largest, Math.abs(w.score - (wb[k]?.score ?? 0)));
+            if (w.mark !== wb[k]?.mark) flips++;
+          });
+        }
+      }),
+    );
+    console.log(
+      `| ${name} | ${n} | ${words} | ${largest} | ${flips} | ${((500 * flips) / Math.max(1, words)).toFixed(2)} | ${grades} |`,
+    );
+  }
+}
+
 /** Replaces the longest word (ties: the later) with a common word unlike it. */
 function substitute(english: string, seed: number): { text: string; at: number } {
   const words = english.split(/\s+/);
@@ -404,6 +451,12 @@ printWordMeasures(
   prompt16Words,
   FLAG_BELOW,
 );
+await printDither([
+  { name: 'human calibration', clips: humanCalibrationSet() },
+  { name: 'LibriVox reader', clips: humanEvaluationSet() },
+  { name: 'telephone prompts, 8 kHz', clips: prompts },
+  { name: 'telephone prompts, wideband', clips: prompts16 },
+]);
 console.log('\nother thresholds on the calibration sentences:');
 printThresholdSweep(calWords);
 console.log('\nother thresholds on the evaluation sentences:');

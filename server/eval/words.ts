@@ -6,7 +6,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Scorer } from '../src/scoring/index.js';
+import type { WordSound } from '@quorvel/contract';
 import type { LabelledWord, MeasuredWord } from '../src/scoring/fit.js';
+import { soundLabel } from '../src/scoring/text/variants.js';
 import { type Neighbour, SUBSTITUTES } from './sentences.js';
 import { normaliseSentence } from '../src/scoring/text/normalise.js';
 import type { PairFinder } from './pairs.js';
@@ -23,7 +25,13 @@ export interface WordTrial {
   change?: string;
   said: string;
   type: number;
-  words: { word: string; score: number; phones?: unknown; inContext?: unknown }[];
+  words: {
+    word: string;
+    score: number;
+    sound?: WordSound;
+    phones?: unknown;
+    inContext?: unknown;
+  }[];
 }
 
 const core = (w: string) => w.replace(/[^A-Za-z']/g, '').toLowerCase();
@@ -149,6 +157,12 @@ export interface WordMeasures {
   rightFlaggedPerClean: number;
   cleanWithFlagged: number;
   cleanGood: number;
+  /**
+   * Sounds named: on a flagged misread word of a learner's kind, the change made (right), another
+   * (wrong) or none (missing); on a word replaced by another word (any sound named is wrong);
+   * on right words.
+   */
+  hints: { right: number; wrong: number; missing: number; onReplaced: number; onRight: number };
   counts: { clean: number; other: number; neighbour: number; learner: number };
 }
 
@@ -165,7 +179,20 @@ export function wordMeasures(trials: WordTrial[], flagBelow: number): WordMeasur
   const neighbours = of('neighbour');
   const learner = neighbours.filter((t) => t.change?.startsWith('learner '));
   const otherSound = neighbours.filter((t) => t.change?.startsWith('other '));
+  const hints = { right: 0, wrong: 0, missing: 0, onReplaced: 0, onRight: 0 };
+  for (const t of trials) {
+    t.words.forEach((w, i) => i !== t.at && w.sound && hints.onRight++);
+    const misread = t.at === undefined ? undefined : t.words[t.at];
+    if (!misread || misread.score >= flagBelow) continue;
+    if (t.kind === 'other') hints.onReplaced += misread.sound ? 1 : 0;
+    else if (t.change?.startsWith('learner ')) {
+      if (!misread.sound) hints.missing++;
+      else if (t.change === `learner ${soundLabel(misread.sound)}`) hints.right++;
+      else hints.wrong++;
+    }
+  }
   return {
+    hints,
     otherFlagged: flagged(of('other')),
     neighbourFlagged: flagged(neighbours),
     ...(learner.length ? { learnerFlagged: flagged(learner) } : {}),
@@ -208,6 +235,12 @@ export function printWordMeasures(name: string, trials: WordTrial[], flagBelow: 
   console.log(
     `| right words flagged per reading, all readings | ${m.rightFlaggedPerReading.toFixed(3)} | |`,
   );
+  const h = m.hints;
+  console.log(
+    `| sounds named on flagged learner misreadings: right / wrong / missing | ${h.right} / ${h.wrong} / ${h.missing} | |`,
+  );
+  console.log(`| sounds named on a word replaced by another word | ${h.onReplaced} | 0 |`);
+  console.log(`| sounds named on right words | ${h.onRight} | |`);
 }
 
 /** Flag thresholds from 5 to 95: each one's measures, to see where another threshold would serve. */
