@@ -28,12 +28,16 @@ import {
   fliteVoice,
   hasPrompts,
   hasWidebandPrompts,
+  hasQabcs,
+  hasSaytime,
   hasStampVoices,
   hasTestData,
   humanCalibrationSet,
   humanEvaluationSet,
   narrowClips,
   narrowVoice,
+  qabcsWords,
+  saytimeWords,
   SOURCES,
   stampDescriptions,
   syntheticEvaluationSet,
@@ -42,9 +46,9 @@ import {
 } from './sets.js';
 import { PairFinder } from './pairs.js';
 import { loadDictionary } from '../src/scoring/text/dictionary.js';
-import { resolveConfig } from '../src/scoring/config.js';
+import { resolveConfig, scorerConfigFromEnv } from '../src/scoring/config.js';
 import { CALIBRATION_FORMAT } from '../src/scoring/calibration.js';
-import { CALIBRATION_PATH, saveCalibration } from '../src/scoring/calibration-file.js';
+import { saveCalibration } from '../src/scoring/calibration-file.js';
 import { fitCalibration } from '../src/scoring/fit.js';
 import {
   drawDistributions,
@@ -146,6 +150,7 @@ async function printDither(sets: { name: string; clips: Clip[] }[]): Promise<voi
     let words = 0;
     let largest = 0;
     let flips = 0;
+    let marks = 0;
     let grades = 0;
     let n = 0;
     await Promise.all(
@@ -168,13 +173,14 @@ async function printDither(sets: { name: string; clips: Clip[] }[]): Promise<voi
           wa.forEach((w, k) => {
             words++;
             largest = Math.max(largest, Math.abs(w.score - (wb[k]?.score ?? 0)));
-            if (w.mark !== wb[k]?.mark) flips++;
+            if (w.mark !== wb[k]?.mark) marks++;
+            if ((w.mark === 'poor') !== (wb[k]?.mark === 'poor')) flips++;
           });
         }
       }),
     );
     console.log(
-      `| ${name} | ${n} | ${words} | ${largest} | ${flips} | ${((500 * flips) / Math.max(1, words)).toFixed(2)} | ${grades} |`,
+      `| ${name} | ${n} | ${words} | ${largest} | ${flips} | ${((500 * flips) / Math.max(1, words)).toFixed(2)} | ${marks} | ${grades} |`,
     );
   }
 }
@@ -347,6 +353,8 @@ if (!hasTestData())
   console.log('pocketsphinx-testdata is not installed: its recordings are left out');
 if (!hasStampVoices())
   console.log('tuxpaint-stamps-default is not installed: the stamp descriptions are left out');
+if (!hasQabcs()) console.log('qabcs-data is not installed: its spoken words are left out');
+if (!hasSaytime()) console.log('saytime is not installed: the talking-clock words are left out');
 if (!hasPrompts())
   console.log(
     'asterisk-core-sounds-en-wav and asterisk-core-sounds-en are not installed: the telephone prompts are left out',
@@ -401,22 +409,28 @@ const humanCalNarrow = await scorePlan(
   humanMisreadings(narrowClips(humanCalibrationSet()), finder),
 );
 if (fitting) {
+  const fitThresholds = { ...DEFAULT_THRESHOLDS, ...thresholds };
   const fit = (synthetic: WordTrial[], human: WordTrial[]) => {
     // The human recordings weigh more: there are fewer of them, and they are what learners sound like.
     const sets = [labelledWords(synthetic, 1), labelledWords(human, 1.5)];
     return fitCalibration(
       sets.flatMap((s) => s.labelled),
-      { normsFrom: sets.flatMap((s) => s.right) },
+      { normsFrom: sets.flatMap((s) => s.right), thresholds: fitThresholds },
     );
   };
-  saveCalibration({
-    format: CALIBRATION_FORMAT,
-    sources: CALIBRATION_SOURCES.map((s) => s.name),
-    wideband: fit(calWords, humanCalWords),
-    narrowband: fit(calNarrow, humanCalNarrow),
-  });
+  // SCORING_CALIBRATION names another file to write (and to score with), to try a fit aside.
+  const out = resolveConfig(scorerConfigFromEnv()).calibration;
+  saveCalibration(
+    {
+      format: CALIBRATION_FORMAT,
+      sources: CALIBRATION_SOURCES.map((s) => s.name),
+      wideband: fit(calWords, humanCalWords),
+      narrowband: fit(calNarrow, humanCalNarrow),
+    },
+    out,
+  );
   console.log(
-    `phone statistics and word models of the calibration sets written to ${CALIBRATION_PATH}; run again to measure`,
+    `phone statistics and word models of the calibration sets written to ${out}; run again to measure`,
   );
   await scorer.close();
   process.exit(0);
@@ -445,6 +459,16 @@ printWordMeasures(
   promptWords,
   FLAG_BELOW,
 );
+for (const [name, clips] of [
+  ["qabcs-data's British English words", qabcsWords('en_gb')],
+  ["qabcs-data's US English words", qabcsWords('en')],
+  ['saytime talking-clock words, 8 kHz', saytimeWords()],
+] as const)
+  printWordMeasures(
+    `evaluation, human: ${name} (never fitted on)`,
+    await scorePlan(scorer, humanMisreadings(clips, finder)),
+    FLAG_BELOW,
+  );
 const prompt16Words = await scorePlan(scorer, humanMisreadings(prompts16, finder));
 printWordMeasures(
   'evaluation, human: wideband telephone prompts (never fitted on)',
@@ -456,6 +480,9 @@ await printDither([
   { name: 'LibriVox reader', clips: humanEvaluationSet() },
   { name: 'telephone prompts, 8 kHz', clips: prompts },
   { name: 'telephone prompts, wideband', clips: prompts16 },
+  { name: 'qabcs-data British words', clips: qabcsWords('en_gb') },
+  { name: 'qabcs-data US words', clips: qabcsWords('en') },
+  { name: 'saytime words, 8 kHz', clips: saytimeWords() },
 ]);
 console.log('\nother thresholds on the calibration sentences:');
 printThresholdSweep(calWords);

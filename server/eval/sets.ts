@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CALIBRATION_SENTENCES, EVALUATION_SENTENCES } from './sentences.js';
@@ -187,10 +187,59 @@ export const SOURCES = [
   'espeak-ng m3, f2 (Debian espeak-ng: GPL-3+)',
   'CMU cards, go-forward, LibriVox reader of "Sense and Sensibility" (Debian pocketsphinx-testdata: BSD-2; the LibriVox reading is public domain)',
   'Tux Paint stamp descriptions, English (Debian tuxpaint-stamps-default: GPL-2)',
+  'qabcs-data spoken words, a US English and a British English voice (Debian qabcs-data: GPL-3+); evaluation only, never fitted on',
+  'saytime talking-clock words at 8 kHz, David C Dawson (Debian saytime: GPL); evaluation only, never fitted on',
   'Asterisk core prompts, Allison Smith (Debian asterisk-core-sounds-en-wav at 8 kHz and asterisk-core-sounds-en-g722 at 16 kHz, texts in asterisk-core-sounds-en: CC-BY-SA-3.0); evaluation only, never fitted on',
 ];
 
 const TUXPAINT = '/usr/share/tuxpaint/stamps';
+const QABCS = '/usr/share/qabcs/abcs';
+const SAYTIME = '/usr/share/saytime';
+
+export const hasQabcs = () => existsSync(`${QABCS}/en/sounds/words`);
+export const hasSaytime = () => existsSync(`${SAYTIME}/the_time_is.au`);
+
+/**
+ * qabcs-data's spoken words of one voice, each file named by the word its letter table shows
+ * ("electric_guitar.ogg" says "electric guitar"): 'en' the US English voice, 'en_gb' the British.
+ */
+export function qabcsWords(locale: 'en' | 'en_gb'): Clip[] {
+  const dir = `${QABCS}/${locale}/sounds/words`;
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.ogg'))
+    .sort()
+    .map((f) => ({
+      id: `qabcs-${locale}-${f.slice(0, -4)}`,
+      speaker: `qabcs ${locale}`,
+      english: f.slice(0, -4).replace(/_/g, ' '),
+      wav: readFileSync(`${dir}/${f}`),
+    }));
+}
+
+/** The talking clock's words (8 kHz); its "0", "am" and "pm" are left out, their reading unknown. */
+export function saytimeWords(): Clip[] {
+  if (!hasSaytime()) return [];
+  const texts: Record<string, string> = { the_time_is: 'the time is', oclock: "o'clock" };
+  return readdirSync(SAYTIME)
+    .filter((f) => f.endsWith('.au') && !['0.au', 'am.au', 'pm.au'].includes(f))
+    .sort()
+    .map((f) => {
+      const name = f.slice(0, -3);
+      return {
+        id: `saytime-${name}`,
+        speaker: 'saytime',
+        english: texts[name] ?? name,
+        // Headerless 8 kHz μ-law (the workstation's audio device format): the same samples as WAV.
+        wav: synth(`saytime-${name}`, (out) =>
+          execFileSync('ffmpeg', [
+            ...['-loglevel', 'error', '-f', 'mulaw', '-ar', '8000', '-ac', '1'],
+            ...['-i', `${SAYTIME}/${f}`, out],
+          ]),
+        ),
+      };
+    });
+}
 const PROMPTS = '/usr/share/asterisk/sounds/en_US_f_Allison';
 const PROMPT_TEXTS = '/usr/share/doc/asterisk-core-sounds-en/core-sounds-en.txt.gz';
 

@@ -140,8 +140,15 @@ export function wordFeatures(
   fitted: Pick<Calibration, 'phones' | 'inContext'> = shippedCalibration().wideband,
 ): number[] | undefined {
   if (!m.phones?.length) return undefined;
+  // A phone the alignment held at its fewest frames could not be placed: its evidence counts
+  // for less, down to `squeezedFloor` at worst.
   const held = (phones: PhoneMeasure[], norms: PhoneNorms) =>
-    phones.map((p) => Math.min(8, Math.max(-30, deviation(p, norms))));
+    phones.map((p) =>
+      Math.min(
+        8,
+        Math.max(p.frames <= t.squeezedFrames ? t.squeezedFloor : -30, deviation(p, norms)),
+      ),
+    );
   const own = held(m.phones, fitted.phones);
   const context = held(m.inContext?.length ? m.inContext : m.phones, fitted.inContext);
   const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
@@ -224,6 +231,26 @@ export function tokenScore(m: TokenMeasure, t: Thresholds, fitted?: Calibration)
   return own;
 }
 
+/**
+ * Whether a learner variant explains a word: every phone outside the changed place is placed
+ * by the alignment and said as usual (else another word was said, or the alignment could not
+ * follow it, and naming one sound would mislead).
+ */
+export function explains(
+  m: TokenMeasure,
+  v: VariantWin,
+  t: Thresholds,
+  norms: PhoneNorms = shippedCalibration().wideband.phones,
+): boolean {
+  const { sound } = v;
+  const span = sound.kind === 'swap' ? sound.expected.length : sound.kind === 'dropped' ? 1 : 0;
+  return (m.phones ?? []).every(
+    (p, i) =>
+      (i >= sound.at && i < sound.at + span) ||
+      (p.frames > t.squeezedFrames && deviation(p, norms) >= t.soundRestPhone),
+  );
+}
+
 /** The mark the reply gives a word score (the app colours the word by it). */
 export const markOf = (score: number, t: Thresholds) =>
   wordMark(score, { fair: t.wordWrongBelow, good: t.wordGoodFrom });
@@ -292,7 +319,8 @@ export function assess(
     const n = Math.max(1, sums[i].n);
     const w: WordScore = { word, score: Math.round(sums[i].sum / n) };
     const heard = a.measures.find((m, k) => a.wordOf[k] === i && variantHeard(m, t));
-    if (heard && w.score < t.wordWrongBelow) w.sound = heard.variant!.sound;
+    if (heard && w.score < t.wordWrongBelow && explains(heard, heard.variant!, t, fitted.phones))
+      w.sound = heard.variant!.sound;
     if (a.detail) {
       const v = a.measures.find((m, k) => a.wordOf[k] === i && m.variant)?.variant;
       if (v) w.variant = v;

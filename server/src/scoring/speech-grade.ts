@@ -1,13 +1,13 @@
 import type { ScoreResult } from '@quorvel/contract';
 import { energyProfile, type EnergyProfile } from './audio/energy.js';
-import { applyGain, type Level, measureLevel } from './audio/level.js';
+import { applyGain, type Level, measureLevel, withNoiseFloor } from './audio/level.js';
 import type { Pcm } from './audio/pcm.js';
 import type { Thresholds } from './config.js';
 import { assess, type Channels, extraSpeechShare, gatedResult, measureTokens } from './grade.js';
 import { gateReason, speechWindow } from './gates.js';
 import type { DecodeJob, DecodeReply, GrammarWord } from './sphinx/protocol.js';
 import type { NormalisedSentence } from './text/normalise.js';
-import { learnerVariants } from './text/variants.js';
+import { acceptedProns, learnerVariants } from './text/variants.js';
 
 /**
  * Grading a recording from its 16 kHz PCM on, the same wherever it runs: the server's decoder
@@ -32,14 +32,17 @@ export interface SpeechGradeSettings {
   detail: boolean;
 }
 
-/** The tokens in order with their pronunciations (main one first) and, unless off, their learner variants. */
+/**
+ * The tokens in order with their pronunciations (main one first, then an accepted British form)
+ * and, unless off, their learner variants.
+ */
 export function grammarWords(
   tokens: string[],
   prons: (token: string) => string[],
   variants: VariantUse,
 ): GrammarWord[] {
   return tokens.map((token) => {
-    const own = prons(token);
+    const own = acceptedProns(prons(token));
     if (variants === 'off') return { token, prons: own };
     return { token, prons: own, variants: learnerVariants(own[0], own) };
   });
@@ -75,7 +78,7 @@ export function prepareSpeech(
   const gate = gateReason({ ...pcm, samples }, energy, phones, t);
   if (gate) return { gated: gatedResult(sentence.written, gate, s.engine) };
   const { from, to } = speechWindow(energy, samples.length, t);
-  const window = samples.slice(from, to);
+  const window = withNoiseFloor(samples.subarray(from, to));
   return {
     prepared: {
       job: { pcm: window, words, compete: s.variants === 'align' },

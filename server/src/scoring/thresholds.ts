@@ -12,6 +12,14 @@ export interface Thresholds {
   gopZero: number;
   /** Phone deviation (see phoneDeviation) at and above which a phone is said as usual. */
   usualPhone: number;
+  /**
+   * A phone given no more frames than this (its states) was not placed by the alignment; its
+   * deviation counts down to `squeezedFloor` at most (other phones' down to -30).
+   */
+  squeezedFrames: number;
+  squeezedFloor: number;
+  /** A learner variant names the sound only when every other phone of the word deviates no further than this. */
+  soundRestPhone: number;
   /** Word scores under this are marked wrong (the result screen's red) ... */
   wordWrongBelow: number;
   /** ... and from this up good (green); see `WordScore.mark`. */
@@ -69,6 +77,9 @@ export const DEFAULT_THRESHOLDS: Thresholds = {
   gopFull: -17,
   gopZero: -42,
   usualPhone: -4.2,
+  squeezedFrames: 3,
+  squeezedFloor: -10,
+  soundRestPhone: -8,
   wordWrongBelow: WORD_MARKS.fair,
   wordGoodFrom: WORD_MARKS.good,
   wordFullLogit: 2,

@@ -155,9 +155,32 @@ describe.skipIf(!installed)('PocketSphinx scorer', () => {
     ],
   ])('flags %s and names the sound', async (_, said, english, word, sound) => {
     const r = graded(await scorer.score(fliteSpoken(said), english));
-    const wrong = r.words!.filter((w) => w.score < DEFAULT_THRESHOLDS.wordWrongBelow);
+    const wrong = r.words!.filter((w) => w.mark === 'poor');
     expect(wrong.map((w) => w.word)).toEqual([word]);
     expect(wrong[0].sound && soundLabel(wrong[0].sound)).toBe(sound);
+  });
+
+  it.each([
+    ['a British "star", its r not said', 'I saw a bright stah.', 'I saw a bright star.'],
+    ['"his" with its usual vowel', 'He took his book.', 'He took his book.'],
+  ])('calls no word of %s wrong and names no sound', async (_, said, english) => {
+    const r = graded(await scorer.score(fliteSpoken(said), english));
+    expect(r.words!.filter((w) => w.mark === 'poor' || w.sound)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a word said for another',
+      'Please increase the dose.',
+      'Please followed the dose.',
+      'followed',
+    ],
+    ['a one-word reading of another word', 'clock', 'quail', 'quail'],
+  ])('calls %s wrong without naming a sound', async (_, said, english, word) => {
+    const r = graded(await scorer.score(fliteSpoken(said), english));
+    const w = r.words!.find((x) => x.word === word)!;
+    expect(w.mark).toBe('poor');
+    expect(w.sound).toBeUndefined();
   });
 
   describe.skipIf(!existsSync(LIBRIVOX))('on a clean human reading', () => {

@@ -9,11 +9,12 @@ import {
   extraSpeechShare,
   gradeOf,
   measureTokens,
+  wordFeatures,
   wordScore,
 } from '../../src/scoring/grade.js';
 import { applyGain, measureLevel } from '../../src/scoring/audio/level.js';
 import { resample, toInt16 } from '../../src/scoring/audio/resample.js';
-import { learnerVariants } from '../../src/scoring/text/variants.js';
+import { acceptedProns, britishForm, learnerVariants } from '../../src/scoring/text/variants.js';
 import { tone } from './audio-fixtures.js';
 
 const seg = (word: string, start: number, end: number, ascr: number) => ({
@@ -201,12 +202,7 @@ describe('assessment of a sentence', () => {
     const squeezed = (phone: string) => ({ ...missaid(phone), frames: 3 });
     const long = (phone: string) => ({ ...missaid(phone), frames: 7 });
     it.each([
-      [
-        'a squeezed phone alone (an absent sound)',
-        'cat',
-        [said('K'), squeezed('AE'), said('T')],
-        0,
-      ],
+      ['a squeezed phone beside a wrong one', 'cat', [said('K'), squeezed('AE'), missaid('T')], 0],
       [
         'a reduced vowel of an unstressed syllable alone',
         'today',
@@ -220,12 +216,7 @@ describe('assessment of a sentence', () => {
         T.wordWrongBelow,
       ],
       ['the stressed vowel of a one-syllable word', 'cup', [said('K'), long('AH'), said('P')], 0],
-      [
-        'a reduced vowel squeezed to the fewest frames',
-        'today',
-        [said('T'), squeezed('AH'), said('D'), said('EY')],
-        0,
-      ],
+
       [
         'a reduced vowel beside another wrong phone',
         'today',
@@ -280,6 +271,35 @@ describe('assessment of a sentence', () => {
       expect(r.words![1]).toEqual(right);
       // A variant the alignment was offered and did not take counts for nothing.
       expect(r.words!.slice(2)).toEqual([right, right]);
+    });
+
+    const heard = (expected: string, said: string, at: number, bars = 1.5) => ({
+      sound: { kind: 'swap' as const, at, expected: [expected], heard: [said] },
+      kind: 'swap' as const,
+      gain: T.variantGain * bars,
+    });
+    const one = (m: Parameters<typeof assess>[0]['measures'][number], token: string) =>
+      assess({ ...base, written: [token], wordOf: [0], measures: [{ ...m, token }] }, T, fitted)
+        .words![0];
+
+    it('weighs a phone held at its fewest frames down to the floor only', () => {
+      const read = (ae: ReturnType<typeof said>) =>
+        wordFeatures(word(said('K'), ae, said('T')), T, model)!.slice(0, 2);
+      // (-60 + 10) / 5 + (-40 - 20) / 10 = -16 on its own states
+      expect(read(long('AE'))).toEqual([-16, -16 / 3]);
+      expect(read(squeezed('AE'))).toEqual([T.squeezedFloor, T.squeezedFloor / 3]);
+    });
+
+    it('names no sound when the rest of the word does not fit either: another word was said', () => {
+      const think = word(said('TH'), missaid('IH'), missaid('NG'), said('K'));
+      const r = one({ ...think, variant: heard('TH', 'S', 0) }, 'think');
+      expect(r).toEqual({ word: 'think', score: 0, mark: 'poor' });
+      // The same variant on a word otherwise said as usual names it.
+      const sink = one(
+        { ...word(said('TH'), said('IH'), said('NG'), said('K')), variant: heard('TH', 'S', 0) },
+        'think',
+      );
+      expect(sink.sound).toEqual(heard('TH', 'S', 0).sound);
     });
   });
 
@@ -369,12 +389,40 @@ describe('gates before decoding', () => {
   });
 });
 
+describe('accepted pronunciations', () => {
+  it.each([
+    ['star', 'S T AA R', 'S T AA'],
+    ['horse', 'HH AO R S', 'HH AO S'],
+    ['cart', 'K AA R T', 'K AA T'],
+    ['caller', 'K AO L ER', 'K AO L AH'],
+    ['grass', 'G R AE S', 'G R AA S'],
+    ["can't", 'K AE N T', 'K AA N T'],
+    // an r before a vowel is said in both; "cat" and "hand" keep their vowel
+    ['very', 'V EH R IY', undefined],
+    ['cat', 'K AE T', undefined],
+    ['hand', 'HH AE N D', undefined],
+  ])('the British form of "%s" (%s) is %j', (_, pron, british) => {
+    expect(britishForm(pron)).toBe(british);
+  });
+
+  it('are offered beside the dictionary forms, and no learner variant repeats one', () => {
+    const own = acceptedProns(['S T AA R']);
+    expect(own).toEqual(['S T AA R', 'S T AA']);
+    expect(learnerVariants(own[0], own).map((v) => v.phones)).not.toContain('S T AA');
+    expect(acceptedProns(['K AE T'])).toEqual(['K AE T']);
+  });
+});
+
 describe('learner variants', () => {
   it.each([
     ['think', 'TH IH NG K', ['S IH NG K', 'F IH NG K', 'TH IY NG K', 'TH IH NG', 'TH IH NG K AH']],
-    ['left', 'L EH F T', ['N EH F T', 'R EH F T', 'L EH F', 'L EH F T AH']],
-    ['very', 'V EH R IY', ['W EH R IY', 'V EH L IY', 'V EH R IH']],
-    ['there', 'DH EH R', ['D EH R', 'Z EH R', 'DH EH L', 'DH EH', 'DH EH R AH']],
+    ['left', 'L EH F T', ['N EH F T', 'R EH F T', 'L AE F T', 'L EH F', 'L EH F T AH']],
+    ['very', 'V EH R IY', ['W EH R IY', 'V AE R IY', 'V EH L IY', 'V EH R IH']],
+    ['there', 'DH EH R', ['D EH R', 'Z EH R', 'DH AE R', 'DH EH L', 'DH EH', 'DH EH R AH']],
+    ['cup', 'K AH P', ['K AE P', 'K AH', 'K AH P AH']],
+    ['bags', 'B AE G Z', ['B EH G Z', 'B AH G Z', 'B AE G', 'B AE G Z AH']],
+    // In a longer word AH is the schwa, not a learner's ʌ.
+    ['about', 'AH B AW T', ['AH B AW', 'AH B AW T AH']],
   ])('of "%s" are made by rule from its pronunciation', (_, pron, expected) => {
     expect(learnerVariants(pron).map((v) => v.phones)).toEqual(expected);
   });
@@ -428,6 +476,17 @@ describe('level of the recording', () => {
     const band = Float32Array.from({ length: 8000 }, (_, i) => (at8k[i] + at8k[i + 1]) / 2);
     expect(measureLevel(toInt16(noise(16000))).narrowband).toBe(false);
     expect(measureLevel(toInt16(resample(band, 8000))).narrowband).toBe(true);
+    // Quiet speech-like bursts of the same band with pauses, then ±1 LSB of dither, which fills
+    // the empty band with a noise floor the bursts do not raise: still the telephone channel.
+    const bursts = toInt16(
+      resample(
+        band.map((v, i) => (Math.floor(i / 1200) % 2 ? v * 0.0001 : v * 0.05)),
+        8000,
+      ),
+    );
+    expect(measureLevel(bursts).narrowband).toBe(true);
+    const dithered = bursts.map((v) => v + Math.round(noise(1)[0] * 3.3));
+    expect(measureLevel(dithered).narrowband).toBe(true);
   });
 
   it('raises quiet speech to the working level, where it is not raised again', () => {

@@ -32,6 +32,12 @@ const CLIPPED_SHARE = 0.001;
  * 0.2-3.8 kHz. Speech recorded at 16 kHz measures -50 to 0 dB, audio from 8 kHz -74 and lower.
  */
 const NARROWBAND_BELOW_DB = -65;
+/**
+ * ... or lies within -50 dB and no more than this (dB) above the quietest windows' power there:
+ * the band holds only the noise floor (dither, a codec's hiss), which speech does not raise.
+ */
+const NOISE_FLOOR_WITHIN_DB = 6;
+const NARROWBAND_FLOOR_BELOW_DB = -50;
 
 export function measureLevel(pcm: Int16Array): Level {
   let peak = 0;
@@ -53,7 +59,7 @@ export function measureLevel(pcm: Int16Array): Level {
     gain: 10 ** (gainDb / 20),
     quiet: gainDb >= QUIET_DB,
     clipped: clippedShare(pcm, peak) >= CLIPPED_SHARE,
-    narrowband: peak > 0 && highBandDb(pcm) < NARROWBAND_BELOW_DB,
+    narrowband: peak > 0 && isNarrowband(pcm),
   };
 }
 
@@ -62,8 +68,19 @@ const HANN = Float64Array.from(
   (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / 511),
 );
 
-/** Power above 4.4 kHz against power below 3.8 kHz (dB) over the loudest 30 % of 32 ms windows. */
-export function highBandDb(pcm: Int16Array): number {
+function isNarrowband(pcm: Int16Array): boolean {
+  const { highDb, overFloorDb } = highBand(pcm);
+  return (
+    highDb < NARROWBAND_BELOW_DB ||
+    (highDb < NARROWBAND_FLOOR_BELOW_DB && overFloorDb < NOISE_FLOOR_WITHIN_DB)
+  );
+}
+
+/**
+ * Power above 4.4 kHz against power below 3.8 kHz (dB) over the loudest 30 % of 32 ms windows,
+ * and how far (dB) that high band's power stands above its power in the quietest 20 %.
+ */
+export function highBand(pcm: Int16Array): { highDb: number; overFloorDb: number } {
   const N = HANN.length;
   const starts: { at: number; energy: number }[] = [];
   for (let at = 0; at + N <= pcm.length; at += N) {
@@ -74,20 +91,26 @@ export function highBandDb(pcm: Int16Array): number {
   starts.sort((a, b) => b.energy - a.energy);
   const re = new Float64Array(N);
   const im = new Float64Array(N);
-  let low = 0;
-  let high = 0;
-  for (const { at } of starts.slice(0, Math.max(1, Math.floor(0.3 * starts.length)))) {
-    for (let i = 0; i < N; i++) re[i] = (pcm[at + i] / 32768) * HANN[i];
-    im.fill(0);
-    fft(re, im);
-    for (let k = 1; k < N / 2; k++) {
-      const hz = (k * 16000) / N;
-      const power = re[k] * re[k] + im[k] * im[k];
-      if (hz >= 200 && hz < 3800) low += power;
-      else if (hz >= 4400 && hz < 7600) high += power;
+  const bands = (windows: { at: number }[]) => {
+    let low = 0;
+    let high = 0;
+    for (const { at } of windows) {
+      for (let i = 0; i < N; i++) re[i] = (pcm[at + i] / 32768) * HANN[i];
+      im.fill(0);
+      fft(re, im);
+      for (let k = 1; k < N / 2; k++) {
+        const hz = (k * 16000) / N;
+        const power = re[k] * re[k] + im[k] * im[k];
+        if (hz >= 200 && hz < 3800) low += power;
+        else if (hz >= 4400 && hz < 7600) high += power;
+      }
     }
-  }
-  return 10 * Math.log10((high + 1e-20) / (low + 1e-20));
+    return { low: low / Math.max(1, windows.length), high: high / Math.max(1, windows.length) };
+  };
+  const loud = bands(starts.slice(0, Math.max(1, Math.floor(0.3 * starts.length))));
+  const quiet = bands(starts.slice(starts.length - Math.max(1, Math.floor(0.2 * starts.length))));
+  const db = (a: number, b: number) => 10 * Math.log10((a + 1e-20) / (b + 1e-20));
+  return { highDb: db(loud.high, loud.low), overFloorDb: db(loud.high, quiet.high) };
 }
 
 /** Share of samples in runs held at the peak (see CLIPPED_SHARE). */
@@ -107,6 +130,30 @@ function clippedShare(pcm: Int16Array, peak: number): number {
   }
   return held / Math.max(1, pcm.length);
 }
+
+/**
+ * The same samples over a fixed noise floor (about -80 dBFS, the same pseudo-random noise every
+ * time): bands a channel left empty (above 4 kHz on a telephone) then hold a steady floor, so the
+ * decoder's log band energies there do not swing with a least significant bit of dither.
+ */
+export function withNoiseFloor(pcm: Int16Array, lsb = NOISE_FLOOR_LSB): Int16Array {
+  let s = 0x9e3779b9;
+  const uniform = () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) / 4294967296;
+  };
+  // The sum of three uniforms is near enough to Gaussian, with the spread `lsb`.
+  const scale = 2 * lsb;
+  return pcm.map((v) =>
+    Math.max(
+      -32768,
+      Math.min(32767, Math.round(v + scale * (uniform() + uniform() + uniform() - 1.5))),
+    ),
+  );
+}
+const NOISE_FLOOR_LSB = 3;
 
 export function applyGain(pcm: Int16Array, gain: number): Int16Array {
   if (gain === 1) return pcm;

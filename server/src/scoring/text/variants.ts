@@ -34,6 +34,7 @@ const SWAPS: Record<string, string[]> = {
   IH: ['IY'],
   IY: ['IH'],
   AE: ['EH', 'AH'],
+  EH: ['AE'],
   UH: ['UW'],
   UW: ['UH'],
 };
@@ -57,6 +58,40 @@ const VOWELS = new Set([
 ]);
 export const isVowel = (phone: string) => VOWELS.has(phone);
 
+/** Consonants after which a British speaker says the broad a of "grass", "after", "path". */
+const BROAD_A_BEFORE = new Set(['F', 'S', 'TH']);
+/** ... and the nasal clusters of "can't", "dance", "branch". */
+const BROAD_A_CLUSTER = new Set(['T', 'S', 'CH']);
+
+/**
+ * The British form of a pronunciation the dictionary gives in its American form, when the two
+ * differ: no r after a vowel unless a vowel follows ("star", "horse"), a final -er said as a
+ * schwa ("caller"), and the broad a of "grass" and "can't". Either form is right.
+ */
+export function britishForm(pron: string): string | undefined {
+  const p = pron.split(' ');
+  const out: string[] = [];
+  p.forEach((ph, i) => {
+    const next = p[i + 1];
+    if (ph === 'R' && i > 0 && isVowel(p[i - 1]) && (next === undefined || !isVowel(next))) return;
+    if (ph === 'ER' && i === p.length - 1 && p.length > 2) return void out.push('AH');
+    if (
+      ph === 'AE' &&
+      (BROAD_A_BEFORE.has(next) || (next === 'N' && BROAD_A_CLUSTER.has(p[i + 2])))
+    )
+      return void out.push('AA');
+    out.push(ph);
+  });
+  const joined = out.join(' ');
+  return out.length && joined !== pron ? joined : undefined;
+}
+
+/** A word's right pronunciations: the dictionary's, then the British form of its first. */
+export function acceptedProns(prons: string[]): string[] {
+  const british = britishForm(prons[0]);
+  return british && !prons.includes(british) ? [...prons, british] : prons;
+}
+
 const replaced = (phones: string[], i: number, q: string) =>
   phones.map((p, k) => (k === i ? q : p));
 
@@ -74,8 +109,11 @@ export function learnerVariants(pron: string, own: string[] = [pron]): Variant[]
     seen.add(joined);
     out.push({ phones: joined, kind: sound.kind, sound });
   };
+  // A stressed ʌ said as æ ("cup" as "cap"); in longer words AH is mostly the unstressed schwa.
+  const swaps = (p: string) =>
+    p === 'AH' && phones.filter(isVowel).length === 1 ? ['AE'] : (SWAPS[p] ?? []);
   phones.forEach((p, i) => {
-    for (const q of SWAPS[p] ?? [])
+    for (const q of swaps(p))
       add(replaced(phones, i, q), { kind: 'swap', at: i, expected: [p], heard: q.split(' ') });
   });
   const last = phones.length - 1;
