@@ -29,6 +29,7 @@ import {
   installFiniteNumbers,
 } from './http/errors.js';
 import { pruneSessions, useSessionPolicy } from './http/auth.js';
+import { appPageHeaders, installTransportSecurity } from './http/app-headers.js';
 import { installNoSniff, listenerFactory } from './http/listener.js';
 import { loggerOptions } from './http/logging.js';
 import { Metrics } from './http/metrics.js';
@@ -207,6 +208,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     maxAge: 600,
   });
   installNoSniff(app);
+  installTransportSecurity(app, config.publicBaseUrl);
   await app.register(helmet, { global: false });
   const rateLimitStore = await installRateLimits(app, config, conn.db);
   installUploadBudgets(app);
@@ -229,6 +231,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   if (!appDirReady)
     app.log.warn({ appDir: config.appDir }, 'web app not built: "/" answers a notice');
+  const recordings =
+    blobs.driver === 's3'
+      ? await blobs.presign('files/recordings/probe.wav', Date.now()).catch(() => undefined)
+      : undefined;
+  const pageHeaders = appPageHeaders(config.appDir, { ...config, recordings });
   await app.register(fastifyStatic, {
     root: appDirReady ? config.appDir : config.dataDir,
     serve: appDirReady,
@@ -239,6 +246,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     cacheControl: false,
     setHeaders: (res, path) => {
       const file = path.replace(/\.(br|gz)$/, '');
+      if (file.endsWith('.html'))
+        for (const [name, value] of Object.entries(pageHeaders)) res.setHeader(name, value);
       // Hashed bundles may be cached for long; index.html must always be fresh.
       res.setHeader(
         'cache-control',
