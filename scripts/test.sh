@@ -30,6 +30,7 @@ suite() { # name, command...
   results+=("$name:$rc")
 }
 suite node-runtime node --test scripts/node-runtime.test.mjs
+suite deploy node --test scripts/deploy.test.mjs
 for ws in contract content server app e2e; do suite "types-$ws" npm run typecheck -w "$ws" --silent; done
 for ws in contract content server app; do suite "unit-$ws" npm test -w "$ws" --silent; done
 # The phone projects take the web build (no network needed; no Android SDK or Xcode here), and

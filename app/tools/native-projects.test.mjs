@@ -157,7 +157,7 @@ test('iOS Info.plist', async (t) => {
   });
 
   await t.test(
-    'the privacy manifest gives the reasons the plugins name, and ships with the app',
+    'the privacy manifest gives the reasons the plugins name, the data the app collects, and ships with the app',
     () => {
       const privacy = plist.parse(
         readFileSync(join(app, 'ios/App/App/PrivacyInfo.xcprivacy'), 'utf8'),
@@ -171,8 +171,26 @@ test('iOS Info.plist', async (t) => {
       assert.deepEqual(reasons, {
         NSPrivacyAccessedAPICategoryUserDefaults: ['CA92.1'], // preferences, live updater
         NSPrivacyAccessedAPICategoryFileTimestamp: ['C617.1'], // filesystem
+        NSPrivacyAccessedAPICategoryDiskSpace: ['E174.1'], // live updater's free-space check
       });
       assert.equal(privacy.NSPrivacyTracking, false);
+      // What the app sends to our server, linked to the account, for the app's own use only.
+      assert.deepEqual(
+        privacy.NSPrivacyCollectedDataTypes.map((d) => d.NSPrivacyCollectedDataType).sort(),
+        [
+          'NSPrivacyCollectedDataTypeAudioData',
+          'NSPrivacyCollectedDataTypeOtherUserContent',
+          'NSPrivacyCollectedDataTypePhoneNumber',
+          'NSPrivacyCollectedDataTypePhotosorVideos',
+          'NSPrivacyCollectedDataTypeUserID',
+        ],
+      );
+      for (const d of privacy.NSPrivacyCollectedDataTypes) {
+        assert.equal(d.NSPrivacyCollectedDataTypeTracking, false);
+        assert.deepEqual(d.NSPrivacyCollectedDataTypePurposes, [
+          'NSPrivacyCollectedDataTypePurposeAppFunctionality',
+        ]);
+      }
       const project = readFileSync(join(app, 'ios/App/App.xcodeproj/project.pbxproj'), 'utf8');
       assert.match(project, /\/\* PrivacyInfo\.xcprivacy in Resources \*\/,/);
     },

@@ -48,7 +48,9 @@ interface Finding {
 
 /** axe-core's WCAG 2 A and AA rules (and its best practices) over what the screen shows. */
 async function audit(page: Page, screen: string): Promise<Finding[]> {
-  await page.addScriptTag({ content: axe.source });
+  // Evaluated by the browser's debugging protocol: the page's content security policy allows
+  // no inline script tag.
+  await page.evaluate(axe.source);
   const result = await page.evaluate(() =>
     (window as unknown as { axe: typeof axe }).axe.run(document, {
       runOnly: {

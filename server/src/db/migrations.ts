@@ -1,5 +1,11 @@
 import { type Kysely, sql } from 'kysely';
-import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
+import {
+  DEFAULT_MIGRATION_TABLE,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+} from 'kysely/migration';
+import { StartupRefusal } from '../config.js';
 import type { Dialect } from './connect.js';
 
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -352,6 +358,30 @@ export async function migrate(
     provider,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
+  await refuseNewerSchema(db, dialect, schema);
   const { error } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   if (error) throw error;
+}
+
+/**
+ * A database that a newer release migrated holds migrations this one does not know. Migrations
+ * only go forward, so this release cannot serve it: the start is refused in one line.
+ */
+async function refuseNewerSchema(db: Kysely<any>, dialect: Dialect, schema?: string) {
+  let applied: string[];
+  try {
+    const rows = await (schema ? db.withSchema(schema) : db)
+      .selectFrom(DEFAULT_MIGRATION_TABLE)
+      .select('name')
+      .execute();
+    applied = rows.map((r) => String(r.name));
+  } catch {
+    return; // a new database: no migration table yet
+  }
+  const known = new Set(Object.keys(migrations(dialect)));
+  const unknown = applied.filter((name) => !known.has(name)).sort();
+  if (unknown.length)
+    throw new StartupRefusal(
+      `${dialect === 'postgres' ? 'DATABASE_URL' : 'DATA_DIR'}: the database was migrated by a newer release of the server (${unknown.join(', ')}); migrations only go forward: start that release or a newer one, or restore a backup made before it`,
+    );
 }

@@ -64,8 +64,9 @@ export function appPageHeaders(
   const from = (...extra: string[]) => ["'self'", ...extra, ...known].join(' ');
   const csp = [
     `default-src 'self'`,
-    // Angular's bundles, index.html's inline loader and the recogniser's WebAssembly.
-    `script-src 'self' 'wasm-unsafe-eval' ${inlineScriptHashes(appDir).join(' ')}`.trim(),
+    // Angular's bundles, index.html's inline loader, the recorder's audio worklet (a blob) and
+    // the recogniser's WebAssembly.
+    `script-src 'self' blob: 'wasm-unsafe-eval' ${inlineScriptHashes(appDir).join(' ')}`.trim(),
     // Ionic sets styles on its elements.
     `style-src 'self' 'unsafe-inline'`,
     `img-src ${from('data:', 'blob:')}`,
