@@ -25,7 +25,7 @@ import {
   CALIBRATION_SOURCES,
   calibrationSet,
   espeakVoice,
-  fliteVoice,
+  fliteSpeakers,
   hasPrompts,
   hasWidebandPrompts,
   hasQabcs,
@@ -392,13 +392,7 @@ if (!wordsOnly) {
 // already grade poorly, so it shows how far the measures move with an unlike voice); human
 // recordings misread in the text.
 const FLAG_BELOW = Number(process.env.SCORING_FLAG_BELOW ?? 60);
-const flites = [
-  fliteVoice('slt', 1),
-  fliteVoice('awb', 1.2),
-  fliteVoice('kal16', 0.85),
-  fliteVoice('rms', 1),
-  fliteVoice('kal', 1),
-];
+const flites = fliteSpeakers();
 const finder = new PairFinder(loadDictionary(resolveConfig({}).dict));
 const calWords = await runWords(scorer, flites, CALIBRATION_NEIGHBOURS);
 const humanCalWords = await scorePlan(scorer, humanMisreadings(humanCalibrationSet(), finder));

@@ -52,6 +52,15 @@ export function fliteVoice(voice: string, stretch: number): Voice {
   };
 }
 
+/** The flite speakers the word scores are measured and fitted on. */
+export const fliteSpeakers = (): Voice[] => [
+  fliteVoice('slt', 1),
+  fliteVoice('awb', 1.2),
+  fliteVoice('kal16', 0.85),
+  fliteVoice('rms', 1),
+  fliteVoice('kal', 1),
+];
+
 /** espeak-ng speakers: a voice variant, words per minute and pitch. */
 export function espeakVoice(variant: string, wpm: number, pitch: number): Voice {
   return {

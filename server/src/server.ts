@@ -40,6 +40,7 @@ import { installSubscriber } from './http/subscriber.js';
 import { lessonRoutes } from './lesson/routes.js';
 import { pagesPlugin } from './pages/plugin.js';
 import { teacherPlugin } from './teacher/routes.js';
+import { calibrationInUse } from './labels/adopted.js';
 import { updatePlugin } from './update/plugin.js';
 import { unreleasedBuildProblem } from './update/web-build.js';
 import { recordingRoutes } from './recording/routes.js';
@@ -143,6 +144,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const engine = deps.scorer ?? (await createScorer());
   if (!deps.scorer) app.addHook('onClose', () => engine.close());
   const scorer = metrics.timed(engine);
+  const { version, source } = calibrationInUse(config.dataDir);
+  metrics.calibration(version, source);
   metrics.scorerLoad(() => engine.load?.());
   if (conn.pool) metrics.databasePool(conn.pool);
   const store = new FileStore(blobs, conn.db, config.nodeId);
@@ -284,6 +287,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     scorer,
     rateLimitStore,
     metrics,
+    calibration: { version, source },
   });
 
   app.setNotFoundHandler((req, reply) => {

@@ -1,6 +1,7 @@
 import { loadConfig, SettingsRefusal, StartupRefusal } from './config.js';
 import { openFileLimit, RECOMMENDED_OPEN_FILES } from './http/listener.js';
 import { buildMediaServer } from './media/server.js';
+import { calibrationInUse } from './labels/adopted.js';
 import { createScorer } from './scoring/index.js';
 import { buildServer } from './server.js';
 import { releaseProblems } from './update/web-build.js';
@@ -35,6 +36,8 @@ async function startScorer() {
   let starting = true;
   const started = await createScorer({
     ...(poolSize ? { poolSize } : {}),
+    // A calibration a refit adopted is used unless SCORING_CALIBRATION names another.
+    calibration: calibrationInUse(config.dataDir).path,
     engine: strict && engine === 'auto' ? 'pocketsphinx' : engine,
     log: (line) => {
       if (starting) fault ??= line;

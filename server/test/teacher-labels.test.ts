@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { WordScore } from '@quorvel/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { labelRepository } from '../src/labels/labels.js';
@@ -239,4 +243,52 @@ describe('the teachers’ page', () => {
     await registerUser(t);
     expect(await t.app.ctx.db.selectFrom('teacher').select('id').execute()).toEqual(before);
   });
+});
+
+describe('labels as data', () => {
+  it('export as a set: each consented, labelled recording as WAV with its sentence, speaker and labels', async () => {
+    const [keeps, revokes] = [await registerUser(t), await registerUser(t)];
+    for (const u of [keeps, revokes]) await consent(u, 1);
+    const kept = await record(keeps);
+    const gone = await record(revokes);
+    for (const [u, id] of [
+      [keeps, kept],
+      [revokes, gone],
+    ] as const)
+      await dispute(u, id);
+    await consent(revokes, 0);
+    const out = mkdtempSync(join(tmpdir(), 'quorvel-export-'));
+    try {
+      const run = spawnSync(
+        join(__dirname, '../../node_modules/.bin/tsx'),
+        ['scripts/export.ts', join(out, 'set')],
+        {
+          cwd: join(__dirname, '..'),
+          env: {
+            ...process.env,
+            DATA_DIR: t.dataDir,
+            ...(t.config.databaseUrl ? { DATABASE_URL: t.config.databaseUrl } : {}),
+          },
+          encoding: 'utf8',
+        },
+      );
+      expect(run.status, run.stderr).toBe(0);
+      const set = JSON.parse(readFileSync(join(out, 'set', 'labels.json'), 'utf8'));
+      const ids = set.clips.map((c: { id: string }) => Number(c.id));
+      expect(ids).toContain(kept);
+      expect(ids).not.toContain(gone);
+      const clip = set.clips.find((c: { id: string }) => Number(c.id) === kept);
+      expect(clip).toMatchObject({
+        english: 'Good afternoon',
+        file: `audio/${kept}.wav`,
+        labels: [{ position: 0, word: 'Good', verdict: 'right', source: 'learner' }],
+      });
+      expect(clip.speaker).not.toContain(String(keeps.id));
+      const wav = readFileSync(join(out, 'set', clip.file));
+      expect(wav.subarray(0, 4).toString()).toBe('RIFF');
+      expect(existsSync(join(out, 'set', `audio/${gone}.wav`))).toBe(false);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -62,6 +62,16 @@ export class Metrics {
     );
   }
 
+  /** Which calibration the scorer uses. */
+  calibration(version: string, source: string) {
+    new Gauge({
+      name: 'quorvel_scoring_calibration_info',
+      help: 'The scoring calibration in use (1), by version and where it came from',
+      labelNames: ['version', 'source'],
+      registers: [this.registry],
+    }).set({ version, source }, 1);
+  }
+
   /** The decoder pool, read when scraped. */
   scorerLoad(load: () => ScorerLoad | undefined) {
     const gauge = (name: string, help: string, pick: (l: ScorerLoad) => number) =>

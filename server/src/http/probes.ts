@@ -16,6 +16,8 @@ interface Probed {
   scorer: Scorer;
   rateLimitStore?: RateLimitStore;
   metrics: Metrics;
+  /** The scoring calibration's version and where it came from. */
+  calibration: { version: string; source: string };
 }
 
 /**
@@ -80,7 +82,7 @@ export function installProbes(app: FastifyInstance, p: Probed) {
         ...redis,
         ...(redis.ok ? {} : { detail: 'does not answer: rate limits let requests through' }),
       },
-      scorer,
+      scorer: { ...scorer, calibration: p.calibration },
     });
   });
 
