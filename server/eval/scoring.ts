@@ -185,6 +185,48 @@ async function printDither(sets: { name: string; clips: Clip[] }[]): Promise<voi
   }
 }
 
+/**
+ * The same recordings passed through 8 kHz (a telephone or headset channel) against themselves:
+ * how far the sentence score moves, and how many words change colour.
+ */
+async function printChannelGap(sets: { name: string; clips: Clip[] }[]): Promise<void> {
+  console.log('\n## The same speech through 8 kHz');
+  console.log(
+    '| set | recordings | mean sentence score, as recorded / 8 kHz | mean move | largest | within 5 points | red flips / words |',
+  );
+  console.log('|---|---|---|---|---|---|---|');
+  for (const { name, clips } of sets) {
+    const narrow = narrowClips(clips);
+    const moves: number[] = [];
+    let wide = 0;
+    let tel = 0;
+    let flips = 0;
+    let words = 0;
+    await Promise.all(
+      Array.from({ length: 16 }, async (_, lane) => {
+        for (let i = lane; i < clips.length; i += 16) {
+          const [a, b] = await Promise.all(
+            [clips[i], narrow[i]].map((c) => scorer.score(c.wav, c.english)),
+          );
+          if (a.kind !== 'graded' || b.kind !== 'graded') continue;
+          const [sa, sb] = [Number(a.result.score), Number(b.result.score)];
+          moves.push(Math.abs(sa - sb));
+          wide += sa;
+          tel += sb;
+          (a.result.words ?? []).forEach((w, k) => {
+            words++;
+            if ((w.mark === 'poor') !== (b.result.words?.[k]?.mark === 'poor')) flips++;
+          });
+        }
+      }),
+    );
+    const n = Math.max(1, moves.length);
+    console.log(
+      `| ${name} | ${moves.length} | ${(wide / n).toFixed(1)} / ${(tel / n).toFixed(1)} | ${(moves.reduce((x, y) => x + y, 0) / n).toFixed(1)} | ${Math.max(0, ...moves)} | ${((100 * moves.filter((m) => m <= 5).length) / n).toFixed(1)} % | ${flips} / ${words} |`,
+    );
+  }
+}
+
 /** Replaces the longest word (ties: the later) with a common word unlike it. */
 function substitute(english: string, seed: number): { text: string; at: number } {
   const words = english.split(/\s+/);
@@ -477,6 +519,11 @@ await printDither([
   { name: 'qabcs-data British words', clips: qabcsWords('en_gb') },
   { name: 'qabcs-data US words', clips: qabcsWords('en') },
   { name: 'saytime words, 8 kHz', clips: saytimeWords() },
+]);
+await printChannelGap([
+  { name: 'LibriVox reader', clips: humanEvaluationSet() },
+  { name: 'telephone prompts, wideband', clips: prompts16 },
+  { name: 'qabcs-data British words', clips: qabcsWords('en_gb') },
 ]);
 console.log('\nother thresholds on the calibration sentences:');
 printThresholdSweep(calWords);
