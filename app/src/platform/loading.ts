@@ -2,7 +2,8 @@ import { InjectionToken, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
 
 export interface LoadingHandle {
-  dismiss(): void;
+  /** Closes the indicator; resolves once it is gone from the screen. */
+  dismiss(): Promise<void>;
 }
 
 /** A blocking loading indicator with a text. */
@@ -25,7 +26,12 @@ export class IonicLoading implements Loading {
     return {
       dismiss: () => {
         dismissed = true;
-        void overlay.then((l) => l.dismiss()).catch(() => undefined);
+        return overlay
+          .then((l) => l.dismiss())
+          .then(
+            () => undefined,
+            () => undefined,
+          );
       },
     };
   }

@@ -20,18 +20,21 @@ import { StartOverlay } from './start-overlay';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-tabs>
-      <ion-tab-bar slot="bottom" [class.q-hidden]="pushed()">
-        @for (tab of tabs; track tab.segment) {
-          <ion-tab-button [tab]="tab.segment">
-            <ion-icon [name]="tab.icon" aria-hidden="true"></ion-icon>
-            <ion-label>{{ tab.title }}</ion-label>
-          </ion-tab-button>
-        }
-      </ion-tab-bar>
+      <!-- The tab bar is a list of tabs; the landmark around it lets a screen reader find it. -->
+      <nav class="q-tab-nav" aria-label="主导航" [class.q-hidden]="pushed()">
+        <ion-tab-bar slot="bottom">
+          @for (tab of tabs; track tab.segment) {
+            <ion-tab-button [tab]="tab.segment">
+              <ion-icon [name]="tab.icon" aria-hidden="true"></ion-icon>
+              <ion-label>{{ tab.title }}</ion-label>
+            </ion-tab-button>
+          }
+        </ion-tab-bar>
+      </nav>
     </ion-tabs>
   `,
   styles: `
-    ion-tab-bar.q-hidden {
+    .q-tab-nav.q-hidden {
       display: none;
     }
   `,

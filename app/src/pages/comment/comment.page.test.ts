@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { Comment, Lesson } from '@quorvel/contract';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Fakes, flush, platformFakes } from '../../platform/fakes';
 import { AppConfig } from '../../services/app-config';
 import { NavService } from '../../shell/nav.service';
@@ -242,19 +242,60 @@ describe('CommentPage', () => {
     expect(data.of('addLike')[0].args).toEqual([5, '7']);
   });
 
-  it('opened without a lesson id: asks nothing and crashes not', () => {
-    page = TestBed.runInInjectionContext(() => new CommentPage());
-    page.ngOnInit();
-    expect(page.flag()).toBe(2);
-    page.addComment();
-    expect(data.calls).toHaveLength(0);
+  describe('an address that names no lesson', () => {
+    let el: HTMLElement;
+    /** Renders the screen opened at /tabs/…/comment?lessonId=… */
+    const render = async (lessonId: unknown) => {
+      nav.handedRecords = {};
+      const fixture = TestBed.createComponent(CommentPage);
+      if (lessonId !== null) fixture.componentRef.setInput('lessonId', lessonId);
+      el = fixture.nativeElement;
+      await fixture.whenStable();
+      return fixture;
+    };
+    afterEach(() => el?.remove());
+
+    it.each([
+      ['no id', null],
+      ['a word', 'abc'],
+      ['an empty id', ''],
+    ])('%s: the block with a way back, no box, nothing asked', async (_n, id) => {
+      await render(id);
+      expect(data.calls).toHaveLength(0);
+      expect(el.querySelector('q-missing-lesson')).not.toBeNull();
+      expect(el.querySelector('.composer, .heading, .none')).toBeNull();
+    });
+
+    it('an id the server does not know: the block replaces the list and the box', async () => {
+      const fixture = await render(99999);
+      await answer('getLessonById', { code: 404, message: '课程不存在' });
+      await answer('getCommentList', { code: 200, result: [] });
+      await fixture.whenStable();
+      expect(el.querySelector('q-missing-lesson')).not.toBeNull();
+      expect(el.querySelector('.composer, .heading')).toBeNull();
+      fixture.componentInstance.commentContent.set('写给不存在的课');
+      fixture.componentInstance.addComment();
+      expect(data.of('addComment')).toHaveLength(0);
+    });
   });
 
   it('opened at its address (a reload): the lesson’s count comes from its record, and the comments list', async () => {
     open({});
     expect(data.of('getLessonById')[0].args).toEqual(['7', 4]);
     expect(data.of('getCommentList')[0].args).toEqual([4, '7', 1, 10]);
+    expect(page.commentCount()).toBeUndefined();
     await answer('getLessonById', { code: 200, result: { ...lesson, commentCount: 3 } });
     expect(page.commentCount()).toBe(3);
+  });
+
+  it('a double tap on "评论": one post, one toast; the box emptied by it says nothing', async () => {
+    open();
+    await answer('getCommentList', { code: 200, result: [] });
+    page.commentContent.set('好');
+    page.addComment();
+    await answer('addComment', { code: 200, result: comment(99) });
+    page.addComment();
+    expect(data.of('addComment')).toHaveLength(1);
+    expect(fakes.toasts.shown).toEqual([['发表成功', 1000]]);
   });
 });

@@ -18,12 +18,13 @@ import {
 } from '@ionic/angular';
 import { type Comment, type Id, type Lesson, commentLimit } from '@quorvel/contract';
 import { AppConfig } from '../../services/app-config';
-import { DataService, failureText } from '../../services/data.service';
+import { ApiRefusal, DataService, failureText } from '../../services/data.service';
 import { Online } from '../../services/online';
 import { debugLog } from '../../services/debug-log';
 import { ToastService } from '../../services/toast.service';
 import { NavService } from '../../shell/nav.service';
 import { ContentFlag } from '../../shared/list/content-state';
+import { MissingLessonComponent, isLessonId } from '../../shared/study/missing-lesson.component';
 import { ListLoaderComponent } from '../../shared/list/list-loader.component';
 import { NoNetworkComponent } from '../../shared/list/no-network.component';
 import { pagedList } from '../../shared/list/paging';
@@ -45,6 +46,9 @@ const toRow = (c: Comment): CommentRow => ({
   like: new CommentLike(c),
 });
 
+/** How long after a post a tap on "评论" with the emptied box is the same double tap. */
+const REPEAT_TAP_MS = 1000;
+
 /** The lesson's comments page by page; the signed-in learner likes, unlikes and writes. */
 @Component({
   selector: 'q-comment',
@@ -57,6 +61,7 @@ const toRow = (c: Comment): CommentRow => ({
     IonContent,
     IonFooter,
     NoNetworkComponent,
+    MissingLessonComponent,
     ListLoaderComponent,
     ScrollToTopDirective,
   ],
@@ -75,24 +80,25 @@ export class CommentPage implements OnInit {
 
   /** The lesson's id, from the address. */
   readonly lessonId = input<Id>();
-  /** Whether the screen was opened for a lesson. */
-  readonly hasLesson = computed(() => {
-    const id = this.lessonId();
-    return id !== undefined && id !== '';
-  });
+  /** The address names no lesson, or one the server does not know. */
+  readonly missing = signal(false);
+  /** Whether the screen shows a lesson's comments (and the box to write one). */
+  readonly hasLesson = computed(() => isLessonId(this.lessonId()) && !this.missing());
   /** The calling screen's lesson, when it handed it over; never written to. */
   lesson: Lesson | undefined;
   /** The signed-in user of the moment: a sign-in made from this screen counts at once. */
   get userId(): string {
     return this.config.userId();
   }
-  /** Shown in the heading. */
-  readonly commentCount = signal(0);
+  /** Shown in the heading; unknown until the lesson's record says it. */
+  readonly commentCount = signal<number | undefined>(undefined);
   readonly commentContent = signal('');
   readonly COMMENT_MAX = commentLimit;
   readonly commentLength = computed(() => textLength(this.commentContent()));
   /** A new comment is being sent: the button waits for its answer. */
   readonly posting = signal(false);
+  /** When the last comment was posted: the second tap of a double tap on "评论" says nothing. */
+  private postedAt = -Infinity;
 
   readonly paging = pagedList<CommentRow, Comment[]>({
     load: (page, pageSize) =>
@@ -107,9 +113,9 @@ export class CommentPage implements OnInit {
 
   ngOnInit(): void {
     const lessonId = this.lessonId();
-    // Opened without a lesson: nothing to list or write to, and nothing is shown.
-    if (!this.hasLesson() || lessonId === undefined) {
-      this.flag.set(ContentFlag.empty);
+    // An address that names no lesson: nothing to list or write to.
+    if (!isLessonId(lessonId)) {
+      this.missing.set(true);
       return;
     }
     this.lesson = this.nav.handed('CommentPage', { lessonId }).lesson;
@@ -123,7 +129,10 @@ export class CommentPage implements OnInit {
     if (!this.online.now()) return;
     this.dataService.getLessonById(this.userId, lessonId).then(
       (lesson) => this.commentCount.set(Number(lesson?.commentCount) || 0),
-      (e) => debugLog('comment count', e),
+      (e) => {
+        debugLog('comment count', e);
+        if (e instanceof ApiRefusal && e.code === 404) this.missing.set(true);
+      },
     );
   }
 
@@ -132,13 +141,15 @@ export class CommentPage implements OnInit {
 
   addComment(): void {
     const lessonId = this.lessonId();
-    if (!this.hasLesson() || lessonId === undefined || this.posting()) return;
+    if (!this.hasLesson() || !isLessonId(lessonId) || this.posting()) return;
     if (!this.userId) {
       void this.nav.push('LoginPage');
       return;
     }
     const content = this.commentContent();
     if (!content.trim()) {
+      // The box was emptied by the post a moment ago: this tap belongs to it.
+      if (Date.now() - this.postedAt < REPEAT_TAP_MS) return;
       this.toastCtrl.showToast('评论内容不能为空', 1000);
       return;
     }
@@ -151,9 +162,11 @@ export class CommentPage implements OnInit {
       (comment) => {
         this.posting.set(false);
         if (!comment) return;
+        this.postedAt = Date.now();
         this.commentList.update((list) => [toRow(comment), ...list]);
-        this.commentCount.update((n) => n + 1);
-        this.counts.report(lessonId, this.commentCount());
+        const count = (this.commentCount() ?? 0) + 1;
+        this.commentCount.set(count);
+        this.counts.report(lessonId, count);
         this.flag.set(ContentFlag.content);
         this.commentContent.set('');
         this.toastCtrl.showToast('发表成功', 1000);

@@ -73,14 +73,15 @@ describe('FeedbackPage', () => {
     expect(f.server.uploads).toEqual([]);
   });
 
-  it('signed in: the user id as it was at opening and the phone as a JSON number', async () => {
-    TestBed.inject(AppConfig).user.set({ id: 9, token: 't9' });
+  it('signed in: the user id of the moment it is sent and the phone as a JSON number', async () => {
     const page = open();
-    TestBed.inject(AppConfig).user.set({ id: '' });
+    // Signed in again from this screen (an ended sign-in): the text typed is still there.
     fill(page, '视频打不开', '139-1234-5678');
+    TestBed.inject(AppConfig).user.set({ id: 9, token: 't9' });
     await submit(page);
     const [request] = f.server.to(SAVE);
     expect(request.body).toBe('{"userId":9,"content":"视频打不开","phone":13912345678}');
+    expect(request.headers?.['Authorization']).toBe('Bearer t9');
   });
 
   it('the counter follows the text, which stops at 150 characters', () => {

@@ -147,15 +147,18 @@ export class FeedbackPage {
     // Offline nothing can be sent: say so, rather than "提交中" and then a failure.
     if (!this.online.check()) return;
     this.submitting = true;
+    // Sent as the user signed in now: a sign-in made again from this screen counts.
+    this.feedback.userId = this.config.user().id ?? '';
     const indicator = this.loading.show('提交中,请稍后...');
     try {
       await this.send();
-      indicator.dismiss();
+      // The text and every picture are stored; the success shows once "提交中" is gone.
+      await indicator.dismiss();
       this.feedBack.set(false);
       this.feedBackSuccess.set(true);
     } catch (e) {
       debugLog('feedback not sent', e);
-      indicator.dismiss();
+      void indicator.dismiss();
       // The server's own reason when it refused with one.
       this.toastCtrl.showToast(failureText(e, SUBMIT_FAILED), 1000);
     } finally {

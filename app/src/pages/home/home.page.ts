@@ -1,12 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  ElementRef,
-  effect,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -28,7 +20,6 @@ import { NavService } from '../../shell/nav.service';
 import { RecordingOverlaysComponent } from '../../shared/study/recording-overlays.component';
 import { StudyStageComponent } from '../../shared/study/study-stage.component';
 import type { SwipeDirection } from '../../shared/study/swipe';
-import { StudyTabBar } from '../../shared/study/tab-bar';
 import { StudyPanelsComponent } from '../../shared/study/study-panels.component';
 import { StudySession, provideStudySession } from '../../shared/study/study-session';
 import { defaultLesson } from '../../shared/study/study-lesson';
@@ -66,7 +57,6 @@ export class HomePage {
   private readonly storageService = inject(StorageService);
   private readonly online = inject(Online);
   private readonly nav = inject(NavService);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   readonly session = inject(StudySession);
   readonly lesson = this.session.lesson;
 
@@ -79,12 +69,8 @@ export class HomePage {
   readonly help1 = signal(false);
   readonly cardFoot = signal(true);
 
-  /** The tab bar gives way to the session's bottom panels and full-screen video. */
-  readonly tabBar = new StudyTabBar(() => this.host.nativeElement);
-
   constructor() {
     addIcons({ searchOutline });
-    effect(() => (this.session.hidesTabBar() ? this.tabBar.hide() : this.tabBar.show()));
     // Back to the background pauses the video while this screen lives.
     inject(DestroyRef).onDestroy(
       inject(AppStartup).onBackground(() => this.session.player?.pause()),

@@ -106,6 +106,8 @@ export class LessonRecorder {
   /** The recording overlay (`soundRecording`). */
   readonly soundRecording = signal(false);
   readonly resultPop = signal<ResultPop>(0);
+  /** The grade of the last score reply, kept once its overlay is hidden. */
+  readonly lastPop = signal<ResultPop>(0);
   /** The words of the last score reply, coloured by their scores. */
   readonly resultWords = signal<GradedWord[]>([]);
   /** The overall score (0-100) of the last score reply, when it carried one. */
@@ -256,6 +258,7 @@ export class LessonRecorder {
     this.filePath = '';
     this.resultWords.set([]);
     this.resultScore.set(undefined);
+    this.lastPop.set(0);
   }
 
   /** Ends a recording or play-back in progress (the screen is going away). */
@@ -293,6 +296,7 @@ export class LessonRecorder {
       result.score !== undefined && Number.isFinite(score) ? Math.round(score) : undefined,
     );
     this.resultPop.set(pop);
+    this.lastPop.set(pop);
     const said = reasonText(result['reason']);
     if (said) this.toastCtrl.showToast(said, 2000);
     this.resultAudio

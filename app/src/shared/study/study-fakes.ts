@@ -180,7 +180,7 @@ export class FakeLoading implements Loading {
   show(text: string) {
     this.shown.push(text);
     this.open++;
-    return { dismiss: () => void this.open-- };
+    return { dismiss: async () => void this.open-- };
   }
 }
 

@@ -100,12 +100,12 @@ export class StudyLesson {
     const indicator = this.loading.show('Please wait...');
     this.dataService.getNextLesson(this.lesson().seqId, this.config.userId()).then(
       (lesson) => {
-        indicator.dismiss();
+        void indicator.dismiss();
         if (lesson) this.show(lesson);
         else this.toastCtrl.showToast(COURSE_DONE, 1000);
       },
       (e) => {
-        indicator.dismiss();
+        void indicator.dismiss();
         debugLog('getNextLesson failed', e);
         // An ended sign-in is told where it is handled; only "no such lesson" means the end.
         if (signInEnded(e)) return;

@@ -1,4 +1,5 @@
 import {
+  ElementRef,
   Injectable,
   type Provider,
   computed,
@@ -18,6 +19,7 @@ import { shareAction } from '../share/share-action';
 import type { ShareContext } from '../share/share-payload';
 import { LessonRecorder } from './lesson-recorder';
 import { StudyLesson } from './study-lesson';
+import { StudyTabBar } from './tab-bar';
 import { STUDY_SCREEN, type StudyScreenKind } from './study-screen';
 import { VideoFullscreen } from './video-fullscreen';
 
@@ -49,14 +51,21 @@ export class StudySession {
   /** What the share panel shares on the study tab: 1 the lesson, 2 the check-in. */
   private shareType: number | undefined;
   private cardCount: number | undefined;
-  readonly sharing = shareAction({ context: () => this.shareContext() });
+  readonly sharing = shareAction({
+    context: () => this.shareContext(),
+    opened: () => this.placeTabBar(),
+    closed: () => this.placeTabBar(),
+  });
   readonly share = this.sharing.open;
 
   /** The video covers the screen in full screen. */
   private readonly videoCovers = signal(false);
   readonly fullscreen = new VideoFullscreen(inject(ORIENTATION), inject(IMMERSIVE), isIosDevice(), {
     hidePanels: () => this.hidePanels(),
-    tabBar: { hide: () => this.videoCovers.set(true), show: () => this.videoCovers.set(false) },
+    tabBar: {
+      hide: () => this.coverTabBar(true),
+      show: () => this.coverTabBar(false),
+    },
   });
   /** The video player's control interface, once the player is ready. */
   player: VideoControl | undefined;
@@ -65,6 +74,13 @@ export class StudySession {
   readonly hidesTabBar = computed(
     () => this.shown() && (this.wordpad() || this.share() || this.videoCovers()),
   );
+  /**
+   * The tab bar of the tab container holding the study tab; a screen of one lesson is pushed
+   * and has none. Placed at once with each change, before the next frame is drawn.
+   */
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
+  readonly tabBar =
+    this.kind === 'course' ? new StudyTabBar(() => this.host?.nativeElement) : undefined;
 
   constructor() {
     // Another lesson drops the recording: a score tap must not send the previous lesson's file.
@@ -89,6 +105,7 @@ export class StudySession {
   entering(): void {
     this.shown.set(true);
     this.lesson.set(this.lesson());
+    this.placeTabBar();
   }
 
   /** Shown: the full-screen button is the screen's again. */
@@ -105,6 +122,7 @@ export class StudySession {
 
   showWordpad(): void {
     this.share.set(false);
+    this.placeTabBar();
     const known = this.study.loadedWords();
     if (known.length) {
       this.openWordpad(known);
@@ -118,6 +136,7 @@ export class StudySession {
 
   hideWordpad(): void {
     this.wordpad.set(false);
+    this.placeTabBar();
   }
 
   /** Opens the share panel; on the study tab `type` 2 shares the check-in of `cardCount` days. */
@@ -136,6 +155,7 @@ export class StudySession {
   hidePanels(): void {
     this.share.set(false);
     this.wordpad.set(false);
+    this.placeTabBar();
   }
 
   showComment(): void {
@@ -167,6 +187,18 @@ export class StudySession {
   private openWordpad(words: WordpadEntry[]): void {
     this.words.set(words);
     this.wordpad.set(true);
+    this.placeTabBar();
+  }
+
+  private coverTabBar(covers: boolean): void {
+    this.videoCovers.set(covers);
+    this.placeTabBar();
+  }
+
+  /** Shows or hides the tab bar as `hidesTabBar` says. */
+  private placeTabBar(): void {
+    if (this.hidesTabBar()) this.tabBar?.hide();
+    else this.tabBar?.show();
   }
 
   private shareContext(): ShareContext {

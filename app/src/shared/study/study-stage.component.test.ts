@@ -4,6 +4,7 @@ import { flush, platformFakes } from '../../platform/fakes';
 import { AppConfig } from '../../services/app-config';
 import { FakeVideo, type StudyFakes, studyFakes, testLesson } from './study-fakes';
 import { StudySession, provideStudySession } from './study-session';
+import { RecordingOverlaysComponent } from './recording-overlays.component';
 import { StudyStageComponent } from './study-stage.component';
 
 describe('StudyStageComponent', () => {
@@ -71,5 +72,39 @@ describe('StudyStageComponent', () => {
     await flush();
     expect(session.study.audioPlaying()).toBe(false);
     expect(video.paused).toBe(2);
+  });
+
+  it('the grade is said in words: a dialog with the grade and score, each word with its verdict', async () => {
+    const overlays = TestBed.createComponent(RecordingOverlaysComponent);
+    const layer: HTMLElement = overlays.nativeElement;
+    document.body.append(layer);
+    session.recorder.playLuyin();
+    session.compare();
+    await flush();
+    study.data.answer('upload', {
+      code: 200,
+      result: {
+        type: 1,
+        score: 86,
+        words: [
+          { word: 'good', score: 92, mark: 'good' },
+          { word: 'night', score: 40, mark: 'poor' },
+        ],
+      },
+    });
+    await stable();
+    await overlays.whenStable();
+    const dialog = layer.querySelector<HTMLElement>('[role="dialog"]')!;
+    expect(dialog.getAttribute('aria-label')).toBe('评分结果：发音很棒，86分');
+    expect(document.activeElement).toBe(dialog);
+    expect(dialog.querySelector('.words')!.textContent!.replace(/\s+/g, ' ').trim()).toBe(
+      'good（标准） night（需加强）',
+    );
+    expect(q('q-score-summary')!.getAttribute('role')).toBe('status');
+    expect(q('q-score-summary')!.textContent).toContain('评分结果：发音很棒，86分');
+    dialog.querySelector<HTMLElement>('button')!.click();
+    await overlays.whenStable();
+    expect(layer.querySelector('[role="dialog"]')).toBeNull();
+    layer.remove();
   });
 });
