@@ -242,6 +242,24 @@ describe('CommentPage', () => {
     expect(data.of('addLike')[0].args).toEqual([5, '7']);
   });
 
+  it('a first page without answer: the no-comments block with a retry, and the toast that it failed', async () => {
+    nav.handedRecords = { lesson };
+    const fixture = TestBed.createComponent(CommentPage);
+    fixture.componentRef.setInput('lessonId', 4);
+    const el: HTMLElement = fixture.nativeElement;
+    await fixture.whenStable();
+    data.fail('getCommentList');
+    await flush();
+    await fixture.whenStable();
+    expect(el.querySelector('.none')!.textContent).toContain('还没有人评论');
+    expect(el.querySelector('.heading')!.textContent).toBe('评论 ( 12 )');
+    expect(fakes.toasts.shown).toEqual([['网络异常,请稍后再试', 1000]]);
+    el.querySelector<HTMLElement>('.q-retry')!.click();
+    await answer('getCommentList', { code: 200, result: comments(2) });
+    await fixture.whenStable();
+    expect(el.querySelectorAll('li.comment')).toHaveLength(2);
+  });
+
   describe('an address that names no lesson', () => {
     let el: HTMLElement;
     /** Renders the screen opened at /tabs/…/comment?lessonId=… */

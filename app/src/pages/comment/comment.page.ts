@@ -26,7 +26,7 @@ import { NavService } from '../../shell/nav.service';
 import { ContentFlag } from '../../shared/list/content-state';
 import { MissingLessonComponent, isLessonId } from '../../shared/study/missing-lesson.component';
 import { ListLoaderComponent } from '../../shared/list/list-loader.component';
-import { NoNetworkComponent } from '../../shared/list/no-network.component';
+import { CONTENT_STATE } from '../../shared/list/content-state.component';
 import { pagedList } from '../../shared/list/paging';
 import { ScrollToTopDirective } from '../../shared/list/scroll-to-top.directive';
 import { CommentCounts } from '../../shared/study/comment-counts';
@@ -60,7 +60,7 @@ const REPEAT_TAP_MS = 1000;
     IonTitle,
     IonContent,
     IonFooter,
-    NoNetworkComponent,
+    CONTENT_STATE,
     MissingLessonComponent,
     ListLoaderComponent,
     ScrollToTopDirective,
