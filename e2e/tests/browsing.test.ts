@@ -189,6 +189,27 @@ describe('browsing and review', () => {
     expect(new URL(page.url()).pathname).toBe('/tabs/home/search');
   });
 
+  it.for(['?typeId=abc&title=x', ''])(
+    'a type list at an address naming no type (%j) says so and leads back',
+    async (query, ctx) => {
+      if (!server.real) return ctx.skip();
+      const { page } = phone;
+      await startApp(page);
+      const asked: string[] = [];
+      const onRequest = (r: { url(): string }) => {
+        if (r.url().includes('/api/lesson/getLessonList')) asked.push(r.url());
+      };
+      page.on('request', onRequest);
+      await page.goto(`/tabs/home/search-type${query}`);
+      await shown(page, 'q-search-type q-no-result').getByText('该类型不存在').waitFor();
+      await screenshot(page, `browsing-type-missing${query ? '-abc' : ''}`);
+      await shown(page, 'q-search-type q-no-result .back').click();
+      await page.waitForURL(/\/tabs\/home$/);
+      page.off('request', onRequest);
+      expect(asked).toEqual([]);
+    },
+  );
+
   it('a first page of types that fits the screen asks for the next page by itself', async (ctx) => {
     if (!server.real) return ctx.skip();
     const { page, context } = await newPhone(browser, server);

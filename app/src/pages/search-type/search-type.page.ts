@@ -58,6 +58,13 @@ export class SearchTypePage implements OnInit {
   /** The keyword, from the address; '' for a type's lessons. */
   readonly searchTitle = input('');
 
+  /**
+   * Whether the address names a listing: a type's id (a positive whole number) or a keyword.
+   * An address value that is absent reaches its input as undefined.
+   */
+  readonly named = computed(
+    () => /^[1-9]\d{0,15}$/.test(String(this.typeId())) || (this.searchTitle() ?? '') !== '',
+  );
   readonly paging = pagedList<Lesson, LessonPage>({
     load: (page, pageSize) =>
       this.dataService.getLessonList(this.typeId(), this.searchTitle(), page, pageSize),
@@ -68,13 +75,14 @@ export class SearchTypePage implements OnInit {
   readonly lessonList = this.paging.list;
   /** The text behind the title: "(n)" of all matching lessons; nothing before the first reply. */
   readonly count = computed(() => {
+    if (!this.named()) return undefined;
     if (this.flag() === ContentFlag.empty) return '(0)';
     const result = this.paging.result();
     return result ? `(${result.count ?? 0})` : undefined;
   });
 
   ngOnInit(): void {
-    this.paging.open();
+    if (this.named()) this.paging.open();
   }
 
   initData = () => this.paging.initData();

@@ -1,3 +1,4 @@
+import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AccountFakes } from '../login/account-fakes';
 import { setInput } from '../../shell/screen-fakes';
@@ -165,4 +166,29 @@ describe('SearchTypePage', () => {
     page.jump(page.lessonList()[1]);
     expect(f.nav.push).toHaveBeenCalledWith('LessonDetailPage', { lessonId: 2, poster: 'p2.jpg' });
   });
+
+  it.each([
+    ['a type id that is no number', { typeId: 'abc', title: '类' }],
+    ['no type and no keyword', { title: '类' }],
+    // As the router binds an address without them.
+    ['neither value in the address', { typeId: undefined, searchTitle: undefined, title: '类' }],
+  ])(
+    'an address with %s: one block saying so, with a way back, and nothing asked',
+    async (_, address) => {
+      const fixture = TestBed.createComponent(SearchTypePage);
+      for (const [key, value] of Object.entries(address)) fixture.componentRef.setInput(key, value);
+      fixture.detectChanges();
+      await settle();
+      await fixture.whenStable();
+      const el: HTMLElement = fixture.nativeElement;
+      expect(el.querySelector('q-no-result[role=alert] p')?.textContent).toBe('该类型不存在');
+      expect(
+        el.querySelectorAll('q-lesson-row, q-content-state, ion-infinite-scroll'),
+      ).toHaveLength(0);
+      expect(el.querySelector('ion-title')?.textContent?.trim()).toBe('类');
+      expect(f.server.to('/api/lesson/getLessonList')).toEqual([]);
+      (el.querySelector('q-no-result .back') as HTMLElement).click();
+      expect(f.nav.pop).toHaveBeenCalledOnce();
+    },
+  );
 });
