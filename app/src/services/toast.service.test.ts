@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { Router } from '@angular/router';
 import { Platform } from '@ionic/angular/platform';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -88,6 +89,67 @@ describe('ToastService', () => {
     await vi.waitFor(() => expect(toasts.shown).toHaveLength(2));
     expect(toasts.shown.map((t) => t['positionAnchor'])).toEqual([tabBar, footer]);
     [hiddenFooter, tabBar, footer].forEach((el) => el.remove());
+  });
+
+  describe('a toast belongs to its screen', () => {
+    let router: { url: string };
+    let dismiss: Array<() => void>;
+    const messages = () => toasts.shown.map((t) => t['message']);
+    beforeEach(() => {
+      router = { url: '/tabs/contact/login' };
+      TestBed.overrideProvider(Router, { useValue: router });
+      dismiss = [];
+      toasts.create = async (options: Record<string, unknown>) => ({
+        present: async () => void toasts.shown.push(options),
+        dismiss: async () => dismiss.at(-1)!(),
+        onDidDismiss: () =>
+          new Promise<{ role: undefined }>((r) => dismiss.push(() => r({ role: undefined }))),
+      });
+    });
+
+    it('one still waiting when its screen is left is dropped; the next screen’s own shows', async () => {
+      const service = TestBed.inject(ToastService);
+      service.showToast('密码不能为空', 1000);
+      service.showToast('用户名或密码错误', 1000);
+      await vi.waitFor(() => expect(dismiss).toHaveLength(1));
+      router.url = '/tabs/contact/get-password?from=login';
+      service.showToast('验证码已发送', 1000);
+      dismiss[0]();
+      await vi.waitFor(() => expect(dismiss).toHaveLength(2));
+      expect(messages()).toEqual(['密码不能为空', '验证码已发送']);
+    });
+
+    it('a wait shows below the title bar until what it waits for settles, and at least 1 s', async () => {
+      vi.useFakeTimers();
+      let dismissed = 0;
+      toasts.create = async (options: Record<string, unknown>) => {
+        let gone!: () => void;
+        const over = new Promise<{ role: undefined }>((r) => (gone = () => r({ role: undefined })));
+        return {
+          present: async () => void toasts.shown.push(options),
+          dismiss: async () => void (dismissed++, gone()),
+          onDidDismiss: () => over,
+        };
+      };
+      const service = TestBed.inject(ToastService);
+      let settle!: () => void;
+      service.showUntil('评分中,请稍后...', new Promise<void>((r) => (settle = r)));
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(toasts.shown).toMatchObject([
+        { message: '评分中,请稍后...', duration: 0, position: 'top' },
+      ]);
+      expect(dismissed).toBe(0);
+      settle();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(dismissed).toBe(1);
+      // A grade that comes at once leaves the wait up for its least time.
+      service.showUntil('评分中,请稍后...', Promise.resolve());
+      await vi.advanceTimersByTimeAsync(999);
+      expect([toasts.shown.length, dismissed]).toEqual([2, 1]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(dismissed).toBe(2);
+      vi.useRealTimers();
+    });
   });
 
   it('the confirm dialog asks "确定删除吗?" with "取消" and "确定", and tells which closed it', async () => {

@@ -70,11 +70,21 @@ describe('StudySession', () => {
     });
 
     it.each([
-      ['a refusal', () => served({ code: 401, message: '请先登录' })],
-      ['no answer', () => Promise.reject(new Error('offline'))],
-    ])('%s keeps the lesson shown', async (_name, reply) => {
+      ['a refusal says its reason', () => served({ code: 404, message: '暂无课程' }), '暂无课程'],
+      [
+        'no answer says the network failed',
+        () => Promise.reject(new Error('offline')),
+        '网络异常,请稍后再试',
+      ],
+      [
+        'an ended sign-in is told where it is handled',
+        () => served({ code: 401, message: '请先登录' }),
+        undefined,
+      ],
+    ])('%s and keeps the lesson shown', async (_name, reply, said) => {
       await expect(lessons.showFrom(reply())).resolves.toBe(false);
       expect(lessons.lesson().id).toBe(1);
+      expect(toasts()).toEqual(said ? [[said, 1000]] : []);
     });
 
     it('another lesson drops the recording; the same lesson again keeps it', () => {

@@ -17,10 +17,6 @@ export class StudyTabBar {
     this.bar()?.classList.add(HIDDEN);
   }
 
-  isHidden(): boolean {
-    return !!this.bar()?.classList.contains(HIDDEN);
-  }
-
   private bar(): Element | null | undefined {
     return this.host()?.closest('ion-tabs')?.querySelector('ion-tab-bar');
   }
