@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createPrivateKey, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import proxyAddr from 'proxy-addr';
@@ -81,6 +81,8 @@ export interface Config {
   apiDocs: boolean;
   /** /metrics: off unless asked for; with a token, only for requests that bear it. */
   metrics: { enabled: boolean; token?: string };
+  /** The private key that signs live-update packages (PEM), when set. */
+  liveUpdateKey?: string;
   /** The scorer's engine and decoder count, when set. */
   scoring: { engine?: ScoringEngine; poolSize?: number };
 }
@@ -247,6 +249,29 @@ const PRODUCTION_REQUIRED: ((env: Env) => string | undefined)[] = [
 ];
 const ON = /^(1|true|yes|on)$/i;
 
+/** The live-update signing key: an RSA private key of 2048 bits, which the phone's updater needs. */
+function signingKey(file: string | undefined, lines: string[]): string | undefined {
+  if (!file) return undefined;
+  let pem: string;
+  try {
+    pem = readFileSync(file, 'utf8');
+  } catch (err) {
+    lines.push(
+      `LIVE_UPDATE_KEY_FILE cannot be read: ${(err as NodeJS.ErrnoException).code ?? err}`,
+    );
+    return undefined;
+  }
+  try {
+    const key = createPrivateKey(pem);
+    if (key.asymmetricKeyType === 'rsa' && key.asymmetricKeyDetails?.modulusLength === 2048)
+      return pem;
+  } catch {
+    // not a key: said below
+  }
+  lines.push(`LIVE_UPDATE_KEY_FILE must hold an RSA private key of 2048 bits (PEM): ${file}`);
+  return undefined;
+}
+
 /** Settings that only make sense together. */
 function crossChecks(s: Settings): string[] {
   const lines: string[] = [];
@@ -281,6 +306,7 @@ export function loadConfig(env: Env = process.env): Config {
     lines.push((err as Error).message);
   }
   lines.push(...missingProductionSettings(env));
+  const liveUpdateKey = signingKey(s.LIVE_UPDATE_KEY_FILE, lines);
   if (lines.length) throw new SettingsRefusal(lines);
   const port = s.PORT ?? 8050;
   const mediaPort = s.MEDIA_PORT ?? 8051;
@@ -380,6 +406,7 @@ export function loadConfig(env: Env = process.env): Config {
       enabled: Boolean(s.METRICS_TOKEN) || (s.METRICS ?? false),
       token: s.METRICS_TOKEN,
     },
+    liveUpdateKey,
     scoring: {
       ...(s.SCORING_ENGINE ? { engine: s.SCORING_ENGINE as ScoringEngine } : {}),
       ...(s.SCORING_POOL_SIZE ? { poolSize: s.SCORING_POOL_SIZE } : {}),

@@ -321,6 +321,11 @@ export const SETTINGS = {
     'newest iOS version',
   ),
   APP_DOWNLOAD_IOS: text('empty', "the newest iOS version's store address", 2048),
+  LIVE_UPDATE_KEY_FILE: text(
+    'unset: packages checked by their SHA-256 only',
+    'an RSA-2048 private key (PEM) that signs the live-update packages: each is encrypted with a fresh session key and its SHA-256 signed, and phone apps built with the matching public key (`QUORVEL_LIVE_UPDATE_PUBLIC_KEY`) install only packages it signed. `openssl genrsa -traditional -out live-update.pem 2048`, then `openssl rsa -in live-update.pem -RSAPublicKey_out -out live-update.pub`',
+    4096,
+  ),
   SCORING_ENGINE: oneOf(
     ['auto', 'pocketsphinx', 'dtw'],
     '`auto`',

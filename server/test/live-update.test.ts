@@ -1,8 +1,17 @@
-import { createHash } from 'node:crypto';
-import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  constants,
+  createDecipheriv,
+  createHash,
+  generateKeyPairSync,
+  type KeyObject,
+  publicDecrypt,
+} from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
 import { type TestServer, startServer } from './helpers.js';
 
 describe('live update of the phone apps’ files', () => {
@@ -89,4 +98,68 @@ describe('live update of the phone apps’ files', () => {
       expect(res.statusCode).toBe(404);
     },
   );
+});
+
+describe('signed live-update packages (LIVE_UPDATE_KEY_FILE)', () => {
+  const keys = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const other = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-signing-'));
+  const keyFile = join(dir, 'live-update.pem');
+  writeFileSync(keyFile, keys.privateKey.export({ type: 'pkcs1', format: 'pem' }));
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer({ LIVE_UPDATE_KEY_FILE: keyFile });
+    mkdirSync(t.config.appDir, { recursive: true });
+    writeFileSync(join(t.config.appDir, '..', 'build-settings.json'), '{"kind":"production"}');
+    writeFileSync(join(t.config.appDir, 'index.html'), '<html>signed</html>');
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** What the phone's updater does with the public key it was built with. */
+  const open = (pem: KeyObject, body: { checksum: string; sessionKey: string }, zip: Buffer) => {
+    const read = (data: Buffer) =>
+      publicDecrypt({ key: pem, padding: constants.RSA_PKCS1_PADDING }, data);
+    const [iv, key] = body.sessionKey.split(':').map((b) => Buffer.from(b!, 'base64'));
+    const decipher = createDecipheriv('aes-128-cbc', read(key!), iv!);
+    const plain = Buffer.concat([decipher.update(zip), decipher.final()]);
+    return { plain, checksum: read(Buffer.from(body.checksum, 'hex')).toString('hex') };
+  };
+
+  it('encrypts the package and signs its key and SHA-256; the public key opens and checks it', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/app/liveUpdate' });
+    const body = res.json() as { url: string; checksum: string; sessionKey: string };
+    expect(body.checksum).toMatch(/^[0-9a-f]{512}$/); // one RSA-2048 block
+    expect(body.sessionKey).toMatch(/^[A-Za-z0-9+/]{22}==:[A-Za-z0-9+/=]{344}$/);
+    const zip = (
+      await t.app.inject({ method: 'GET', url: `/api/app/liveUpdate/${body.url.split('/')[1]}` })
+    ).rawPayload;
+    const { plain, checksum } = open(keys.publicKey, body, zip);
+    expect(createHash('sha256').update(plain).digest('hex')).toBe(checksum);
+    expect(strFromU8(unzipSync(new Uint8Array(plain))['index.html']!)).toBe('<html>signed</html>');
+    // Another key opens nothing: a package signed by anyone else is refused.
+    expect(() => open(other.publicKey, body, zip)).toThrow();
+  });
+
+  it.each([
+    ['a missing file', join(dir, 'none.pem'), /^LIVE_UPDATE_KEY_FILE cannot be read: ENOENT/],
+    ['a 1024-bit key', 'small', /^LIVE_UPDATE_KEY_FILE must hold an RSA private key of 2048 bits/],
+    ['a public key', 'public', /^LIVE_UPDATE_KEY_FILE must hold an RSA private key of 2048 bits/],
+  ])('refuses %s in one line', (_name, file, line) => {
+    const path =
+      file === 'small' || file === 'public' ? join(dir, `${file}.pem`) : (file as string);
+    if (file === 'small')
+      writeFileSync(
+        path,
+        generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({
+          type: 'pkcs1',
+          format: 'pem',
+        }),
+      );
+    if (file === 'public')
+      writeFileSync(path, keys.publicKey.export({ type: 'pkcs1', format: 'pem' }));
+    expect(() => loadConfig({ DATA_DIR: dir, LIVE_UPDATE_KEY_FILE: path })).toThrow(line);
+  });
 });

@@ -7,8 +7,11 @@ export interface LiveUpdater {
   ready(): Promise<void>;
   /** Version of the files running now. */
   currentVersion(): Promise<string>;
-  /** Downloads a package; the service refuses one whose SHA-256 differs from `checksum`. Its id. */
-  download(url: string, version: string, checksum: string): Promise<string>;
+  /**
+   * Downloads a package; the service refuses one whose SHA-256 differs from `checksum` (with the
+   * app's public key: one not signed by the matching private key). Its id.
+   */
+  download(url: string, version: string, checksum: string, sessionKey?: string): Promise<string>;
   /** The downloaded package is used from the next start of the app; the running app goes on. */
   installAtNextStart(id: string): Promise<void>;
 }
@@ -17,8 +20,12 @@ export interface LiveUpdater {
 export const nativeLiveUpdater: LiveUpdater = {
   ready: async () => void (await plugin()).notifyAppReady(),
   currentVersion: async () => (await (await plugin()).current()).bundle.version,
-  download: async (url, version, checksum) =>
-    (await (await plugin()).download({ url, version, checksum })).id,
+  download: async (url, version, checksum, sessionKey) =>
+    (
+      await (
+        await plugin()
+      ).download({ url, version, checksum, ...(sessionKey ? { sessionKey } : {}) })
+    ).id,
   installAtNextStart: async (id) => {
     const updater = await plugin();
     // Only a restart applies it, not sending the app to the background.

@@ -49,8 +49,22 @@ describe('LiveUpdate', () => {
       'https://updates.example.com/app/bundles/1.1.0.zip',
       '1.1.0',
       SUM,
+      undefined,
     );
     expect(updater.installAtNextStart).toHaveBeenCalledWith('bundle-7');
+  });
+
+  it('hands a signed package to the updater with its session key, which it checks', async () => {
+    const signed = 'cd'.repeat(256);
+    const sessionKey = `${'A'.repeat(22)}==:${'B'.repeat(342)}==`;
+    offer({ version: '1.2.0', url: 'b.zip', checksum: signed, sessionKey });
+    await sync();
+    expect(updater.download).toHaveBeenCalledWith(
+      'https://updates.example.com/app/b.zip',
+      '1.2.0',
+      signed,
+      sessionKey,
+    );
   });
 
   it.each([
@@ -113,6 +127,36 @@ describe('LiveUpdate', () => {
 });
 
 describe('readRelease', () => {
+  const SIGNED = 'cd'.repeat(256);
+  const SESSION = `${'A'.repeat(22)}==:${'B'.repeat(342)}==`;
+
+  it('takes a signed package: its signed checksum and its session key', () => {
+    expect(
+      readRelease({ version: '3', url: 'p.zip', checksum: SIGNED, sessionKey: SESSION }, SERVICE),
+    ).toEqual({
+      version: '3',
+      url: 'https://updates.example.com/app/p.zip',
+      checksum: SIGNED,
+      sessionKey: SESSION,
+    });
+  });
+
+  it.each([
+    ['a signed checksum without a session key', { checksum: SIGNED }, 'no SHA-256 checksum'],
+    [
+      'a session key with a plain checksum',
+      { checksum: SUM, sessionKey: SESSION },
+      'a signed package without its signed checksum',
+    ],
+    [
+      'a session key that is not iv:key',
+      { checksum: SIGNED, sessionKey: 'x' },
+      'a session key that is not iv:key',
+    ],
+  ])('refuses %s', (_name, fields, reason) => {
+    expect(readRelease({ version: '3', url: 'p.zip', ...fields }, SERVICE)).toBe(reason);
+  });
+
   it('takes a relative package address on the service and lowers the checksum', () => {
     expect(
       readRelease({ version: '2', url: '/p.zip', checksum: SUM.toUpperCase() }, SERVICE),

@@ -10,8 +10,14 @@ export interface Release {
   version: string;
   /** Address of the package; relative to the service's address, and on the same origin. */
   url: string;
-  /** SHA-256 of the package, 64 hexadecimal digits. */
+  /**
+   * SHA-256 of the package, 64 hexadecimal digits; of a signed package, that digest signed with
+   * the service's private key (512 hexadecimal digits), which the updater checks with the public
+   * key the app was built with.
+   */
   checksum: string;
+  /** Of a signed package: its encryption key, signed ("iv:key", base64). */
+  sessionKey?: string;
 }
 
 /** The release the service describes, or a reason why it cannot be used. */
@@ -19,12 +25,25 @@ export function readRelease(reply: unknown, serviceUrl: string): Release | strin
   const r = (reply && typeof reply === 'object' ? reply : {}) as Record<string, unknown>;
   if (typeof r['version'] !== 'string' || !r['version']) return 'no version';
   if (typeof r['url'] !== 'string' || !r['url']) return 'no package address';
-  if (typeof r['checksum'] !== 'string' || !/^[0-9a-f]{64}$/i.test(r['checksum']))
-    return 'no SHA-256 checksum';
+  const checksum = typeof r['checksum'] === 'string' ? r['checksum'].toLowerCase() : '';
+  const sessionKey = r['sessionKey'];
+  if (sessionKey === undefined) {
+    if (!/^[0-9a-f]{64}$/.test(checksum)) return 'no SHA-256 checksum';
+  } else if (
+    typeof sessionKey !== 'string' ||
+    !/^[A-Za-z0-9+/]+=*:[A-Za-z0-9+/]+=*$/.test(sessionKey)
+  )
+    return 'a session key that is not iv:key';
+  else if (!/^[0-9a-f]{512}$/.test(checksum)) return 'a signed package without its signed checksum';
   const service = new URL(serviceUrl);
   const url = new URL(r['url'], service);
   if (url.origin !== service.origin) return 'package outside the live-update service';
-  return { version: r['version'], url: url.href, checksum: r['checksum'].toLowerCase() };
+  return {
+    version: r['version'],
+    url: url.href,
+    checksum,
+    ...(typeof sessionKey === 'string' ? { sessionKey } : {}),
+  };
 }
 
 /** The configured live-update service, else our server's, which offers the web build it serves. */
@@ -54,7 +73,12 @@ export class LiveUpdate {
       if (typeof release === 'string') return debugLog('live update: refused,', release);
       if (release.version === (await updater.currentVersion()))
         return debugLog('live update: up to date');
-      const id = await updater.download(release.url, release.version, release.checksum);
+      const id = await updater.download(
+        release.url,
+        release.version,
+        release.checksum,
+        release.sessionKey,
+      );
       await updater.installAtNextStart(id);
       debugLog('live update: installed for the next start', release.version);
     } catch (e) {

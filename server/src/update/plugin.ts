@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { constants, createCipheriv, createHash, privateEncrypt, randomBytes } from 'node:crypto';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -10,9 +10,35 @@ import { buildSettingsFile, webBuildKind } from './web-build.js';
 export interface LivePackage {
   /** Named by its content, so the same build is the same version on every server. */
   version: string;
-  /** SHA-256 of `bytes`, which the phone checks before it installs them. */
+  /**
+   * SHA-256 of the zip, which the phone checks before it installs it: in hexadecimal, or, for a
+   * signed package, signed with the private key (hexadecimal of the RSA block).
+   */
   checksum: string;
+  /** Of a signed package: the AES key that encrypts `bytes`, as "iv:key" (the key RSA-signed). */
+  sessionKey?: string;
   bytes: Uint8Array;
+}
+
+/**
+ * Signs a package for the phone's updater, which holds the public key: the zip encrypted with a
+ * fresh AES-128-CBC key, that key and the zip's SHA-256 each encrypted with the private key
+ * (PKCS#1 v1.5, so that only the public key's holder can read them and only the private key's
+ * could have written them).
+ */
+export function signPackage(pkg: LivePackage, privateKey: string): LivePackage {
+  const key = randomBytes(16);
+  const iv = randomBytes(16);
+  const cipher = createCipheriv('aes-128-cbc', key, iv);
+  const bytes = Buffer.concat([cipher.update(pkg.bytes), cipher.final()]);
+  const sign = (data: Buffer) =>
+    privateEncrypt({ key: privateKey, padding: constants.RSA_PKCS1_PADDING }, data);
+  return {
+    version: pkg.version,
+    checksum: sign(Buffer.from(pkg.checksum, 'hex')).toString('hex'),
+    sessionKey: `${iv.toString('base64')}:${sign(key).toString('base64')}`,
+    bytes,
+  };
 }
 
 // Entries carry one fixed time, so the zip (and its version) depends on the files alone.
@@ -63,7 +89,8 @@ export async function updatePlugin(app: FastifyInstance) {
     const stamp = `${index.mtimeMs}:${index.size}:${settings.mtimeMs}:${settings.size}`;
     if (packed?.stamp !== stamp) {
       if (webBuildKind(dir) !== 'production') return undefined;
-      const pkg = packWebBuild(dir);
+      const key = ctx.config.liveUpdateKey;
+      const pkg = packWebBuild(dir).then((p) => (key ? signPackage(p, key) : p));
       packed = { stamp, pkg };
       pkg.catch(() => packed?.pkg === pkg && (packed = undefined));
     }
@@ -78,6 +105,7 @@ export async function updatePlugin(app: FastifyInstance) {
       version: pkg.version,
       url: `liveUpdate/${pkg.version}.zip`,
       checksum: pkg.checksum,
+      ...(pkg.sessionKey ? { sessionKey: pkg.sessionKey } : {}),
     });
   });
 
