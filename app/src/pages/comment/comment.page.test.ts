@@ -280,7 +280,7 @@ describe('CommentPage', () => {
     ])('%s: the block with a way back, no box, nothing asked', async (_n, id) => {
       await render(id);
       expect(data.calls).toHaveLength(0);
-      expect(el.querySelector('q-missing-lesson')).not.toBeNull();
+      expect(el.querySelector('q-no-result.missing')).not.toBeNull();
       expect(el.querySelector('.composer, .heading, .none')).toBeNull();
     });
 
@@ -289,7 +289,7 @@ describe('CommentPage', () => {
       await answer('getLessonById', { code: 404, message: '课程不存在' });
       await answer('getCommentList', { code: 200, result: [] });
       await fixture.whenStable();
-      expect(el.querySelector('q-missing-lesson')).not.toBeNull();
+      expect(el.querySelector('q-no-result.missing')).not.toBeNull();
       expect(el.querySelector('.composer, .heading')).toBeNull();
       fixture.componentInstance.commentContent.set('写给不存在的课');
       fixture.componentInstance.addComment();

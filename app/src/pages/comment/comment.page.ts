@@ -24,7 +24,8 @@ import { debugLog } from '../../services/debug-log';
 import { ToastService } from '../../services/toast.service';
 import { NavService } from '../../shell/nav.service';
 import { ContentFlag } from '../../shared/list/content-state';
-import { MissingLessonComponent, isLessonId } from '../../shared/study/missing-lesson.component';
+import { NO_SUCH_LESSON, isLessonId } from '../../shared/study/lesson-id';
+import { NoResultComponent } from '../../shared/no-result.component';
 import { ListLoaderComponent } from '../../shared/list/list-loader.component';
 import { CONTENT_STATE } from '../../shared/list/content-state.component';
 import { pagedList } from '../../shared/list/paging';
@@ -61,7 +62,7 @@ const REPEAT_TAP_MS = 1000;
     IonContent,
     IonFooter,
     CONTENT_STATE,
-    MissingLessonComponent,
+    NoResultComponent,
     ListLoaderComponent,
     ScrollToTopDirective,
   ],
@@ -82,6 +83,7 @@ export class CommentPage implements OnInit {
   readonly lessonId = input<Id>();
   /** The address names no lesson, or one the server does not know. */
   readonly missing = signal(false);
+  readonly NO_SUCH_LESSON = NO_SUCH_LESSON;
   /** Whether the screen shows a lesson's comments (and the box to write one). */
   readonly hasLesson = computed(() => isLessonId(this.lessonId()) && !this.missing());
   /** The calling screen's lesson, when it handed it over; never written to. */

@@ -226,9 +226,9 @@ describe('LessonDetailPage', () => {
       await flush();
       TestBed.tick();
       expect(study.data.calls).toEqual([]);
-      expect(q('q-missing-lesson')!.textContent).toContain('该课程不存在');
+      expect(q('q-no-result.missing')!.textContent).toContain('该课程不存在');
       expect(q('q-study-stage')).toBeNull();
-      q('q-missing-lesson button')!.click();
+      q('q-no-result.missing button')!.click();
       expect(study.nav.popped).toBe(1);
     });
 
@@ -237,7 +237,7 @@ describe('LessonDetailPage', () => {
       await showWith({ code: 404, message: '课程不存在' } as never);
       TestBed.tick();
       expect(page.flag()).toBe(2);
-      expect(q('q-missing-lesson')).not.toBeNull();
+      expect(q('q-no-result.missing')).not.toBeNull();
       expect(q('.action.difficult')).toBeNull();
       expect(toasts()).toEqual([]);
       page.ionViewWillEnter();

@@ -23,7 +23,8 @@ import { ToastService } from '../../services/toast.service';
 import { ContentFlag, openingFlag } from '../../shared/list/content-state';
 import { NoNetworkComponent } from '../../shared/list/no-network.component';
 import { AppLayerDirective } from '../../shared/study/app-layer.directive';
-import { MissingLessonComponent, isLessonId } from '../../shared/study/missing-lesson.component';
+import { NO_SUCH_LESSON, isLessonId } from '../../shared/study/lesson-id';
+import { NoResultComponent } from '../../shared/no-result.component';
 import { RecordingOverlaysComponent } from '../../shared/study/recording-overlays.component';
 import { StudyStageComponent } from '../../shared/study/study-stage.component';
 import { initialLesson } from '../../shared/study/study-lesson';
@@ -45,7 +46,7 @@ import { StudySession, provideStudySession } from '../../shared/study/study-sess
     IonTitle,
     IonContent,
     NoNetworkComponent,
-    MissingLessonComponent,
+    NoResultComponent,
     StudyStageComponent,
     StudyPanelsComponent,
     RecordingOverlaysComponent,
@@ -71,6 +72,7 @@ export class LessonDetailPage implements OnInit {
   readonly flag = signal<ContentFlag>(openingFlag(this.online.now()));
   /** The lesson has not come, for want of an answer: the screen offers to ask again. */
   readonly loadFailed = signal(false);
+  readonly NO_SUCH_LESSON = NO_SUCH_LESSON;
 
   ngOnInit(): void {
     const lessonId = this.lessonId();
