@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Fakes, flush, platformFakes } from '../../platform/fakes';
 import { AppConfig } from '../../services/app-config';
 import { NavService } from '../../shell/nav.service';
-import { setInput } from '../../shell/screen-fakes';
 import { CommentCounts } from '../../shared/study/comment-counts';
 import {
   type Envelope,
@@ -91,11 +90,13 @@ describe('CommentPage', () => {
   let lesson: Lesson;
   let page: CommentPage;
 
+  /** Renders the screen opened at /tabs/…/comment?lessonId=4, pushed with `handed`. */
   const open = (handed: Record<string, unknown> = { lesson }) => {
     nav.handedRecords = handed;
-    page = TestBed.runInInjectionContext(() => new CommentPage());
-    setInput(page.lessonId, lesson.id);
-    page.ngOnInit();
+    const fixture = TestBed.createComponent(CommentPage);
+    fixture.componentRef.setInput('lessonId', lesson.id);
+    fixture.detectChanges();
+    page = fixture.componentInstance;
     return page;
   };
   const answer = async (name: string, reply: Envelope) => {

@@ -5,7 +5,7 @@ import { APP_FILES } from '../../platform/files';
 import { NotAPicture, PictureCancelled } from '../../platform/camera';
 import { AppConfig } from '../../services/app-config';
 import { fakeFiles } from '../../shared/study/study-fakes';
-import { type AccountFakes, accountFakes, build, settle, typed } from '../login/account-fakes';
+import { type AccountFakes, accountFakes, settle, typed } from '../login/account-fakes';
 import { FeedbackPage } from './feedback.page';
 
 const SAVE = '/api/user/saveFeedBack';
@@ -14,7 +14,12 @@ describe('FeedbackPage', () => {
   let f: AccountFakes;
   let picked = 0;
 
-  const open = () => build(() => new FeedbackPage());
+  /** Renders the screen, as the Me tab pushes it. */
+  const open = () => {
+    const fixture = TestBed.createComponent(FeedbackPage);
+    fixture.detectChanges();
+    return fixture.componentInstance;
+  };
   const pick = async (page: FeedbackPage, times = 1) => {
     for (let i = 0; i < times; i++) {
       page.takePicture();
