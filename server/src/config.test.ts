@@ -153,6 +153,11 @@ describe('settings refused in every mode, one line each naming the setting', () 
       { rateLimits: false, apiDocs: false },
     ],
     [{ NODE_ENV: 'test', FILE_URL_SECRET: 'k'.repeat(32), PORT: ' 9000 ' }, { port: 9000 }],
+    // A PostgreSQL reached through its local socket has no host in the address.
+    [
+      { DATABASE_URL: 'postgres:///quorvel?host=/var/run/postgresql' },
+      { databaseUrl: 'postgres:///quorvel?host=/var/run/postgresql' },
+    ],
     [
       { METRICS: 'on', SCORING_ENGINE: 'dtw', SCORING_POOL_SIZE: '2' },
       { metrics: { enabled: true }, scoring: { engine: 'dtw', poolSize: 2 } },

@@ -96,7 +96,7 @@ export const SETTINGS = {
     4096,
   ),
   DATABASE_URL: entry(
-    Type.String({ pattern: '^postgres(ql)?://[^/?#]+' }),
+    Type.String({ pattern: '^postgres(ql)?://' }),
     'a postgres:// address (PostgreSQL is the only other database)',
     'unset: SQLite in `DATA_DIR`',
     '`postgres://…` to use PostgreSQL',
