@@ -230,6 +230,57 @@ describe('browsing and review', () => {
     await context.close();
   });
 
+  it('a failed load is told, never shown blank or as nothing found, and is asked again', async (ctx) => {
+    if (!server.real) return ctx.skip();
+    const { page, context } = await newPhone(browser, server);
+    // The first ask of each first page, and page 2 of the keyword list once, get no answer.
+    const failed = new Set<string>();
+    const failOnce = (key: string) => (failed.has(key) ? false : (failed.add(key), true));
+    await page.route('**/api/lesson/getLessonType?*', (route) =>
+      failOnce('types') ? route.abort() : route.fallback(),
+    );
+    await page.route('**/api/lesson/getLessonList?*', (route) => {
+      const at = new URL(route.request().url()).searchParams.get('page');
+      return failOnce(`lessons ${at}`) ? route.abort() : route.fallback();
+    });
+    await openApp(page, learner);
+    await shown(page, 'q-home ion-button.search').click();
+    // The type grid: the failed block, whose tap asks again.
+    const typesFailed = shown(page, 'q-search q-no-network.q-load-failed');
+    await typesFailed.getByText('加载失败').waitFor();
+    await screenshot(page, 'browsing-types-failed');
+    await typesFailed.click();
+    await expect.poll(() => rows(page, 'q-search', '.tile').count()).toBe(9);
+
+    // A keyword list: the empty block with a retry, and the failure told as a toast.
+    await shown(page, 'q-search input').fill('you');
+    await shown(page, 'q-search .go').click();
+    await toast(page, '网络异常,请稍后再试');
+    await shown(page, 'q-search-type q-no-result').waitFor();
+    expect((await shown(page, 'q-search-type ion-title').textContent())?.trim()).toBe('搜索');
+    await screenshot(page, 'browsing-keyword-failed');
+    // Once the list screen has entered.
+    await page.locator('q-search.ion-page-hidden').waitFor({ state: 'attached' });
+    await shown(page, 'q-search-type .q-retry').click();
+    await expect
+      .poll(() => rows(page, 'q-search-type').count(), { timeout: 5000 })
+      .toBeGreaterThanOrEqual(10);
+    // A failure without answer has no count: "(0)" would read as nothing found.
+    await expect
+      .poll(() => shown(page, 'q-search-type ion-title').textContent())
+      .toMatch(/^搜索 \(\d{2,}\)$/);
+    // Its page 2 fails: the rows stay, and the loader's retry asks for page 2 again.
+    await scrollToEnd(page, 'q-search-type');
+    const again = shown(page, 'q-search-type q-list-loader .again');
+    await again.waitFor();
+    expect(await rows(page, 'q-search-type').count()).toBe(10);
+    await again.click();
+    await expect
+      .poll(() => rows(page, 'q-search-type').count(), { timeout: 5000 })
+      .toBeGreaterThan(10);
+    await context.close();
+  });
+
   it('the review screen draws both rings, gives the rank title and pages the review list', async (ctx) => {
     if (!server.real) return ctx.skip();
     const { page } = phone;

@@ -37,9 +37,7 @@ describe('the learner’s own pronunciation', () => {
     await tabButton(page, '我的').click();
     await shown(page, 'q-contact .user-block').click();
     const toggle = shown(page, 'q-myinfo ion-toggle');
-    await expect
-      .poll(() => toggle.evaluate((t) => (t as HTMLInputElement).disabled))
-      .toBe(false);
+    await expect.poll(() => toggle.evaluate((t) => (t as HTMLInputElement).disabled)).toBe(false);
     expect(await toggle.evaluate((t) => (t as HTMLInputElement).checked)).toBe(false);
     expect(consentOf(user.id)).toBe(0);
     await toggle.click();

@@ -15,7 +15,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import type { Id, Lesson, LessonPage } from '@quorvel/contract';
-import { DataService } from '../../services/data.service';
+import { ApiRefusal, DataService } from '../../services/data.service';
 import { NavService } from '../../shell/nav.service';
 import { ListClipPlayer } from '../../shared/list/clip-player';
 import { ContentFlag } from '../../shared/list/content-state';
@@ -76,7 +76,11 @@ export class SearchTypePage implements OnInit {
   /** The text behind the title: "(n)" of all matching lessons; nothing before the first reply. */
   readonly count = computed(() => {
     if (!this.named()) return undefined;
-    if (this.flag() === ContentFlag.empty) return '(0)';
+    if (this.flag() === ContentFlag.empty) {
+      // A refusal or an empty page counts no lesson; a load without answer counted nothing.
+      const failure = this.paging.failure();
+      return failure && !(failure.error instanceof ApiRefusal) ? undefined : '(0)';
+    }
     const result = this.paging.result();
     return result ? `(${result.count ?? 0})` : undefined;
   });

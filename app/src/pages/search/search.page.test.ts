@@ -150,6 +150,7 @@ describe('SearchTypePage', () => {
       false,
     ],
     ['another code: the empty-result block', { code: 500, message: 'x' }, 2, '(0)', true],
+    ['no answer: the empty-result block without a count', new Error('timeout'), 2, undefined, true],
   ])('%s', async (_, first, flag, count, loader) => {
     reply = () => first;
     const page = await open({ typeId: 4, title: '购物' });

@@ -92,7 +92,9 @@ export class ListLoaderComponent {
     const content = this.host.closest('ion-content');
     if (!content) return;
     await laidOut(content);
-    if (drawn !== this.drawn || !paging.showScroll() || paging.moreFailed()) return;
+    // Drawn again meanwhile, or no longer on the screen (the list gave way to another state).
+    if (drawn !== this.drawn || !this.host.isConnected) return;
+    if (!paging.showScroll() || paging.moreFailed()) return;
     if (this.inView(content)) void paging.doInfinite();
   }
 

@@ -109,6 +109,20 @@ describe('PagedList', () => {
     expect([q.flag(), q.list()]).toEqual([3, items(2)]);
   });
 
+  it('asks for no further page while a failed first page shows, and the retry asks page 1', async () => {
+    const q = make('exactly');
+    const first = q.initData();
+    last().reject(new Error('timeout'));
+    await first;
+    await q.doInfinite(event);
+    expect([asked.length, completed]).toEqual([1, 1]);
+    const again = q.initData();
+    expect(last().page).toBe(1);
+    last().resolve({ code: 200, result: items(10) });
+    await again;
+    expect([q.flag(), q.list()]).toEqual([3, items(10)]);
+  });
+
   it('opening while a first load is out asks nothing more', async () => {
     const q = make('exactly');
     q.open();

@@ -2,6 +2,7 @@ import { inject, signal } from '@angular/core';
 import { ApiRefusal } from '../../services/data.service';
 import { debugLog } from '../../services/debug-log';
 import { Online } from '../../services/online';
+import { ContentFlag } from './content-state';
 import { Overtaken, ScreenLoad } from './screen-load';
 
 /** Items per page on every paged screen. */
@@ -118,8 +119,13 @@ export class PagedList<T, R = T[]> {
   /** The end-of-list loader reached (`doInfinite`): the next page, appended. */
   async doInfinite(event?: InfiniteEvent): Promise<void> {
     const done = () => event?.target.complete();
-    // The first page is still out: it decides whether there is a next one.
-    if (this.firstOut || this.moreOut || !this.online.check()) {
+    // The first page is still out (it decides whether there is a next one), or the list is not
+    // shown (a failed or empty first page, the no-network block).
+    if (this.firstOut || this.moreOut || this.flag() !== ContentFlag.content) {
+      done();
+      return;
+    }
+    if (!this.online.check()) {
       done();
       return;
     }
