@@ -12,6 +12,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppRoot } from './shell/app.root';
 import { IdlePreloading } from './shell/idle-preloading';
 import { routes } from './routes';
+import { OfflineScorer } from './platform/offline-scorer';
 import { registerOfflineWorker } from './platform/offline-worker';
 import { AppConfig } from './services/app-config';
 
@@ -38,5 +39,8 @@ bootstrapApplication(AppRoot, {
     provideRouter(routes, withComponentInputBinding(), withPreloading(IdlePreloading)),
   ],
 })
-  .then((appRef) => registerOfflineWorker(appRef, appRef.injector.get(AppConfig).settings.mediaUrl))
+  .then((appRef) => {
+    registerOfflineWorker(appRef, appRef.injector.get(AppConfig).settings.mediaUrl);
+    appRef.injector.get(OfflineScorer).prefetchWhenIdle(appRef);
+  })
   .catch((err) => console.error(err));

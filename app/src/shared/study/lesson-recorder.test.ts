@@ -4,7 +4,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Fakes, flush, platformFakes } from '../../platform/fakes';
 import { TransportError } from '../../services/data.service';
 import { AppConfig } from '../../services/app-config';
-import { LessonRecorder, MIN_HOLD_MS, gradeWords, resultPopFor } from './lesson-recorder';
+import type { ScoreResult } from '@quorvel/contract';
+import { OfflineScorer } from '../../platform/offline-scorer';
+import {
+  LessonRecorder,
+  MIN_HOLD_MS,
+  UPLOAD_LATER,
+  gradeWords,
+  resultPopFor,
+} from './lesson-recorder';
+import { PendingUploads, UPLOADED_LATER } from './pending-uploads';
 import { type StudyFakes, fakeFiles, studyFakes } from './study-fakes';
 import { StudyLesson } from './study-lesson';
 import { provideStudySession } from './study-session';
@@ -75,13 +84,60 @@ describe('LessonRecorder', () => {
       expect(toasts()).toEqual([['上传成功', 2000]]);
     });
 
-    it('without a network keeps the file and tells the learner', async () => {
+    it('without a network keeps the recording and uploads it once, when the network is back', async () => {
       config().network.set(false);
       recorder.startLuyin();
       release();
       await flush();
       expect(study.data.of('upload')).toHaveLength(0);
-      expect(toasts()).toEqual([['无网络连接,上传失败', 2000]]);
+      expect(toasts()).toEqual([[UPLOAD_LATER, 2000]]);
+      config().network.set(true);
+      TestBed.tick();
+      await flush();
+      const [later] = study.data.of('upload');
+      expect(later.args).toEqual([
+        'uploadAudio',
+        'data/12_34.mp3',
+        { userId: '12', lessonId: '34', english: 'Good afternoon', chinese: '下午好' },
+        'name.mp3',
+      ]);
+      study.data.answer('upload', { code: 200, result: 5 });
+      await flush();
+      expect(toasts().at(-1)).toEqual([UPLOADED_LATER, 2000]);
+      // The network dropping and coming back again sends nothing more.
+      config().network.set(false);
+      TestBed.tick();
+      config().network.set(true);
+      TestBed.tick();
+      await flush();
+      expect(study.data.of('upload')).toHaveLength(1);
+    });
+
+    it('an upload the network drops waits too; a newer recording of the lesson replaces it', async () => {
+      recorder.startLuyin();
+      release();
+      await flush();
+      study.data.fail('upload', new TransportError('network'));
+      await flush();
+      expect(toasts()).toEqual([[UPLOAD_LATER, 2000]]);
+      config().network.set(false);
+      recorder.startLuyin();
+      release();
+      await flush();
+      const pending = TestBed.inject(PendingUploads);
+      void pending.flush();
+      await flush();
+      expect(study.data.of('upload')).toHaveLength(2);
+      // Still no answer: it stays, and goes up on the next try, once.
+      study.data.fail('upload', new TransportError('network'));
+      await flush();
+      void pending.flush();
+      await flush();
+      study.data.answer('upload', { code: 200, result: 6 });
+      await flush();
+      void pending.flush();
+      await flush();
+      expect(study.data.of('upload')).toHaveLength(3);
     });
 
     it("a refused upload shows the server's reason; one without answer says it failed", async () => {
@@ -221,6 +277,55 @@ describe('LessonRecorder', () => {
       await flush();
       expect(grade()).toBe(pop);
       expect(sounds()).toEqual([`assets/audio/resultPop${pop}.mp3`]);
+    });
+
+    describe('with the server out of reach', () => {
+      const onPhone = (result: unknown) => {
+        const scorer = TestBed.inject(OfflineScorer);
+        Object.defineProperty(scorer, 'supported', { value: true });
+        return vi.spyOn(scorer, 'grade').mockResolvedValue(result as ScoreResult | undefined);
+      };
+
+      it('grades on the phone: the same overlay, sound and words, with a note', async () => {
+        const words = [
+          { word: 'Good', score: 95, mark: 'good' },
+          { word: 'afternoon', score: 40, mark: 'poor' },
+        ];
+        const grade_ = onPhone({ type: 3, score: 70, words });
+        recorder.playLuyin();
+        recorder.compare();
+        await flush();
+        study.data.fail('upload', new TransportError('network'));
+        await flush();
+        expect(grade_).toHaveBeenCalledWith('data/12_34.mp3', 'Good afternoon');
+        expect(grade()).toBe(2);
+        expect(sounds()).toEqual(['assets/audio/resultPop2.mp3']);
+        expect(recorder.resultWords().map((w) => w.grade)).toEqual(['good', 'poor']);
+        expect(recorder.gradedOnPhone()).toBe(true);
+        // With the server back, its grade shows, without the note.
+        recorder.compare();
+        await flush();
+        study.data.answer('upload', { code: 200, result: { type: 1, score: 90, words } });
+        await flush();
+        expect(recorder.gradedOnPhone()).toBe(false);
+        expect(grade_).toHaveBeenCalledTimes(1);
+      });
+
+      it('a sentence the phone cannot grade says the network failed, and an HTTP error never reaches the phone', async () => {
+        const grade_ = onPhone(undefined);
+        recorder.playLuyin();
+        recorder.compare();
+        await flush();
+        study.data.fail('upload', new TransportError('network'));
+        await flush();
+        expect(grade()).toBe(0);
+        expect(toasts().at(-1)).toEqual(['网络异常,请稍后再试', 1000]);
+        recorder.compare();
+        await flush();
+        study.data.fail('upload', new TransportError('http', 502));
+        await flush();
+        expect(grade_).toHaveBeenCalledTimes(1);
+      });
     });
 
     it('a refused score shows no grade, and says the reason', async () => {

@@ -24,6 +24,8 @@ import { soundHint } from './sound-hint';
 import { debugLog } from '../../services/debug-log';
 import { ToastService } from '../../services/toast.service';
 import { NavService } from '../../shell/nav.service';
+import { OfflineScorer } from '../../platform/offline-scorer';
+import { PendingUploads } from './pending-uploads';
 import { StudyLesson } from './study-lesson';
 import { STUDY_SCREEN } from './study-screen';
 
@@ -38,6 +40,7 @@ export const MIN_HOLD_MS = 700;
 export const HOLD_LONGER = '录音时间太短,请按住说完整句';
 const SCORE_FAILED = '评分失败,请稍后再试';
 export const UPLOAD_FAILED = '录音上传失败,请稍后再试';
+export const UPLOAD_LATER = '无网络连接,录音已保存,联网后自动上传';
 
 export interface GradedWord {
   word: string;
@@ -94,6 +97,8 @@ export class LessonRecorder {
   private readonly nav = inject(NavService);
   private readonly resultAudio = inject(AUDIO_PLAYERS).create();
   private readonly study = inject(StudyLesson);
+  private readonly offlineScorer = inject(OfflineScorer);
+  private readonly pending = inject(PendingUploads);
   /** Play-back pushes `LoginPage` when nobody is signed in on the study tab only. */
   private readonly playbackNeedsUser = inject(STUDY_SCREEN) === 'course';
 
@@ -108,6 +113,8 @@ export class LessonRecorder {
   readonly resultPop = signal<ResultPop>(0);
   /** The grade of the last score reply, kept once its overlay is hidden. */
   readonly lastPop = signal<ResultPop>(0);
+  /** The last grade was made on the phone, the server out of reach. */
+  readonly gradedOnPhone = signal(false);
   /** The words of the last score reply, coloured by their scores. */
   readonly resultWords = signal<GradedWord[]>([]);
   /** The overall score (0-100) of the last score reply, when it carried one. */
@@ -187,16 +194,26 @@ export class LessonRecorder {
       chinese: text(lesson.chinese),
     };
     const fields = { ...this.uploadAudio };
-    if (!this.online.check('无网络连接,上传失败')) {
-      written.catch((e) => debugLog('recording failed', e));
+    const later = { path, fields, fileName: this.uploadName() };
+    if (!this.online.now()) {
+      // Kept on the phone and uploaded once the network is back.
+      written.then(() => this.pending.keep(later)).catch((e) => debugLog('recording failed', e));
+      this.toastCtrl.showToast(UPLOAD_LATER, 2000);
       return;
     }
     written
       .then(() => this.dataService.upload('uploadAudio', path, fields, this.uploadName()))
       .then(
-        () => this.toastCtrl.showToast('上传成功', 2000),
+        () => {
+          this.pending.uploaded(path);
+          this.toastCtrl.showToast('上传成功', 2000);
+        },
         (e) => {
           debugLog('recording upload failed', e);
+          if (e instanceof TransportError && e.kind === 'network') {
+            this.pending.keep(later);
+            return this.toastCtrl.showToast(UPLOAD_LATER, 2000);
+          }
           // The file stays on the phone; the learner knows it did not reach the server.
           if (e instanceof ApiRefusal) this.refused(e, UPLOAD_FAILED, 2000);
           else this.toastCtrl.showToast(UPLOAD_FAILED, 2000);
@@ -237,15 +254,31 @@ export class LessonRecorder {
         const scored = this.dataService.upload('compare', path, { english }, this.uploadName());
         // The wait shows until the grade (or its failure) comes, however slow the network.
         this.toastCtrl.showUntil('评分中,请稍后...', scored);
-        this.showGrade(await scored);
+        const result = await scored;
+        this.gradedOnPhone.set(false);
+        this.showGrade(result);
       })
-      .catch((e) => {
+      .catch(async (e) => {
         debugLog('score request failed', e);
         if (e instanceof ApiRefusal) return this.refused(e, SCORE_FAILED, 1000);
         const noAnswer = e instanceof TransportError && e.kind === 'network';
+        // The server out of reach: the phone grades, when it has what it needs.
+        if (noAnswer && (await this.gradeOnPhone(path, english))) return;
         this.toastCtrl.showToast(noAnswer ? NETWORK_TROUBLE : SCORE_FAILED, 1000);
       })
       .finally(() => (this.comparing = false));
+  }
+
+  /** Grades the recording on the phone; false when it cannot be graded there. */
+  private async gradeOnPhone(path: string, english: string): Promise<boolean> {
+    if (!this.offlineScorer.supported) return false;
+    const graded = this.offlineScorer.grade(path, english);
+    this.toastCtrl.showUntil('评分中,请稍后...', graded);
+    const result = await graded;
+    if (!result) return false;
+    this.gradedOnPhone.set(true);
+    this.showGrade(result);
+    return true;
   }
 
   /** A tap on a result overlay hides all three; a sound still playing plays on. */

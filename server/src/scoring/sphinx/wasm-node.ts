@@ -2,21 +2,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DecoderHost } from './decoder.js';
-import { installModel, type RecogniserModule, wasmHost } from './wasm.js';
+import { installModel, MODEL_FILES, type RecogniserModule, wasmHost } from './wasm.js';
 
 /** The recogniser's WebAssembly build, as app/tools/build-recogniser.mjs lays it out. */
 export const RECOGNISER_DIR = join(import.meta.dirname, '../../../../app/src/assets/recogniser');
-
-/** The acoustic model files the decoder opens. */
-export const MODEL_FILES = [
-  'feat.params',
-  'mdef',
-  'means',
-  'noisedict',
-  'sendump',
-  'transition_matrices',
-  'variances',
-];
 
 /**
  * The WebAssembly build of the decoder library under Node, with the acoustic model at `hmm`

@@ -35,6 +35,17 @@ export function wasmHost(m: RecogniserModule): DecoderHost {
   return { api: sphinxOverWasm(m), files: memoryFiles(m.FS) };
 }
 
+/** The acoustic model's files the decoder opens (those app/tools/build-recogniser.mjs ships). */
+export const MODEL_FILES = [
+  'feat.params',
+  'mdef',
+  'means',
+  'noisedict',
+  'sendump',
+  'transition_matrices',
+  'variances',
+];
+
 /** Writes the acoustic model's files into the module's file system at `hmm`. */
 export function installModel(m: RecogniserModule, hmm: string, files: Record<string, Uint8Array>) {
   m.FS.mkdirTree(hmm);
