@@ -155,7 +155,10 @@ describe('grading with no network', () => {
       await page.goto('/tabs/home');
       await shown(page, 'q-study-card .english').getByText(LESSONS[0].english).waitFor();
       await expect.poll(() => kept(page), { timeout: 60_000 }).toBe(true);
-
+      // The start-up's "no network" toast sits over the record button until it goes.
+      await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
+      await settled(page);
+      await screenshot(page, 'offline-study');
       await record(page, 2600);
       await page.getByText('无网络连接,录音已保存,联网后自动上传').waitFor();
       await shown(page, '.foot-btn.examine').click();
