@@ -1,3 +1,4 @@
+import { AlertController } from '@ionic/angular/alert-controller';
 import { TestBed } from '@angular/core/testing';
 import type { Lesson } from '@quorvel/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -493,6 +494,87 @@ describe('LessonRecorder', () => {
       expect(study.media.created).toHaveLength(1);
     });
   });
+
+  describe('“我读对了” on the last score', () => {
+    /** Records, uploads (the server keeps it as recording 31) and scores: the second word red. */
+    const scored = async (uploaded = true) => {
+      recorder.startLuyin();
+      release();
+      await flush();
+      if (uploaded) study.data.answer('upload', { code: 200, result: { id: 31 } });
+      else study.data.fail('upload');
+      await flush();
+      recorder.compare();
+      await flush();
+      study.data.answer('upload', {
+        code: 200,
+        result: {
+          type: 3,
+          score: 60,
+          words: [
+            { word: 'Good', score: 90, mark: 'good' },
+            { word: 'afternoon', score: 30, mark: 'poor' },
+          ],
+        },
+      });
+      await flush();
+      fakes.toasts.shown.length = 0;
+    };
+    const alerts = () => {
+      const offered: { header?: string }[] = [];
+      let choice = 'cancel';
+      vi.spyOn(TestBed.inject(AlertController), 'create').mockImplementation(async (opts) => {
+        offered.push(opts ?? {});
+        return {
+          present: async () => undefined,
+          onDidDismiss: async () => ({ role: choice }),
+        } as unknown as HTMLIonAlertElement;
+      });
+      return { offered, choose: (role: string) => (choice = role) };
+    };
+
+    it('sends the uploaded recording and the word’s place, once, and marks it sent', async () => {
+      await scored();
+      const done = recorder.disputeWord(1);
+      await flush();
+      expect(study.data.of('disputeWord').map((c) => c.args)).toEqual([['12', 31, 1]]);
+      study.data.answer('disputeWord', { code: 200, result: true });
+      await done;
+      expect([...recorder.disputed()]).toEqual([1]);
+      expect(toasts()).toEqual([['已提交,老师会听一听', 1000]]);
+      await recorder.disputeWord(1);
+      expect(study.data.of('disputeWord')).toHaveLength(1);
+    });
+
+    it('a recording that never reached the server cannot be disputed', async () => {
+      await scored(false);
+      await recorder.disputeWord(1);
+      expect(study.data.of('disputeWord')).toHaveLength(0);
+      expect(toasts()).toEqual([['录音还没有上传成功,请稍后再试', 1000]]);
+    });
+
+    it.each([
+      ['allows', 'confirm', 1],
+      ['declines', 'cancel', 0],
+    ])(
+      'a learner who has not let teachers listen is offered the setting, and %s it',
+      async (_w, role, sent) => {
+        await scored();
+        const dialog = alerts();
+        dialog.choose(role);
+        const done = recorder.disputeWord(1);
+        await flush();
+        study.data.answer('disputeWord', { code: 409, message: '请先允许老师听你的录音' });
+        await flush();
+        expect(dialog.offered.map((o) => o.header)).toEqual(['让老师听一听?']);
+        if (sent)
+          study.data.answer('setConsent', { code: 200, result: { consent: true, since: 1 } });
+        await done;
+        expect(study.data.of('setConsent').map((c) => c.args)).toEqual(sent ? [['12', 1]] : []);
+        expect(recorder.disputed().size).toBe(0);
+      },
+    );
+  });
 });
 
 describe('grades and word colours', () => {
@@ -500,23 +582,23 @@ describe('grades and word colours', () => {
     expect([1, '1', 2, '2', 3, null, {}].map(resultPopFor)).toEqual([1, 1, 3, 3, 2, 2, 2]);
   });
 
-  it('colours words by the mark in the reply, by the shared marks where it gives none, and skips malformed entries', () => {
+  it('colours words by the mark in the reply, by the shared marks where it gives none, and skips malformed entries keeping each word’s place', () => {
     expect(
       gradeWords([
         { word: 'a', score: 80 },
         { word: 'b', score: 60 },
         { word: 'c', score: 59 },
         { word: 'd', score: 70, mark: 'poor' },
+        null,
         { word: 'e', score: 10, mark: 'made up' },
         { score: 9 },
-        null,
       ]),
     ).toEqual([
-      { word: 'a', score: 80, grade: 'good' },
-      { word: 'b', score: 60, grade: 'fair' },
-      { word: 'c', score: 59, grade: 'poor' },
-      { word: 'd', score: 70, grade: 'poor' },
-      { word: 'e', score: 10, grade: 'poor' },
+      { word: 'a', position: 0, score: 80, grade: 'good' },
+      { word: 'b', position: 1, score: 60, grade: 'fair' },
+      { word: 'c', position: 2, score: 59, grade: 'poor' },
+      { word: 'd', position: 3, score: 70, grade: 'poor' },
+      { word: 'e', position: 5, score: 10, grade: 'poor' },
     ]);
     expect(gradeWords('x')).toEqual([]);
   });

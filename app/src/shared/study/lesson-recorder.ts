@@ -1,5 +1,7 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, Injector, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
 import {
+  type Id,
   SCORE_REASONS,
   type ScoreResult,
   type WordMark,
@@ -44,6 +46,8 @@ export const UPLOAD_LATER = '无网络连接,录音已保存,联网后自动上�
 
 export interface GradedWord {
   word: string;
+  /** The word's place in the score reply (what a dispute names). */
+  position: number;
   score: number;
   grade: WordGrade;
   /** For a poor word, the sound the learner said in its place, when the scorer names one. */
@@ -66,17 +70,17 @@ export function resultPopFor(type: unknown): 1 | 2 | 3 {
 
 export function gradeWords(words: unknown): GradedWord[] {
   if (!Array.isArray(words)) return [];
-  return words
-    .filter(
-      (w): w is WordScore => !!w && typeof w.word === 'string' && Number.isFinite(Number(w.score)),
-    )
-    .map((w) => {
-      const score = Number(w.score);
-      const grade = MARKS.includes(w.mark) ? (w.mark as WordMark) : wordMark(score);
-      const hint = grade === 'poor' ? soundHint(w.word, w['sound']) : undefined;
-      return { word: w.word, score, grade, ...(hint && { hint }) };
-    });
+  return words.flatMap((w: WordScore, position) => {
+    if (!w || typeof w.word !== 'string' || !Number.isFinite(Number(w.score))) return [];
+    const score = Number(w.score);
+    const grade = MARKS.includes(w.mark) ? (w.mark as WordMark) : wordMark(score);
+    const hint = grade === 'poor' ? soundHint(w.word, w['sound']) : undefined;
+    return [{ word: w.word, position, score, grade, ...(hint && { hint }) }];
+  });
 }
+
+/** The server's refusal of a dispute from a learner who has not let teachers listen. */
+const CONSENT_NEEDED = 409;
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -119,6 +123,11 @@ export class LessonRecorder {
   readonly resultWords = signal<GradedWord[]>([]);
   /** The overall score (0-100) of the last score reply, when it carried one. */
   readonly resultScore = signal<number | undefined>(undefined);
+  /** The server's id of the recording last uploaded from this screen. */
+  private readonly uploadedId = signal<Id | undefined>(undefined);
+  /** Words of the last score the learner said were read right ("我读对了"), by position. */
+  readonly disputed = signal<ReadonlySet<number>>(new Set());
+  private readonly injector = inject(Injector);
 
   /** True from a press that started a recording to its release. */
   private recording = false;
@@ -195,6 +204,7 @@ export class LessonRecorder {
     };
     const fields = { ...this.uploadAudio };
     const later = { path, fields, fileName: this.uploadName() };
+    this.uploadedId.set(undefined);
     if (!this.online.now()) {
       // Kept on the phone and uploaded once the network is back.
       written.then(() => this.pending.keep(later)).catch((e) => debugLog('recording failed', e));
@@ -204,8 +214,9 @@ export class LessonRecorder {
     written
       .then(() => this.dataService.upload('uploadAudio', path, fields, this.uploadName()))
       .then(
-        () => {
+        (recording) => {
           this.pending.uploaded(path);
+          this.uploadedId.set(recording?.id);
           this.toastCtrl.showToast('上传成功', 2000);
         },
         (e) => {
@@ -281,6 +292,51 @@ export class LessonRecorder {
     return true;
   }
 
+  /**
+   * "我读对了" on a red word of the last score: the learner's word against the scorer's, kept
+   * for a teacher to hear. A learner who has not let teachers listen is offered the setting.
+   */
+  async disputeWord(position: number): Promise<void> {
+    const id = this.uploadedId();
+    if (id === undefined) return this.toastCtrl.showToast('录音还没有上传成功,请稍后再试', 1000);
+    if (this.disputed().has(position) || !this.online.check()) return;
+    try {
+      await this.dataService.disputeWord(this.config.userId(), id, position);
+      this.disputed.update((s) => new Set([...s, position]));
+      this.toastCtrl.showToast('已提交,老师会听一听', 1000);
+    } catch (e) {
+      debugLog('dispute failed', e);
+      if (e instanceof ApiRefusal && e.code === CONSENT_NEEDED && /允许老师/.test(e.message))
+        return this.offerConsent();
+      if (e instanceof ApiRefusal) return this.refused(e, NETWORK_TROUBLE, 1000);
+      this.toastCtrl.showToast(NETWORK_TROUBLE, 1000);
+    }
+  }
+
+  private async offerConsent(): Promise<void> {
+    const alert = await this.injector.get(AlertController).create({
+      header: '让老师听一听?',
+      message:
+        '允许老师听你的录音后,就能把你认为读对了的词交给老师判断。只有开启之后录的句子会给老师听,随时可以在“我的”资料里关闭。',
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '允许', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    if ((await alert.onDidDismiss()).role !== 'confirm') return;
+    try {
+      await this.dataService.setConsent(this.config.userId(), 1);
+      this.toastCtrl.showToast('已允许。请再读一遍,评分后再点“我读对了”', 2000);
+    } catch (e) {
+      debugLog('consent not given', e);
+      this.toastCtrl.showToast(
+        e instanceof ApiRefusal && e.message ? e.message : NETWORK_TROUBLE,
+        1000,
+      );
+    }
+  }
+
   /** A tap on a result overlay hides all three; a sound still playing plays on. */
   hideResult(): void {
     this.resultPop.set(0);
@@ -289,6 +345,7 @@ export class LessonRecorder {
   /** The lesson shown was replaced: a score tap must not send the previous lesson's file. */
   lessonChanged(): void {
     this.filePath = '';
+    this.uploadedId.set(undefined);
     this.resultWords.set([]);
     this.resultScore.set(undefined);
     this.lastPop.set(0);
@@ -323,6 +380,7 @@ export class LessonRecorder {
       return;
     }
     const pop = resultPopFor(result.type);
+    this.disputed.set(new Set());
     this.resultWords.set(gradeWords(result.words));
     const score = Number(result.score);
     this.resultScore.set(

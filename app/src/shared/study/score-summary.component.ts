@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { WORD_VERDICT, gradeLine } from './grade-text';
 import { LessonRecorder } from './lesson-recorder';
+import { bareWord } from './sound-hint';
 
 /**
  * The last score of the lesson shown, word by word; before any, how to practise. A live
@@ -21,4 +22,5 @@ export class ScoreSummaryComponent {
     const pop = this.recorder.lastPop();
     return pop ? gradeLine(pop, this.recorder.resultScore()) : '';
   });
+  readonly quoted = (word: string) => `“${bareWord(word)}”`;
 }

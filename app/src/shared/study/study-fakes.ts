@@ -54,6 +54,8 @@ export class FakeData {
       'addLike',
       'removeLike',
       'upload',
+      'disputeWord',
+      'setConsent',
     ];
     for (const name of names) {
       (this as any)[name] = (...args: unknown[]) =>
