@@ -8,15 +8,21 @@
  *   burst:    8 clients × 25 anonymous scorings of a 29 s recording (138 words) at once,
  *             from 8 IPv4 addresses, then from 8 addresses of one /64
  *   steady:   10 clients each asking one such scoring a second
+ *   uploads:  40 clients each sending a 9.6 MB MP3 to be scored at once
+ *   idle:     12 clients each holding 512 idle connections to the media host, then newcomers'
+ *             media requests
+ * The learner reads once every 3 s (a learner's pace, within its request budget).
  * Usage: npm run bench:fair-shares [-- --steady 40]
  */
 import { execFileSync } from 'node:child_process';
+import { connect, type Socket } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { md5Hex } from '../src/user/password.js';
 import { numberOption } from './args.js';
 import { startServerProcess } from './server-process.js';
+import { longMp3, removeFixtures } from '../test/scoring/audio-fixtures.js';
 
 const STEADY_SECONDS = numberOption('steady', 40);
 const READING =
@@ -123,7 +129,7 @@ const learner = (
   )
 ).result.user as { token: string };
 
-/** Runs `attack` while the learner reads once a second and the cheap read is asked back to back. */
+/** Runs `attack` while the learner reads every 3 s and the cheap read is asked back to back. */
 async function scenario(name: string, attack: () => Promise<number[]>) {
   let going = true;
   const probes: number[] = [];
@@ -143,7 +149,7 @@ async function scenario(name: string, attack: () => Promise<number[]>) {
     while (going) {
       const at = clk();
       readings.push(await compare(reading, READING_TEXT, '203.0.113.50', learner.token));
-      await new Promise((r) => setTimeout(r, Math.max(0, 1000 - (clk() - at))));
+      await new Promise((r) => setTimeout(r, Math.max(0, 3000 - (clk() - at))));
     }
   })();
   const cpu0 = cpuSeconds();
@@ -237,4 +243,59 @@ await scenario(
 );
 await new Promise((r) => setTimeout(r, 20_000));
 console.log(`after 20 s idle: RSS ${rssMb().toFixed(0)} MB`);
+
+// Four minutes at 320 kbps: 9.6 MB, within the upload limit.
+const mp3 = longMp3(4, 320, 44100);
+await new Promise((r) => setTimeout(r, 61_000));
+await scenario('uploads: 40 clients × one 9.6 MB MP3 at once', async () =>
+  (
+    await Promise.all(
+      Array.from({ length: 40 }, (_, i) => compare(mp3, READING_TEXT, `192.0.2.${100 + i}`)),
+    )
+  ).map((r) => r.code),
+);
+removeFixtures();
+
+/** Opens a connection from `local` (a loopback address of its own) to the media host. */
+const open = (local: string) =>
+  new Promise<Socket | undefined>((resolve) => {
+    const s = connect({ port: server.mediaPort, host: '127.0.0.1', localAddress: local }, () =>
+      resolve(s),
+    );
+    s.on('error', () => resolve(undefined));
+    s.setTimeout(60_000);
+  });
+const held: Socket[] = [];
+let cut = 0;
+for (let c = 0; c < 12; c++)
+  for (const s of await Promise.all(Array.from({ length: 512 }, () => open(`127.0.1.${c + 1}`))))
+    if (s) {
+      held.push(s);
+      s.once('close', () => cut++);
+    }
+await new Promise((r) => setTimeout(r, 1000));
+const newcomers = await Promise.all(
+  Array.from({ length: 50 }, async (_, i) => {
+    const t = clk();
+    try {
+      const r = await fetch(`http://127.0.0.1:${server.mediaPort}/nothing-${i}`, {
+        signal: AbortSignal.timeout(5000),
+      });
+      await r.arrayBuffer();
+      return { ok: true, ms: clk() - t };
+    } catch {
+      return { ok: false, ms: clk() - t };
+    }
+  }),
+);
+const answered = newcomers.filter((n) => n.ok);
+console.log(
+  `idle: 12 clients opened ${held.length} of ${12 * 512} connections to the media host, ` +
+    `${held.length - cut} still held; newcomers answered ${answered.length} of 50 ` +
+    `(p99 ${pct(
+      answered.map((n) => n.ms),
+      0.99,
+    ).toFixed(0)} ms)`,
+);
+for (const s of held) s.destroy();
 await server.stop();

@@ -18,6 +18,7 @@ export const freePort = () =>
 export interface ServerProcess {
   base: string;
   port: number;
+  mediaPort: number;
   pid: number;
   stop(): Promise<void>;
 }
@@ -81,6 +82,7 @@ export async function startServerProcess(
   return {
     base,
     port,
+    mediaPort,
     pid: child.pid!,
     async stop() {
       process.off('exit', kill);
