@@ -102,7 +102,8 @@ export class DecoderPool {
     const start = Math.max(this.virtual, this.finishes.get(caller) ?? 0);
     let ahead = 0;
     for (const p of this.queue) if (p.start <= start) ahead += this.cost(p.seconds);
-    // Every decoder busy: on average the first frees in half a job's time.
+    // Every decoder busy: with their jobs at random points, the first frees in about half an
+    // average job's time over the number of decoders (added before the division below).
     const running = this.slots.filter((s) => s.busy);
     if (running.length === this.slots.length && running.length) {
       const left = running
