@@ -12,7 +12,7 @@
  *   idle:     12 clients each holding 512 idle connections to the media host, then newcomers'
  *             media requests
  * The learner reads once every 3 s (a learner's pace, within its request budget).
- * Usage: npm run bench:fair-shares [-- --steady 40]
+ * Usage: npm run bench:fair-shares [-- --steady 40] [-- --idle-only]
  */
 import { execFileSync } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
@@ -57,6 +57,7 @@ console.log(
 );
 rmSync(dir, { recursive: true, force: true });
 
+const ONLY_IDLE = process.argv.includes('--idle-only');
 const server = await startServerProcess({ TRUST_PROXY: 'loopback' });
 const base = server.base;
 const clk = () => performance.now();
@@ -175,91 +176,95 @@ async function scenario(name: string, attack: () => Promise<number[]>) {
 
 const v6 = (net: string, i: number) => `2001:db8:${net}::${i.toString(16)}`;
 
-await scenario('budgets: sign-in tries from one /64', async () => {
-  const codes: number[] = [];
-  for (let i = 1; i <= 200; i++)
-    codes.push(
-      (
-        await post(
-          '/api/user/login',
-          { phone: 13600000000 + i, password: md5Hex('x') },
-          v6('1:2', i),
-        )
-      ).code,
-    );
-  return codes;
-});
-await scenario('budgets: SMS codes to 200 phones from one /64', async () => {
-  const codes: number[] = [];
-  for (let i = 1; i <= 200; i++)
-    codes.push(
-      (
-        await post(
-          '/api/user/sendCode?type=1',
-          { phone: 13700000000 + i, code: '', password: '' },
-          v6('1:3', i),
-        )
-      ).code,
-    );
-  return codes;
-});
-
-const burst = (clients: string[]) => async () =>
-  (
-    await Promise.all(
-      clients.flatMap((c) => Array.from({ length: 25 }, () => compare(long, LONG_TEXT, c))),
-    )
-  ).map((r) => r.code);
-await scenario(
-  'burst: 8 IPv4 clients × 25 scorings of 29 s',
-  burst(Array.from({ length: 8 }, (_, i) => `198.51.100.${i + 1}`)),
-);
-// The minute's request budgets of the first burst have passed before the second.
-await new Promise((r) => setTimeout(r, 61_000));
-await scenario(
-  'burst: 8 addresses of one /64 × 25 scorings of 29 s',
-  burst(Array.from({ length: 8 }, (_, i) => v6('9:9', i + 1))),
-);
-await new Promise((r) => setTimeout(r, 61_000));
-await scenario(
-  `steady: 10 IPv4 clients × one 29 s scoring a second for ${STEADY_SECONDS} s`,
-  async () => {
+if (!ONLY_IDLE) {
+  await scenario('budgets: sign-in tries from one /64', async () => {
     const codes: number[] = [];
-    const end = clk() + STEADY_SECONDS * 1000;
-    await Promise.all(
-      Array.from({ length: 10 }, async (_, i) => {
-        const jobs: Promise<void>[] = [];
-        while (clk() < end) {
-          jobs.push(
-            compare(long, LONG_TEXT, `192.0.2.${i + 1}`).then((r) => void codes.push(r.code)),
-          );
-          await new Promise((r) => setTimeout(r, 1000));
-        }
-        await Promise.all(jobs);
-      }),
-    );
+    for (let i = 1; i <= 200; i++)
+      codes.push(
+        (
+          await post(
+            '/api/user/login',
+            { phone: 13600000000 + i, password: md5Hex('x') },
+            v6('1:2', i),
+          )
+        ).code,
+      );
     return codes;
-  },
-);
-await new Promise((r) => setTimeout(r, 20_000));
-console.log(`after 20 s idle: RSS ${rssMb().toFixed(0)} MB`);
+  });
+  await scenario('budgets: SMS codes to 200 phones from one /64', async () => {
+    const codes: number[] = [];
+    for (let i = 1; i <= 200; i++)
+      codes.push(
+        (
+          await post(
+            '/api/user/sendCode?type=1',
+            { phone: 13700000000 + i, code: '', password: '' },
+            v6('1:3', i),
+          )
+        ).code,
+      );
+    return codes;
+  });
 
-// Four minutes at 320 kbps: 9.6 MB, within the upload limit.
-const mp3 = longMp3(4, 320, 44100);
-await new Promise((r) => setTimeout(r, 61_000));
-await scenario('uploads: 40 clients × one 9.6 MB MP3 at once', async () =>
-  (
-    await Promise.all(
-      Array.from({ length: 40 }, (_, i) => compare(mp3, READING_TEXT, `192.0.2.${100 + i}`)),
-    )
-  ).map((r) => r.code),
-);
-removeFixtures();
+  const burst = (clients: string[]) => async () =>
+    (
+      await Promise.all(
+        clients.flatMap((c) => Array.from({ length: 25 }, () => compare(long, LONG_TEXT, c))),
+      )
+    ).map((r) => r.code);
+  await scenario(
+    'burst: 8 IPv4 clients × 25 scorings of 29 s',
+    burst(Array.from({ length: 8 }, (_, i) => `198.51.100.${i + 1}`)),
+  );
+  // The minute's request budgets of the first burst have passed before the second.
+  await new Promise((r) => setTimeout(r, 61_000));
+  await scenario(
+    'burst: 8 addresses of one /64 × 25 scorings of 29 s',
+    burst(Array.from({ length: 8 }, (_, i) => v6('9:9', i + 1))),
+  );
+  await new Promise((r) => setTimeout(r, 61_000));
+  await scenario(
+    `steady: 10 IPv4 clients × one 29 s scoring a second for ${STEADY_SECONDS} s`,
+    async () => {
+      const codes: number[] = [];
+      const end = clk() + STEADY_SECONDS * 1000;
+      await Promise.all(
+        Array.from({ length: 10 }, async (_, i) => {
+          const jobs: Promise<void>[] = [];
+          while (clk() < end) {
+            jobs.push(
+              compare(long, LONG_TEXT, `192.0.2.${i + 1}`).then((r) => void codes.push(r.code)),
+            );
+            await new Promise((r) => setTimeout(r, 1000));
+          }
+          await Promise.all(jobs);
+        }),
+      );
+      return codes;
+    },
+  );
+  await new Promise((r) => setTimeout(r, 20_000));
+  console.log(`after 20 s idle: RSS ${rssMb().toFixed(0)} MB`);
 
+  // Four minutes at 320 kbps: 9.6 MB, within the upload limit.
+  const mp3 = longMp3(4, 320, 44100);
+  await new Promise((r) => setTimeout(r, 61_000));
+  await scenario('uploads: 40 clients × one 9.6 MB MP3 at once', async () =>
+    (
+      await Promise.all(
+        Array.from({ length: 40 }, (_, i) => compare(mp3, READING_TEXT, `192.0.2.${100 + i}`)),
+      )
+    ).map((r) => r.code),
+  );
+  removeFixtures();
+}
+
+// Loopback peers are proxies to the server above; the media host is tried with clients as such.
+const media = await startServerProcess({});
 /** Opens a connection from `local` (a loopback address of its own) to the media host. */
 const open = (local: string) =>
   new Promise<Socket | undefined>((resolve) => {
-    const s = connect({ port: server.mediaPort, host: '127.0.0.1', localAddress: local }, () =>
+    const s = connect({ port: media.mediaPort, host: '127.0.0.1', localAddress: local }, () =>
       resolve(s),
     );
     s.on('error', () => resolve(undefined));
@@ -274,18 +279,24 @@ for (let c = 0; c < 12; c++)
       s.once('close', () => cut++);
     }
 await new Promise((r) => setTimeout(r, 1000));
+// Each newcomer from an address of its own, asking once.
 const newcomers = await Promise.all(
   Array.from({ length: 50 }, async (_, i) => {
     const t = clk();
-    try {
-      const r = await fetch(`http://127.0.0.1:${server.mediaPort}/nothing-${i}`, {
-        signal: AbortSignal.timeout(5000),
+    const s = await open(`127.0.2.${i + 1}`);
+    if (!s) return { ok: false, ms: clk() - t };
+    const answer = await new Promise<string>((resolve) => {
+      let text = '';
+      s.on('data', (d: Buffer) => {
+        text += d.toString();
+        if (text.includes('\r\n\r\n')) resolve(text);
       });
-      await r.arrayBuffer();
-      return { ok: true, ms: clk() - t };
-    } catch {
-      return { ok: false, ms: clk() - t };
-    }
+      s.once('close', () => resolve(text));
+      setTimeout(() => resolve(text), 5000).unref();
+      s.write(`GET /nothing-${i} HTTP/1.1\r\nhost: media\r\nconnection: close\r\n\r\n`);
+    });
+    s.destroy();
+    return { ok: /^HTTP\/1\.1 \d{3}/.test(answer), ms: clk() - t };
   }),
 );
 const answered = newcomers.filter((n) => n.ok);
@@ -298,4 +309,5 @@ console.log(
     ).toFixed(0)} ms)`,
 );
 for (const s of held) s.destroy();
+await media.stop();
 await server.stop();
