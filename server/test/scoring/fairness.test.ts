@@ -60,6 +60,30 @@ describe.skipIf(!installed)('the decoders shared between callers', () => {
     expect(graded + busy.length).toBe(60);
   }, 120_000);
 
+  it('keeps a decoder for readings of a sentence while long recordings fill the rest', async () => {
+    // Over ten seconds: a long job, which may hold one of the two decoders only.
+    const text = `${LONG} ${LONG}`;
+    const long = spoken(text);
+    let longDone = 0;
+    const flood = Array.from({ length: 4 }, () =>
+      scorer.score(long, text, undefined, unlimited('long')).then((o) => {
+        longDone++;
+        return o;
+      }),
+    );
+    while (scorer.load!().busy < 1) await new Promise((r) => setTimeout(r, 5));
+    const reading = await scorer.score(
+      fliteSpoken('Would you like some more tea?'),
+      'Would you like some more tea?',
+      undefined,
+      unlimited('reader'),
+    );
+    // Graded on the decoder kept free, before the long job that was running when it came.
+    expect(reading.kind).toBe('graded');
+    expect(longDone).toBe(0);
+    expect((await Promise.all(flood)).every((o) => o.kind === 'graded')).toBe(true);
+  }, 120_000);
+
   it('refuses a caller whose budget is spent without decoding, and keeps what a refusal took', async () => {
     let left = 1;
     const spent: number[] = [];

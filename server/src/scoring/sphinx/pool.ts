@@ -34,6 +34,8 @@ const DEFAULT_LIMITS: PoolLimits = { maxWaitSeconds: 5 };
 const FIRST_PACE = 0.06;
 /** Decoder time every job takes whatever its length, in seconds. */
 const JOB_OVERHEAD = 0.02;
+/** A recording longer than this is a long job: it may not take the decoders kept for short ones. */
+export const LONG_JOB_SECONDS = 10;
 
 /** Starts a worker on the decoder module. */
 const spawn = (settings: DecoderSettings): Worker =>
@@ -97,6 +99,16 @@ export class DecoderPool {
     };
   }
 
+  /**
+   * Decoders long jobs may hold at once: an eighth of the pool (at least one, when there are two
+   * or more) is kept for readings of a sentence, which a flood of long recordings would
+   * otherwise keep waiting for a whole long job.
+   */
+  private get longSlots(): number {
+    const n = this.slots.length;
+    return n < 2 ? n : n - Math.max(1, Math.floor(n / 8));
+  }
+
   /** The seconds a job of `seconds` from `caller` would wait now before a decoder takes it. */
   expectedWait(seconds: number, caller = ''): number {
     const start = Math.max(this.virtual, this.finishes.get(caller) ?? 0);
@@ -111,7 +123,8 @@ export class DecoderPool {
         .reduce((n, b) => n + this.cost(b.pending.seconds), 0);
       ahead += left / 2 / running.length;
     }
-    return ahead / Math.max(1, this.slots.length);
+    const slots = seconds > LONG_JOB_SECONDS ? this.longSlots : this.slots.length;
+    return ahead / Math.max(1, slots);
   }
 
   /** Decodes `job` for `caller` (a user or a subscriber), in its fair turn. */
@@ -197,11 +210,19 @@ export class DecoderPool {
     this.pace = Math.min(2, Math.max(0.005, this.pace + weight * (pace - this.pace)));
   }
 
-  /** The queued job first in the fair order (the earliest start; among equals, the first queued). */
+  /**
+   * The queued job first in the fair order (the earliest start; among equals, the first queued),
+   * passing over long ones when long jobs hold all the decoders they may.
+   */
   private takeNext(): Pending | undefined {
+    const longFull =
+      this.slots.filter((s) => s.busy && s.busy.pending.seconds > LONG_JOB_SECONDS).length >=
+      this.longSlots;
     let best = -1;
-    for (let i = 0; i < this.queue.length; i++)
+    for (let i = 0; i < this.queue.length; i++) {
+      if (longFull && this.queue[i].seconds > LONG_JOB_SECONDS) continue;
       if (best < 0 || this.queue[i].start < this.queue[best].start) best = i;
+    }
     if (best < 0) return undefined;
     return this.queue.splice(best, 1)[0];
   }
