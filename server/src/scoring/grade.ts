@@ -31,6 +31,8 @@ export interface TokenMeasure {
   inContext?: PhoneMeasure[];
   /** The learner variant that fits the token's frames better than the token itself. */
   variant?: VariantWin;
+  /** How much better another word fits the token's stretch than the token (short readings only). */
+  rival?: number;
   token?: string;
 }
 
@@ -51,12 +53,14 @@ export function measureTokens(
   phones?: (PhoneMeasure[] | null)[],
   variants?: (VariantWin | null)[],
   inContext?: (PhoneMeasure[] | null)[],
+  rivals?: (number | null)[],
 ): TokenMeasure[] {
   const words = align.map((seg, i) => ({
     seg,
     phones: phones?.[i] ?? undefined,
     inContext: inContext?.[i] ?? undefined,
     variant: variants?.[i] ?? undefined,
+    rival: rivals?.[i] ?? undefined,
   }));
   const spoken = words.filter((w) => !isFiller(w.seg.word));
   const out: TokenMeasure[] = [];
@@ -74,7 +78,15 @@ export function measureTokens(
     const gop = measured
       ? w.phones!.reduce((sum, p) => sum + p.gop * p.frames, 0) / measured
       : seg.ascr / frames;
-    out.push({ gop, frames, phones: w.phones, inContext: w.inContext, variant: w.variant, token });
+    out.push({
+      gop,
+      frames,
+      phones: w.phones,
+      inContext: w.inContext,
+      variant: w.variant,
+      rival: w.rival,
+      token,
+    });
   }
   return out;
 }
@@ -228,8 +240,18 @@ export function tokenScore(m: TokenMeasure, t: Thresholds, fitted?: Calibration)
     (!next || next.z >= t.usualPhone)
   )
     own = t.wordWrongBelow;
+  // Another word fits clearly better: wrong, down to 0 at twice the bar.
+  if (anotherWord(m, t))
+    own = Math.min(
+      own,
+      Math.round((t.wordWrongBelow - 1) * Math.max(0, 2 - m.rival! / t.rivalGain)),
+    );
   return own;
 }
+
+/** Whether another word fits the token's stretch clearly better than the token and its variants. */
+export const anotherWord = (m: TokenMeasure, t: Thresholds) =>
+  m.rival !== undefined && m.rival >= t.rivalGain;
 
 /**
  * Whether a learner variant explains a word: every phone outside the changed place is placed
@@ -318,7 +340,9 @@ export function assess(
   const words = a.written.map((word, i) => {
     const n = Math.max(1, sums[i].n);
     const w: WordScore = { word, score: Math.round(sums[i].sum / n) };
-    const heard = a.measures.find((m, k) => a.wordOf[k] === i && variantHeard(m, t));
+    const heard = a.measures.find(
+      (m, k) => a.wordOf[k] === i && variantHeard(m, t) && !anotherWord(m, t),
+    );
     if (heard && w.score < t.wordWrongBelow && explains(heard, heard.variant!, t, fitted.phones))
       w.sound = heard.variant!.sound;
     if (a.detail) {
@@ -331,8 +355,11 @@ export function assess(
     }
     return w;
   });
+  const replaced = a.written.map((_, i) =>
+    a.measures.some((m, k) => a.wordOf[k] === i && anotherWord(m, t)),
+  );
   const lifted = words.map((w, i) => {
-    if (w.score >= t.wordWrongBelow || sums[i].phones > 2) return false;
+    if (w.score >= t.wordWrongBelow || sums[i].phones > 2 || replaced[i]) return false;
     return [i - 1, i + 1].some(
       (j) => words[j] && words[j].score < t.wordWrongBelow && sums[j].worst < sums[i].worst,
     );

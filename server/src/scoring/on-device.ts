@@ -43,7 +43,12 @@ export class OnDeviceScorer {
     if (!sentence.spoken.length) return 'no-sentence';
     const tokens = sentence.spoken.map((t) => t.token);
     if (!tokens.every(this.known)) return 'unknown-words';
-    const words = grammarWords(tokens, (t) => this.dictionary.words[t].prons, this.variants);
+    const words = grammarWords(
+      tokens,
+      (t) => this.dictionary.words[t].prons,
+      this.variants,
+      (t) => this.dictionary.words[t].rivals ?? [],
+    );
     const limit = Math.floor(this.thresholds.maxSeconds * 16000);
     const pcm = {
       samples: samples.length > limit ? samples.subarray(0, limit) : samples,

@@ -7,6 +7,7 @@ import { assess, type Channels, extraSpeechShare, gatedResult, measureTokens } f
 import { gateReason, speechWindow } from './gates.js';
 import type { DecodeJob, DecodeReply, GrammarWord } from './sphinx/protocol.js';
 import type { NormalisedSentence } from './text/normalise.js';
+import { SHORT_READING } from './text/rivals.js';
 import { acceptedProns, learnerVariants } from './text/variants.js';
 
 /**
@@ -32,19 +33,32 @@ export interface SpeechGradeSettings {
   detail: boolean;
 }
 
+/** Other words near a token in sound (see RivalFinder): the token, its pronunciations, its variants' phones. */
+export type Rivals = (token: string, own: string[], variants: string[]) => string[];
+
 /**
- * The tokens in order with their pronunciations (main one first, then an accepted British form)
- * and, unless off, their learner variants.
+ * The tokens in order with their pronunciations (main one first, then an accepted British form),
+ * unless off their learner variants, and in a reading of one or two words the other words each
+ * is weighed against.
  */
 export function grammarWords(
   tokens: string[],
   prons: (token: string) => string[],
   variants: VariantUse,
+  rivals?: Rivals,
 ): GrammarWord[] {
+  const short = rivals && tokens.length <= SHORT_READING;
   return tokens.map((token) => {
     const own = acceptedProns(prons(token));
-    if (variants === 'off') return { token, prons: own };
-    return { token, prons: own, variants: learnerVariants(own[0], own) };
+    const word: GrammarWord =
+      variants === 'off'
+        ? { token, prons: own }
+        : { token, prons: own, variants: learnerVariants(own[0], own) };
+    if (short) {
+      const found = rivals(token, own, (word.variants ?? []).map((v) => v.phones));
+      if (found.length) word.rivals = found;
+    }
+    return word;
   });
 }
 
@@ -108,6 +122,7 @@ export function gradeDecoded(
         decoded.phones,
         decoded.variants,
         decoded.inContext,
+        decoded.rivals,
       ),
       phoneCounts: words.map((w) => w.prons[0].split(' ').length),
       extraShare: extraSpeechShare(decoded.align, p.energy.speech, p.from / (16000 / 100)),

@@ -16,11 +16,15 @@ import {
 } from './speech-grade.js';
 import { type Pronunciations, loadDictionary } from './text/dictionary.js';
 import { G2p } from './text/g2p.js';
+import { RivalFinder } from './text/rivals.js';
 
 export { ENGINE } from './speech-grade.js';
 
 /** Goodness-of-pronunciation scoring with PocketSphinx decoders on worker threads. */
 export class SphinxScorer implements Scorer {
+  /** Built on the first short reading. */
+  private rivalFinder?: RivalFinder;
+
   private constructor(
     private readonly config: ResolvedConfig,
     private readonly pool: DecoderPool,
@@ -119,6 +123,10 @@ export class SphinxScorer implements Scorer {
       tokens,
       (token) => this.dict.get(token) ?? [guessed.get(token)!],
       this.config.variants,
+      (token, own, variants) => {
+        this.rivalFinder ??= new RivalFinder(this.dict);
+        return this.rivalFinder.rivals(token, own, variants);
+      },
     );
   }
 }

@@ -71,6 +71,12 @@ export interface Thresholds {
   variantGain: number;
   droppedGain: number;
   addedGain: number;
+  /**
+   * How much better another word (see RivalFinder) must fit a short reading's word than the word
+   * itself and its learner variants, per frame of the word and the silence either side (senone
+   * cost units), before the word counts as another word said: wrong, with no sound named.
+   */
+  rivalGain: number;
 }
 
 export const DEFAULT_THRESHOLDS: Thresholds = {
@@ -101,4 +107,5 @@ export const DEFAULT_THRESHOLDS: Thresholds = {
   variantGain: 175,
   droppedGain: 225,
   addedGain: 400,
+  rivalGain: 18,
 };

@@ -9,6 +9,7 @@ import { DEFAULT_THRESHOLDS } from '../../src/scoring/config.js';
 import { readWav16 } from '../../src/scoring/audio/wav.js';
 import { soundLabel } from '../../src/scoring/text/variants.js';
 import { parseModelDefinition } from '../../src/scoring/sphinx/triphones.js';
+import { hasQabcs } from '../../eval/sets.js';
 
 const LIBRIVOX =
   '/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb-0920.wav';
@@ -181,6 +182,27 @@ describe.skipIf(!installed)('PocketSphinx scorer', () => {
     const w = r.words!.find((x) => x.word === word)!;
     expect(w.mark).toBe('poor');
     expect(w.sound).toBeUndefined();
+  });
+
+  // Debian qabcs-data's US English voice (GPL-3+).
+  describe.skipIf(!hasQabcs())('on a one-word human reading', () => {
+    const word = (name: string) =>
+      readFileSync(`/usr/share/qabcs/abcs/en/sounds/words/${name}.ogg`);
+
+    it.each([
+      ['dog', 'jug'],
+      ['clock', 'quail'],
+    ])(
+      'calls "%s" read for "%s" wrong without naming a sound, and not the word itself',
+      async (said, english) => {
+        const [other, own] = await Promise.all(
+          [english, said].map((e) => scorer.score(word(said), e).then(graded)),
+        );
+        expect(other.words![0]).toMatchObject({ mark: 'poor' });
+        expect(other.words![0].sound).toBeUndefined();
+        expect(own.words![0].mark).not.toBe('poor');
+      },
+    );
   });
 
   describe.skipIf(!existsSync(LIBRIVOX))('on a clean human reading', () => {

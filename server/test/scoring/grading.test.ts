@@ -301,6 +301,24 @@ describe('assessment of a sentence', () => {
       );
       expect(sink.sound).toEqual(heard('TH', 'S', 0).sound);
     });
+
+    it('calls a short reading wrong without a sound when another word fits clearly better', () => {
+      const think = word(said('TH'), said('IH'), said('NG'), said('K'));
+      // At the bar another word caps the word under the red mark, at twice the bar it is 0;
+      // below the bar the word keeps its verdict.
+      expect(one({ ...think, rival: T.rivalGain }, 'think')).toEqual({
+        word: 'think',
+        score: T.wordWrongBelow - 1,
+        mark: 'poor',
+      });
+      expect(one({ ...think, rival: 2 * T.rivalGain }, 'think').score).toBe(0);
+      expect(one({ ...think, rival: T.rivalGain - 1 }, 'think').score).toBe(100);
+      // The sound a learner variant would name is not given for another word.
+      const sink = { ...think, variant: heard('TH', 'S', 0) };
+      expect(one(sink, 'think').sound).toBeDefined();
+      expect(one({ ...sink, rival: T.rivalGain }, 'think')).toMatchObject({ mark: 'poor' });
+      expect(one({ ...sink, rival: T.rivalGain }, 'think').sound).toBeUndefined();
+    });
   });
 
   it('marks each word on the result screen marks: red under 60, green from 80', () => {

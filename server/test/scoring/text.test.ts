@@ -7,6 +7,7 @@ import { loadDictionary } from '../../src/scoring/text/dictionary.js';
 import { ipaToPhones, spellPhones } from '../../src/scoring/text/g2p.js';
 import { normaliseSentence } from '../../src/scoring/text/normalise.js';
 import { cardinal, numberWords } from '../../src/scoring/text/numbers.js';
+import { RivalFinder } from '../../src/scoring/text/rivals.js';
 
 const known = (w: string) => ['well-known', "don't", "it's", 'e-mail'].includes(w);
 const spoken = (text: string) =>
@@ -164,5 +165,34 @@ describe('pronunciations for words outside the dictionary', () => {
 
   it('spells a word letter by letter as the last resort', () => {
     expect(spellPhones('zax')).toBe('Z AE K S');
+  });
+});
+
+describe('other words a short reading is weighed against', () => {
+  const dict = new Map([
+    ['jug', ['JH AH G']],
+    ['dug', ['D AH G']],
+    ['dog', ['D AO G']],
+    ['jog', ['JH AA G']],
+    ['judge', ['JH AH JH']],
+    ['chug', ['CH AH G']],
+    ['mug', ['M AH G']],
+    ['house', ['HH AW S']],
+    ['a', ['AH']],
+    ['uh', ['AH']],
+    ['the', ['DH AH']],
+  ]);
+
+  it('offers words one or two sounds away, nearest first, none the word or its variants', () => {
+    const rivals = new RivalFinder(dict).rivals('jug', ['JH AH G'], ['CH AH G']);
+    expect(rivals.slice(0, 4).sort()).toEqual(['D AH G', 'JH AA G', 'JH AH JH', 'M AH G']);
+    expect(rivals.at(-1)).toBe('D AO G');
+    expect(rivals).not.toContain('CH AH G');
+    expect(rivals).not.toContain('HH AW S');
+  });
+
+  it('offers none for a word too short to tell from others', () => {
+    expect(new RivalFinder(dict).rivals('a', ['AH'])).toEqual([]);
+    expect(new RivalFinder(dict).rivals('the', ['DH AH'])).toEqual([]);
   });
 });

@@ -121,6 +121,7 @@ export class Decoder {
         phones: measured?.phones,
         inContext: measured?.inContext,
         variants: measured?.variants,
+        rivals: measured?.rivals,
         frames,
       };
     } finally {
@@ -164,6 +165,7 @@ export class Decoder {
     phones: (PhoneMeasure[] | null)[];
     inContext: (PhoneMeasure[] | null)[];
     variants: (VariantWin | null)[];
+    rivals: (number | null)[];
   } {
     const sen = this.files.withFile(this.senoneFile(utterance), (f) => readSenones(f, this.rows));
     // The next utterance reads into the same memory, up to a few seconds' worth.
@@ -219,7 +221,26 @@ export class Decoder {
         ? { ...win, aligned: compete ? !own.has(entries.get(seg.word)!.pron) : undefined }
         : null;
     });
-    return { phones, inContext, variants };
+    // Other words over the word's frames and the silence either side: the word's own alignment
+    // may have squeezed it to fit, so both are placed afresh on the same stretch.
+    const rivals = align.map((seg, i) => {
+      const word = entries.get(seg.word)?.word;
+      if (!word?.rivals?.length) return null;
+      const before = align[i - 1];
+      const after = align[i + 1];
+      const start =
+        before && !entries.has(before.word)
+          ? Math.max(before.start, seg.start - TAIL_FRAMES)
+          : seg.start;
+      const end =
+        after && !entries.has(after.word) ? Math.min(after.end, seg.end + TAIL_FRAMES) : seg.end;
+      const cost = (p: string) => pronCost(sen, set, p, contextOf(i), start, end);
+      const least = (prons: string[]) => prons.reduce((m, p) => Math.min(m, cost(p)), Infinity);
+      const itself = least([...word.prons, ...(word.variants ?? []).map((v) => v.phones)]);
+      const other = least(word.rivals);
+      return itself === Infinity || other === Infinity ? null : (itself - other) / (end - start + 1);
+    });
+    return { phones, inContext, variants, rivals };
   }
 
   private senoneFile(utterance: number): string {

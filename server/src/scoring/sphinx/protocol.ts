@@ -8,6 +8,8 @@ export interface GrammarWord {
   prons: string[];
   /** Learner variants weighed against the pronunciations on the word's frames. */
   variants?: Variant[];
+  /** Other words' pronunciations weighed against the word's on its frames (short readings). */
+  rivals?: string[];
 }
 
 /** Forced alignment of the words over the audio. */
@@ -26,6 +28,11 @@ export interface DecodeReply {
   inContext?: (PhoneMeasure[] | null)[];
   /** Each alignment segment's learner variant that fits it better than the word (null: none). */
   variants?: (VariantWin | null)[];
+  /**
+   * Each segment's best other word against the word itself and its learner variants: how much
+   * better it fits, per frame of the word and the silence around it (senone cost units; null: no rivals).
+   */
+  rivals?: (number | null)[];
   frames: number;
 }
 

@@ -1,0 +1,76 @@
+import type { Pronunciations } from './dictionary.js';
+
+/** Other words a reading of one or two words is weighed against: one or two sounds from the word. */
+export const RIVALS_PER_WORD = 24;
+const MAX_DISTANCE = 2;
+
+/** Readings of this many tokens or fewer are weighed against other words ... */
+export const SHORT_READING = 2;
+/** ... each of at least this many phones: shorter words ("a", "go") fit many words as well. */
+const MIN_PHONES = 3;
+
+/** Edit distance of two phone strings, or MAX_DISTANCE + 1 once it is further. */
+function distance(a: string[], b: string[]): number {
+  if (Math.abs(a.length - b.length) > MAX_DISTANCE) return MAX_DISTANCE + 1;
+  let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const row = [i];
+    let least = i;
+    for (let j = 1; j <= b.length; j++) {
+      const d = Math.min(
+        prev[j] + 1,
+        row[j - 1] + 1,
+        prev[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1),
+      );
+      row.push(d);
+      least = Math.min(least, d);
+    }
+    if (least > MAX_DISTANCE) return MAX_DISTANCE + 1;
+    prev = row;
+  }
+  return prev[b.length];
+}
+
+/**
+ * The dictionary's words nearest a word in sound, for telling a word said from another word
+ * said instead: main pronunciations one or two phones from the word's, none the same as one of
+ * its own or of its learner variants (those name a sound), nearest first, then alphabetical.
+ */
+export class RivalFinder {
+  private readonly byLength = new Map<number, { word: string; phones: string[] }[]>();
+  private readonly found = new Map<string, string[]>();
+
+  constructor(dict: Pronunciations) {
+    for (const [word, prons] of [...dict].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
+      if (!/^[a-z][a-z']*$/.test(word)) continue;
+      const phones = prons[0].split(' ');
+      const list = this.byLength.get(phones.length) ?? [];
+      list.push({ word, phones });
+      this.byLength.set(phones.length, list);
+    }
+  }
+
+  /** Up to RIVALS_PER_WORD pronunciations of other words (kept per token: the dictionary does not change). */
+  rivals(token: string, own: string[], excluded: string[] = []): string[] {
+    const kept = this.found.get(token);
+    if (kept) return kept;
+    const ownPhones = own.map((p) => p.split(' '));
+    if (ownPhones[0].length < MIN_PHONES) return [];
+    const skip = new Set([...own, ...excluded]);
+    const near: { d: number; pron: string }[] = [];
+    const length = ownPhones[0].length;
+    for (let n = Math.max(1, length - MAX_DISTANCE); n <= length + MAX_DISTANCE; n++) {
+      for (const w of this.byLength.get(n) ?? []) {
+        if (w.word === token) continue;
+        const pron = w.phones.join(' ');
+        if (skip.has(pron)) continue;
+        const d = Math.min(...ownPhones.map((o) => distance(o, w.phones)));
+        if (d <= MAX_DISTANCE) near.push({ d, pron });
+      }
+    }
+    near.sort((a, b) => a.d - b.d);
+    const out = [...new Set(near.map((r) => r.pron))].slice(0, RIVALS_PER_WORD);
+    this.found.set(token, out);
+    return out;
+  }
+}
