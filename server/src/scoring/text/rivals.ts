@@ -9,12 +9,20 @@ export const SHORT_READING = 2;
 /** ... each of at least this many phones: shorter words ("a", "go") fit many words as well. */
 const MIN_PHONES = 3;
 
+/** Rows of the edit distance table, kept between calls. */
+let prev = new Int32Array(16);
+let row = new Int32Array(16);
+
 /** Edit distance of two phone strings, or MAX_DISTANCE + 1 once it is further. */
 function distance(a: string[], b: string[]): number {
   if (Math.abs(a.length - b.length) > MAX_DISTANCE) return MAX_DISTANCE + 1;
-  let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
+  if (prev.length <= b.length) {
+    prev = new Int32Array(b.length + 1);
+    row = new Int32Array(b.length + 1);
+  }
+  for (let j = 0; j <= b.length; j++) prev[j] = j;
   for (let i = 1; i <= a.length; i++) {
-    const row = [i];
+    row[0] = i;
     let least = i;
     for (let j = 1; j <= b.length; j++) {
       const d = Math.min(
@@ -22,11 +30,11 @@ function distance(a: string[], b: string[]): number {
         row[j - 1] + 1,
         prev[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1),
       );
-      row.push(d);
-      least = Math.min(least, d);
+      row[j] = d;
+      if (d < least) least = d;
     }
     if (least > MAX_DISTANCE) return MAX_DISTANCE + 1;
-    prev = row;
+    [prev, row] = [row, prev];
   }
   return prev[b.length];
 }
@@ -37,7 +45,7 @@ function distance(a: string[], b: string[]): number {
  * its own or of its learner variants (those name a sound), nearest first, then alphabetical.
  */
 export class RivalFinder {
-  private readonly byLength = new Map<number, { word: string; phones: string[] }[]>();
+  private readonly byLength = new Map<number, { word: string; pron: string; phones: string[] }[]>();
   private readonly found = new Map<string, string[]>();
 
   constructor(dict: Pronunciations) {
@@ -45,7 +53,7 @@ export class RivalFinder {
       if (!/^[a-z][a-z']*$/.test(word)) continue;
       const phones = prons[0].split(' ');
       const list = this.byLength.get(phones.length) ?? [];
-      list.push({ word, phones });
+      list.push({ word, pron: prons[0], phones });
       this.byLength.set(phones.length, list);
     }
   }
@@ -62,10 +70,10 @@ export class RivalFinder {
     for (let n = Math.max(1, length - MAX_DISTANCE); n <= length + MAX_DISTANCE; n++) {
       for (const w of this.byLength.get(n) ?? []) {
         if (w.word === token) continue;
-        const pron = w.phones.join(' ');
-        if (skip.has(pron)) continue;
-        const d = Math.min(...ownPhones.map((o) => distance(o, w.phones)));
-        if (d <= MAX_DISTANCE) near.push({ d, pron });
+        if (skip.has(w.pron)) continue;
+        let d = MAX_DISTANCE + 1;
+        for (const o of ownPhones) d = Math.min(d, distance(o, w.phones));
+        if (d <= MAX_DISTANCE) near.push({ d, pron: w.pron });
       }
     }
     near.sort((a, b) => a.d - b.d);
