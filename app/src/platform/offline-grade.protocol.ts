@@ -2,7 +2,6 @@
 export type GradeRequest = { id: number } & (
   | { kind: 'keep'; assets: string; dictionary: string }
   | { kind: 'load'; assets: string; dictionary: string }
-  | { kind: 'covers'; english: string }
   | { kind: 'grade'; english: string; wav: ArrayBuffer }
 );
 

@@ -91,7 +91,6 @@ async function answer(req: GradeRequest): Promise<unknown> {
   }
   if (!scorer) throw new Error('not loaded');
   const s = await scorer;
-  if (req.kind === 'covers') return s.covers(req.english);
   const pcm = pcmOfWav(req.wav);
   if (!pcm) return 'unreadable';
   return s.grade(pcm, req.english);

@@ -31,12 +31,6 @@ export class OnDeviceScorer {
     this.known = (w) => Object.hasOwn(dictionary.words, w);
   }
 
-  /** Whether every word of the sentence can be graded here. */
-  covers(english: string): boolean {
-    const tokens = normaliseSentence(english, this.known).spoken;
-    return tokens.length > 0 && tokens.every((t) => this.known(t.token));
-  }
-
   /** Grades 16 kHz mono PCM read for `english`. */
   grade(samples: Int16Array, english: string): ScoreResult | DeviceRefusal {
     const sentence = normaliseSentence(english, this.known);

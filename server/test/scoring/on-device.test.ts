@@ -75,8 +75,6 @@ describe.skipIf(!installed)('the grade made on the device', () => {
 
   it('leaves a sentence with a word outside its dictionary to the server', () => {
     const [, clip] = clips[0];
-    expect(device.covers(clip.english)).toBe(true);
-    expect(device.covers(`${clip.english} xylophonist`)).toBe(false);
     expect(device.grade(new Int16Array(16000), `${clip.english} xylophonist`)).toBe(
       'unknown-words',
     );
