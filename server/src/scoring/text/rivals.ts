@@ -3,6 +3,8 @@ import type { Pronunciations } from './dictionary.js';
 /** Other words a reading of one or two words is weighed against: one or two sounds from the word. */
 export const RIVALS_PER_WORD = 24;
 const MAX_DISTANCE = 2;
+/** Tokens whose rivals are kept; past this the store starts again (tokens come from any text). */
+const KEPT_TOKENS = 4096;
 
 /** Readings of this many tokens or fewer are weighed against other words ... */
 export const SHORT_READING = 2;
@@ -78,6 +80,7 @@ export class RivalFinder {
     }
     near.sort((a, b) => a.d - b.d);
     const out = [...new Set(near.map((r) => r.pron))].slice(0, RIVALS_PER_WORD);
+    if (this.found.size >= KEPT_TOKENS) this.found.clear();
     this.found.set(token, out);
     return out;
   }
