@@ -1,6 +1,6 @@
 /**
  * Grading with no network, on the learner's road: the real server and web build in Chromium at
- * 390×844 with 4× CPU slow-down (the page and the grading worker), a fake microphone reading the
+ * 390×844 with 4× CPU slow-down of the page (Chromium cannot slow its workers), a fake microphone reading the
  * first lesson for 3 s. Prints the download the phone makes once (the recogniser, its model and
  * the course's dictionary, as sent), the time from the tap on "评分" to the grade overlay (the
  * first grade, which starts the worker, then warm ones), and the worker's memory.
@@ -47,7 +47,11 @@ execFileSync('ffmpeg', [
 ]);
 const browser = await launchBrowser({ fakeAudio: reading });
 
-/** Slows the page and every worker it starts, and answers the workers' heap figures. */
+/**
+ * Slows the page, and answers the heap figures of the workers it starts. Chromium slows pages
+ * only ("Operation is only supported for pages, not workers"): the grading worker runs at the
+ * machine's speed, so the script also prints what 4× on everything would give at most.
+ */
 async function slowDown(cdp: CDPSession) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
   const workers = new Set<string>();
@@ -70,7 +74,6 @@ async function slowDown(cdp: CDPSession) {
   cdp.on('Target.attachedToTarget', (e) => {
     if (e.targetInfo.type !== 'worker') return;
     workers.add(e.sessionId);
-    void send(e.sessionId, 'Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
   });
   cdp.on('Target.detachedFromTarget', (e) => workers.delete(e.sessionId));
   await cdp.send('Target.setAutoAttach', {
@@ -156,11 +159,15 @@ try {
   const warm: number[] = [];
   for (let i = 0; i < rounds; i++) warm.push(await tapToGrade(page));
   warm.sort((a, b) => a - b);
-  console.log(`tap on "评分" to the grade, ${SLOWDOWN}× CPU slow-down, no network (ms):`);
+  console.log(
+    `tap on "评分" to the grade, the page at ${SLOWDOWN}× CPU slow-down, no network (ms):`,
+  );
   console.log('| first grade (starts the worker) | warm p50 | warm max |');
   console.log('|---|---|---|');
+  const p50 = warm[Math.floor(warm.length / 2)];
+  console.log(`| ${first.toFixed(0)} | ${p50.toFixed(0)} | ${warm.at(-1)!.toFixed(0)} |`);
   console.log(
-    `| ${first.toFixed(0)} | ${warm[Math.floor(warm.length / 2)].toFixed(0)} | ${warm.at(-1)!.toFixed(0)} |`,
+    `the worker is not slowed (Chromium slows pages only); ${SLOWDOWN}× on everything would give at most: first ${(SLOWDOWN * first).toFixed(0)} ms, warm p50 ${(SLOWDOWN * p50).toFixed(0)} ms`,
   );
   console.log(
     `last grade: ${(await shown(page, 'q-score-summary').textContent())?.replace(/\s+/g, ' ')}`,
