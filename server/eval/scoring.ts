@@ -7,6 +7,7 @@
  * data/eval/word-scores.png (flite voices) and word-scores-human.png (wideband telephone prompts).
  * Usage: npm run eval:scoring [-- --detail] [-- --words] (word scores only)
  * [-- --fit] (writes the phone statistics and the word model of the calibration sets for the engine)
+ * [-- --set DIR ...] (only the labelled sets that npm run scoring:export wrote, against their labels)
  * Thresholds can be tried with SCORING_THRESHOLDS='{"goodAt":70}', decoder arguments with
  * SCORING_DECODER_ARGS='{"-topn":"1"}', learners' variants with SCORING_VARIANTS=align|score|off, and the
  * fallback engine with SCORING_ENGINE=dtw.
@@ -61,6 +62,7 @@ import {
   runWords,
   type WordTrial,
 } from './words.js';
+import { measureLabelledSet, printLabelledMeasures, readLabelledSet } from './labelled-set.js';
 
 type Condition =
   | 'right'
@@ -401,6 +403,18 @@ if (!hasPrompts())
   console.log(
     'asterisk-core-sounds-en-wav and asterisk-core-sounds-en are not installed: the telephone prompts are left out',
   );
+// --set DIR (repeatable): a labelled set written by scoring:export, measured on its own labels.
+const setDirs = process.argv.flatMap((a, i, all) =>
+  a === '--set' && all[i + 1] ? [all[i + 1]] : [],
+);
+if (setDirs.length) {
+  for (const dir of setDirs) {
+    console.log(`- ${dir}: consented learners' recordings with teachers' labels (scoring:export)`);
+    printLabelledMeasures(dir, await measureLabelledSet(scorer, readLabelledSet(dir)));
+  }
+  await scorer.close();
+  process.exit(0);
+}
 const started = performance.now();
 const wordsOnly = process.argv.includes('--words');
 const prompts = telephonePrompts();
