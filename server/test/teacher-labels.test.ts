@@ -283,7 +283,9 @@ describe('labels as data', () => {
         file: `audio/${kept}.wav`,
         labels: [{ position: 0, word: 'Good', verdict: 'right', source: 'learner' }],
       });
-      expect(clip.speaker).not.toContain(String(keeps.id));
+      // An opaque keyed hash, not the account id (a hex digest may hold the id's digits by chance).
+      expect(clip.speaker).toMatch(/^[0-9a-f]{12}$/);
+      expect(clip.speaker).not.toBe(String(keeps.id));
       const wav = readFileSync(join(out, 'set', clip.file));
       expect(wav.subarray(0, 4).toString()).toBe('RIFF');
       expect(existsSync(join(out, 'set', `audio/${gone}.wav`))).toBe(false);
