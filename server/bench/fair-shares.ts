@@ -12,17 +12,19 @@
  *   idle:     12 clients each holding 512 idle connections to the media host, then newcomers'
  *             media requests
  * The learner reads once every 3 s (a learner's pace, within its request budget).
- * Usage: npm run bench:fair-shares [-- --steady 40] [-- --idle-only]
+ * Usage: npm run bench:fair-shares [-- --steady 40] [-- --idle-only] [-- --uploads-only]
+ *        [-- --cpu-prof DIR] (the server's CPU profile, written into DIR when it stops)
  */
 import { execFileSync } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { md5Hex } from '../src/user/password.js';
 import { numberOption } from './args.js';
 import { startServerProcess } from './server-process.js';
-import { longMp3, removeFixtures } from '../test/scoring/audio-fixtures.js';
+import { encodedFrom, longMp3, removeFixtures } from '../test/scoring/audio-fixtures.js';
 
 const STEADY_SECONDS = numberOption('steady', 40);
 const READING =
@@ -58,7 +60,12 @@ console.log(
 rmSync(dir, { recursive: true, force: true });
 
 const ONLY_IDLE = process.argv.includes('--idle-only');
-const server = await startServerProcess({ TRUST_PROXY: 'loopback' });
+const ONLY_UPLOADS = process.argv.includes('--uploads-only');
+const profileDir = process.argv[process.argv.indexOf('--cpu-prof') + 1];
+const profile: Record<string, string> = process.argv.includes('--cpu-prof')
+  ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${profileDir}` }
+  : {};
+const server = await startServerProcess({ TRUST_PROXY: 'loopback', ...profile });
 const base = server.base;
 const clk = () => performance.now();
 
@@ -133,18 +140,25 @@ const learner = (
 /** Runs `attack` while the learner reads every 3 s and the cheap read is asked back to back. */
 async function scenario(name: string, attack: () => Promise<number[]>) {
   let going = true;
-  const probes: number[] = [];
-  const prober = (async () => {
-    while (going) {
-      const t = clk();
-      await fetch(`${base}/api/lesson/getLessonType`).then(
-        (r) => r.arrayBuffer(),
-        () => undefined,
-      );
-      probes.push(clk() - t);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  })();
+  // The cheap read is asked from a thread of its own: the attack's uploads are built and sent on
+  // this thread, and would otherwise stall the probe here rather than on the server.
+  const prober = new Worker(
+    `const { parentPort, workerData } = require('node:worker_threads');
+    const probes = [];
+    let going = true;
+    parentPort.once('message', () => (going = false));
+    (async () => {
+      while (going) {
+        const t = performance.now();
+        await fetch(workerData + '/api/lesson/getLessonType').then((r) => r.arrayBuffer(), () => undefined);
+        probes.push(performance.now() - t);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      parentPort.postMessage(probes);
+    })();`,
+    { eval: true, workerData: base },
+  );
+  const probed = new Promise<number[]>((resolve) => prober.once('message', resolve));
   const readings: { code: number; ms: number }[] = [];
   const reader = (async () => {
     while (going) {
@@ -162,7 +176,9 @@ async function scenario(name: string, attack: () => Promise<number[]>) {
   const seconds = (clk() - t0) / 1000;
   const cores = (cpuSeconds() - cpu0) / seconds;
   going = false;
-  await Promise.all([prober, reader]);
+  prober.postMessage('stop');
+  const [probes] = await Promise.all([probed, reader]);
+  await prober.terminate();
   clearInterval(sampler);
   const ms = readings.filter((r) => r.code === 200).map((r) => r.ms);
   console.log(
@@ -176,7 +192,7 @@ async function scenario(name: string, attack: () => Promise<number[]>) {
 
 const v6 = (net: string, i: number) => `2001:db8:${net}::${i.toString(16)}`;
 
-if (!ONLY_IDLE) {
+if (!ONLY_IDLE && !ONLY_UPLOADS) {
   await scenario('budgets: sign-in tries from one /64', async () => {
     const codes: number[] = [];
     for (let i = 1; i <= 200; i++)
@@ -245,18 +261,35 @@ if (!ONLY_IDLE) {
   );
   await new Promise((r) => setTimeout(r, 20_000));
   console.log(`after 20 s idle: RSS ${rssMb().toFixed(0)} MB`);
-
+  await new Promise((r) => setTimeout(r, 61_000));
+}
+if (!ONLY_IDLE) {
   // Four minutes at 320 kbps: 9.6 MB, within the upload limit.
   const mp3 = longMp3(4, 320, 44100);
-  await new Promise((r) => setTimeout(r, 61_000));
-  await scenario('uploads: 40 clients × one 9.6 MB MP3 at once', async () =>
-    (
-      await Promise.all(
-        Array.from({ length: 40 }, (_, i) => compare(mp3, READING_TEXT, `192.0.2.${100 + i}`)),
-      )
-    ).map((r) => r.code),
+  const uploadBurst = (name: string, audio: Buffer, net: number) =>
+    scenario(name, async () =>
+      (
+        await Promise.all(
+          Array.from({ length: 40 }, (_, i) =>
+            compare(audio, READING_TEXT, `192.0.${net}.${100 + i}`),
+          ),
+        )
+      ).map((r) => r.code),
+    );
+  // Refused as longer than a recording may be, once its length is read.
+  await uploadBurst('uploads: 40 clients × one 9.6 MB MP3 (4 min) at once', mp3, 2);
+  // Near the longest recording that is scored: 110 s, 4.4 MB, read, levelled and decoded.
+  const scored = encodedFrom(
+    'sine=frequency=300:duration=110:sample_rate=44100',
+    ['-ac', '1', '-b:a', '320k', '-id3v2_version', '0', '-f', 'mp3'],
+    'scored-110s.mp3',
   );
+  await uploadBurst('uploads: 40 clients × one 4.4 MB MP3 (110 s) at once', scored, 3);
   removeFixtures();
+}
+if (ONLY_UPLOADS) {
+  await server.stop();
+  process.exit(0);
 }
 
 // Loopback peers are proxies to the server above; the media host is tried with clients as such.

@@ -1,6 +1,7 @@
 import { uploads } from '@quorvel/contract';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
+import { ByteSink } from '../files/bytes.js';
 import { ApiError, badRequest, tooMany } from './envelope.js';
 import { appendOnRequest } from './hooks.js';
 
@@ -47,16 +48,28 @@ export function installUploadBudgets(app: FastifyInstance) {
   });
 }
 
-/** A file part's bytes, counted against its address's budget when its request declared no length. */
-async function fileBytes(req: FastifyRequest, part: MultipartFile): Promise<Buffer> {
+/**
+ * A file part's bytes (or, unless `keep`, only read through), counted against its address's
+ * budget when its request declared no length.
+ */
+async function fileBytes(
+  req: FastifyRequest,
+  part: MultipartFile,
+  keep: boolean,
+): Promise<Buffer | undefined> {
   const charge = charges.get(req);
-  const chunks: Buffer[] = [];
+  const declared = Number(req.headers['content-length'] ?? NaN);
+  const sink = keep
+    ? new ByteSink(
+        Number.isSafeInteger(declared) ? Math.min(declared, MAX_UPLOAD_BYTES) : undefined,
+      )
+    : undefined;
   for await (const chunk of part.file as AsyncIterable<Buffer>) {
     charge?.(chunk.length);
-    chunks.push(chunk);
+    sink?.push(chunk);
   }
   if (part.file.truncated) throw new ApiError(413, '文件太大,最大10MB');
-  return Buffer.concat(chunks);
+  return sink?.finish();
 }
 
 export interface UploadForm {
@@ -74,8 +87,8 @@ export async function readUpload(req: FastifyRequest): Promise<UploadForm> {
       limits: { fileSize: MAX_UPLOAD_BYTES, files: 2, fields: 20, fieldSize: 8192 },
     })) {
       if (part.type === 'file') {
-        const data = await fileBytes(req, part);
-        if (part.fieldname === 'file' && !file) file = data;
+        const data = await fileBytes(req, part, part.fieldname === 'file' && !file);
+        if (data) file = data;
       } else if (typeof part.value === 'string') {
         fields[part.fieldname] = part.value;
       }

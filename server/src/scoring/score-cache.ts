@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { sha256Of } from '../files/bytes.js';
 import type { Scorer, ScoreOutcome, ScoringCaller } from './scorer.js';
 
 export interface ScoreCacheLimits {
@@ -149,8 +149,7 @@ export class ScoreCache {
   }
 }
 
-const keyOf = (audio: Buffer, english: string) =>
-  `${createHash('sha256').update(audio).digest('base64')}\n${english}`;
+const keyOf = (audio: Buffer, english: string) => `${sha256Of(audio)}\n${english}`;
 
 function waitFor<T>(job: Promise<T>, signal?: AbortSignal): Promise<T> {
   if (!signal) return job;

@@ -1,5 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import { startWorker } from '../worker-thread.js';
+import { type Level, rememberLevel } from './level.js';
 import { AudioBusyError, AudioDecodeError, type Pcm } from './pcm.js';
 
 export interface ReaderJob {
@@ -10,7 +11,7 @@ export interface ReaderJob {
 }
 
 export type ReaderReply =
-  | { id: number; pcm: Pcm | undefined; error?: undefined }
+  | { id: number; pcm: Pcm | undefined; level?: Level; error?: undefined }
   | { id: number; pcm?: undefined; error: string; undecodable: boolean };
 
 interface Pending {
@@ -50,9 +51,17 @@ export class ReaderPool {
     if (this.queue.length >= this.maxQueue)
       return Promise.reject(new AudioBusyError('audio readers busy'));
     return new Promise((resolve, reject) => {
-      // A copy: the caller keeps the upload's bytes (to store or score them).
+      // Shared memory is lent as it is (the thread only reads it); other bytes are copied, as the
+      // caller keeps them (to store or score them) and they are handed over.
+      const shared = audio.buffer instanceof SharedArrayBuffer;
       this.queue.push({
-        job: { audio: new Uint8Array(audio), format, maxSeconds },
+        job: {
+          audio: shared
+            ? new Uint8Array(audio.buffer, audio.byteOffset, audio.length)
+            : new Uint8Array(audio),
+          format,
+          maxSeconds,
+        },
         timeoutMs,
         resolve,
         reject,
@@ -74,7 +83,11 @@ export class ReaderPool {
       );
       slot.busy = { id, pending, timer };
       slot.worker.ref();
-      slot.worker.postMessage({ id, ...pending.job }, [pending.job.audio.buffer as ArrayBuffer]);
+      const audio = pending.job.audio.buffer;
+      slot.worker.postMessage(
+        { id, ...pending.job },
+        audio instanceof SharedArrayBuffer ? [] : [audio as ArrayBuffer],
+      );
     }
   }
 
@@ -97,8 +110,10 @@ export class ReaderPool {
     clearTimeout(busy.timer);
     slot.busy = undefined;
     slot.worker.unref();
-    if (r.error === undefined) busy.pending.resolve(r.pcm);
-    else busy.pending.reject(r.undecodable ? new AudioDecodeError(r.error) : new Error(r.error));
+    if (r.error === undefined) {
+      if (r.pcm && r.level) rememberLevel(r.pcm.samples, r.level);
+      busy.pending.resolve(r.pcm);
+    } else busy.pending.reject(r.undecodable ? new AudioDecodeError(r.error) : new Error(r.error));
     this.dispatch();
   }
 
