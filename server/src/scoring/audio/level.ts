@@ -170,5 +170,9 @@ const NOISE_FLOOR_LSB = 3;
 
 export function applyGain(pcm: Int16Array, gain: number): Int16Array {
   if (gain === 1) return pcm;
-  return pcm.map((v) => Math.max(-32768, Math.min(32767, Math.round(v * gain))));
+  // A plain loop: a callback per sample held the event loop several times as long.
+  const out = new Int16Array(pcm.length);
+  for (let i = 0; i < pcm.length; i++)
+    out[i] = Math.max(-32768, Math.min(32767, Math.round(pcm[i] * gain)));
+  return out;
 }
