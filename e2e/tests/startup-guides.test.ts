@@ -39,7 +39,7 @@ describe('help and agreement screens', () => {
     expect(await active.getAttribute('src')).toBe('assets/imgs/help3.png');
     const box = await active.boundingBox();
     expect(box?.width).toBe(390);
-    expect(await page.locator('q-help .swiper-pagination-bullet').count()).toBe(2);
+    await expect.poll(() => page.locator('q-help .swiper-pagination-bullet').count()).toBe(2);
     await swipe(page, 'left');
     expect(await active.getAttribute('src')).toBe('assets/imgs/help4.png');
     expect(await page.locator('q-help .swiper-pagination-bullet-active').count()).toBe(1);

@@ -54,7 +54,7 @@ describe('start-up', () => {
     await slides.first().waitFor();
     await page.locator('#custom-overlay').waitFor({ state: 'detached' });
     await page.locator('html[data-status-bar="hidden"]').waitFor({ state: 'attached' });
-    expect(await page.locator('q-welcome .swiper-pagination-bullet').count()).toBe(3);
+    await expect.poll(() => page.locator('q-welcome .swiper-pagination-bullet').count()).toBe(3);
     expect(await readStorage(page, 'first1')).toBe(true);
     await screenshot(page, 'startup-welcome-1');
 
@@ -155,8 +155,9 @@ describe('start-up', () => {
     await page.waitForURL(/\/tabs\/contact\/help$/);
     await shown(page, 'q-help ion-title:has-text("帮助")').waitFor();
     await shown(page, 'q-help swiper-slide img').first().waitFor();
-    expect(await page.locator('q-help .swiper-pagination-bullet').count()).toBe(2);
-    expect(await page.locator('ion-tab-bar').isVisible()).toBe(false);
+    // The pager draws its bullets after the slides: wait for them rather than count at once.
+    await expect.poll(() => page.locator('q-help .swiper-pagination-bullet').count()).toBe(2);
+    await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(false);
     await screenshot(page, 'startup-help');
 
     await pressBack(page);
