@@ -15,49 +15,21 @@
  * Usage: npm run bench:fair-shares [-- --steady 40] [-- --idle-only] [-- --uploads-only]
  *        [-- --cpu-prof DIR] (the server's CPU profile, written into DIR when it stops)
  */
-import { execFileSync } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
-import { join } from 'node:path';
 import { md5Hex } from '../src/user/password.js';
 import { numberOption } from './args.js';
+import { LONG_TEXT, longReading, READING, READING_TEXT } from './long-reading.js';
 import { startServerProcess } from './server-process.js';
 import { encodedFrom, longMp3, removeFixtures } from '../test/scoring/audio-fixtures.js';
 
 const STEADY_SECONDS = numberOption('steady', 40);
-const READING =
-  '/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb-0880.wav';
-const READING_TEXT = 'He was not an ill disposed young man.';
-const LONG_TEXT = Array.from(
-  { length: 6 },
-  () =>
-    'The children were playing in the garden behind the old house while their parents talked about the weather and the long road home.',
-)
-  .join(' ')
-  .split(' ')
-  .slice(0, 138)
-  .join(' ');
-
-const dir = mkdtempSync(join(tmpdir(), 'quorvel-fair-'));
-execFileSync('espeak-ng', ['-v', 'en-us', '-s', '240', '-w', join(dir, 'say.wav'), LONG_TEXT]);
-// 16 kHz mono, as a phone records: taken in without a reader thread, straight to the decoders.
-execFileSync('ffmpeg', [
-  '-v',
-  'error',
-  '-i',
-  join(dir, 'say.wav'),
-  '-ar',
-  '16000',
-  join(dir, 'long.wav'),
-]);
-const long = readFileSync(join(dir, 'long.wav'));
+const long = longReading();
 const reading = readFileSync(READING);
 console.log(
   `long recording ${((long.length - 44) / 32000).toFixed(1)} s, ${LONG_TEXT.split(' ').length} words`,
 );
-rmSync(dir, { recursive: true, force: true });
 
 const ONLY_IDLE = process.argv.includes('--idle-only');
 const ONLY_UPLOADS = process.argv.includes('--uploads-only');

@@ -5,44 +5,20 @@
  * memory when idle, at its peak, right after and after `--idle` seconds.
  * Usage: npm run bench:scoring-memory [-- --long 90 --short 90 --idle 20 --decoders 15]
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { createScorer } from '../src/scoring/index.js';
 import { numberOption } from './args.js';
+import { LONG_TEXT, longReading, READING, READING_TEXT } from './long-reading.js';
 
 const LONG = numberOption('long', 90);
 const SHORT = numberOption('short', 90);
 const IDLE = numberOption('idle', 20);
 const DECODERS = numberOption('decoders', availableParallelism());
-const READING =
-  '/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb-0880.wav';
 
 const rssMb = () =>
   Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'))![1]) / 1024;
-const text = Array.from(
-  { length: 6 },
-  () =>
-    'The children were playing in the garden behind the old house while their parents talked about the weather and the long road home.',
-)
-  .join(' ')
-  .split(' ')
-  .slice(0, 138)
-  .join(' ');
-const dir = mkdtempSync(join(tmpdir(), 'quorvel-memory-'));
-execFileSync('espeak-ng', ['-v', 'en-us', '-s', '240', '-w', join(dir, 'say.wav'), text]);
-execFileSync('ffmpeg', [
-  '-v',
-  'error',
-  '-i',
-  join(dir, 'say.wav'),
-  '-ar',
-  '16000',
-  join(dir, 'long.wav'),
-]);
-const long = readFileSync(join(dir, 'long.wav'));
-rmSync(dir, { recursive: true, force: true });
+const long = longReading();
 
 const scorer = await createScorer({ engine: 'pocketsphinx', poolSize: DECODERS });
 await new Promise((r) => setTimeout(r, 2000));
@@ -64,9 +40,9 @@ async function run(audio: Buffer, sentence: string, count: number) {
   return [...kinds].map(([k, n]) => `${k} ${n}`).join(', ');
 }
 
-const longs = await run(long, text, LONG);
+const longs = await run(long, LONG_TEXT, LONG);
 const afterLong = rssMb();
-const shorts = await run(readFileSync(READING), 'He was not an ill disposed young man.', SHORT);
+const shorts = await run(readFileSync(READING), READING_TEXT, SHORT);
 const afterShort = rssMb();
 clearInterval(sampler);
 await new Promise((r) => setTimeout(r, IDLE * 1000));
