@@ -145,9 +145,9 @@ function withNoise(samples: Int16Array, snrDb: number, seed: number): Int16Array
 async function printDither(sets: { name: string; clips: Clip[] }[]): Promise<void> {
   console.log('\n## The same recording with ±1 LSB of dither');
   console.log(
-    '| set | recordings | words | largest word move | marks changed | per 500 words | grades changed |',
+    '| set | recordings | words | largest word move | red flips | per 500 words | marks changed | grades changed |',
   );
-  console.log('|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|');
   for (const { name, clips } of sets) {
     let words = 0;
     let largest = 0;
