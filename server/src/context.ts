@@ -1,3 +1,4 @@
+import type { Redis } from 'ioredis';
 import type { Config } from './config.js';
 import type { Dialect } from './db/connect.js';
 import type { Db } from './db/schema.js';
@@ -23,6 +24,8 @@ export interface Context {
   fetch: typeof fetch;
   now: () => number;
   metrics: Metrics;
+  /** Where request counts and scoring budgets are shared between instances (REDIS_URL). */
+  sharedCounts?: Redis;
 }
 
 declare module 'fastify' {

@@ -214,6 +214,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   installTransportSecurity(app, config.publicBaseUrl);
   await app.register(helmet, { global: false });
   const rateLimitStore = await installRateLimits(app, config, conn.db);
+  ctx.sharedCounts = rateLimitStore?.redis;
   installUploadBudgets(app);
   // JSON replies and pages above a kilobyte; the web build's files are precompressed (below).
   await app.register(compress, {

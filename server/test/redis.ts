@@ -15,15 +15,15 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** A throwaway Redis on loopback that keeps nothing on disk. */
-export async function startRedis(): Promise<{
+/** A throwaway Redis on loopback that keeps nothing on disk (on `port` to stand in for one that stopped). */
+export async function startRedis(port?: number): Promise<{
   url: string;
   /** Stops the process without closing its connections: it accepts and never answers. */
   pause(): void;
   resume(): void;
   stop(): Promise<void>;
 }> {
-  const port = await freePort();
+  port ??= await freePort();
   const child: ChildProcess = spawn(
     'redis-server',
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],

@@ -53,6 +53,8 @@ export interface RateLimitStore {
   /** Where it is (no password). */
   address: string;
   up(): boolean;
+  /** The connection, shared with the scoring budgets. */
+  redis: Redis;
 }
 
 /** Longest a request waits for the store; Redis on the same network answers in a millisecond. */
@@ -116,7 +118,7 @@ export async function rateLimitStore(
   );
   return {
     options: { redis, nameSpace: 'quorvel-rl:', skipOnError: true },
-    store: { address, up: () => redis.status === 'ready' },
+    store: { address, up: () => redis.status === 'ready', redis },
   };
 }
 

@@ -37,7 +37,11 @@ export const recordingRoutes: Routes = async (app) => {
   const lessons = lessonRepository(db, ctx.dialect);
   // Uploads are scored in the background; compare answers from the job or its kept grade.
   const scores = new ScoreCache(ctx.scorer);
-  const callerOf = scoringCallers(ctx.config, ctx.now);
+  const callerOf = scoringCallers(ctx.config, {
+    now: ctx.now,
+    redis: ctx.sharedCounts,
+    log: app.log,
+  });
   const quota = storageQuota(db, ctx.config.recordingQuota);
   ctx.metrics.scoreCache(() => scores.stats);
 

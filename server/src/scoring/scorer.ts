@@ -24,7 +24,7 @@ export interface ScoringCaller {
   /** One per signed-in user, else one per subscriber. */
   key: string;
   /** Spends `seconds` of audio from the caller's budgets; false (nothing spent) once they are used up. */
-  take(seconds: number): boolean;
+  take(seconds: number): boolean | Promise<boolean>;
   /** Gives back seconds spent on a job that was not decoded after all. */
   give(seconds: number): void;
 }

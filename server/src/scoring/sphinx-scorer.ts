@@ -63,7 +63,7 @@ export class SphinxScorer implements Scorer {
     caller?: ScoringCaller,
   ): Promise<ScoreOutcome> {
     // A caller whose budget is spent costs no decoding.
-    if (caller && !caller.take(0)) return { kind: 'refused', code: 429, message: OVER_BUDGET };
+    if (caller && !(await caller.take(0))) return { kind: 'refused', code: 429, message: OVER_BUDGET };
     try {
       return await this.grade(audio, english, signal, caller);
     } catch (err) {
@@ -89,7 +89,7 @@ export class SphinxScorer implements Scorer {
     if ('gated' in ready) return { kind: 'graded', result: ready.gated };
 
     const { job, seconds } = ready.prepared;
-    if (caller && !caller.take(seconds))
+    if (caller && !(await caller.take(seconds)))
       return { kind: 'refused', code: 429, message: OVER_BUDGET };
     const decoded = await this.pool.run(job, signal, caller?.key).catch((err) => {
       if (err instanceof PoolBusyError || signal?.aborted) caller?.give(seconds);
