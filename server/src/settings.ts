@@ -236,7 +236,7 @@ export const SETTINGS = {
     Type.String({ format: 'uri', pattern: '^rediss?://[^/?#]+' }),
     'a redis:// or rediss:// address',
     'unset: in memory',
-    '`redis://…` keeps the request rate limits in Redis, shared by every instance. A Redis that does not answer (at start or later) lets requests through: the log says so once per outage (and again when it is back), `/health/ready` says `degraded` with `redis` in `failed`; sign-in tries and SMS codes stay limited by their counters in the database',
+    '`redis://…` keeps the request rate limits and the scoring budgets (`SCORING_SECONDS_*`) in Redis, shared by every instance. A Redis that does not answer (at start or later) lets requests through and leaves each instance its own scoring budget: the log says so once per outage (and again when it is back), `/health/ready` says `degraded` with `redis` in `failed`; sign-in tries and SMS codes stay limited by their counters in the database',
   ),
   METRICS: flag(
     'off',

@@ -70,8 +70,9 @@ const within = <T>(p: Promise<T>, ms: number, fallback: T) =>
  * through (logged) rather than refusing or holding every learner: each command is bounded by a
  * short timeout, and a connection that stops answering is dropped and made again, so later
  * requests are let through at once while it is not ready instead of each waiting in turn.
- * Sign-in tries and SMS sends keep their own counters in the database meanwhile. The log says
- * so once per outage, and readiness while it lasts.
+ * Sign-in tries and SMS sends keep their own counters in the database meanwhile, and each
+ * instance its own scoring budget (recording/scoring-budget.ts, on the same connection). The log
+ * says so once per outage, and readiness while it lasts.
  */
 export async function rateLimitStore(
   config: Pick<Config, 'redisUrl'>,

@@ -63,7 +63,8 @@ export class SphinxScorer implements Scorer {
     caller?: ScoringCaller,
   ): Promise<ScoreOutcome> {
     // A caller whose budget is spent costs no decoding.
-    if (caller && !(await caller.take(0))) return { kind: 'refused', code: 429, message: OVER_BUDGET };
+    if (caller && !(await caller.take(0)))
+      return { kind: 'refused', code: 429, message: OVER_BUDGET };
     try {
       return await this.grade(audio, english, signal, caller);
     } catch (err) {
