@@ -7,7 +7,9 @@ import { MODEL_DIR } from '../src/scoring/config.js';
 import { createScorer, type Scorer } from '../src/scoring/index.js';
 import { OVER_BUDGET } from '../src/scoring/messages.js';
 import { buildServer } from '../src/server.js';
-import { form, registerUser, startServer, type TestServer } from './helpers.js';
+import { SENDS_PER_PHONE_AND_SUBSCRIBER } from '../src/user/sms-codes.js';
+import { LOGIN_PER_PHONE, LOGIN_PER_PHONE_AND_ADDRESS } from '../src/user/throttle.js';
+import { FakeScorer, form, md5, registerUser, startServer, type TestServer } from './helpers.js';
 import { haveRedis, startRedis } from './redis.js';
 import { fliteSpoken, removeFixtures } from './scoring/audio-fixtures.js';
 
@@ -80,6 +82,85 @@ describe('unfinished uploads of one /64 through a trusted proxy', () => {
     for (const h of [...held, over]) h.socket.destroy();
     await new Promise((r) => setTimeout(r, 200));
     expect(await answered(await whole('2001:db8:1:2::1'))).not.toBe(429);
+  });
+});
+
+describe("the phone's owner through a trusted proxy, on two instances", () => {
+  let t: TestServer;
+  let second: FastifyInstance;
+  let bases: string[];
+  beforeAll(async () => {
+    t = await startServer({ TRUST_PROXY: 'loopback', RATE_LIMITS: 'on' });
+    second = await buildServer(t.config, {
+      scorer: new FakeScorer(),
+      logger: false,
+      now: () => t.clock.now,
+    });
+    bases = [await listen(t.app), await listen(second)];
+  });
+  afterAll(async () => {
+    await second.close();
+    await t.close();
+  });
+
+  const post = async (i: number, path: string, body: unknown, client: string) => {
+    const res = await fetch(`${bases[i % 2]}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...through(client) },
+      body: JSON.stringify(body),
+    });
+    return (await res.json()) as { code: number; message?: string; result?: any };
+  };
+  const login = async (i: number, phone: number, password: string, client: string) =>
+    (await post(i, '/api/user/login', { phone, password }, client)).code;
+
+  it("a reset by SMS code lifts the lock that wrong passwords from many /64s put on, and no one /64 spends the day's codes", async () => {
+    const user = await registerUser(t, 'right-pass');
+    // Spread over four subscribers, each within its own tries for the phone, and both instances.
+    const places = ['2001:db8:a:1', '2001:db8:a:2', '2001:db8:a:3', '2001:db8:a:4'];
+    const per = LOGIN_PER_PHONE_AND_ADDRESS.max;
+    expect(places.length * per).toBe(LOGIN_PER_PHONE.max);
+    const wrong: number[] = [];
+    for (const [p, place] of places.entries())
+      for (let i = 0; i < per; i++)
+        wrong.push(await login(p * per + i, user.phone, 'bad', `${place}::${i + 1}`));
+    expect(wrong.every((c) => c === 401)).toBe(true);
+    const owner = '203.0.113.9';
+    expect(await login(0, user.phone, 'right-pass', owner)).toBe(429);
+    expect(await login(1, user.phone, 'right-pass', owner)).toBe(429);
+
+    // One /64 asks for reset codes from address after address: it gets its share of the day's.
+    const asks: number[] = [];
+    for (let i = 0; i <= SENDS_PER_PHONE_AND_SUBSCRIBER.max; i++) {
+      t.clock.now += 61_000;
+      asks.push(
+        (
+          await post(
+            i,
+            '/api/user/sendCode?type=2',
+            { phone: user.phone },
+            `2001:db8:b:1::${i + 1}`,
+          )
+        ).code,
+      );
+    }
+    expect(asks).toEqual([...Array(SENDS_PER_PHONE_AND_SUBSCRIBER.max).fill(200), 429]);
+
+    t.clock.now += 61_000;
+    expect((await post(1, '/api/user/sendCode?type=2', { phone: user.phone }, owner)).code).toBe(
+      200,
+    );
+    const code = (await (await fetch(`${bases[1]}/dev/sms?phone=${user.phone}`)).json()).result
+      .code;
+    const reset = await post(
+      1,
+      '/api/user/setPassword',
+      { phone: user.phone, code, password: await md5('new-pass') },
+      owner,
+    );
+    expect(reset).toEqual({ code: 200, result: { type: 0 } });
+    // At once, on the other instance too.
+    expect(await login(0, user.phone, 'new-pass', owner)).toBe(200);
   });
 });
 
