@@ -56,7 +56,7 @@ async function upload(
   path: string,
   fields: Record<string, string>,
   file: { data: Buffer; name: string },
-  token: string,
+  token?: string,
 ) {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
@@ -64,7 +64,7 @@ async function upload(
   const res = await fetch(new URL(path, baseUrl), {
     method: 'POST',
     body: form,
-    headers: { authorization: `Bearer ${token}` },
+    headers: token ? { authorization: `Bearer ${token}` } : {},
   });
   return (await res.json()) as { code: number; message?: string; result: any };
 }
@@ -117,6 +117,8 @@ describe('two instances', () => {
       DATABASE_URL: throughRelay(db.url, pgRelay),
       ...s3.env,
       REDIS_URL: redis.url,
+      // A few readings' worth for callers not signed in, so the shared budget is met quickly.
+      SCORING_SECONDS_ANONYMOUS: '8',
       PUBLIC_BASE_URL: `http://127.0.0.1:${proxyPort}`,
       MEDIA_BASE_URL: `${s3.endpoint}/${s3.bucket}/media`,
       // Every secret the instances share is a setting; none may be generated per machine.
@@ -219,6 +221,31 @@ describe('two instances', () => {
     }
     expect(codes.slice(0, 20).every((c) => c !== 429)).toBe(true);
     expect(codes.slice(20)).toEqual([429, 429]);
+  });
+
+  it('one scoring budget for both instances', async () => {
+    // Each reading changed in its last sample, so each is graded afresh.
+    let n = 0;
+    const compare = (at: Instance) => {
+      const data = Buffer.from(speech);
+      data.writeInt16LE(++n, data.length - 2);
+      return upload(
+        at.baseUrl,
+        '/api/recording/compare',
+        { english: 'Good afternoon' },
+        {
+          data,
+          name: 'reading.wav',
+        },
+      );
+    };
+    // Spent on A alone (as one instance's budget would be), then refused on B as well.
+    const codes: number[] = [];
+    while (codes.at(-1) !== 429 && codes.length < 12) codes.push((await compare(a)).code);
+    expect(codes.slice(0, -1).length).toBeGreaterThan(0);
+    expect(codes.slice(0, -1).every((c) => c === 200)).toBe(true);
+    expect(codes.at(-1)).toBe(429);
+    expect(await compare(b)).toEqual({ code: 429, message: '评分太频繁,请稍后再试' });
   });
 
   it('B stopped mid-upload loses no acknowledged file and leaves no half one', async () => {
