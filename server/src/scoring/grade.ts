@@ -16,7 +16,7 @@ import {
   shippedCalibration,
   WORD_FEATURES,
 } from './calibration.js';
-import { isVowel } from './text/variants.js';
+import { fullWeakVowel, isVowel, WEAK_FORMS } from './text/variants.js';
 
 /** Why a recording got the grade it got, beyond its word scores ('noisy' also stops a recording at the gates). */
 export type Reason = ScoreReason;
@@ -190,12 +190,6 @@ export function wordLogit(
 const SQUEEZED_FRAMES = 3;
 /** Vowels a speaker reduces in an unstressed syllable. */
 const REDUCIBLE = new Set(['AH', 'IH', 'ER', 'UH']);
-/** Words said with a reduced vowel in running speech, though they have one syllable. */
-const WEAK_FORMS = new Set(
-  'a an the of to for from and or but as at by in on your you our are was were can do does has have had her his him them us that than then there some must would could should will shall am is be been just'.split(
-    ' ',
-  ),
-);
 
 /**
  * Phones that must not make a word wrong on their own: a reducible vowel of a word of two
@@ -240,6 +234,14 @@ export function tokenScore(m: TokenMeasure, t: Thresholds, fitted?: Calibration)
     (!next || next.z >= t.usualPhone)
   )
     own = t.wordWrongBelow;
+  // A weak form said with its vowel full is a learner's change, not a reduction: wrong, down
+  // to 0 at twice the bar.
+  const heard = variantHeard(m, t);
+  if (heard && fullWeakVowel(m.token, heard.sound))
+    own = Math.min(
+      own,
+      Math.round((t.wordWrongBelow - 1) * Math.max(0, 2 - heard.gain / variantBar(heard, t))),
+    );
   // Another word fits clearly better: wrong, down to 0 at twice the bar.
   if (anotherWord(m, t))
     own = Math.min(

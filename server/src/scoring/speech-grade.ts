@@ -49,11 +49,11 @@ export function grammarWords(
 ): GrammarWord[] {
   const short = rivals && tokens.length <= SHORT_READING;
   return tokens.map((token) => {
-    const own = acceptedProns(prons(token));
+    const own = acceptedProns(prons(token), token);
     const word: GrammarWord =
       variants === 'off'
         ? { token, prons: own }
-        : { token, prons: own, variants: learnerVariants(own[0], own) };
+        : { token, prons: own, variants: learnerVariants(own[0], own, token) };
     if (short) {
       const found = rivals(token, own, (word.variants ?? []).map((v) => v.phones));
       if (found.length) word.rivals = found;

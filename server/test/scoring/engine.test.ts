@@ -154,6 +154,7 @@ describe.skipIf(!installed)('PocketSphinx scorer', () => {
       'left',
       'T dropped',
     ],
+    ['"his" read with a full /iː/', 'He took heez book.', 'He took his book.', 'his', 'IH→IY'],
   ])('flags %s and names the sound', async (_, said, english, word, sound) => {
     const r = graded(await scorer.score(fliteSpoken(said), english));
     const wrong = r.words!.filter((w) => w.mark === 'poor');
@@ -164,6 +165,7 @@ describe.skipIf(!installed)('PocketSphinx scorer', () => {
   it.each([
     ['a British "star", its r not said', 'I saw a bright stah.', 'I saw a bright star.'],
     ['"his" with its usual vowel', 'He took his book.', 'He took his book.'],
+    ['a reduced "his"', 'He took huz book.', 'He took his book.'],
   ])('calls no word of %s wrong and names no sound', async (_, said, english) => {
     const r = graded(await scorer.score(fliteSpoken(said), english));
     expect(r.words!.filter((w) => w.mark === 'poor' || w.sound)).toEqual([]);

@@ -14,7 +14,12 @@ import {
 } from '../../src/scoring/grade.js';
 import { applyGain, measureLevel } from '../../src/scoring/audio/level.js';
 import { resample, toInt16 } from '../../src/scoring/audio/resample.js';
-import { acceptedProns, britishForm, learnerVariants } from '../../src/scoring/text/variants.js';
+import {
+  acceptedProns,
+  britishForm,
+  learnerVariants,
+  reducedPrefix,
+} from '../../src/scoring/text/variants.js';
 import { tone } from './audio-fixtures.js';
 
 const seg = (word: string, start: number, end: number, ascr: number) => ({
@@ -423,11 +428,28 @@ describe('accepted pronunciations', () => {
     expect(britishForm(pron)).toBe(british);
   });
 
+  it.each([
+    ['remove', 'R IY M UW V', 'R IH M UW V'],
+    ['before', 'B IY F AO R', 'B IH F AO R'],
+    ['prepare', 'P R IY P EH R', 'P R IH P EH R'],
+    // a stressed first syllable keeps its /iː/: the next vowel is reduced, or none follows
+    ['recently', 'R IY S AH N T L IY', undefined],
+    ['reason', 'R IY Z AH N', undefined],
+    ['being', 'B IY IH NG', undefined],
+    ['green', 'G R IY N', undefined],
+  ])('the reduced prefix of "%s" (%s) is %j', (_, pron, reduced) => {
+    expect(reducedPrefix(pron)).toBe(reduced);
+  });
+
   it('are offered beside the dictionary forms, and no learner variant repeats one', () => {
     const own = acceptedProns(['S T AA R']);
     expect(own).toEqual(['S T AA R', 'S T AA']);
     expect(learnerVariants(own[0], own).map((v) => v.phones)).not.toContain('S T AA');
     expect(acceptedProns(['K AE T'])).toEqual(['K AE T']);
+    const remove = acceptedProns(['R IY M UW V']);
+    expect(remove).toEqual(['R IY M UW V', 'R IH M UW V']);
+    expect(learnerVariants(remove[0], remove).map((v) => v.phones)).not.toContain('R IH M UW V');
+    expect(acceptedProns(['B IH N', 'B AH N'], 'been')).toEqual(['B IH N', 'B AH N', 'B IY N']);
   });
 });
 
@@ -443,6 +465,22 @@ describe('learner variants', () => {
     ['about', 'AH B AW T', ['AH B AW', 'AH B AW T AH']],
   ])('of "%s" are made by rule from its pronunciation', (_, pron, expected) => {
     expect(learnerVariants(pron).map((v) => v.phones)).toEqual(expected);
+  });
+
+  it.each([
+    ['you', 'Y UW', ['Y UH'], []],
+    ['that', 'DH AE T', ['DH AH T'], ['DH EH T']],
+    ['from', 'F R AH M', ['F R AE M'], []],
+    ['be', 'B IY', ['B IH'], []],
+    // the full vowel of a weak form is still a learner's change
+    ['his', 'HH IH Z', [], ['HH IY Z']],
+  ])('of the weak form "%s" (%s) do not reduce its vowel', (token, pron, reduced, full) => {
+    const phones = learnerVariants(pron, [pron], token).map((v) => v.phones);
+    for (const p of reduced) {
+      expect(phones).not.toContain(p);
+      expect(learnerVariants(pron, [pron]).map((v) => v.phones)).toContain(p);
+    }
+    for (const p of full) expect(phones).toContain(p);
   });
 
   it("never offer one of the word's own pronunciations, and name the sound that changed", () => {

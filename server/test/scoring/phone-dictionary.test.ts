@@ -28,7 +28,7 @@ describe("the phone's dictionary of the course", () => {
     expect(Object.keys(d.words)).toEqual(['have', 'i', 'the', 'two', 'well-known', 'zibbles']);
     expect(d.words.the).toEqual({
       prons: ['DH AH', 'DH IY'],
-      variants: learnerVariants('DH AH', ['DH AH', 'DH IY']),
+      variants: learnerVariants('DH AH', ['DH AH', 'DH IY'], 'the'),
     });
     expect(d.words.the.variants.length).toBeGreaterThan(0);
     // A word the dictionary lacks is guessed once, as the server's scorer guesses it.

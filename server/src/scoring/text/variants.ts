@@ -86,20 +86,69 @@ export function britishForm(pron: string): string | undefined {
   return out.length && joined !== pron ? joined : undefined;
 }
 
-/** A word's right pronunciations: the dictionary's, then the British form of its first. */
-export function acceptedProns(prons: string[]): string[] {
-  const british = britishForm(prons[0]);
-  return british && !prons.includes(british) ? [...prons, british] : prons;
+/** Vowels a syllable keeps when it is stressed: one of them after a prefix marks the stress there. */
+const FULL_VOWELS = new Set(['AA', 'AE', 'AO', 'AW', 'AY', 'EH', 'EY', 'IY', 'OW', 'OY', 'UW']);
+
+/**
+ * The form with a reduced prefix, when the dictionary gives a word's first, unstressed syllable
+ * a full /iː/: "remove", "receive", "before" said with /ɪ/ ("re-", "de-", "be-", "pre-" before a
+ * syllable with a full vowel; "recent" and "reason" keep their stressed /iː/).
+ */
+export function reducedPrefix(pron: string): string | undefined {
+  const p = pron.split(' ');
+  const first = p.findIndex(isVowel);
+  if (first < 1 || first > 2 || p[first] !== 'IY' || isVowel(p[first + 1] ?? 'AH')) return undefined;
+  const next = p.slice(first + 1).find(isVowel);
+  if (!next || !FULL_VOWELS.has(next)) return undefined;
+  return p.map((ph, i) => (i === first ? 'IH' : ph)).join(' ');
 }
+
+/** Strong forms the dictionary lacks: British "been" rhymes with "seen". */
+const STRONG_FORMS: Record<string, string> = { been: 'B IY N' };
+
+/**
+ * A word's right pronunciations: the dictionary's, then the British form of its first, its
+ * reduced prefix and the strong form the dictionary lacks.
+ */
+export function acceptedProns(prons: string[], token?: string): string[] {
+  const out = [...prons];
+  const strong = token === undefined ? undefined : STRONG_FORMS[token];
+  for (const form of [britishForm(prons[0]), reducedPrefix(prons[0]), strong])
+    if (form && !out.includes(form)) out.push(form);
+  return out;
+}
+
+/** Words said with a reduced vowel in running speech, though they have one syllable. */
+export const WEAK_FORMS = new Set(
+  'a an the of to for from and or but as at by in on your you our are was were can do does has have had her his him them us that than then there some must would could should will shall am is be been just'.split(
+    ' ',
+  ),
+);
+
+/** Reduced vowels: a weak form said with one is said as usual, not as a learner's change. */
+const REDUCED = new Set(['AH', 'IH', 'UH']);
+
+/** Whether a sound is a weak form's reduced vowel said full ("his" with the /iː/ of "he's"). */
+export const fullWeakVowel = (token: string | undefined, s: WordSound) =>
+  token !== undefined &&
+  WEAK_FORMS.has(token) &&
+  s.kind === 'swap' &&
+  s.expected.length === 1 &&
+  REDUCED.has(s.expected[0]) &&
+  s.heard.length === 1 &&
+  isVowel(s.heard[0]) &&
+  !REDUCED.has(s.heard[0]);
 
 const replaced = (phones: string[], i: number, q: string) =>
   phones.map((p, k) => (k === i ? q : p));
 
 /**
  * The learner variants of a pronunciation, none equal to one of the word's own pronunciations
- * (`own`, the dictionary's alternates) nor to another variant.
+ * (`own`, the dictionary's alternates) nor to another variant. A weak form (`token` among
+ * WEAK_FORMS) has none that only reduces its vowel ("you" said /jʊ/): that is how it is said.
  */
-export function learnerVariants(pron: string, own: string[] = [pron]): Variant[] {
+export function learnerVariants(pron: string, own: string[] = [pron], token?: string): Variant[] {
+  const weak = token !== undefined && WEAK_FORMS.has(token);
   const phones = pron.split(' ');
   const out: Variant[] = [];
   const seen = new Set(own);
@@ -109,9 +158,11 @@ export function learnerVariants(pron: string, own: string[] = [pron]): Variant[]
     seen.add(joined);
     out.push({ phones: joined, kind: sound.kind, sound });
   };
-  // A stressed ʌ said as æ ("cup" as "cap"); in longer words AH is mostly the unstressed schwa.
+  // A stressed ʌ said as æ ("cup" as "cap"); in longer words and weak forms AH is the schwa.
   const swaps = (p: string) =>
-    p === 'AH' && phones.filter(isVowel).length === 1 ? ['AE'] : (SWAPS[p] ?? []);
+    p === 'AH' && !weak && phones.filter(isVowel).length === 1
+      ? ['AE']
+      : (SWAPS[p] ?? []).filter((q) => !(weak && isVowel(p) && REDUCED.has(q)));
   phones.forEach((p, i) => {
     for (const q of swaps(p))
       add(replaced(phones, i, q), { kind: 'swap', at: i, expected: [p], heard: q.split(' ') });
