@@ -242,18 +242,37 @@ export function tokenScore(m: TokenMeasure, t: Thresholds, fitted?: Calibration)
       own,
       Math.round((t.wordWrongBelow - 1) * Math.max(0, 2 - heard.gain / variantBar(heard, t))),
     );
-  // Another word fits clearly better: wrong, down to 0 at twice the bar.
-  if (anotherWord(m, t))
+  // Another word fits clearly better, or the word's phones fit nothing said: wrong, down to 0
+  // at twice the bar.
+  if (rivalFits(m, t))
     own = Math.min(
       own,
       Math.round((t.wordWrongBelow - 1) * Math.max(0, 2 - m.rival! / t.rivalGain)),
+    );
+  if (unlikeWord(m, t))
+    own = Math.min(
+      own,
+      Math.round((t.wordWrongBelow - 1) * Math.max(0, 2 - m.gop! / t.otherWordGop)),
     );
   return own;
 }
 
 /** Whether another word fits the token's stretch clearly better than the token and its variants. */
-export const anotherWord = (m: TokenMeasure, t: Thresholds) =>
+const rivalFits = (m: TokenMeasure, t: Thresholds) =>
   m.rival !== undefined && m.rival >= t.rivalGain;
+
+/**
+ * Whether a word of three phones or more fits its frames as badly as another word would (not a
+ * weak form: "will" and "them" are said in a few frames).
+ */
+const unlikeWord = (m: TokenMeasure, t: Thresholds) =>
+  (m.phones?.length ?? 0) >= 3 &&
+  !(m.token !== undefined && WEAK_FORMS.has(m.token)) &&
+  m.gop !== undefined &&
+  m.gop < t.otherWordGop;
+
+/** Whether another word was said for the token: wrong, with no sound named. */
+export const anotherWord = (m: TokenMeasure, t: Thresholds) => rivalFits(m, t) || unlikeWord(m, t);
 
 /**
  * Whether a learner variant explains a word: every phone outside the changed place is placed

@@ -77,6 +77,13 @@ export interface Thresholds {
    * cost units), before the word counts as another word said: wrong, with no sound named.
    */
   rivalGain: number;
+  /**
+   * A word of three phones or more whose phones fit its frames this badly on the whole (GOP per
+   * frame) was not said: another word, wrong with no sound named (down to 0 at twice this).
+   * Shorter words ("a", "an") and weak forms fit a few frames of anything as badly, and are left
+   * to their phones.
+   */
+  otherWordGop: number;
 }
 
 export const DEFAULT_THRESHOLDS: Thresholds = {
@@ -108,4 +115,5 @@ export const DEFAULT_THRESHOLDS: Thresholds = {
   droppedGain: 225,
   addedGain: 400,
   rivalGain: 18,
+  otherWordGop: -40,
 };

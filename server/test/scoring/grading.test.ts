@@ -324,6 +324,28 @@ describe('assessment of a sentence', () => {
       expect(one({ ...sink, rival: T.rivalGain }, 'think')).toMatchObject({ mark: 'poor' });
       expect(one({ ...sink, rival: T.rivalGain }, 'think').sound).toBeUndefined();
     });
+
+    it('calls a word wrong without a sound when its phones fit its frames as badly as another word', () => {
+      const think = word(said('TH'), said('IH'), said('NG'), said('K'));
+      const sink = { ...think, variant: heard('TH', 'S', 0) };
+      const below = T.otherWordGop - 0.1;
+      // Just past the bar the word is under the red mark, at twice the bar 0.
+      expect(one({ ...think, gop: below }, 'think')).toEqual({
+        word: 'think',
+        score: T.wordWrongBelow - 1,
+        mark: 'poor',
+      });
+      expect(one({ ...think, gop: 2 * T.otherWordGop }, 'think').score).toBe(0);
+      expect(one({ ...think, gop: T.otherWordGop }, 'think').score).toBe(100);
+      // The sound a learner variant would name is not given for another word.
+      expect(one({ ...sink, gop: T.otherWordGop }, 'think').sound).toBeDefined();
+      expect(one({ ...sink, gop: below }, 'think')).toMatchObject({ mark: 'poor' });
+      expect(one({ ...sink, gop: below }, 'think').sound).toBeUndefined();
+      // A weak form and a word of two phones fit a few frames of anything as badly.
+      const bad = 1.5 * T.otherWordGop;
+      expect(one({ ...word(said('W'), said('IH'), said('L')), gop: bad }, 'will').score).toBe(100);
+      expect(one({ ...word(said('G'), said('OW')), gop: bad }, 'go').score).toBe(100);
+    });
   });
 
   it('marks each word on the result screen marks: red under 60, green from 80', () => {

@@ -97,7 +97,8 @@ const FULL_VOWELS = new Set(['AA', 'AE', 'AO', 'AW', 'AY', 'EH', 'EY', 'IY', 'OW
 export function reducedPrefix(pron: string): string | undefined {
   const p = pron.split(' ');
   const first = p.findIndex(isVowel);
-  if (first < 1 || first > 2 || p[first] !== 'IY' || isVowel(p[first + 1] ?? 'AH')) return undefined;
+  if (first < 1 || first > 2 || p[first] !== 'IY' || isVowel(p[first + 1] ?? 'AH'))
+    return undefined;
   const next = p.slice(first + 1).find(isVowel);
   if (!next || !FULL_VOWELS.has(next)) return undefined;
   return p.map((ph, i) => (i === first ? 'IH' : ph)).join(' ');
