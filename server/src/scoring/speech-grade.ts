@@ -1,6 +1,6 @@
 import type { ScoreResult } from '@quorvel/contract';
 import { energyProfile, type EnergyProfile } from './audio/energy.js';
-import { applyGain, type Level, measureLevel, withNoiseFloor } from './audio/level.js';
+import { applyGain, decoderInput, type Level, measureLevel } from './audio/level.js';
 import type { Pcm } from './audio/pcm.js';
 import type { Thresholds } from './config.js';
 import { assess, type Channels, extraSpeechShare, gatedResult, measureTokens } from './grade.js';
@@ -92,7 +92,7 @@ export function prepareSpeech(
   const gate = gateReason({ ...pcm, samples }, energy, phones, t);
   if (gate) return { gated: gatedResult(sentence.written, gate, s.engine) };
   const { from, to } = speechWindow(energy, samples.length, t);
-  const window = withNoiseFloor(samples.subarray(from, to));
+  const window = decoderInput(samples.subarray(from, to), level);
   return {
     prepared: {
       job: { pcm: window, words, compete: s.variants === 'align' },

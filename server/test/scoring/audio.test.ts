@@ -114,17 +114,38 @@ describe('audio decoding', () => {
     expect(readWav(wav(2, 4, 1, Buffer.alloc(8)))).toBeUndefined();
   });
 
-  it('resamples without changing the level of speech-band tones or letting aliases through', () => {
-    const rate = 48000;
-    const sine = (f: number) =>
-      Float32Array.from({ length: rate }, (_, i) => 0.5 * Math.sin((2 * Math.PI * f * i) / rate));
-    const rms = (x: Float32Array) =>
-      Math.sqrt(x.slice(1000, -1000).reduce((s, v) => s + v * v, 0) / (x.length - 2000));
-    expect(resample(sine(1000), rate).length).toBe(16000);
-    expect(rms(resample(sine(1000), rate))).toBeCloseTo(0.5 / Math.SQRT2, 2);
-    // 12 kHz would fold onto 4 kHz at 16 kHz; the low-pass removes it.
-    expect(rms(resample(sine(12000), rate))).toBeLessThan(0.01);
-  });
+  /** Power (dB, 0 for the tone's own) at `hz` of 16 kHz samples, away from their edges. */
+  const powerAt = (x: Float32Array, hz: number, amplitude: number) => {
+    let re = 0;
+    let im = 0;
+    const inner = x.subarray(2000, -2000);
+    inner.forEach((v, i) => {
+      re += v * Math.cos((2 * Math.PI * hz * i) / 16000);
+      im += v * Math.sin((2 * Math.PI * hz * i) / 16000);
+    });
+    return 10 * Math.log10((re * re + im * im) / ((inner.length * amplitude) / 2) ** 2 + 1e-30);
+  };
+  const sine = (hz: number, rate: number) =>
+    Float32Array.from({ length: rate }, (_, i) => 0.5 * Math.sin((2 * Math.PI * hz * i) / rate));
+
+  it.each([
+    { rate: 48000, hz: 1000, kept: 1000 },
+    { rate: 48000, hz: 9000, gone: 7000 },
+    { rate: 44100, hz: 7000, kept: 7000 },
+    { rate: 44100, hz: 12000, gone: 4000 },
+    { rate: 8000, hz: 1000, kept: 1000, gone: 7000 },
+    // The telephone band's images above 4.4 kHz would make it read as wideband speech.
+    { rate: 8000, hz: 3400, kept: 3400, gone: 4600 },
+    { rate: 8000, hz: 3600, kept: 3600, gone: 4400 },
+  ])(
+    'resamples a tone of $hz Hz from $rate Hz without its image or alias',
+    ({ rate, hz, kept, gone }) => {
+      const out = resample(sine(hz, rate), rate);
+      expect(out.length).toBe(16000);
+      if (kept) expect(Math.abs(powerAt(out, kept, 0.5))).toBeLessThan(0.1);
+      if (gone) expect(powerAt(out, gone, 0.5)).toBeLessThan(-80);
+    },
+  );
 });
 
 describe('hostile recordings', () => {

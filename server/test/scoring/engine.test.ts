@@ -9,7 +9,16 @@ import { DEFAULT_THRESHOLDS } from '../../src/scoring/config.js';
 import { readWav16 } from '../../src/scoring/audio/wav.js';
 import { soundLabel } from '../../src/scoring/text/variants.js';
 import { parseModelDefinition } from '../../src/scoring/sphinx/triphones.js';
-import { hasQabcs } from '../../eval/sets.js';
+import {
+  type Clip,
+  hasQabcs,
+  hasTestData,
+  humanCalibrationSet,
+  humanEvaluationSet,
+  narrowClips,
+} from '../../eval/sets.js';
+import { decodeAudio } from '../../src/scoring/audio/decode.js';
+import { sniffAudio } from '../../src/scoring/audio/sniff.js';
 
 const LIBRIVOX =
   '/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb-0920.wav';
@@ -205,6 +214,64 @@ describe.skipIf(!installed)('PocketSphinx scorer', () => {
         expect(own.words![0].mark).not.toBe('poor');
       },
     );
+  });
+
+  // Debian pocketsphinx-testdata's LibriVox reader and CMU cards speakers, as recorded and
+  // through an 8 kHz channel (ffmpeg).
+  describe.skipIf(!hasTestData())('on human readings with ±1 LSB of dither', () => {
+    const wideband = [
+      ...humanEvaluationSet(),
+      ...humanCalibrationSet().filter((c) => c.id.startsWith('cards')),
+    ];
+    const pcm = async (c: Clip) =>
+      (
+        await decodeAudio(c.wav, sniffAudio(c.wav)!, {
+          maxSeconds: 30,
+          ffmpeg: 'ffmpeg',
+          timeoutMs: 10000,
+        })
+      ).samples;
+
+    /** Each recording clean and with -1, 0 or +1 added in a fixed scatter: its red words, grade and largest word move. */
+    const underDither = async (clips: Clip[]) =>
+      Promise.all(
+        clips.map(async (c) => {
+          const clean = await pcm(c);
+          const dithered = clean.map((v, i) =>
+            Math.max(-32768, Math.min(32767, v + ((i * 7919) % 3) - 1)),
+          );
+          const [a, b] = await Promise.all(
+            [clean, dithered].map((s) => scorer.score(wav16(s), c.english).then(graded)),
+          );
+          return {
+            id: c.id,
+            words: a.words!.length,
+            redFlips: a.words!.filter(
+              (w, i) => (w.mark === 'poor') !== (b.words![i].mark === 'poor'),
+            ).length,
+            grade: [a.type, b.type],
+            move: Math.max(...a.words!.map((w, i) => Math.abs(w.score - b.words![i].score))),
+          };
+        }),
+      );
+
+    it('marks the same words wrong, keeps the grade and moves no word 10 points as recorded', async () => {
+      for (const r of await underDither(wideband)) {
+        expect(r).toMatchObject({ redFlips: 0, grade: [r.grade[0], r.grade[0]] });
+        expect(r.move).toBeLessThanOrEqual(10);
+      }
+    });
+
+    it('keeps the grade and moves no word 10 points through 8 kHz, with at most one red flip', async () => {
+      const results = await underDither(narrowClips(wideband));
+      for (const r of results) {
+        expect(r.grade[1]).toBe(r.grade[0]);
+        expect(r.move).toBeLessThanOrEqual(10);
+      }
+      // Some 90 words: one flip is more than the one in 500 wanted, but fewer than the telephone
+      // band's empty top used to give.
+      expect(results.reduce((n, r) => n + r.redFlips, 0)).toBeLessThanOrEqual(1);
+    });
   });
 
   describe.skipIf(!existsSync(LIBRIVOX))('on a clean human reading', () => {

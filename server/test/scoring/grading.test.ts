@@ -12,7 +12,7 @@ import {
   wordFeatures,
   wordScore,
 } from '../../src/scoring/grade.js';
-import { applyGain, measureLevel } from '../../src/scoring/audio/level.js';
+import { applyGain, decoderInput, foldBand, measureLevel } from '../../src/scoring/audio/level.js';
 import { resample, toInt16 } from '../../src/scoring/audio/resample.js';
 import {
   acceptedProns,
@@ -549,9 +549,8 @@ describe('level of the recording', () => {
         { length: n },
         () => ((seed = (seed * 48271) % 2147483647) / 2147483647 - 0.5) * 0.6,
       );
-    const at8k = noise(8001);
-    // Noise that an 8 kHz channel carries, smoothed towards its 4 kHz edge as speech is.
-    const band = Float32Array.from({ length: 8000 }, (_, i) => (at8k[i] + at8k[i + 1]) / 2);
+    // White noise at 8 kHz: as loud at the channel's 4 kHz edge as anywhere.
+    const band = noise(8000);
     expect(measureLevel(toInt16(noise(16000))).narrowband).toBe(false);
     expect(measureLevel(toInt16(resample(band, 8000))).narrowband).toBe(true);
     // Quiet speech-like bursts of the same band with pauses, then ±1 LSB of dither, which fills
@@ -565,6 +564,32 @@ describe('level of the recording', () => {
     expect(measureLevel(bursts).narrowband).toBe(true);
     const dithered = bursts.map((v) => v + Math.round(noise(1)[0] * 3.3));
     expect(measureLevel(dithered).narrowband).toBe(true);
+  });
+
+  it("mirrors a telephone-band recording's band above 4 kHz for the decoder, and only that", () => {
+    const sine = (hz: number) =>
+      Int16Array.from({ length: 16000 }, (_, i) =>
+        Math.round(8000 * Math.sin((2 * Math.PI * hz * i) / 16000)),
+      );
+    /** Power at `hz` (dB) of the samples against the tone's own. */
+    const at = (x: Int16Array, hz: number) => {
+      let re = 0;
+      let im = 0;
+      x.forEach((v, i) => {
+        re += v * Math.cos((2 * Math.PI * hz * i) / 16000);
+        im += v * Math.sin((2 * Math.PI * hz * i) / 16000);
+      });
+      return 20 * Math.log10(Math.hypot(re, im) / (x.length * 4000) + 1e-12);
+    };
+    const tone1k = sine(1000);
+    const narrow = decoderInput(tone1k, { narrowband: true });
+    expect(at(narrow, 1000)).toBeCloseTo(0, 1);
+    expect(at(narrow, 7000)).toBeCloseTo(-20, 1);
+    expect(at(foldBand(sine(3000)), 5000)).toBeCloseTo(-20, 1);
+    // Wideband speech gets the noise floor alone: no image.
+    const wide = decoderInput(tone1k, { narrowband: false });
+    expect(at(wide, 1000)).toBeCloseTo(0, 1);
+    expect(at(wide, 7000)).toBeLessThan(-60);
   });
 
   it('raises quiet speech to the working level, where it is not raised again', () => {

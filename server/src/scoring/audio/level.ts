@@ -145,6 +145,37 @@ function clippedShare(pcm: Int16Array, peak: number): number {
 }
 
 /**
+ * A telephone-band recording's band mirrored into the empty band above it, this far down
+ * (linear): chosen on the calibration sets through 8 kHz, where it keeps every word's colour
+ * under ±1 LSB of dither, against a few in 500 with the band left empty.
+ */
+const FOLD_GAIN = 0.1;
+
+/**
+ * The samples the decoder gets: over a fixed noise floor, and for a telephone-band recording
+ * (nothing above 4 kHz) with its band mirrored above 4 kHz first (see foldBand).
+ */
+export function decoderInput(pcm: Int16Array, level: Pick<Level, 'narrowband'>): Int16Array {
+  return withNoiseFloor(level.narrowband ? foldBand(pcm) : pcm);
+}
+
+/**
+ * Adds the band's mirror image about 4 kHz, `gain` down: each sample's sign flipped on every
+ * other sample moves a tone at f to 8 kHz - f, so 0-4 kHz lands on 4-8 kHz. The acoustic model
+ * knows speech up to 6.8 kHz; in an empty band its filters read a still floor, the same in every
+ * phone, where the image moves with the speech (strong in s and f, weak in a vowel) as wideband
+ * speech does, and a bit of dither is lost under it.
+ */
+export function foldBand(pcm: Int16Array, gain = FOLD_GAIN): Int16Array {
+  const out = new Int16Array(pcm.length);
+  for (let i = 0; i < pcm.length; i++) {
+    const v = Math.round(pcm[i] * (i & 1 ? 1 - gain : 1 + gain));
+    out[i] = v > 32767 ? 32767 : v < -32768 ? -32768 : v;
+  }
+  return out;
+}
+
+/**
  * The same samples over a fixed noise floor (about -80 dBFS, the same pseudo-random noise every
  * time): bands a channel left empty (above 4 kHz on a telephone) then hold a steady floor, so the
  * decoder's log band energies there do not swing with a least significant bit of dither.

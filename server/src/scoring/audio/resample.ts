@@ -13,20 +13,44 @@ const MAX_PHASES = 1024;
 
 const gcd = (a: number, b: number): number => (b ? gcd(b, a % b) : a);
 
+/** Stopband attenuation of the low-pass, dB: images and aliases end under a 16-bit floor. */
+const STOPBAND_DB = 90;
+/** The low-pass passes up to 90 % of the lower Nyquist frequency and stops from 110 %. */
+const TRANSITION = 0.1;
+const KAISER_BETA = 0.1102 * (STOPBAND_DB - 8.7);
+
+/** Zeroth-order modified Bessel function of the first kind (its power series). */
+function besselI0(x: number): number {
+  let sum = 1;
+  let term = 1;
+  for (let k = 1; term > 1e-12 * sum; k++) {
+    term *= (x / (2 * k)) ** 2;
+    sum += term;
+  }
+  return sum;
+}
+
 /**
- * Resamples to 16 kHz: a Hann-windowed sinc low-pass below the new Nyquist frequency when going
- * down. Output instants fall on a few fractions of an input step (160 from 44.1 kHz, one from
- * 48 kHz), so each fraction's normalised kernel is computed once; a rate with more fractions
- * than MAX_PHASES has its instants rounded to 1/MAX_PHASES of an input step.
+ * Resamples to 16 kHz through a Kaiser-windowed sinc low-pass at the lower of the two Nyquist
+ * frequencies, flat to 90 % of it and 90 dB down from 110 %: from 8 kHz the images of the
+ * telephone band stay out of 4.4-8 kHz, so the channel still reads as narrowband; from 44.1 or
+ * 48 kHz what folds lands above 7.2 kHz, past the decoder's filters. Output instants fall on a
+ * few fractions of an input step (160 from 44.1 kHz, one from 48 kHz), so each fraction's
+ * normalised kernel is computed once; a rate with more fractions than MAX_PHASES has its
+ * instants rounded to 1/MAX_PHASES of an input step.
  */
 export function resample(input: Float32Array, rate: number): Float32Array {
   if (rate === TARGET_RATE) return input;
   const ratio = TARGET_RATE / rate;
   const out = new Float32Array(Math.floor(input.length * ratio));
-  const cutoff = Math.min(1, ratio) * 0.95; // relative to the input Nyquist frequency
-  const half = 12 / cutoff; // taps either side, in input samples
+  const cutoff = Math.min(1, ratio); // relative to the input Nyquist frequency
+  // Kaiser's length for the attenuation over a transition of ±TRANSITION of the cutoff.
+  const width = Math.PI * cutoff * 2 * TRANSITION; // radians per input sample
+  const half = Math.ceil((STOPBAND_DB - 8) / (2.285 * width) / 2); // taps either side, in input samples
+  const norm = besselI0(KAISER_BETA);
   const weight = (x: number) => {
-    const window = 0.5 + 0.5 * Math.cos((Math.PI * x) / half); // Hann
+    const r = x / (half + 1);
+    const window = r * r >= 1 ? 0 : besselI0(KAISER_BETA * Math.sqrt(1 - r * r)) / norm;
     return window * (x === 0 ? 1 : Math.sin(Math.PI * cutoff * x) / (Math.PI * cutoff * x));
   };
 
