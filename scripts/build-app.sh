@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Builds the web app (app/tools/build.mjs) when its sources are newer than the last build or its
+# Builds the web app (app/tools/build.mjs) when its sources (the grading code it shares with the
+# server among them) are newer than the last build or its
 # settings differ. Kind: development (default: the addresses the server is started with, see
 # scripts/start.sh) or production (a release: QUORVEL_* settings, refused when incomplete).
 set -euo pipefail
@@ -9,7 +10,7 @@ kind=${1:-development}
 stamp=app/dist/build-settings.json
 wanted=$(node app/tools/build.mjs "$kind" --print)
 if [ -f "$stamp" ] && [ -f app/dist/browser/index.html ] && [ "$(cat "$stamp")" = "$wanted" ] &&
-  [ -z "$(find app/src app/tools contract/src app/angular.json app/ngsw-config.json app/package.json -newer "$stamp" -print -quit)" ]; then
+  [ -z "$(find app/src app/tools contract/src server/src/scoring app/angular.json app/ngsw-config.json app/package.json -newer "$stamp" -print -quit)" ]; then
   exit 0
 fi
 echo "Building the web app ($kind)"
