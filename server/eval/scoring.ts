@@ -49,9 +49,10 @@ import { PairFinder } from './pairs.js';
 import { loadDictionary } from '../src/scoring/text/dictionary.js';
 import { resolveConfig, scorerConfigFromEnv } from '../src/scoring/config.js';
 import { CALIBRATION_FORMAT } from '../src/scoring/calibration.js';
-import { saveCalibration } from '../src/scoring/calibration-file.js';
+import { loadCalibration, saveCalibration } from '../src/scoring/calibration-file.js';
 import { fitCalibration } from '../src/scoring/fit.js';
 import {
+  chooseBar,
   drawDistributions,
   humanMisreadings,
   labelledWords,
@@ -485,6 +486,8 @@ if (fitting) {
   await scorer.close();
   process.exit(0);
 }
+// qabcs-data's US voice: one-word readings of another speaker, for the verdict bars below.
+const qabcsUsWords = await scorePlan(scorer, humanMisreadings(qabcsWords('en'), finder));
 printWordMeasures('calibration sentences, flite voices', calWords, FLAG_BELOW);
 printWordMeasures(
   'calibration, human (cards, go-forward, stamp descriptions)',
@@ -493,6 +496,41 @@ printWordMeasures(
 );
 printWordMeasures('calibration sentences, flite voices through 8 kHz', calNarrow, FLAG_BELOW);
 printWordMeasures('calibration, human, through 8 kHz', humanCalNarrow, FLAG_BELOW);
+printWordMeasures(
+  "calibration, human: qabcs-data's US English words (verdict bars only, not fitted)",
+  qabcsUsWords,
+  FLAG_BELOW,
+);
+{
+  // The bars of the rules that call a word another word, chosen on the calibration readings only.
+  const barTrials = [...calWords, ...humanCalWords, ...qabcsUsWords];
+  const barThresholds = { ...DEFAULT_THRESHOLDS, ...thresholds };
+  const wide = loadCalibration(resolveConfig(scorerConfigFromEnv()).calibration).wideband;
+  console.log(
+    '\n## Verdict bars on the calibration readings (flite voices, human calibration, qabcs-data US words)',
+  );
+  const bars = [
+    chooseBar(
+      barTrials,
+      'rivalGain',
+      [8, 10, 12, 14, 16, 18, 20, 24, 30],
+      Infinity,
+      barThresholds,
+      wide,
+    ),
+    chooseBar(
+      barTrials,
+      'otherWordGop',
+      [-30, -32, -34, -36, -38, -40, -42, -45, -50],
+      -Infinity,
+      barThresholds,
+      wide,
+    ),
+  ];
+  console.log(
+    `chosen: rivalGain ${bars[0]}, otherWordGop ${bars[1]}; in use: ${barThresholds.rivalGain}, ${barThresholds.otherWordGop}`,
+  );
+}
 const evalWords = await runWords(scorer, flites, EVALUATION_NEIGHBOURS);
 printWordMeasures('evaluation sentences, flite voices', evalWords, FLAG_BELOW);
 const espeakWords = await runWords(
@@ -511,7 +549,6 @@ printWordMeasures(
 );
 for (const [name, clips] of [
   ["qabcs-data's British English words", qabcsWords('en_gb')],
-  ["qabcs-data's US English words", qabcsWords('en')],
   ['saytime talking-clock words, 8 kHz', saytimeWords()],
 ] as const)
   printWordMeasures(

@@ -196,7 +196,7 @@ export const SOURCES = [
   'espeak-ng m3, f2 (Debian espeak-ng: GPL-3+)',
   'CMU cards, go-forward, LibriVox reader of "Sense and Sensibility" (Debian pocketsphinx-testdata: BSD-2; the LibriVox reading is public domain)',
   'Tux Paint stamp descriptions, English (Debian tuxpaint-stamps-default: GPL-2)',
-  'qabcs-data spoken words, a US English and a British English voice (Debian qabcs-data: GPL-3+); evaluation only, never fitted on',
+  'qabcs-data spoken words, a US English and a British English voice (Debian qabcs-data: GPL-3+); the US voice sets the verdict bars (not fitted on), the British voice is evaluation only',
   'saytime talking-clock words at 8 kHz, David C Dawson (Debian saytime: GPL); evaluation only, never fitted on',
   'Asterisk core prompts, Allison Smith (Debian asterisk-core-sounds-en-wav at 8 kHz and asterisk-core-sounds-en-g722 at 16 kHz, texts in asterisk-core-sounds-en: CC-BY-SA-3.0); evaluation only, never fitted on',
 ];

@@ -9,6 +9,9 @@ import type { Scorer } from '../src/scoring/index.js';
 import type { WordSound } from '@quorvel/contract';
 import type { LabelledWord, MeasuredWord } from '../src/scoring/fit.js';
 import { soundLabel } from '../src/scoring/text/variants.js';
+import { tokenScore } from '../src/scoring/grade.js';
+import type { Thresholds } from '../src/scoring/config.js';
+import type { Calibration } from '../src/scoring/calibration.js';
 import { type Neighbour, SUBSTITUTES } from './sentences.js';
 import { normaliseSentence } from '../src/scoring/text/normalise.js';
 import type { PairFinder } from './pairs.js';
@@ -31,6 +34,9 @@ export interface WordTrial {
     sound?: WordSound;
     phones?: unknown;
     inContext?: unknown;
+    variant?: unknown;
+    gop?: number;
+    rival?: number;
   }[];
 }
 
@@ -352,4 +358,57 @@ export function labelledWords(
         labelled.push({ word, said: t.kind === 'clean', weight });
     });
   return { right, labelled };
+}
+
+/**
+ * A verdict bar chosen on calibration readings: each word scored again from its measures (a
+ * reply with `detail`) at each candidate value of `key` and with the rule off (`off`). The bar
+ * chosen is the first candidate, from the right words' side, at which the rule turns no right
+ * word of a clean reading red.
+ */
+export function chooseBar(
+  trials: WordTrial[],
+  key: 'rivalGain' | 'otherWordGop',
+  candidates: number[],
+  off: number,
+  t: Thresholds,
+  fitted: Calibration,
+): number | undefined {
+  const red = (w: WordTrial['words'][number], value: number) =>
+    w.phones
+      ? tokenScore(
+          {
+            gop: w.gop,
+            frames: 0,
+            phones: w.phones as MeasuredWord['phones'],
+            inContext: w.inContext as MeasuredWord['inContext'],
+            variant: w.variant as MeasuredWord['variant'],
+            rival: w.rival,
+            token: core(w.word),
+          },
+          { ...t, [key]: value },
+          fitted,
+        ) < t.wordWrongBelow
+      : w.score < t.wordWrongBelow;
+  console.log(`| ${key} | right words turned red | another word red | one sound apart red |`);
+  console.log('|---|---|---|---|');
+  let chosen: number | undefined;
+  for (const value of candidates) {
+    let turned = 0;
+    const caught = { other: [0, 0], neighbour: [0, 0] };
+    for (const tr of trials)
+      tr.words.forEach((w, i) => {
+        if (i === tr.at && tr.kind !== 'clean') {
+          const c = caught[tr.kind];
+          c[1]++;
+          if (red(w, value)) c[0]++;
+        } else if (tr.kind === 'clean' && red(w, value) && !red(w, off)) turned++;
+      });
+    const pct = ([n, of]: number[]) => `${((100 * n) / Math.max(1, of)).toFixed(1)} %`;
+    if (turned === 0 && chosen === undefined) chosen = value;
+    console.log(
+      `| ${value}${value === chosen ? ' (chosen)' : ''} | ${turned} | ${pct(caught.other)} | ${pct(caught.neighbour)} |`,
+    );
+  }
+  return chosen;
 }

@@ -373,6 +373,8 @@ export function assess(
       const own = a.measures.filter((_, k) => a.wordOf[k] === i);
       w.phones = own.flatMap((m) => m.phones ?? []);
       w.inContext = own.flatMap((m) => m.inContext ?? []);
+      const rival = own.find((m) => m.rival !== undefined)?.rival;
+      if (rival !== undefined) w.rival = Math.round(rival * 10) / 10;
     }
     return w;
   });

@@ -114,6 +114,6 @@ export const DEFAULT_THRESHOLDS: Thresholds = {
   variantGain: 175,
   droppedGain: 225,
   addedGain: 400,
-  rivalGain: 18,
+  rivalGain: 16,
   otherWordGop: -40,
 };
