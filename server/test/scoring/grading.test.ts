@@ -485,6 +485,9 @@ describe('learner variants', () => {
     ['bags', 'B AE G Z', ['B EH G Z', 'B AH G Z', 'B AE G', 'B AE G Z AH']],
     // In a longer word AH is the schwa, not a learner's ʌ.
     ['about', 'AH B AW T', ['AH B AW', 'AH B AW T AH']],
+    // A closing v is said weakly by everyone: w for it is no learner's sound there.
+    ['five', 'F AY V', ['F AY', 'F AY V AH']],
+    ['arrives', 'ER AY V Z', ['AH L AY V Z', 'ER AY V', 'ER AY V Z AH']],
   ])('of "%s" are made by rule from its pronunciation', (_, pron, expected) => {
     expect(learnerVariants(pron).map((v) => v.phones)).toEqual(expected);
   });

@@ -164,11 +164,17 @@ export function learnerVariants(pron: string, own: string[] = [pron], token?: st
     p === 'AH' && !weak && phones.filter(isVowel).length === 1
       ? ['AE']
       : (SWAPS[p] ?? []).filter((q) => !(weak && isVowel(p) && REDUCED.has(q)));
-  phones.forEach((p, i) => {
-    for (const q of swaps(p))
-      add(replaced(phones, i, q), { kind: 'swap', at: i, expected: [p], heard: q.split(' ') });
-  });
+  // A v that ends the word's sounds (before a final s, z or d at most: "five", "arrives") is
+  // said weakly by everyone; a learner's w for it is heard where a syllable starts.
+  const closing = (i: number) =>
+    i === last || (i === last - 1 && ['S', 'Z', 'D'].includes(phones[last]));
   const last = phones.length - 1;
+  phones.forEach((p, i) => {
+    for (const q of swaps(p)) {
+      if (p === 'V' && q === 'W' && closing(i)) continue;
+      add(replaced(phones, i, q), { kind: 'swap', at: i, expected: [p], heard: q.split(' ') });
+    }
+  });
   const final = phones[last];
   if (phones.length >= 2 && !isVowel(final)) {
     add(phones.slice(0, last), { kind: 'dropped', at: last, expected: [final] });
