@@ -11,8 +11,10 @@
  *   uploads:  40 clients each sending a 9.6 MB MP3 to be scored at once
  *   idle:     12 clients each holding 512 idle connections to the media host, then newcomers'
  *             media requests
- * The learner reads once every 3 s (a learner's pace, within its request budget).
+ * The learner reads once every 3 s (a learner's pace, within its request budget); its first
+ * reading and the time it took are printed apart, as the start of a burst is its worst moment.
  * Usage: npm run bench:fair-shares [-- --steady 40] [-- --idle-only] [-- --uploads-only]
+ *        [-- --bursts N] (only N bursts from IPv4 addresses, each from addresses of its own)
  *        [-- --cpu-prof DIR] (the server's CPU profile, written into DIR when it stops)
  */
 import { connect, type Socket } from 'node:net';
@@ -33,6 +35,7 @@ console.log(
 
 const ONLY_IDLE = process.argv.includes('--idle-only');
 const ONLY_UPLOADS = process.argv.includes('--uploads-only');
+const BURSTS = numberOption('bursts', 0);
 const profileDir = process.argv[process.argv.indexOf('--cpu-prof') + 1];
 const profile: Record<string, string> = process.argv.includes('--cpu-prof')
   ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${profileDir}` }
@@ -109,60 +112,136 @@ const learner = (
   )
 ).result.user as { token: string };
 
-/** Runs `attack` while the learner reads every 3 s and the cheap read is asked back to back. */
-async function scenario(name: string, attack: () => Promise<number[]>) {
-  let going = true;
-  // The cheap read is asked from a thread of its own: the attack's uploads are built and sent on
-  // this thread, and would otherwise stall the probe here rather than on the server.
-  const prober = new Worker(
+/**
+ * A thread that asks back to back until told to stop, then posts what it measured. `body` is
+ * the loop's work once (it may use `workerData`, and pushes to `out`); the thread posts 'ready'
+ * once started and begins at the first message, so that it starts with the attack.
+ */
+function measuringThread(body: string, workerData: unknown, pauseMs: number) {
+  const thread = new Worker(
     `const { parentPort, workerData } = require('node:worker_threads');
-    const probes = [];
+    const out = [];
     let going = true;
-    parentPort.once('message', () => (going = false));
-    (async () => {
-      while (going) {
-        const t = performance.now();
-        await fetch(workerData + '/api/lesson/getLessonType').then((r) => r.arrayBuffer(), () => undefined);
-        probes.push(performance.now() - t);
-        await new Promise((r) => setTimeout(r, 10));
-      }
-      parentPort.postMessage(probes);
-    })();`,
-    { eval: true, workerData: base },
+    parentPort.once('message', (delay) => {
+      const t0 = performance.now();
+      parentPort.once('message', () => (going = false));
+      (async () => {
+        await new Promise((r) => setTimeout(r, delay));
+        while (going) {
+          const at = performance.now();
+          ${body}
+          await new Promise((r) => setTimeout(r, Math.max(0, ${pauseMs} - (performance.now() - at))));
+        }
+        parentPort.postMessage(out);
+      })();
+    });
+    parentPort.postMessage('ready');`,
+    { eval: true, workerData },
   );
-  const probed = new Promise<number[]>((resolve) => prober.once('message', resolve));
-  const readings: { code: number; ms: number }[] = [];
-  const reader = (async () => {
-    while (going) {
-      const at = clk();
-      readings.push(await compare(reading, READING_TEXT, '203.0.113.50', learner.token));
-      await new Promise((r) => setTimeout(r, Math.max(0, 3000 - (clk() - at))));
-    }
-  })();
+  const ready = new Promise((resolve) => thread.once('message', resolve));
+  return {
+    ready,
+    start: (delayMs = 0) => thread.postMessage(delayMs),
+    async stop<T>(): Promise<T[]> {
+      const done = new Promise<T[]>((resolve) => thread.once('message', resolve));
+      thread.postMessage('stop');
+      const out = await done;
+      await thread.terminate();
+      return out;
+    },
+  };
+}
+
+let scenarios = 0;
+/**
+ * Runs `attack` while the learner reads every 3 s and the cheap read is asked back to back, each
+ * from a thread of its own: the attack's uploads are built and sent on this thread, and would
+ * otherwise hold the learner and the probe here rather than on the server. The learner's first
+ * reading goes out `learnerAfterMs` after the attack starts.
+ */
+async function scenario(name: string, attack: () => Promise<number[]>, learnerAfterMs = 0) {
+  const prober = measuringThread(
+    `await fetch(workerData + '/api/lesson/getLessonType').then((r) => r.arrayBuffer(), () => undefined);
+    out.push(performance.now() - at);`,
+    base,
+    10,
+  );
+  // Each reading with its last sample changed: new bytes each time, so no grade is kept for it.
+  const reader = measuringThread(
+    `const audio = new Uint8Array(workerData.audio);
+    new DataView(audio.buffer).setInt16(audio.length - 2, ((workerData.seed + out.length) % 30000) - 15000, true);
+    const form = new FormData();
+    form.set('english', workerData.text);
+    form.set('file', new Blob([audio]), 'a.wav');
+    const code = await fetch(workerData.base + '/api/recording/compare', {
+      method: 'POST',
+      body: form,
+      headers: { 'x-forwarded-for': '203.0.113.50', authorization: 'Bearer ' + workerData.token },
+    }).then(
+      async (r) => (r.status === 200 ? (await r.json()).code : r.status),
+      () => 0,
+    );
+    out.push({ code, ms: performance.now() - at, at: at - t0 });`,
+    {
+      base,
+      token: learner.token,
+      audio: new Uint8Array(reading),
+      text: READING_TEXT,
+      seed: scenarios++ * 100,
+    },
+    3000,
+  );
+  await Promise.all([prober.ready, reader.ready]);
   const cpu0 = cpuSeconds();
   const t0 = clk();
   const rss0 = rssMb();
   let peak = rss0;
   const sampler = setInterval(() => (peak = Math.max(peak, rssMb())), 100);
+  prober.start();
+  reader.start(learnerAfterMs);
   const codes = await attack();
   const seconds = (clk() - t0) / 1000;
   const cores = (cpuSeconds() - cpu0) / seconds;
-  going = false;
-  prober.postMessage('stop');
-  const [probes] = await Promise.all([probed, reader]);
-  await prober.terminate();
+  const [probes, readings] = await Promise.all([
+    prober.stop<number>(),
+    reader.stop<{ code: number; ms: number; at: number }>(),
+  ]);
   clearInterval(sampler);
   const ms = readings.filter((r) => r.code === 200).map((r) => r.ms);
+  const first = readings[0];
   console.log(
     `${name}: ${codes.length} requests in ${seconds.toFixed(1)} s: ${counts(codes)}; ` +
       `learner ${readings.length} readings (${counts(readings.map((r) => r.code))}) ` +
+      `first ${first ? `${first.ms.toFixed(0)} ms (${first.code})` : 'none'}, ` +
       `p50 ${pct(ms, 0.5).toFixed(0)} p95 ${pct(ms, 0.95).toFixed(0)} max ${Math.max(...ms).toFixed(0)} ms; ` +
-      `cheap read ${probes.length} p99 ${pct(probes, 0.99).toFixed(0)} ms; ` +
+      `cheap read ${probes.length} p99 ${pct(probes, 0.99).toFixed(0)} max ${Math.max(...probes).toFixed(0)} ms; ` +
       `server ${cores.toFixed(2)} cores, RSS ${rss0.toFixed(0)} → peak ${peak.toFixed(0)} MB`,
   );
 }
 
 const v6 = (net: string, i: number) => `2001:db8:${net}::${i.toString(16)}`;
+const burst = (clients: string[]) => async () =>
+  (
+    await Promise.all(
+      clients.flatMap((c) => Array.from({ length: 25 }, () => compare(long, LONG_TEXT, c))),
+    )
+  ).map((r) => r.code);
+
+// Bursts alone, each from addresses of its own (the earlier ones' scoring budgets are spent),
+// the learner's first reading 0, 250, 500, ... ms into each.
+for (let b = 0; b < BURSTS; b++) {
+  const after = (b % 8) * 250;
+  await scenario(
+    `burst ${b + 1}: 8 IPv4 clients × 25 scorings of 29 s, the learner from ${after} ms`,
+    burst(Array.from({ length: 8 }, (_, i) => `198.51.${101 + b}.${i + 1}`)),
+    after,
+  );
+  await new Promise((r) => setTimeout(r, 5000));
+}
+if (BURSTS) {
+  await server.stop();
+  process.exit(0);
+}
 
 if (!ONLY_IDLE && !ONLY_UPLOADS) {
   await scenario('budgets: sign-in tries from one /64', async () => {
@@ -193,13 +272,6 @@ if (!ONLY_IDLE && !ONLY_UPLOADS) {
       );
     return codes;
   });
-
-  const burst = (clients: string[]) => async () =>
-    (
-      await Promise.all(
-        clients.flatMap((c) => Array.from({ length: 25 }, () => compare(long, LONG_TEXT, c))),
-      )
-    ).map((r) => r.code);
   await scenario(
     'burst: 8 IPv4 clients × 25 scorings of 29 s',
     burst(Array.from({ length: 8 }, (_, i) => `198.51.100.${i + 1}`)),
