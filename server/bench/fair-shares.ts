@@ -2,8 +2,9 @@
  * What one subscriber can take from everyone else. The server runs as `npm start` runs it (real
  * scorer, rate limits on, TRUST_PROXY=loopback so each request names its client), in a process
  * of its own. Each scenario prints its request counts, the answers by code, a signed-in
- * learner's 3 s reading (p50/p95/max, answers) while it runs, the cheap read's p99 and the
- * server's CPU (cores) and resident memory.
+ * learner's 3 s reading (p50/p95/max, answers) while it runs, the cheap read's p99 and worst
+ * (on a kept connection, and on a new connection each time) and the server's CPU (cores) and
+ * resident memory.
  *   budgets:  200 sign-in tries and 200 SMS sends from the addresses of one IPv6 /64
  *   burst:    8 clients × 25 anonymous scorings of a 29 s recording (138 words) at once,
  *             from 8 IPv4 addresses, then from 8 addresses of one /64
@@ -161,9 +162,9 @@ let scenarios = 0;
  */
 async function scenario(name: string, attack: () => Promise<number[]>, learnerAfterMs = 0) {
   const prober = measuringThread(
-    `await fetch(workerData + '/api/lesson/getLessonType').then((r) => r.arrayBuffer(), () => undefined);
+    `await fetch(workerData.base + '/api/lesson/getLessonType').then((r) => r.arrayBuffer(), () => undefined);
     out.push(performance.now() - at);`,
-    base,
+    { base },
     10,
   );
   // Each reading with its last sample changed: new bytes each time, so no grade is kept for it.
@@ -191,19 +192,35 @@ async function scenario(name: string, attack: () => Promise<number[]>, learnerAf
     },
     3000,
   );
-  await Promise.all([prober.ready, reader.ready]);
+  // The same read on a connection of its own each time: a newcomer waits for the server to accept.
+  const newcomer = measuringThread(
+    `const u = new URL(workerData.base);
+    await new Promise((done) => {
+      const s = require('node:net').connect(+u.port, u.hostname, () =>
+        s.write('GET /api/lesson/getLessonType HTTP/1.1\\r\\nhost: api\\r\\nconnection: close\\r\\n\\r\\n'),
+      );
+      s.once('data', () => (out.push(performance.now() - at), s.destroy(), done()));
+      s.once('error', done);
+      s.once('close', done);
+    });`,
+    { base },
+    20,
+  );
+  await Promise.all([prober.ready, reader.ready, newcomer.ready]);
   const cpu0 = cpuSeconds();
   const t0 = clk();
   const rss0 = rssMb();
   let peak = rss0;
   const sampler = setInterval(() => (peak = Math.max(peak, rssMb())), 100);
   prober.start();
+  newcomer.start();
   reader.start(learnerAfterMs);
   const codes = await attack();
   const seconds = (clk() - t0) / 1000;
   const cores = (cpuSeconds() - cpu0) / seconds;
-  const [probes, readings] = await Promise.all([
+  const [probes, fresh, readings] = await Promise.all([
     prober.stop<number>(),
+    newcomer.stop<number>(),
     reader.stop<{ code: number; ms: number; at: number }>(),
   ]);
   clearInterval(sampler);
@@ -214,7 +231,8 @@ async function scenario(name: string, attack: () => Promise<number[]>, learnerAf
       `learner ${readings.length} readings (${counts(readings.map((r) => r.code))}) ` +
       `first ${first ? `${first.ms.toFixed(0)} ms (${first.code})` : 'none'}, ` +
       `p50 ${pct(ms, 0.5).toFixed(0)} p95 ${pct(ms, 0.95).toFixed(0)} max ${Math.max(...ms).toFixed(0)} ms; ` +
-      `cheap read ${probes.length} p99 ${pct(probes, 0.99).toFixed(0)} max ${Math.max(...probes).toFixed(0)} ms; ` +
+      `cheap read ${probes.length} p99 ${pct(probes, 0.99).toFixed(0)} max ${Math.max(...probes).toFixed(0)} ms, ` +
+      `on a new connection ${fresh.length} p99 ${pct(fresh, 0.99).toFixed(0)} max ${Math.max(...fresh).toFixed(0)} ms; ` +
       `server ${cores.toFixed(2)} cores, RSS ${rss0.toFixed(0)} → peak ${peak.toFixed(0)} MB`,
   );
 }

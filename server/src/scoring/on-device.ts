@@ -2,13 +2,7 @@ import type { ScoreResult } from '@quorvel/contract';
 import { DEFAULT_THRESHOLDS, type Thresholds } from './thresholds.js';
 import { shippedCalibration } from './calibration.js';
 import type { Decoder } from './sphinx/decoder.js';
-import {
-  ENGINE,
-  gradeDecoded,
-  grammarWords,
-  prepareSpeech,
-  type VariantUse,
-} from './speech-grade.js';
+import { ENGINE, gradeSpeech, grammarWords, type VariantUse } from './speech-grade.js';
 import { normaliseSentence } from './text/normalise.js';
 import type { PhoneDictionary } from './text/phone-dictionary.js';
 
@@ -56,8 +50,6 @@ export class OnDeviceScorer {
       engine: ENGINE,
       detail: false,
     };
-    const ready = prepareSpeech(pcm, sentence, words, settings);
-    if ('gated' in ready) return ready.gated;
-    return gradeDecoded(ready.prepared, this.decoder.run(ready.prepared.job), settings);
+    return gradeSpeech(pcm, sentence, words, settings, (job) => this.decoder.run(job)).result;
   }
 }

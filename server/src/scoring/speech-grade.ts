@@ -135,3 +135,20 @@ export function gradeDecoded(
     s.calibration,
   );
 }
+
+/**
+ * A recording graded from its PCM on, `decode` aligning it: the grade, and the seconds of audio
+ * aligned (0 when a gate stopped it).
+ */
+export function gradeSpeech(
+  pcm: Pcm,
+  sentence: NormalisedSentence,
+  words: GrammarWord[],
+  s: SpeechGradeSettings,
+  decode: (job: DecodeJob) => DecodeReply,
+): { result: ScoreResult; seconds: number } {
+  const ready = prepareSpeech(pcm, sentence, words, s);
+  if ('gated' in ready) return { result: ready.gated, seconds: 0 };
+  const { prepared } = ready;
+  return { result: gradeDecoded(prepared, decode(prepared.job), s), seconds: prepared.seconds };
+}

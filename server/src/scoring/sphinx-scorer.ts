@@ -6,21 +6,17 @@ import { BUSY, OVER_BUDGET } from './messages.js';
 import type { Scorer, ScoreOutcome, ScorerHealth, ScorerLoad, ScoringCaller } from './scorer.js';
 import { DecoderPool, PoolBusyError } from './sphinx/pool.js';
 import type { GrammarWord } from './sphinx/protocol.js';
-import {
-  ENGINE,
-  grammarWords,
-  gradeDecoded,
-  maxFramesFor,
-  prepareSpeech,
-  type SpeechGradeSettings,
-} from './speech-grade.js';
+import { ENGINE, grammarWords, maxFramesFor } from './speech-grade.js';
 import { type Pronunciations, loadDictionary } from './text/dictionary.js';
 import { G2p } from './text/g2p.js';
 import { RivalFinder } from './text/rivals.js';
 
 export { ENGINE } from './speech-grade.js';
 
-/** Goodness-of-pronunciation scoring with PocketSphinx decoders on worker threads. */
+/**
+ * Goodness-of-pronunciation scoring with PocketSphinx decoders on worker threads: the recording
+ * is taken in here, and graded on a decoder's thread from its PCM on.
+ */
 export class SphinxScorer implements Scorer {
   /** Built on the first short reading. */
   private rivalFinder?: RivalFinder;
@@ -30,7 +26,6 @@ export class SphinxScorer implements Scorer {
     private readonly pool: DecoderPool,
     private readonly dict: Pronunciations,
     private readonly g2p: G2p,
-    private readonly calibration: Channels,
   ) {}
 
   /** Rejects with the reason when the model, dictionary or libraries are missing. */
@@ -43,17 +38,15 @@ export class SphinxScorer implements Scorer {
     if (!existsSync(config.dict))
       throw new Error(`pronunciation dictionary missing: ${config.dict}`);
     const maxFrames = maxFramesFor(config.thresholds);
+    const { thresholds, variants, detail } = config;
     const pool = await DecoderPool.start(
-      { hmm: config.hmm, args: config.decoderArgs, maxFrames },
+      {
+        decoder: { hmm: config.hmm, args: config.decoderArgs, maxFrames },
+        grading: { thresholds, calibration, variants, engine: ENGINE, detail },
+      },
       poolSize,
     );
-    return new SphinxScorer(
-      config,
-      pool,
-      loadDictionary(config.dict),
-      new G2p(config.espeak),
-      calibration,
-    );
+    return new SphinxScorer(config, pool, loadDictionary(config.dict), new G2p(config.espeak));
   }
 
   async score(
@@ -85,23 +78,19 @@ export class SphinxScorer implements Scorer {
     if (intake.kind === 'refused') return intake;
     const { sentence, pcm } = intake;
     const words = await this.grammarWords(sentence.spoken.map((s) => s.token));
-    const settings = this.gradeSettings();
-    const ready = prepareSpeech(pcm, sentence, words, settings);
-    if ('gated' in ready) return { kind: 'graded', result: ready.gated };
-
-    const { job, seconds } = ready.prepared;
+    // The whole recording is spent before it is graded and what was not aligned given back
+    // after, so that a caller past its budget is refused before any of its audio is measured.
+    const seconds = pcm.samples.length / 16000;
     if (caller && !(await caller.take(seconds)))
       return { kind: 'refused', code: 429, message: OVER_BUDGET };
-    const decoded = await this.pool.run(job, signal, caller?.key).catch((err) => {
-      if (err instanceof PoolBusyError || signal?.aborted) caller?.give(seconds);
-      throw err;
-    });
-    return { kind: 'graded', result: gradeDecoded(ready.prepared, decoded, settings) };
-  }
-
-  private gradeSettings(): SpeechGradeSettings {
-    const { thresholds, variants, detail } = this.config;
-    return { thresholds, calibration: this.calibration, variants, engine: ENGINE, detail };
+    const graded = await this.pool
+      .run({ pcm, sentence, words }, signal, caller?.key)
+      .catch((err) => {
+        if (err instanceof PoolBusyError || signal?.aborted) caller?.give(seconds);
+        throw err;
+      });
+    if (graded.seconds < seconds) caller?.give(seconds - graded.seconds);
+    return { kind: 'graded', result: graded.result };
   }
 
   async health(): Promise<ScorerHealth> {

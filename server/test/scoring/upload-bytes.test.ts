@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ByteSink, sha256Of } from '../../src/files/bytes.js';
 import { decodeAudio } from '../../src/scoring/audio/decode.js';
-import { measureLevel } from '../../src/scoring/audio/level.js';
 import { encoded, removeFixtures } from './audio-fixtures.js';
 
 afterAll(removeFixtures);
@@ -34,7 +33,7 @@ describe('upload bytes taken in chunks', () => {
     expect(sha256Of(other)).toBe(sha(other));
   });
 
-  it('a recording in shared memory is read by a reader thread, level measured as on the loop', async () => {
+  it('a recording in shared memory is read by a reader thread', async () => {
     const mp3 = encoded('level.mp3', ['-c:a', 'libmp3lame', '-b:a', '64k']);
     const sink = new ByteSink();
     sink.push(mp3);
@@ -44,8 +43,6 @@ describe('upload bytes taken in chunks', () => {
     expect(pcm.decoder).toBe('mp3');
     // The upload is lent, not handed over: the caller still has every byte.
     expect(shared.equals(mp3)).toBe(true);
-    const fromThread = measureLevel(pcm.samples);
-    expect(fromThread).toEqual(measureLevel(pcm.samples.slice()));
     const copied = await decodeAudio(Buffer.from(mp3), 'mp3', opts);
     expect(copied.samples).toEqual(pcm.samples);
   });

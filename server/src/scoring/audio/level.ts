@@ -39,20 +39,7 @@ const NARROWBAND_BELOW_DB = -65;
 const NOISE_FLOOR_WITHIN_DB = 6;
 const NARROWBAND_FLOOR_BELOW_DB = -50;
 
-/** Levels measured where the samples were read (a reader thread), each taken once. */
-const measured = new WeakMap<Int16Array, Level>();
-
-/** Keeps the level of samples read off the event loop, for `measureLevel` to answer once. */
-export function rememberLevel(pcm: Int16Array, level: Level): void {
-  measured.set(pcm, level);
-}
-
 export function measureLevel(pcm: Int16Array): Level {
-  const known = measured.get(pcm);
-  if (known) {
-    measured.delete(pcm);
-    return known;
-  }
   let peak = 0;
   for (const v of pcm) peak = Math.max(peak, v < 0 ? -v : v);
   const frames = Math.floor(pcm.length / FRAME);

@@ -1,6 +1,5 @@
 import type { Worker } from 'node:worker_threads';
 import { startWorker } from '../worker-thread.js';
-import { type Level, rememberLevel } from './level.js';
 import { AudioBusyError, AudioDecodeError, type Pcm } from './pcm.js';
 
 export interface ReaderJob {
@@ -11,7 +10,7 @@ export interface ReaderJob {
 }
 
 export type ReaderReply =
-  | { id: number; pcm: Pcm | undefined; level?: Level; error?: undefined }
+  | { id: number; pcm: Pcm | undefined; error?: undefined }
   | { id: number; pcm?: undefined; error: string; undecodable: boolean };
 
 interface Pending {
@@ -110,10 +109,8 @@ export class ReaderPool {
     clearTimeout(busy.timer);
     slot.busy = undefined;
     slot.worker.unref();
-    if (r.error === undefined) {
-      if (r.pcm && r.level) rememberLevel(r.pcm.samples, r.level);
-      busy.pending.resolve(r.pcm);
-    } else busy.pending.reject(r.undecodable ? new AudioDecodeError(r.error) : new Error(r.error));
+    if (r.error === undefined) busy.pending.resolve(r.pcm);
+    else busy.pending.reject(r.undecodable ? new AudioDecodeError(r.error) : new Error(r.error));
     this.dispatch();
   }
 

@@ -1,6 +1,5 @@
 import { parentPort } from 'node:worker_threads';
 import type { ReaderJob, ReaderReply } from './reader-pool.js';
-import { measureLevel } from './level.js';
 import { readAudio } from './readers.js';
 import { WavError } from './wav.js';
 
@@ -10,9 +9,7 @@ port.on('message', async ({ id, audio, format, maxSeconds }: ReaderJob) => {
   let reply: ReaderReply;
   try {
     const bytes = Buffer.from(audio.buffer, audio.byteOffset, audio.byteLength);
-    const pcm = await readAudio(bytes, format, maxSeconds);
-    // The level is measured here too, so that the scoring need not measure it on the event loop.
-    reply = { id, pcm, level: pcm && measureLevel(pcm.samples) };
+    reply = { id, pcm: await readAudio(bytes, format, maxSeconds) };
   } catch (err) {
     reply = { id, error: (err as Error).message, undecodable: err instanceof WavError };
   }

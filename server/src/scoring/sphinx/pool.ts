@@ -1,11 +1,11 @@
 import type { Worker } from 'node:worker_threads';
 import type { ScorerLoad } from '../scorer.js';
 import { startWorker } from '../worker-thread.js';
-import type { DecodeJob, DecodeReply, DecoderSettings, WorkerReply } from './protocol.js';
+import type { GradeJob, Graded, WorkerReply, WorkerSettings } from './protocol.js';
 
 interface Pending {
-  job: DecodeJob;
-  resolve: (r: DecodeReply) => void;
+  job: GradeJob;
+  resolve: (r: Graded) => void;
   reject: (e: Error) => void;
   signal?: AbortSignal;
   /** Seconds of audio: what the job costs its caller's turn. */
@@ -38,15 +38,16 @@ const JOB_OVERHEAD = 0.02;
 export const LONG_JOB_SECONDS = 10;
 
 /** Starts a worker on the decoder module. */
-const spawn = (settings: DecoderSettings): Worker =>
+const spawn = (settings: WorkerSettings): Worker =>
   startWorker(import.meta.url, 'worker', settings);
 
 /**
- * A fixed set of worker threads, one decoder each; jobs queue until a decoder is free. The queue
- * is served fairly across callers by seconds of audio (start-time fair queuing): each caller's
- * job waits behind that caller's own earlier work, never behind another caller's backlog, so
- * one caller's flood leaves everyone else a decoder within about one job's time. A job is
- * refused when the audio queued ahead of it in that order would take the decoders longer than
+ * A fixed set of worker threads, one decoder each, that grade recordings from their PCM on (so
+ * that no recording's audio is measured on the event loop); jobs queue until a decoder is free.
+ * The queue is served fairly across callers by seconds of audio (start-time fair queuing): each
+ * caller's job waits behind that caller's own earlier work, never behind another caller's
+ * backlog, so one caller's flood leaves everyone else a decoder within about one job's time. A
+ * job is refused when the audio queued ahead of it in that order would take the decoders longer than
  * `maxWaitSeconds` at the pace they have been keeping.
  */
 export class DecoderPool {
@@ -63,7 +64,7 @@ export class DecoderPool {
   private readonly limits: PoolLimits;
 
   private constructor(
-    private readonly settings: DecoderSettings,
+    private readonly settings: WorkerSettings,
     limits: Partial<PoolLimits>,
   ) {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
@@ -71,7 +72,7 @@ export class DecoderPool {
 
   /** Starts `size` decoders; rejects with the first decoder's reason when the engine cannot load. */
   static async start(
-    settings: DecoderSettings,
+    settings: WorkerSettings,
     size: number,
     limits: Partial<PoolLimits> = {},
   ): Promise<DecoderPool> {
@@ -127,11 +128,11 @@ export class DecoderPool {
     return ahead / Math.max(1, slots);
   }
 
-  /** Decodes `job` for `caller` (a user or a subscriber), in its fair turn. */
-  run(job: DecodeJob, signal?: AbortSignal, caller = ''): Promise<DecodeReply> {
+  /** Grades `job` for `caller` (a user or a subscriber), in its fair turn. */
+  run(job: GradeJob, signal?: AbortSignal, caller = ''): Promise<Graded> {
     if (this.closed) return Promise.reject(new Error('decoder pool closed'));
     if (signal?.aborted) return Promise.reject(new Error('aborted'));
-    const seconds = job.pcm.length / 16000;
+    const seconds = job.pcm.samples.length / 16000;
     if (this.expectedWait(seconds, caller) > this.limits.maxWaitSeconds)
       return Promise.reject(new PoolBusyError('decoder queue full'));
     const start = Math.max(this.virtual, this.finishes.get(caller) ?? 0);
@@ -195,7 +196,8 @@ export class DecoderPool {
     slot.busy = undefined;
     if (busy && busy.id === r.id) {
       if (r.ok) {
-        this.timed(busy.pending.seconds, (performance.now() - busy.since) / 1000);
+        // Paced on what was aligned: a recording stopped at a gate is timed as nothing.
+        this.timed(r.reply.seconds, (performance.now() - busy.since) / 1000);
         busy.pending.resolve(r.reply);
       } else busy.pending.reject(new Error(r.error));
     }
@@ -239,7 +241,12 @@ export class DecoderPool {
       this.virtual = Math.max(this.virtual, next.start);
       const id = this.nextId++;
       slot.busy = { id, pending: next, since: performance.now() };
-      slot.worker.postMessage({ id, job: next.job });
+      // The samples are handed over, not copied: nothing here reads them again.
+      const samples = next.job.pcm.samples.buffer;
+      slot.worker.postMessage(
+        { id, job: next.job },
+        samples instanceof ArrayBuffer ? [samples] : [],
+      );
     }
     // Callers whose turn the clock has passed are back at its front: nothing to remember.
     for (const [caller, end] of this.finishes)

@@ -1,6 +1,10 @@
+import type { ScoreResult } from '@quorvel/contract';
+import type { Pcm } from '../audio/pcm.js';
+import type { SpeechGradeSettings } from '../speech-grade.js';
+import type { NormalisedSentence } from '../text/normalise.js';
+import type { Variant } from '../text/variants.js';
 import type { Segment } from './ffi.js';
 import type { PhoneMeasure, VariantWin } from './phones.js';
-import type { Variant } from '../text/variants.js';
 
 /** A word the alignment grammar uses, with its pronunciations (alternates first to last). */
 export interface GrammarWord {
@@ -45,6 +49,25 @@ export interface DecoderSettings {
   libraries?: { pocketsphinx: string; sphinxbase: string };
 }
 
-export type WorkerRequest = { id: number; job: DecodeJob };
+/** A decoder thread's decoder and how it grades. */
+export interface WorkerSettings {
+  decoder: DecoderSettings;
+  grading: SpeechGradeSettings;
+}
+
+/** A recording to grade from its 16 kHz PCM on: level, gates, alignment and verdicts. */
+export interface GradeJob {
+  pcm: Pcm;
+  sentence: NormalisedSentence;
+  words: GrammarWord[];
+}
+
+export interface Graded {
+  result: ScoreResult;
+  /** Seconds of audio the decoder aligned: 0 for a recording stopped at a gate. */
+  seconds: number;
+}
+
+export type WorkerRequest = { id: number; job: GradeJob };
 export type WorkerReply =
-  { id: number; ok: true; reply: DecodeReply } | { id: number; ok: false; error: string };
+  { id: number; ok: true; reply: Graded } | { id: number; ok: false; error: string };
