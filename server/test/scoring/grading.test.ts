@@ -567,6 +567,15 @@ describe('level of the recording', () => {
     expect(measureLevel(bursts).narrowband).toBe(true);
     const dithered = bursts.map((v) => v + Math.round(noise(1)[0] * 3.3));
     expect(measureLevel(dithered).narrowband).toBe(true);
+    // Its loudest sixth driven past full scale: the clipping spreads over the whole band in
+    // those windows only.
+    const clipped = toInt16(
+      resample(
+        band.map((v, i) => (Math.floor(i / 800) % 6 ? v * 0.5 : v * 5)),
+        8000,
+      ),
+    );
+    expect(measureLevel(clipped)).toMatchObject({ clipped: true, narrowband: true });
   });
 
   it("mirrors a telephone-band recording's band above 4 kHz for the decoder, and only that", () => {

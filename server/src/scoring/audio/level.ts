@@ -28,13 +28,16 @@ const QUIET_DB = 12;
  */
 const CLIPPED_SHARE = 0.001;
 /**
- * Narrowband: the loud windows' power at 4.4-7.6 kHz lies this far (dB) below their power at
- * 0.2-3.8 kHz. Speech recorded at 16 kHz measures -50 to 0 dB, audio from 8 kHz -74 and lower.
+ * Narrowband: in a tenth or more of the loud windows, the power at 4.4-7.6 kHz lies this far (dB)
+ * below the power at 0.2-3.8 kHz. Speech recorded at 16 kHz measures -66 dB and above there,
+ * audio from 8 kHz -75 and below, clipped or not: the windows whose crests were cut spread their
+ * distortion over the whole band, so the cleaner windows decide, not the summed power.
  */
-const NARROWBAND_BELOW_DB = -65;
+const NARROWBAND_BELOW_DB = -72;
 /**
- * ... or lies within -50 dB and no more than this (dB) above the quietest windows' power there:
- * the band holds only the noise floor (dither, a codec's hiss), which speech does not raise.
+ * ... or the loud windows' summed power there lies within -50 dB and no more than this (dB)
+ * above the quietest windows' power there: the band holds only the noise floor (dither, a
+ * codec's hiss), which speech does not raise.
  */
 const NOISE_FLOOR_WITHIN_DB = 6;
 const NARROWBAND_FLOOR_BELOW_DB = -50;
@@ -69,18 +72,23 @@ const HANN = Float64Array.from(
 );
 
 function isNarrowband(pcm: Int16Array): boolean {
-  const { highDb, overFloorDb } = highBand(pcm);
+  const { highDb, tenthDb, overFloorDb } = highBand(pcm);
   return (
-    highDb < NARROWBAND_BELOW_DB ||
+    tenthDb < NARROWBAND_BELOW_DB ||
     (highDb < NARROWBAND_FLOOR_BELOW_DB && overFloorDb < NOISE_FLOOR_WITHIN_DB)
   );
 }
 
 /**
- * Power above 4.4 kHz against power below 3.8 kHz (dB) over the loudest 30 % of 32 ms windows,
- * and how far (dB) that high band's power stands above its power in the quietest 20 %.
+ * Power above 4.4 kHz against power below 3.8 kHz (dB) over the loudest 30 % of 32 ms windows:
+ * summed (`highDb`) and the 10th percentile of the windows' own (`tenthDb`); and how far
+ * (dB) that high band's power stands above its power in the quietest 20 %.
  */
-export function highBand(pcm: Int16Array): { highDb: number; overFloorDb: number } {
+export function highBand(pcm: Int16Array): {
+  highDb: number;
+  tenthDb: number;
+  overFloorDb: number;
+} {
   const N = HANN.length;
   const starts: { at: number; energy: number }[] = [];
   for (let at = 0; at + N <= pcm.length; at += N) {
@@ -91,26 +99,38 @@ export function highBand(pcm: Int16Array): { highDb: number; overFloorDb: number
   starts.sort((a, b) => b.energy - a.energy);
   const re = new Float64Array(N);
   const im = new Float64Array(N);
+  const db = (a: number, b: number) => 10 * Math.log10((a + 1e-20) / (b + 1e-20));
   const bands = (windows: { at: number }[]) => {
     let low = 0;
     let high = 0;
+    const each: number[] = [];
     for (const { at } of windows) {
       for (let i = 0; i < N; i++) re[i] = (pcm[at + i] / 32768) * HANN[i];
       im.fill(0);
       fft(re, im);
+      let l = 0;
+      let h = 0;
       for (let k = 1; k < N / 2; k++) {
         const hz = (k * 16000) / N;
         const power = re[k] * re[k] + im[k] * im[k];
-        if (hz >= 200 && hz < 3800) low += power;
-        else if (hz >= 4400 && hz < 7600) high += power;
+        if (hz >= 200 && hz < 3800) l += power;
+        else if (hz >= 4400 && hz < 7600) h += power;
       }
+      low += l;
+      high += h;
+      each.push(db(h, l));
     }
-    return { low: low / Math.max(1, windows.length), high: high / Math.max(1, windows.length) };
+    const n = Math.max(1, windows.length);
+    each.sort((a, b) => a - b);
+    return { low: low / n, high: high / n, tenth: each[Math.floor(0.1 * (each.length - 1))] ?? 0 };
   };
   const loud = bands(starts.slice(0, Math.max(1, Math.floor(0.3 * starts.length))));
   const quiet = bands(starts.slice(starts.length - Math.max(1, Math.floor(0.2 * starts.length))));
-  const db = (a: number, b: number) => 10 * Math.log10((a + 1e-20) / (b + 1e-20));
-  return { highDb: db(loud.high, loud.low), overFloorDb: db(loud.high, quiet.high) };
+  return {
+    highDb: db(loud.high, loud.low),
+    tenthDb: loud.tenth,
+    overFloorDb: db(loud.high, quiet.high),
+  };
 }
 
 /** Share of samples in runs held at the peak (see CLIPPED_SHARE). */
