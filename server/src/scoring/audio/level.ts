@@ -153,8 +153,8 @@ function clippedShare(pcm: Int16Array, peak: number): number {
 
 /**
  * A telephone-band recording's band mirrored into the empty band above it, this far down
- * (linear): chosen on the calibration sets through 8 kHz, where it keeps every word's colour
- * under ±1 LSB of dither, against a few in 500 with the band left empty.
+ * (linear). Its level hardly matters, as the decoder's cepstral mean takes out a steady gain:
+ * 0.03, 0.1 and 0.3 measure alike on the calibration sets through 8 kHz.
  */
 const FOLD_GAIN = 0.1;
 
