@@ -4,6 +4,13 @@ import { TARGET_RATE } from './audio/resample.js';
 import type { Thresholds } from './config.js';
 import type { Reason } from './grade.js';
 
+/** Reasons known from a recording's length alone: cut at the limit, or far too short. */
+export function lengthReason(pcm: Pcm, t: Thresholds): Reason | undefined {
+  if (pcm.truncated) return 'too_long';
+  if (pcm.samples.length / TARGET_RATE < t.minSeconds) return 'too_short';
+  return undefined;
+}
+
 /** Reasons to grade a recording poor without decoding it: no speech, or far too short or long. */
 export function gateReason(
   pcm: Pcm,
@@ -11,9 +18,8 @@ export function gateReason(
   expectedPhones: number,
   t: Thresholds,
 ): Reason | undefined {
-  const seconds = pcm.samples.length / TARGET_RATE;
-  if (pcm.truncated) return 'too_long';
-  if (seconds < t.minSeconds) return 'too_short';
+  const byLength = lengthReason(pcm, t);
+  if (byLength) return byLength;
   // No speech standing out: over a quiet floor that is silence, over a loud one it is noise.
   if (energy.speechSeconds < t.minSpeechSeconds)
     return energy.floorDb > t.silenceDb + 10 ? 'noisy' : 'silence';

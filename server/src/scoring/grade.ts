@@ -4,7 +4,7 @@ import {
   type ScoreResult,
   type WordScore,
   wordMark,
-} from '@quorvel/contract';
+} from '@quorvel/contract/records';
 import type { Level } from './audio/level.js';
 import type { Thresholds } from './config.js';
 import type { Segment } from './sphinx/ffi.js';

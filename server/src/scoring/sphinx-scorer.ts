@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import type { ResolvedConfig } from './config.js';
-import type { Channels } from './grade.js';
+import { lengthReason } from './gates.js';
+import { type Channels, gatedResult } from './grade.js';
 import { takeIn } from './intake.js';
 import { BUSY, OVER_BUDGET } from './messages.js';
 import type { Scorer, ScoreOutcome, ScorerHealth, ScorerLoad, ScoringCaller } from './scorer.js';
@@ -77,6 +78,10 @@ export class SphinxScorer implements Scorer {
     const intake = await takeIn(audio, english, this.config, signal, (w) => this.dict.has(w));
     if (intake.kind === 'refused') return intake;
     const { sentence, pcm } = intake;
+    // Too long or far too short by its length alone: graded at once, at no cost.
+    const byLength = lengthReason(pcm, this.config.thresholds);
+    if (byLength)
+      return { kind: 'graded', result: gatedResult(sentence.written, byLength, ENGINE) };
     const words = await this.grammarWords(sentence.spoken.map((s) => s.token));
     // The whole recording is spent before it is graded and what was not aligned given back
     // after, so that a caller past its budget is refused before any of its audio is measured.

@@ -1,4 +1,4 @@
-import { WORD_MARKS } from '@quorvel/contract';
+import { WORD_MARKS } from '@quorvel/contract/records';
 
 /**
  * Where grades change, in one place. Goodness of pronunciation (GOP) is the per-frame cost of

@@ -85,6 +85,11 @@ describe.skipIf(!installed)('recordings graded on the decoder threads', () => {
       (reason) => expect(reason).toBe('silence'),
     ],
     [
+      'longer than the limit, graded by its length',
+      () => wav16(new Int16Array(31 * 16000).fill(3000)),
+      (reason) => expect(reason).toBe('too_long'),
+    ],
+    [
       'an 8 kHz WAV, read on a reader thread and scored as a telephone channel',
       () => {
         const s = spokenSamples();
