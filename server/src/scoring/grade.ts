@@ -249,6 +249,16 @@ export function tokenScore(m: TokenMeasure, t: Thresholds, fitted?: Calibration)
       own,
       Math.round((t.wordWrongBelow - 1) * Math.max(0, 2 - m.rival! / t.rivalGain)),
     );
+  // Nearing the bar, another word that fits almost as well lowers the word to the red mark,
+  // so a word at the bar moves a few points, not from green to red, for a small change.
+  else if (m.rival !== undefined && m.rival > t.rivalGain * (1 - RIVAL_RAMP))
+    own = Math.min(
+      own,
+      Math.round(
+        t.wordWrongBelow +
+          ((100 - t.wordWrongBelow) * (t.rivalGain - m.rival)) / (t.rivalGain * RIVAL_RAMP),
+      ),
+    );
   if (unlikeWord(m, t))
     own = Math.min(
       own,
@@ -256,6 +266,9 @@ export function tokenScore(m: TokenMeasure, t: Thresholds, fitted?: Calibration)
     );
   return own;
 }
+
+/** The share of the rival bar below it over which a rival lowers a word from 100 to the red mark. */
+const RIVAL_RAMP = 0.5;
 
 /** Whether another word fits the token's stretch clearly better than the token and its variants. */
 const rivalFits = (m: TokenMeasure, t: Thresholds) =>

@@ -317,7 +317,15 @@ describe('assessment of a sentence', () => {
         mark: 'poor',
       });
       expect(one({ ...think, rival: 2 * T.rivalGain }, 'think').score).toBe(0);
-      expect(one({ ...think, rival: T.rivalGain - 1 }, 'think').score).toBe(100);
+      // Nearing the bar it lowers the word towards the red mark, a few points per unit.
+      expect(one({ ...think, rival: T.rivalGain / 2 }, 'think').score).toBe(100);
+      expect(one({ ...think, rival: T.rivalGain * 0.75 }, 'think').score).toBe(
+        (100 + T.wordWrongBelow) / 2,
+      );
+      const near = [T.rivalGain - 0.2, T.rivalGain - 0.01].map(
+        (rival) => one({ ...think, rival }, 'think').score,
+      );
+      expect(near.every((s) => s >= T.wordWrongBelow && s <= T.wordWrongBelow + 1)).toBe(true);
       // The sound a learner variant would name is not given for another word.
       const sink = { ...think, variant: heard('TH', 'S', 0) };
       expect(one(sink, 'think').sound).toBeDefined();
