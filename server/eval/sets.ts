@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { CALIBRATION_SENTENCES, EVALUATION_SENTENCES } from './sentences.js';
 import { writeWav } from '../src/scoring/audio/wav.js';
 
@@ -279,7 +279,19 @@ export const CALIBRATION_SOURCES: { name: string; present: () => boolean; instal
 export const hasPrompts = () => existsSync(PROMPTS) && existsSync(PROMPT_TEXTS);
 export const hasWidebandPrompts = () => hasPrompts() && existsSync(`${PROMPTS}/vm-intro.g722`);
 
-/** Tux Paint's spoken stamp descriptions ("A frog."): the English one of each stamp that has one. */
+/**
+ * Stamps whose recording says less than their text: only the noun ("brown hen" is said "hen",
+ * begun with no voiced stretch before its /h/; "red kangaroo" begins on the /k/ burst). The wild
+ * boar's recording fits no reading of its text ("two wild boars", with or without "two", one
+ * boar or more), so it is left out.
+ */
+const SAID_NOT_WRITTEN: Record<string, string | null> = {
+  hen: 'Hen.',
+  kangaroo: 'Kangaroo.',
+  wildboar: null,
+};
+
+/** Tux Paint's spoken stamp descriptions ("Frog."): the English one of each stamp that has one. */
 export function stampDescriptions(): Clip[] {
   if (!hasStampVoices()) return [];
   const out = execFileSync('find', [TUXPAINT, '-name', '*_desc.ogg'], { encoding: 'utf8' });
@@ -289,16 +301,21 @@ export function stampDescriptions(): Clip[] {
     .sort()
     .flatMap((path) => {
       const txt = path.replace(/_desc\.ogg$/, '.txt');
-      if (!existsSync(txt)) return [];
-      const english = readFileSync(txt, 'utf8').split('\n')[0].trim();
+      const name = basename(path, '_desc.ogg');
+      if (!existsSync(txt) || SAID_NOT_WRITTEN[name] === null) return [];
+      // The text file writes an article the recording does not say: the voice names the thing
+      // alone ("Frog."), with no voiced stretch before a voiceless first sound (frog, crow,
+      // turkey, hornet, camel, fox, pigeon) and the aligner squeezing "A" to its three-frame
+      // least. Labelled right, that unsaid word taught the fit that a low score means right.
+      const english =
+        SAID_NOT_WRITTEN[name] ??
+        readFileSync(txt, 'utf8')
+          .split('\n')[0]
+          .trim()
+          .replace(/^an? (\w)/i, (_, first: string) => first.toUpperCase());
       if (!english || /=/.test(english)) return [];
       return [
-        {
-          id: `stamp-${path.split('/').pop()}`,
-          speaker: 'tuxpaint',
-          english,
-          wav: readFileSync(path),
-        },
+        { id: `stamp-${name}_desc.ogg`, speaker: 'tuxpaint', english, wav: readFileSync(path) },
       ];
     });
 }
