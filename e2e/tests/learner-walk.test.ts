@@ -121,6 +121,14 @@ describe("a learner's walk", () => {
 
   it('my recordings keep every row the server has after a deletion on the first page', async () => {
     const { page } = await phoneOf(keeper);
+    // Later pages wait until the deletion is done: ten short rows may not fill the screen, and
+    // the list would fetch page 2 at once.
+    let release = () => {};
+    const deleted = new Promise<void>((done) => (release = done));
+    await page.route('**/api/recording/getRecordingList?*', async (route) => {
+      if (new URL(route.request().url()).searchParams.get('page') !== '1') await deleted;
+      await route.fallback();
+    });
     await openMeEntry(page, '我的录音');
     const list = rows(page, 'q-recording', 'ion-item-sliding');
     await expect.poll(() => list.count()).toBe(10);
@@ -129,6 +137,7 @@ describe("a learner's walk", () => {
     await shown(page, 'ion-alert button').filter({ hasText: '确定' }).click();
     // The deletion is done on the server before the list may ask again.
     await expect.poll(async () => (await recordingsOf(keeper)).length).toBe(12);
+    release();
     await scrollToEnd(page, 'q-recording');
     const held = (await recordingsOf(keeper)).map((r) => r.english);
     expect(held).toHaveLength(12);

@@ -225,24 +225,52 @@ describe('PagedList', () => {
       expect([p.showScroll(), p.page]).toEqual([true, 3]);
     });
 
-    it('after deletions the next page is asked from where the listed rows end: no row is skipped', async () => {
-      const held = items(23); // the server's rows, in its order
-      const pageOf = (n: number): Envelope => ({
+    /** The server's rows, in its order, and its answer for one page of them. */
+    const serverRows = (n: number) => {
+      const held = items(n);
+      const pageOf = (page: number): Envelope => ({
         code: 200,
-        result: held.slice((n - 1) * 10, n * 10),
+        result: held.slice((page - 1) * 10, page * 10),
       });
+      return { held, pageOf };
+    };
+    const scrollToEnd = async (pageOf: (page: number) => Envelope) => {
+      while (p.showScroll()) {
+        const done = p.doInfinite(event);
+        last().resolve(pageOf(last().page));
+        await done;
+      }
+    };
+
+    it('after deletions the next page is asked from where the listed rows end: no row is skipped', async () => {
+      const { held, pageOf } = serverRows(23);
       p = make('exactly', undefined, (n) => n);
       await firstWith(p, pageOf(1));
       for (const gone of [0, 5]) {
         held.splice(held.indexOf(gone), 1);
         p.remove((n) => n === gone);
       }
-      while (p.showScroll()) {
-        const done = p.doInfinite(event);
-        last().resolve(pageOf(last().page));
-        await done;
-      }
+      await scrollToEnd(pageOf);
       expect(asked.slice(1).map((a) => a.page)).toEqual([1, 1, 2, 3]);
+      expect(p.list()).toEqual(held);
+    });
+
+    it('a deletion while a further page is out asks again from where the listed rows end', async () => {
+      const { held, pageOf } = serverRows(13);
+      p = make('exactly', undefined, (n) => n);
+      await firstWith(p, pageOf(1));
+      const more = p.doInfinite(event);
+      const out = last();
+      held.splice(0, 1);
+      p.remove((n) => n === 0);
+      // Answered after the deletion: page 2 now starts at the row after the one moved up.
+      out.resolve(pageOf(out.page));
+      await flush();
+      expect(last()).not.toBe(out);
+      expect(last().page).toBe(1);
+      last().resolve(pageOf(1));
+      await more;
+      await scrollToEnd(pageOf);
       expect(p.list()).toEqual(held);
     });
 

@@ -56,6 +56,8 @@ export class PagedList<T, R = T[]> {
   private firstOut = false;
   /** A further page is out. */
   private moreOut = false;
+  /** Bumped by each deletion: a further page asked for before it counted rows that moved up. */
+  private removals = 0;
   private readonly screen: ScreenLoad<R>;
   readonly flag;
   readonly failure;
@@ -113,6 +115,7 @@ export class PagedList<T, R = T[]> {
     const at = list.findIndex(matches);
     if (at < 0) return;
     this.list.set([...list.slice(0, at), ...list.slice(at + 1)]);
+    this.removals++;
     if (this.showScroll()) this.page = Math.floor((list.length - 1) / this.pageSize) + 1;
   }
 
@@ -134,7 +137,13 @@ export class PagedList<T, R = T[]> {
     this.moreFailed.set(false);
     let result: R;
     try {
-      result = await this.options.load(this.page, this.pageSize);
+      // A deletion while the page was out moved its rows up a place: ask again from where the
+      // listed rows now end, or the row that moved onto the last page seen is never listed.
+      let removals: number;
+      do {
+        removals = this.removals;
+        result = await this.options.load(this.page, this.pageSize);
+      } while (removals !== this.removals && generation === this.generation);
     } catch (e) {
       debugLog('further page failed', e);
       if (generation === this.generation) {
