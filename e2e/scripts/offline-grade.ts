@@ -21,6 +21,7 @@ import {
   startOffline,
   startServer,
 } from '../src/index.js';
+import { tapToGrade } from '../src/study.js';
 
 const rounds = Number(process.argv[2] ?? 5);
 const SLOWDOWN = Number(process.env.SLOWDOWN ?? 4);
@@ -86,7 +87,8 @@ async function slowDown(cdp: CDPSession) {
   };
 }
 
-async function tapToGrade(page: Page): Promise<number> {
+/** One reading recorded offline and graded on the phone: the milliseconds from the tap on 评分. */
+async function offlineRound(page: Page): Promise<number> {
   const box = (await shown(page, '.foot-btn.record').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
@@ -94,31 +96,7 @@ async function tapToGrade(page: Page): Promise<number> {
   await page.waitForTimeout(3500);
   await page.mouse.up();
   await page.getByText('联网后自动上传').waitFor({ timeout: 15_000 });
-  await page.evaluate(() => {
-    const w = window as unknown as { tapToGrade?: Promise<number> };
-    const button = [...document.querySelectorAll<HTMLElement>('.foot-btn.examine')].find(
-      (b) => b.offsetParent !== null,
-    )!;
-    w.tapToGrade = new Promise((resolve) => {
-      button.addEventListener(
-        'click',
-        () => {
-          const tap = performance.now();
-          const seen = new MutationObserver(() => {
-            if (!document.querySelector('.resultPop')) return;
-            seen.disconnect();
-            requestAnimationFrame(() => resolve(performance.now() - tap));
-          });
-          seen.observe(document.body, { childList: true, subtree: true });
-        },
-        { capture: true, once: true },
-      );
-    });
-  });
-  await shown(page, '.foot-btn.examine').click();
-  const ms = await page.evaluate(
-    () => (window as unknown as { tapToGrade: Promise<number> }).tapToGrade,
-  );
+  const ms = await tapToGrade(page);
   await page.locator('.resultPop').click();
   await page.locator('.resultPop').waitFor({ state: 'detached' });
   await page.getByText('联网后自动上传').waitFor({ state: 'detached', timeout: 10_000 });
@@ -155,9 +133,9 @@ try {
   const bytes = [...download.values()].reduce((a, b) => a + b, 0);
   console.log(`lesson ${lesson.id}: "${lesson.english}"`);
   console.log(`download once, as sent: ${mb(bytes)} in ${download.size} files`);
-  const first = await tapToGrade(page);
+  const first = await offlineRound(page);
   const warm: number[] = [];
-  for (let i = 0; i < rounds; i++) warm.push(await tapToGrade(page));
+  for (let i = 0; i < rounds; i++) warm.push(await offlineRound(page));
   warm.sort((a, b) => a - b);
   console.log(
     `tap on "评分" to the grade, the page at ${SLOWDOWN}× CPU slow-down, no network (ms):`,

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, newPhone, seedStorage, shown, signUp, startServer } from '../src/index.js';
+import { tapToGrade } from '../src/study.js';
 
 const rounds = Number(process.argv[2] ?? 8);
 const DELAYS = [0, 500];
@@ -39,31 +40,7 @@ async function round(page: Page, delay: number): Promise<number> {
   await page.mouse.up();
   await page.getByText('上传成功').waitFor({ timeout: 15_000 });
   await page.waitForTimeout(delay);
-  await page.evaluate(() => {
-    const w = window as unknown as { tapToGrade?: Promise<number> };
-    const button = [...document.querySelectorAll<HTMLElement>('.foot-btn.examine')].find(
-      (b) => b.offsetParent !== null,
-    )!;
-    w.tapToGrade = new Promise((resolve) => {
-      button.addEventListener(
-        'click',
-        () => {
-          const tap = performance.now();
-          const seen = new MutationObserver(() => {
-            if (!document.querySelector('.resultPop')) return;
-            seen.disconnect();
-            requestAnimationFrame(() => resolve(performance.now() - tap));
-          });
-          seen.observe(document.body, { childList: true, subtree: true });
-        },
-        { capture: true, once: true },
-      );
-    });
-  });
-  await shown(page, '.foot-btn.examine').click();
-  const ms = await page.evaluate(
-    () => (window as unknown as { tapToGrade: Promise<number> }).tapToGrade,
-  );
+  const ms = await tapToGrade(page);
   await page.locator('.resultPop').click();
   await page.locator('.resultPop').waitFor({ state: 'detached' });
   await page.getByText('上传成功').waitFor({ state: 'detached', timeout: 10_000 });

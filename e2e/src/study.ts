@@ -58,3 +58,33 @@ export async function record(page: Page, ms: number, capture?: string): Promise<
   await page.mouse.up();
   await page.locator('.soundRecording').waitFor({ state: 'detached' });
 }
+
+/**
+ * Taps 评分 and resolves the milliseconds from the tap to the first frame that shows the grade
+ * (measured in the page, so the automation's round trips are not counted).
+ */
+export async function tapToGrade(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { tapToGrade?: Promise<number> };
+    const button = [...document.querySelectorAll<HTMLElement>('.foot-btn.examine')].find(
+      (b) => b.offsetParent !== null,
+    )!;
+    w.tapToGrade = new Promise((resolve) => {
+      button.addEventListener(
+        'click',
+        () => {
+          const tap = performance.now();
+          const seen = new MutationObserver(() => {
+            if (!document.querySelector('.resultPop')) return;
+            seen.disconnect();
+            requestAnimationFrame(() => resolve(performance.now() - tap));
+          });
+          seen.observe(document.body, { childList: true, subtree: true });
+        },
+        { capture: true, once: true },
+      );
+    });
+  });
+  await shown(page, '.foot-btn.examine').click();
+  return page.evaluate(() => (window as unknown as { tapToGrade: Promise<number> }).tapToGrade);
+}

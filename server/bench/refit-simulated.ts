@@ -10,43 +10,14 @@ import { loadDictionary } from '../src/scoring/text/dictionary.js';
 import { heldOut, judge, refit, refitTable, type SpeakerWord } from '../src/labels/refit.js';
 import type { MeasuredWord } from '../src/scoring/fit.js';
 import { PairFinder } from '../eval/pairs.js';
-import { CALIBRATION_NEIGHBOURS, EVALUATION_NEIGHBOURS } from '../eval/sentences.js';
-import {
-  type Clip,
-  fliteSpeakers,
-  humanCalibrationSet,
-  humanEvaluationSet,
-  qabcsWords,
-  widebandPrompts,
-} from '../eval/sets.js';
-import {
-  humanMisreadings,
-  labelledWords,
-  runWords,
-  scorePlan,
-  type WordTrial,
-} from '../eval/words.js';
+import { refitSets } from '../eval/refit-sets.js';
+import { type Clip, qabcsWords, widebandPrompts } from '../eval/sets.js';
+import { humanMisreadings, scorePlan, type WordTrial } from '../eval/words.js';
 
 const started = performance.now();
 const scorer = await createScorer({ detail: true });
 const finder = new PairFinder(loadDictionary(resolveConfig({}).dict));
-const flites = fliteSpeakers();
-const synthetic = labelledWords(await runWords(scorer, flites, CALIBRATION_NEIGHBOURS), 1);
-const human = labelledWords(
-  await scorePlan(scorer, humanMisreadings(humanCalibrationSet(), finder)),
-  1.5,
-);
-const evaluation = [
-  {
-    name: 'evaluation sentences, flite voices',
-    words: labelledWords(await runWords(scorer, flites, EVALUATION_NEIGHBOURS)).labelled,
-  },
-  {
-    name: 'evaluation, human: LibriVox reader',
-    words: labelledWords(await scorePlan(scorer, humanMisreadings(humanEvaluationSet(), finder)))
-      .labelled,
-  },
-];
+const { shipped, evaluation } = await refitSets(scorer, finder, false);
 
 /** A teacher's marks of each trial's words: the changed word wrong, every word of a clean reading right. */
 type Mark = SpeakerWord & { reading: number; oneSound: boolean };
@@ -107,10 +78,7 @@ for (const n of [25, 50, 100, 200, readings].filter(
 )) {
   const outcome = refit({
     current,
-    shipped: {
-      labelled: [...synthetic.labelled, ...human.labelled],
-      right: [...synthetic.right, ...human.right],
-    },
+    shipped,
     labels: [...fitted.filter((l) => l.reading < n), ...heldLabels],
     evaluation,
     thresholds: t,

@@ -24,15 +24,7 @@ import type { MeasuredWord } from '../src/scoring/fit.js';
 import { createScorer } from '../src/scoring/index.js';
 import { loadDictionary } from '../src/scoring/text/dictionary.js';
 import { PairFinder } from '../eval/pairs.js';
-import { CALIBRATION_NEIGHBOURS, EVALUATION_NEIGHBOURS } from '../eval/sentences.js';
-import {
-  fliteSpeakers,
-  hasWidebandPrompts,
-  humanCalibrationSet,
-  humanEvaluationSet,
-  widebandPrompts,
-} from '../eval/sets.js';
-import { humanMisreadings, labelledWords, runWords, scorePlan } from '../eval/words.js';
+import { refitSets } from '../eval/refit-sets.js';
 
 const dryRun = process.argv.includes('--dry-run');
 const config = loadConfig();
@@ -98,42 +90,12 @@ try {
     `labels: ${speakerWords.length} words of ${byRecording.size - unreadable} recordings, ${new Set(speakerWords.map((w) => w.speaker)).size} speakers${unreadable ? ` (${unreadable} recordings not read)` : ''}`,
   );
 
-  const flites = fliteSpeakers();
   const finder = new PairFinder(loadDictionary(resolveConfig({}).dict));
-  // The shipped calibration sets, weighed as the shipped fit weighs them.
-  const synthetic = labelledWords(await runWords(scorer, flites, CALIBRATION_NEIGHBOURS), 1);
-  const human = labelledWords(
-    await scorePlan(scorer, humanMisreadings(humanCalibrationSet(), finder)),
-    1.5,
-  );
-  const evaluation = [
-    {
-      name: 'evaluation sentences, flite voices',
-      words: labelledWords(await runWords(scorer, flites, EVALUATION_NEIGHBOURS)).labelled,
-    },
-    {
-      name: 'evaluation, human: LibriVox reader',
-      words: labelledWords(await scorePlan(scorer, humanMisreadings(humanEvaluationSet(), finder)))
-        .labelled,
-    },
-    ...(hasWidebandPrompts()
-      ? [
-          {
-            name: 'evaluation, human: wideband telephone prompts',
-            words: labelledWords(
-              await scorePlan(scorer, humanMisreadings(widebandPrompts(), finder)),
-            ).labelled,
-          },
-        ]
-      : []),
-  ].filter((e) => e.words.length);
+  const { shipped, evaluation } = await refitSets(scorer, finder, true);
 
   const outcome = refit({
     current: inUse.file.wideband,
-    shipped: {
-      labelled: [...synthetic.labelled, ...human.labelled],
-      right: [...synthetic.right, ...human.right],
-    },
+    shipped,
     labels: speakerWords,
     evaluation,
     thresholds: DEFAULT_THRESHOLDS,
