@@ -213,14 +213,16 @@ describe('accounts', () => {
     await keyboard(false);
     await other.waitFor();
     await shown(page, 'q-login .links button:has-text("注册帐号")').click();
+    // A screen listens from when it starts to enter, a moment after it is attached; a real
+    // keyboard opens only once an input on it is tapped.
+    const hiddenByKeyboard = (selector: string) =>
+      expect.poll(async () => (await keyboard(true), page.locator(selector).count())).toBe(0);
     await shown(page, 'q-register').waitFor();
-    await keyboard(true);
-    await gone(page, 'q-register .greement');
+    await hiddenByKeyboard('q-register .greement');
     await keyboard(false);
     await shown(page, 'q-register ion-back-button').click();
     await other.waitFor();
-    await keyboard(true);
-    await gone(page, 'q-login .otherJoin');
+    await hiddenByKeyboard('q-login .otherJoin');
   });
 
   it('a phone number pasted with separators keeps all its digits, on login and registration', async () => {
